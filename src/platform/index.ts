@@ -1,0 +1,29 @@
+import type { Clock, Random } from './clock';
+import type { DeviceInfo, PackageInfo } from './device';
+import type { Files } from './files';
+import type { Http } from './http';
+import type { SecureStore } from './secure-store';
+
+/** Every platform piece a service may use; set once at start-up (or per unit test). */
+export interface Platform {
+  secureStore: SecureStore;
+  files: Files;
+  http: Http;
+  clock: Clock;
+  random: Random;
+  device: DeviceInfo;
+  packageInfo: PackageInfo;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}
+
+export type { Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore };

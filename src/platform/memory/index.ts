@@ -1,0 +1,35 @@
+import type { Platform } from '../index';
+import { MemoryFiles } from './memory-files';
+import { MemoryHttp } from './memory-http';
+import { MemorySecureStore } from './memory-secure-store';
+
+export interface MemoryPlatform extends Platform {
+  secureStore: MemorySecureStore;
+  files: MemoryFiles;
+  http: MemoryHttp;
+}
+
+/** A whole platform in memory for unit tests; real clock and random unless overridden. */
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  const base: MemoryPlatform = {
+    secureStore: new MemorySecureStore(),
+    files: new MemoryFiles(),
+    http: new MemoryHttp(),
+    clock: {
+      nowMs: () => Date.now(),
+      nowMicros: () => Date.now() * 1000,
+      timezoneOffsetMinutes: (ms) => new Date(ms).getTimezoneOffset(),
+    },
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    device: {
+      device: async () => 'test-device',
+      model: async () => 'Test Model',
+      osVersion: async () => '14',
+    },
+    packageInfo: { versionName: async () => '1.0.0' },
+  };
+  return Object.assign(base, overrides) as MemoryPlatform;
+}
+
+export { MemoryFiles, MemoryHttp, MemorySecureStore };
+export { jsonResponse } from './memory-http';
