@@ -25,7 +25,7 @@ function plainNumber(n: number): string {
   return (negative ? '-' : '') + out;
 }
 
-function encode(value: unknown, out: string[]): void {
+function encode(value: unknown, out: string[], sortKeys: boolean): void {
   if (value === null || value === undefined) {
     out.push('null');
   } else if (typeof value === 'string') {
@@ -40,19 +40,20 @@ function encode(value: unknown, out: string[]): void {
     out.push('[');
     value.forEach((v, i) => {
       if (i > 0) out.push(',');
-      encode(v === undefined ? null : v, out);
+      encode(v, out, sortKeys);
     });
     out.push(']');
   } else if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
+    // Sorted straight from the entries: rebuilding an object would put integer-like keys first
+    // and turn a "__proto__" member into a prototype.
+    if (sortKeys) entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     out.push('{');
-    let first = true;
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      if (v === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
+    entries.forEach(([k, v], i) => {
+      if (i > 0) out.push(',');
       out.push(JSON.stringify(k), ':');
-      encode(v, out);
-    }
+      encode(v, out, sortKeys);
+    });
     out.push('}');
   } else {
     out.push('null');
@@ -61,26 +62,18 @@ function encode(value: unknown, out: string[]): void {
 
 export function compactJson(value: unknown): string {
   const out: string[] = [];
-  encode(value, out);
+  encode(value, out, false);
   return out.join('');
 }
 
-function sortDeep(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortDeep);
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>);
-    // Plain UTF-16 code-unit order, as the default sort comparison gives.
-    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    const sorted: Record<string, unknown> = {};
-    for (const [k, v] of entries) sorted[k] = sortDeep(v);
-    return sorted;
-  }
-  return value;
-}
-
-/** Compact JSON with object keys sorted at every depth; used for OAP answers. */
+/**
+ * Compact JSON with object keys sorted at every depth by plain UTF-16 code-unit comparison (so a
+ * key sorts before any longer key it is a prefix of); used for OAP answers.
+ */
 export function canonicalJson(value: Record<string, unknown>): string {
-  return compactJson(sortDeep(value));
+  const out: string[] = [];
+  encode(value, out, true);
+  return out.join('');
 }
 
 export function utf8(text: string): Uint8Array {
