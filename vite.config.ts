@@ -1,9 +1,22 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Only the test build loads the hook that hands the platform to browser tests.
+const testHook: Plugin = {
+  name: 'ostrel-test-hook',
+  transformIndexHtml: {
+    order: 'pre',
+    handler: () => [{ tag: 'script', attrs: { type: 'module', src: '/src/platform/browser/test-hook.ts' }, injectTo: 'head' }],
+  },
+};
 
 // `vite build --mode test` writes the test build beside the normal one so both can exist.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), ...(mode === 'test' ? [testHook] : [])],
+  define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

@@ -1,0 +1,21 @@
+import type { Platform } from '../index';
+import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
+import { browserClock, browserRandom } from './browser-clock';
+import { BrowserSecureStore } from './browser-secure-store';
+import { FetchHttp } from './fetch-http';
+import { OpfsFiles } from './opfs-files';
+
+/** The real platform in a browser. Nothing is opened until first use. */
+export function createBrowserPlatform(): Platform {
+  return {
+    secureStore: new BrowserSecureStore(),
+    files: new OpfsFiles(),
+    http: new FetchHttp(),
+    clock: browserClock,
+    random: browserRandom,
+    device: new BrowserDeviceInfo(),
+    packageInfo: browserPackageInfo,
+  };
+}
+
+export { BrowserDeviceInfo, BrowserSecureStore, FetchHttp, OpfsFiles };

@@ -1,0 +1,139 @@
+import type { FileWriter, Files } from '../files';
+import { FILE_ROOTS, fileNotFound, parseFilePath } from './file-path';
+
+function isMissing(err: unknown): boolean {
+  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
+}
+
+/** Files on the origin private file system; the three roots are top-level directories there. */
+export class OpfsFiles implements Files {
+  /** Mutations of one path run one after another, so concurrent appends are never lost. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  async applicationSupportDirectory(): Promise<string> {
+    return FILE_ROOTS.applicationSupport;
+  }
+  async documentsDirectory(): Promise<string> {
+    return FILE_ROOTS.documents;
+  }
+  async temporaryDirectory(): Promise<string> {
+    return FILE_ROOTS.temporary;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.handle(path, false);
+      return true;
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await this.file(path)).text();
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.serial(path, async () => {
+      const out = await (await this.handle(path, true)).createWritable();
+      await out.write(data.slice());
+      await out.close();
+    });
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await this.serial(path, async () => {
+      const handle = await this.handle(path, true);
+      const size = (await handle.getFile()).size;
+      const out = await handle.createWritable({ keepExistingData: true });
+      await out.seek(size);
+      await out.write(text);
+      await out.close();
+    });
+  }
+
+  async truncate(path: string): Promise<void> {
+    await this.serial(path, async () => {
+      const out = await (await this.handle(path, true)).createWritable();
+      await out.close();
+    });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.file(from);
+    await this.serial(to, async () => {
+      const out = await (await this.handle(to, true)).createWritable();
+      await source.stream().pipeTo(out);
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.serial(path, async () => {
+      const { dir, name } = await this.parent(path, false).catch((err: unknown) => {
+        if (isMissing(err)) return { dir: null, name: '' };
+        throw err;
+      });
+      if (!dir) return;
+      await dir.removeEntry(name).catch((err: unknown) => {
+        if (!isMissing(err)) throw err;
+      });
+    });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const out = await (await this.handle(path, true)).createWritable();
+    return {
+      write: (chunk) => out.write(chunk.slice()),
+      close: () => out.close(),
+      abort: async () => {
+        await out.abort();
+        await this.delete(path);
+      },
+    };
+  }
+
+  private async file(path: string): Promise<File> {
+    try {
+      return await (await this.handle(path, false)).getFile();
+    } catch (err) {
+      if (isMissing(err)) throw fileNotFound(path);
+      throw err;
+    }
+  }
+
+  private async parent(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const { root, dirs, name } = parseFilePath(path);
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true });
+    for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
+    return { dir, name };
+  }
+
+  private async handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { dir, name } = await this.parent(path, create);
+    return dir.getFileHandle(name, { create });
+  }
+
+  private serial<T>(path: string, op: () => Promise<T>): Promise<T> {
+    const prev = this.queues.get(path) ?? Promise.resolve();
+    const next = prev.then(op);
+    const tail = next.catch(() => undefined);
+    this.queues.set(path, tail);
+    void tail.then(() => {
+      if (this.queues.get(path) === tail) this.queues.delete(path);
+    });
+    return next;
+  }
+}
