@@ -1,13 +1,44 @@
 import path from 'node:path';
+import type { NodeLimits } from './limits';
 import { startNode } from './server';
 
 const env = process.env;
+
+const LIMIT_SETTINGS: Record<keyof NodeLimits, string> = {
+  maxBodyBytes: 'OSTREL_MAX_BODY_BYTES',
+  maxLogBytes: 'OSTREL_MAX_LOG_BYTES',
+  maxInboxMessages: 'OSTREL_MAX_INBOX_MESSAGES',
+  maxMessageAgeSeconds: 'OSTREL_MAX_MESSAGE_AGE_SECONDS',
+  maxMessagesPerRead: 'OSTREL_MAX_MESSAGES_PER_READ',
+  maxWsFrameBytes: 'OSTREL_MAX_WS_FRAME_BYTES',
+};
+
+function limitsFromEnv(): Partial<NodeLimits> {
+  const limits: Partial<NodeLimits> = {};
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof NodeLimits, string][]) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^[0-9]+$/.test(text)) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+    limits[key] = Number(text);
+  }
+  return limits;
+}
+
+const dataDir = path.resolve(env.OSTREL_DATA_DIR ?? '.ostrel-data');
 const node = await startNode({
   port: Number(env.OSTREL_PORT ?? 8443),
   host: env.OSTREL_HOST ?? 'localhost',
-  dataDir: path.resolve(env.OSTREL_DATA_DIR ?? '.ostrel-data'),
+  dataDir,
   staticDir: path.resolve(env.OSTREL_STATIC_DIR ?? 'dist'),
   tlsCert: env.OSTREL_TLS_CERT,
   tlsKey: env.OSTREL_TLS_KEY,
+  dbPath: env.OSTREL_DB_PATH,
+  downloadDir: env.OSTREL_DOWNLOAD_DIR ? path.resolve(env.OSTREL_DOWNLOAD_DIR) : undefined,
+  limits: limitsFromEnv(),
+  logRefusals: env.OSTREL_LOG_REFUSED === '1',
 });
 console.log(`Ostrel node listening on ${node.url}`);
+
+const stop = () => void node.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,44 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Reply } from './http-io';
+
+export interface RequestContext {
+  method: string;
+  /** Path and query exactly as sent (what a signature covers). */
+  target: string;
+  query: URLSearchParams;
+  /** The groups the route's pattern captured. */
+  params: string[];
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Aborts when the client goes away, or the node closes, before the answer is written. */
+  gone: AbortSignal;
+}
+
+export interface Route {
+  methods: readonly string[];
+  pattern: RegExp;
+  /** Body limit of this route when it is not the general one. */
+  maxBodyBytes?: number;
+  handle(ctx: RequestContext): Reply | Promise<Reply>;
+}
+
+/** Every path under these belongs to the API; the app is served everywhere else. */
+const API_PREFIXES = ['/contact/', '/comms/', '/inbox/', '/logs/', '/download/', '/oap/'];
+const API_PATHS = ['/ws', '/download'];
+
+export function isApiPath(pathname: string): boolean {
+  return API_PATHS.includes(pathname) || API_PREFIXES.some((p) => pathname.startsWith(p));
+}
+
+export type RouteMatch = { route: Route; params: string[] } | 'wrong-method' | null;
+
+export function matchRoute(routes: readonly Route[], method: string, pathname: string): RouteMatch {
+  let pathKnown = false;
+  for (const route of routes) {
+    const m = route.pattern.exec(pathname);
+    if (!m) continue;
+    if (route.methods.includes(method)) return { route, params: m.slice(1) };
+    pathKnown = true;
+  }
+  return pathKnown ? 'wrong-method' : null;
+}

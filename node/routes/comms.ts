@@ -1,0 +1,37 @@
+import { HttpError, OK_REPLY, parseJsonObject, type Reply } from '../http-io';
+import { checkedEnvelope } from '../envelope';
+import type { Route } from '../router';
+import { verifySignedRequest } from '../signed-request';
+import type { NodeStore } from '../store';
+
+function sinceOf(query: URLSearchParams): number {
+  const since = query.get('since');
+  if (since === null || since === '') return 0;
+  if (!/^[0-9]{1,15}$/.test(since)) throw new HttpError(400, 'since must be a whole number');
+  return Number(since);
+}
+
+export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number): Route[] {
+  return [
+    {
+      methods: ['GET'],
+      pattern: /^\/comms\/inbox\/([0-9a-f]{32})$/,
+      handle(ctx): Reply {
+        const personaId = ctx.params[0];
+        const since = sinceOf(ctx.query);
+        verifySignedRequest(ctx, personaId, store, clock());
+        const page = store.readAfter('comms', personaId, since, maxPerRead);
+        return { status: 200, json: `{"messages":[${page.bodies.join(',')}],"cursor":${page.cursor}}` };
+      },
+    },
+    {
+      methods: ['POST'],
+      pattern: /^\/comms\/send$/,
+      handle(ctx) {
+        const envelope = checkedEnvelope(parseJsonObject(ctx.body).value);
+        store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`);
+        return OK_REPLY;
+      },
+    },
+  ];
+}

@@ -1,0 +1,48 @@
+import { HttpError, OK_REPLY, parseJsonObject, type Reply } from '../http-io';
+import type { AnswerWaiters } from '../answer-waiters';
+import type { Route } from '../router';
+import type { NodeStore } from '../store';
+
+/** The token is the only secret between a desktop and its answers: 22 to 64 URL-safe characters. */
+const PATH = /^\/oap\/callback\/([A-Za-z0-9_-]{22,64})$/;
+export const MAX_WAIT_SECONDS = 30;
+
+function waitOf(query: URLSearchParams): number {
+  const wait = query.get('wait');
+  if (wait === null || wait === '') return 0;
+  if (!/^[0-9]{1,6}$/.test(wait)) throw new HttpError(400, 'wait must be a whole number of seconds');
+  return Math.min(Number(wait), MAX_WAIT_SECONDS);
+}
+
+const answersReply = (bodies: string[]): Reply => ({ status: 200, json: `{"messages":[${bodies.join(',')}]}` });
+
+export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, maxPerRead: number): Route[] {
+  return [
+    {
+      methods: ['POST'],
+      pattern: PATH,
+      handle(ctx) {
+        const token = ctx.params[0];
+        store.file('oap', token, parseJsonObject(ctx.body).text);
+        waiters.wake(token);
+        return OK_REPLY;
+      },
+    },
+    {
+      methods: ['GET'],
+      pattern: PATH,
+      async handle(ctx) {
+        const token = ctx.params[0];
+        const deadline = Date.now() + waitOf(ctx.query) * 1000;
+        for (;;) {
+          // A desktop that has gone away must not take answers it can no longer receive.
+          if (ctx.gone.aborted) return answersReply([]);
+          const bodies = store.take('oap', token, maxPerRead);
+          const left = deadline - Date.now();
+          if (bodies.length > 0 || left <= 0) return answersReply(bodies);
+          await waiters.wait(token, left, ctx.gone);
+        }
+      },
+    },
+  ];
+}

@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { Envelope } from './envelope';
+import { startNode, type NodeOptions, type RunningNode } from './server';
+
+/** A small client of the node for tests and benchmarks; it signs with node:crypto on its own. */
+
+export interface KeyHolder {
+  publicKey: Buffer;
+  publicKeyB64: string;
+  /** 32 lower-case hex digits: the persona id or inbox id of the key. */
+  id: string;
+  sign(data: Buffer | string): string;
+}
+
+export function newKeyHolder(): KeyHolder {
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
+  const raw = publicKey.export({ format: 'der', type: 'spki' }).subarray(12);
+  return {
+    publicKey: raw,
+    publicKeyB64: raw.toString('base64'),
+    id: crypto.createHash('sha256').update(raw).digest().subarray(0, 16).toString('hex'),
+    sign: (data) => crypto.sign(null, Buffer.from(data), privateKey).toString('base64'),
+  };
+}
+
+/** An envelope signed as a sending phone signs it. */
+export function signedEnvelope(sender: KeyHolder, to: string, ratchetN = 0, payload?: string): Envelope {
+  const unsigned = {
+    id: crypto.randomUUID(),
+    to,
+    from: sender.id,
+    timestamp: Date.now(),
+    ratchet_n: ratchetN,
+    payload: payload ?? crypto.randomBytes(48).toString('base64'),
+  };
+  const text = ['ostrel-msg-v1', unsigned.id, unsigned.to, unsigned.from, unsigned.timestamp, unsigned.ratchet_n, unsigned.payload].join('|');
+  return { ...unsigned, sig: sender.sign(text) };
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface RequestSpec {
+  method: string;
+  path: string;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface SignOptions {
+  /** Unix seconds to sign with; default now. */
+  ts?: number;
+  nonce?: string;
+}
+
+export class NodeClient {
+  constructor(
+    readonly base: string,
+    private readonly ca: string,
+    private readonly agent: https.Agent | false = false,
+  ) {}
+
+  request(spec: RequestSpec): Promise<Answer> {
+    const body = spec.body === undefined ? undefined : Buffer.from(spec.body);
+    const url = new URL(this.base);
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: spec.path,
+          method: spec.method,
+          ca: this.ca,
+          agent: this.agent,
+          headers: { ...(body ? { 'content-length': String(body.length) } : {}), ...spec.headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown = undefined;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode ?? 0, text, headers: res.headers, json });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  get(path: string): Promise<Answer> {
+    return this.request({ method: 'GET', path });
+  }
+
+  postJson(path: string, value: unknown): Promise<Answer> {
+    const body = typeof value === 'string' ? value : JSON.stringify(value);
+    return this.request({ method: 'POST', path, body, headers: { 'content-type': 'application/json' } });
+  }
+
+  /** The request as a key holder signs it: nonce appended, the three headers set. */
+  signed(key: KeyHolder, spec: RequestSpec, opts: SignOptions = {}): RequestSpec {
+    const nonce = opts.nonce ?? crypto.randomBytes(12).toString('hex');
+    const target = `${spec.path}${spec.path.includes('?') ? '&' : '?'}n=${nonce}`;
+    const ts = String(opts.ts ?? Math.floor(Date.now() / 1000));
+    const body = spec.body === undefined ? Buffer.alloc(0) : Buffer.from(spec.body);
+    const digest = crypto.createHash('sha256').update(body).digest('hex');
+    const sig = key.sign(['ostrel-req-v1', spec.method.toUpperCase(), target, ts, digest].join('|'));
+    return {
+      ...spec,
+      path: target,
+      headers: { ...spec.headers, 'X-Ostrel-Pub': key.publicKeyB64, 'X-Ostrel-Ts': ts, 'X-Ostrel-Sig': sig },
+    };
+  }
+
+  signedGet(key: KeyHolder, path: string, opts?: SignOptions): Promise<Answer> {
+    return this.request(this.signed(key, { method: 'GET', path }, opts));
+  }
+
+  signedPostJson(key: KeyHolder, path: string, value: unknown, opts?: SignOptions): Promise<Answer> {
+    const spec = { method: 'POST', path, body: JSON.stringify(value), headers: { 'content-type': 'application/json' } };
+    return this.request(this.signed(key, spec, opts));
+  }
+
+  sendEnvelope(envelope: Envelope, sender: KeyHolder): Promise<Answer> {
+    return this.postJson('/comms/send', { envelope, sender_pubkey_ed25519: sender.publicKeyB64 });
+  }
+}
+
+export interface TestNode {
+  node: RunningNode;
+  client: NodeClient;
+  dataDir: string;
+  /** Closes this node and starts another on the same data directory. */
+  restart(): Promise<TestNode>;
+  close(): Promise<void>;
+}
+
+export type TestNodeOptions = Partial<Omit<NodeOptions, 'port' | 'host'>> & { agent?: https.Agent | false };
+
+/** A node on a free loopback port with its own temporary data directory (kept across `restart`). */
+export function startTestNode(opts: TestNodeOptions = {}): Promise<TestNode> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-node-'));
+  return startOn(dataDir, opts.dataDir === undefined, opts);
+}
+
+async function startOn(dataDir: string, ownsDir: boolean, opts: TestNodeOptions): Promise<TestNode> {
+  const { agent, ...nodeOpts } = opts;
+  const node = await startNode({ ...nodeOpts, port: 0, host: '127.0.0.1', dataDir });
+  const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
+  return {
+    node,
+    client: new NodeClient(node.url, ca, agent),
+    dataDir,
+    restart: async () => {
+      await node.close();
+      return startOn(dataDir, ownsDir, opts);
+    },
+    close: async () => {
+      await node.close();
+      if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
