@@ -3,6 +3,7 @@ import type { DeviceInfo, PackageInfo } from './device';
 import type { Files } from './files';
 import type { Http } from './http';
 import type { SecureStore } from './secure-store';
+import type { Share } from './share';
 
 /** Every platform piece a service may use; set once at start-up (or per unit test). */
 export interface Platform {
@@ -13,6 +14,7 @@ export interface Platform {
   random: Random;
   device: DeviceInfo;
   packageInfo: PackageInfo;
+  share: Share;
 }
 
 let current: Platform | null = null;
@@ -26,4 +28,4 @@ export function platform(): Platform {
   return current;
 }
 
-export type { Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore };
+export type { Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore, Share };

@@ -2,19 +2,22 @@ import type { Platform } from '../index';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
 import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
+import { BrowserShare } from './browser-share';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
 
 /** The real platform in a browser. Nothing is opened until first use. */
 export function createBrowserPlatform(): Platform {
+  const files = new OpfsFiles();
   return {
     secureStore: new BrowserSecureStore(),
-    files: new OpfsFiles(),
+    files,
     http: new FetchHttp(),
     clock: browserClock,
     random: browserRandom,
     device: new BrowserDeviceInfo(),
     packageInfo: browserPackageInfo,
+    share: new BrowserShare(files),
   };
 }
 

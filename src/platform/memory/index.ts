@@ -2,11 +2,13 @@ import type { Platform } from '../index';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
 import { MemorySecureStore } from './memory-secure-store';
+import { MemoryShare } from './memory-share';
 
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   files: MemoryFiles;
   http: MemoryHttp;
+  share: MemoryShare;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -27,9 +29,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
       osVersion: async () => '14',
     },
     packageInfo: { versionName: async () => '1.0.0' },
+    share: new MemoryShare(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
 
-export { MemoryFiles, MemoryHttp, MemorySecureStore };
+export { MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
