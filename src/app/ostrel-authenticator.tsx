@@ -1,0 +1,38 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { IncomingCallSlot } from './incoming-call-slot';
+import { NavigationProvider, NavigationStackView } from './navigation';
+import { NavigationStack } from './navigation-stack';
+import { createOstrelTheme } from './theme';
+
+export const APP_TITLE = 'Ostrel Authenticator';
+export const APP_LOCALE = 'en-US';
+
+const theme = createOstrelTheme();
+
+export interface OstrelAuthenticatorProps {
+  /** The home route, chosen by start-up; fixed for the life of the root. */
+  firstScreen: ReactNode;
+}
+
+/** The app shell: title, theme, locale, the call wrapper and the stack of screens. */
+export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
+  const [stack] = useState(() => new NavigationStack(firstScreen));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigationProvider stack={stack}>
+        <IncomingCallSlot>
+          <NavigationStackView />
+        </IncomingCallSlot>
+      </NavigationProvider>
+    </ThemeProvider>
+  );
+}

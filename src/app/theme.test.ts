@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { INK, SEED_ARGB, THEME_TRANSITION_MS, createOstrelTheme, lightScheme } from './theme';
+
+const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
+
+describe('theme', () => {
+  const theme = createOstrelTheme();
+
+  it('uses the ink as the seed colour', () => {
+    expect(INK).toBe('#111827');
+    expect(SEED_ARGB).toBe(0xff111827);
+  });
+
+  it('derives a tone-40 primary of the seed hue rather than the seed itself', () => {
+    const seed = Hct.fromInt(SEED_ARGB);
+    const primary = hct(theme.palette.primary.main);
+    expect(theme.palette.primary.main).not.toBe(INK);
+    expect(Math.abs(primary.hue - seed.hue)).toBeLessThan(2);
+    expect(primary.tone).toBeCloseTo(40, 0);
+    // The tonal-spot algorithm lifts the ink's low chroma to its fixed primary chroma.
+    expect(primary.chroma).toBeGreaterThan(seed.chroma * 2);
+  });
+
+  it('maps the light roles: white on primary, near-white background, dark text, a calmer secondary', () => {
+    expect(theme.palette.mode).toBe('light');
+    expect(theme.palette.primary.contrastText).toBe('#ffffff');
+    expect(hct(theme.palette.background.default).tone).toBeCloseTo(98, 0);
+    expect(hct(theme.palette.text.primary).tone).toBeCloseTo(10, 0);
+    expect(hct(theme.palette.error.main).tone).toBeCloseTo(40, 0);
+    expect(hct(theme.palette.secondary.main).chroma).toBeLessThan(hct(theme.palette.primary.main).chroma);
+  });
+
+  it('follows the scheme it is given', () => {
+    const red = Hct.fromInt(0xffb3261e);
+    const primary = hct(createOstrelTheme(lightScheme(0xffb3261e)).palette.primary.main);
+    expect(Math.abs(primary.hue - red.hue)).toBeLessThan(5);
+  });
+
+  it('animates colour changes over 200 ms', () => {
+    const overrides = theme.components?.MuiCssBaseline?.styleOverrides as Record<string, { transition?: string }>;
+    expect(THEME_TRANSITION_MS).toBe(200);
+    expect(overrides.body.transition).toBe('background-color 200ms ease-in-out, color 200ms ease-in-out');
+  });
+});
