@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeCameraFile } from './fake-camera';
+import { launchPhoneBrowser, newPhoneContext } from './phone-browser';
+import { startTestNode, type TestNode } from './test-node';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Harness {
+  node: TestNode;
+  browser: Browser;
+  /** A new phone (browser context) with one page; relative URLs go to the node. */
+  newPhone(): Promise<Phone>;
+  /** Puts a QR code of `text` before the camera (null: a blank view); takes effect at the next capture start. */
+  showQr(text: string | null): void;
+  /** Closes the phones, the browser and the node and removes their temporary files. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** One node and one browser for a test file; phones in it share the camera. */
+export async function startHarness(opts: { extraArgs?: string[] } = {}): Promise<Harness> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
+  const cameraFile = path.join(tmp, 'camera.y4m');
+  writeCameraFile(cameraFile, null);
+  const contexts: BrowserContext[] = [];
+  let node: TestNode | null = null;
+  let browser: Browser | null = null;
+  let closed = false;
+
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await Promise.allSettled(contexts.map((c) => c.close()));
+    await browser?.close().catch(() => undefined);
+    await node?.close().catch(() => undefined);
+    rmSync(tmp, { recursive: true, force: true });
+  };
+
+  try {
+    node = await startTestNode();
+    browser = await launchPhoneBrowser({ cameraFile, extraArgs: opts.extraArgs });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const started = { node, browser };
+  return {
+    ...started,
+    newPhone: async () => {
+      const context = await newPhoneContext(started.browser, started.node.url);
+      contexts.push(context);
+      return { context, page: await context.newPage() };
+    },
+    showQr: (text) => writeCameraFile(cameraFile, text),
+    close,
+  };
+}

@@ -1,0 +1,37 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startNode } from '../../node/server';
+
+export const TEST_BUILD_DIR = fileURLToPath(new URL('../../dist-test', import.meta.url));
+
+export interface TestNode {
+  /** https://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function assertTestBuild(): void {
+  if (!existsSync(path.join(TEST_BUILD_DIR, 'index.html'))) {
+    throw new Error('The test build is missing: run `vite build --mode test` (npm run test:e2e does).');
+  }
+}
+
+/** A node on a free loopback port with its own temporary data directory, serving the test build. */
+export async function startTestNode(): Promise<TestNode> {
+  assertTestBuild();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-node-'));
+  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir, staticDir: TEST_BUILD_DIR });
+  return {
+    url: node.url,
+    port: node.port,
+    dataDir,
+    close: async () => {
+      await node.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
