@@ -70,7 +70,7 @@ export function compactJson(value: unknown): string {
  * Compact JSON with object keys sorted at every depth by plain UTF-16 code-unit comparison (so a
  * key sorts before any longer key it is a prefix of); used for OAP answers.
  */
-export function canonicalJson(value: Record<string, unknown>): string {
+export function canonicalJson(value: object): string {
   const out: string[] = [];
   encode(value, out, true);
   return out.join('');
