@@ -1,4 +1,5 @@
 import { platform } from './platform';
+import { restoreFromBackup } from './services/backup-restore';
 import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
 import { fromB64OrNull, toB64 } from './util/encoding';
@@ -119,6 +120,11 @@ export class IRK {
   static async importFromSeed(seed: Uint8Array): Promise<void> {
     await log().info('irk.import', 'importing seed from external source');
     await IRK._writeRestoredSeed(seed);
+  }
+
+  /** Installs the identity (and its account state) from a backup file; never fails, see `RestoreResult`. */
+  static async restoreFromBackup(text: string, secret: string): Promise<RestoreResult> {
+    return restoreFromBackup(text, secret);
   }
 
   static async hasBackupFile(): Promise<boolean> {
