@@ -8,6 +8,8 @@ import {
   loginResponseSigningMap,
   pairingApprovalSigningMap,
   signApproval,
+  type ApprovalMap,
+  type PairingApprovalMap,
 } from './payloads';
 import { setPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
@@ -31,8 +33,8 @@ function opensslVerify(message: Uint8Array | string, sigB64: string, pubB64 = IR
 }
 
 /** What a desktop does: blank the signature, re-encode canonically, verify. */
-function desktopVerifies(answer: Record<string, unknown>, pubB64: string): boolean {
-  return opensslVerify(canonicalJson({ ...answer, signature_b64: '' }), answer.signature_b64 as string, pubB64);
+function desktopVerifies(answer: ApprovalMap, pubB64: string): boolean {
+  return opensslVerify(canonicalJson({ ...answer, signature_b64: '' }), answer.signature_b64, pubB64);
 }
 
 let p: MemoryPlatform;
@@ -111,9 +113,9 @@ describe('signApproval', () => {
     expect(opensslVerify(signed, answer.signature_b64)).toBe(true);
   });
 
-  it.each<[string, (a: Record<string, unknown>) => Record<string, unknown>]>([
+  it.each<[string, (a: PairingApprovalMap) => PairingApprovalMap]>([
     ['approved_at changed', (a) => ({ ...a, approved_at: APPROVED_AT + 1 })],
-    ['the label changed', (a) => ({ ...a, authenticator: { ...(a.authenticator as object), device_label: 'Other' } })],
+    ['the label changed', (a) => ({ ...a, authenticator: { ...a.authenticator, device_label: 'Other' } })],
     ['the desktop key changed', (a) => ({ ...a, app: { adk_public_b64: toB64(new Uint8Array(32)) } })],
   ])('fails verification with %s', async (_name, change) => {
     const { answer } = await signApproval(pairingMap());
