@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -245,5 +246,46 @@ describe('the fake camera', () => {
     expect(await cameraQrText()).toBe('{"type":"pairing.request","nonce":"first"}');
     harness.showQr('second code');
     expect(await cameraQrText()).toBe('second code');
+  });
+});
+
+describe('the other platform pieces', () => {
+  it('name the phone and the version, keep time, give random bytes and speak HTTP to the node', async () => {
+    const seen = await page.evaluate(async () => {
+      const p = window.__ostrelTest!.createBrowserPlatform();
+      const res = await p.http.request({
+        method: 'GET',
+        url: `${location.origin}/`,
+        headers: [['connection', 'close'], ['accept', 'text/html']],
+        timeoutMs: 8000,
+      });
+      const stream = await p.http.stream({ method: 'GET', url: `${location.origin}/` });
+      let streamed = 0;
+      for await (const chunk of stream.chunks) streamed += chunk.length;
+      return {
+        device: await p.device.device(),
+        model: await p.device.model(),
+        osVersion: await p.device.osVersion(),
+        version: await p.packageInfo.versionName(),
+        skewMs: Math.abs(p.clock.nowMicros() / 1000 - Date.now()),
+        random: p.random.bytes(100_000).length,
+        status: res.status,
+        html: new TextDecoder().decode(res.body).includes('<title>Ostrel Authenticator</title>'),
+        streamed: streamed === res.body.length && stream.contentLength === res.body.length,
+      };
+    });
+    const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(seen.skewMs).toBeLessThan(1000);
+    expect({ ...seen, skewMs: 0 }).toEqual({
+      device: 'Pixel 7',
+      model: 'Pixel 7',
+      osVersion: '14',
+      version,
+      skewMs: 0,
+      random: 100_000,
+      status: 200,
+      html: true,
+      streamed: true,
+    });
   });
 });

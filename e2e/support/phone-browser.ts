@@ -17,7 +17,7 @@ export function launchPhoneBrowser(opts: PhoneBrowserOptions): Promise<Browser> 
       `--use-file-for-fake-video-capture=${opts.cameraFile}`,
       '--disable-features=WebRtcHideLocalIpsWithMdns',
       '--allow-loopback-in-peer-connection',
-      // The node's certificate is self-signed; service workers ignore the context setting below.
+      // The node's certificate is self-signed: accept it browser-wide, for workers as well as pages.
       '--ignore-certificate-errors',
       ...(opts.extraArgs ?? []),
     ],

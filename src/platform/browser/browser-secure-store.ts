@@ -105,6 +105,8 @@ export class BrowserSecureStore implements SecureStore {
       db.createObjectStore(VALUES);
     }).then(
       (db) => {
+        // Best-effort storage may be evicted under pressure, and with it the identity.
+        void navigator.storage?.persist?.().catch(() => false);
         // Let another tab upgrade or delete the database; the next call opens it again.
         db.onversionchange = () => {
           db.close();
