@@ -22,10 +22,10 @@ describe('signed requests', () => {
   });
 
   it.each([
-    ['is signed 301 s in the past', { ts: now() - 301 }],
-    ['is signed 301 s in the future', { ts: now() + 301 }],
-  ])('refuses a request that %s', async (_name, opts) => {
-    const answer = await t.client.signedGet(owner, `/comms/inbox/${owner.id}`, opts);
+    ['past', -302],
+    ['future', 302],
+  ])('refuses a request signed more than 300 s in the %s', async (_name, offset) => {
+    const answer = await t.client.signedGet(owner, `/comms/inbox/${owner.id}`, { ts: now() + offset });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: 'stale timestamp' });
   });

@@ -43,6 +43,7 @@ export function signedEnvelope(sender: KeyHolder, to: string, ratchetN = 0, payl
 
 export interface Answer {
   status: number;
+  bytes: Buffer;
   text: string;
   headers: Record<string, string | string[] | undefined>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -54,6 +55,10 @@ export interface RequestSpec {
   path: string;
   body?: string | Buffer;
   headers?: Record<string, string>;
+  /** Sends the body in chunks of this size without announcing its length. */
+  chunkSize?: number;
+  /** Aborting it tears the request down, as a client that goes away. */
+  signal?: AbortSignal;
 }
 
 export interface SignOptions {
@@ -81,26 +86,33 @@ export class NodeClient {
           method: spec.method,
           ca: this.ca,
           agent: this.agent,
-          headers: { ...(body ? { 'content-length': String(body.length) } : {}), ...spec.headers },
+          signal: spec.signal,
+          headers: { ...(body && !spec.chunkSize ? { 'content-length': String(body.length) } : {}), ...spec.headers },
         },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString('utf8');
             let json: unknown = undefined;
             try {
               json = JSON.parse(text);
             } catch {
               json = undefined;
             }
-            resolve({ status: res.statusCode ?? 0, text, headers: res.headers, json });
+            resolve({ status: res.statusCode ?? 0, bytes, text, headers: res.headers, json });
           });
           res.on('error', reject);
         },
       );
       req.on('error', reject);
-      req.end(body);
+      if (body && spec.chunkSize) {
+        for (let at = 0; at < body.length; at += spec.chunkSize) req.write(body.subarray(at, at + spec.chunkSize));
+        req.end();
+      } else {
+        req.end(body);
+      }
     });
   }
 

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newKeyHolder, startTestNode, type KeyHolder, type TestNode } from './test-client';
+
+let t: TestNode;
+let phone: KeyHolder;
+
+beforeAll(async () => {
+  t = await startTestNode();
+  phone = newKeyHolder();
+});
+afterAll(() => t.close());
+
+describe('device inbox', () => {
+  it('delivers posted messages oldest first, byte for byte, and then no more', async () => {
+    const texts = ['{"type":"persona.sync.request","source_device":"Desk"}', '{ "type": "contact.card", "n": 1.50 }'];
+    for (const text of texts) {
+      const posted = await t.client.postJson(`/inbox/${phone.id}`, text);
+      expect([posted.status, posted.json]).toEqual([200, { ok: true }]);
+    }
+    const read = await t.client.signedGet(phone, `/inbox/${phone.id}`);
+    expect(read.status).toBe(200);
+    expect(read.text).toBe(`{"messages":[${texts.join(',')}]}`);
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
+  });
+
+  it('keeps each inbox to itself', async () => {
+    const other = newKeyHolder();
+    await t.client.postJson(`/inbox/${other.id}`, { type: 'for-other' });
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
+    expect((await t.client.signedGet(other, `/inbox/${other.id}`)).json).toEqual({ messages: [{ type: 'for-other' }] });
+  });
+
+  it.each([
+    ['an array', '[1,2]', 'body must be a JSON object'],
+    ['a string', '"hello"', 'body must be a JSON object'],
+    ['broken JSON', '{"type":', 'malformed JSON'],
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 'malformed JSON'],
+  ])('refuses %s with 400 and stores nothing', async (_n, body, error) => {
+    const answer = await t.client.request({ method: 'POST', path: `/inbox/${phone.id}`, body });
+    expect([answer.status, answer.json]).toEqual([400, { error }]);
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
+  });
+});
+
+describe('contact cards', () => {
+  const cardOf = (who: KeyHolder, name = 'Alice') =>
+    JSON.stringify({ v: 1, persona_id: who.id, display_name: name, pub_key_ed25519: who.publicKeyB64, pub_key_x25519: 'x' });
+
+  it('registers a card signed by its owner and hands it to anyone', async () => {
+    const alice = newKeyHolder();
+    expect((await t.client.get(`/contact/${alice.id}`)).status).toBe(404);
+    const posted = await t.client.signedPostJson(alice, `/contact/${alice.id}`, { card: cardOf(alice) });
+    expect([posted.status, posted.json]).toEqual([200, { ok: true }]);
+    expect((await t.client.get(`/contact/${alice.id}`)).json).toEqual({ card: cardOf(alice) });
+
+    await t.client.signedPostJson(alice, `/contact/${alice.id}`, { card: cardOf(alice, 'Alice B.') });
+    expect((await t.client.get(`/contact/${alice.id}`)).json).toEqual({ card: cardOf(alice, 'Alice B.') });
+  });
+
+  it.each([
+    ['a card that is an object, not a text', (a: KeyHolder) => ({ card: JSON.parse(cardOf(a)) })],
+    ['a card text that is not JSON', () => ({ card: '{nope' })],
+    ['a card of another persona', () => ({ card: cardOf(newKeyHolder()) })],
+    ['a card whose key is not its id’s', (a: KeyHolder) => ({ card: cardOf(a).replace(a.publicKeyB64, newKeyHolder().publicKeyB64) })],
+  ])('refuses %s', async (_n, body) => {
+    const alice = newKeyHolder();
+    const answer = await t.client.signedPostJson(alice, `/contact/${alice.id}`, body(alice));
+    expect(answer.status).toBe(400);
+    expect((await t.client.get(`/contact/${alice.id}`)).status).toBe(404);
+  });
+});
