@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DesktopPeer, type InboxEvent, type PersonaGeneration } from './lib/desktop-peer';
+import { DesktopPeer, type InboxEvent, type PendingRequest, type PersonaGeneration } from './lib/desktop-peer';
 import { loadCa, NodeClient } from './lib/node-client';
 import type { PaymentRequirements } from './lib/payments';
 import { renderQr } from './lib/qr-render';
@@ -95,8 +95,10 @@ export function describeEvent(e: InboxEvent): string {
   }
 }
 
-async function showQr(io: CliIo, qrText: string, pngFile: string, what: string): Promise<void> {
-  io.out(await renderQr(qrText, pngFile));
+/** Shows the code only once the node answers on its callback, so that no scan is wasted. */
+async function showQr(peer: DesktopPeer, io: CliIo, pending: PendingRequest<unknown>, pngFile: string, what: string) {
+  await peer.node.collectCallback(pending.token, 0);
+  io.out(await renderQr(pending.qrText, pngFile));
   io.out(`Scan this ${what} code with the Ostrel app (also saved as ${path.resolve(pngFile)})`);
 }
 
@@ -164,7 +166,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<void> {
       return status(peer, io);
     case 'pair': {
       const pending = peer.startPairing();
-      await showQr(io, pending.qrText, v.png ?? 'ostrel-pairing.png', 'pairing');
+      await showQr(peer, io, pending, v.png ?? 'ostrel-pairing.png', 'pairing');
       const phone = await peer.awaitPairing(pending, waitOptions(io, v));
       io.out(`Paired with ${phone.deviceLabel}: identity ${short(phone.irkPublicB64)}..., phone inbox ${phone.inboxId}`);
       if (!v['no-follow']) await follow(peer, io, v);
@@ -172,14 +174,14 @@ export async function runCli(argv: string[], io: CliIo): Promise<void> {
     }
     case 'login': {
       const pending = peer.startLogin();
-      await showQr(io, pending.qrText, v.png ?? 'ostrel-login.png', 'sign-in');
+      await showQr(peer, io, pending, v.png ?? 'ostrel-login.png', 'sign-in');
       const answer = await peer.awaitLogin(pending, waitOptions(io, v));
       io.out(`Signed in: identity ${short(answer.irkPublicB64)}..., persona ${answer.personaId ?? '(none)'}`);
       return;
     }
     case 'wallet-sync': {
       const pending = peer.startWalletSync();
-      await showQr(io, pending.qrText, v.png ?? 'ostrel-wallet-sync.png', 'wallet connect');
+      await showQr(peer, io, pending, v.png ?? 'ostrel-wallet-sync.png', 'wallet connect');
       const wallet = await peer.awaitWalletSync(pending, waitOptions(io, v));
       io.out(`Wallet synced: ${Object.entries(wallet.addresses).map(([c, a]) => `${c} ${a}`).join(', ')}`);
       return;

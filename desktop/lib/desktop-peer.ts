@@ -24,7 +24,7 @@ import {
 } from './outgoing';
 import { checkPaymentAnswer, makePaymentRequest, type PaymentAnswer, type PaymentRequirements } from './payments';
 import { checkPersonaMessage, type PersonaMessage } from './persona-message';
-import type { PairedPhone, PersonaRecord, StateFile, WalletRecord } from './state-file';
+import type { DesktopState, PairedPhone, PersonaRecord, StateFile, WalletRecord } from './state-file';
 import { checkWalletSync, makeWalletSyncRequest } from './wallet-sync';
 
 /** A QR request waiting for its answer on the node's callback relay. */
@@ -118,9 +118,7 @@ export class DesktopPeer {
       if (s.phone?.irkPublicB64 !== phone.irkPublicB64) {
         s.phonePersonas = [];
         s.phoneActivePersonaId = '';
-        s.commsSeeds = Object.fromEntries(
-          s.desktopPersonas.flatMap((p) => (s.commsSeeds[p.persona_id] ? [[p.persona_id, s.commsSeeds[p.persona_id]]] : [])),
-        );
+        s.commsSeeds = ownSeeds(s);
       }
       s.phone = phone;
     });
@@ -258,10 +256,7 @@ export class DesktopPeer {
 
   /** Hands the comms seeds of this desktop's own personas to the phone; returns how many. */
   async adoptKeys(): Promise<number> {
-    const { desktopPersonas, commsSeeds } = this.store.state;
-    const seeds = Object.fromEntries(
-      desktopPersonas.flatMap((p) => (commsSeeds[p.persona_id] ? [[p.persona_id, commsSeeds[p.persona_id]]] : [])),
-    );
+    const seeds = ownSeeds(this.store.state);
     const count = Object.keys(seeds).length;
     if (count === 0) throw new Error('No desktop personas with comms seeds - add one with "persona-add"');
     await this.post(personaKeysAdopt(this.sender, fromB64(this.phone.irkPublicB64) as Uint8Array, seeds));
@@ -274,6 +269,7 @@ export class DesktopPeer {
 
   /** Sends a payment request; `expiresInMs` 0 means it never expires. Returns its request id. */
   async requestPayment(requirements: PaymentRequirements, expiresInMs: number): Promise<string> {
+    const phoneInbox = this.phone.inboxId;
     const createdAt = Date.now();
     const expiresAt = expiresInMs > 0 ? createdAt + expiresInMs : 0;
     const message = makePaymentRequest(this.sender, this.node.baseUrl, requirements, expiresAt, createdAt);
@@ -283,7 +279,7 @@ export class DesktopPeer {
       s.payments[id] = { requestId: id, createdAt, expiresAt, requirements: { ...requirements } };
     });
     try {
-      await this.post(message);
+      await this.node.postInbox(phoneInbox, message);
     } catch (err) {
       this.store.update((s) => {
         delete s.payments[id];
@@ -292,4 +288,11 @@ export class DesktopPeer {
     }
     return message.request_id;
   }
+}
+
+/** The comms seeds of the personas this desktop created. */
+function ownSeeds(s: DesktopState): Record<string, string> {
+  return Object.fromEntries(
+    s.desktopPersonas.flatMap((p) => (s.commsSeeds[p.persona_id] ? [[p.persona_id, s.commsSeeds[p.persona_id]]] : [])),
+  );
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import { ed25519FromSeed, randomBytes, sha256Hex, signText, toB64, toHex } from './crypto';
 import { compactJson } from './canonical-json';
 
@@ -18,6 +19,13 @@ export interface NodeResponse {
 
 export const DEFAULT_CA_FILE = '.ostrel-data/tls-cert.pem';
 const LONG_POLL_MAX_S = 30;
+const TLS_TRUST_ERRORS = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
 
 /** The given PEM file, else the local node's self-signed certificate when there is one. */
 export function loadCa(caFile?: string): string | undefined {
@@ -36,14 +44,15 @@ export class NodeError extends Error {
 
 export class NodeClient {
   readonly baseUrl: string;
-  private readonly ca: string | undefined;
+  private readonly ca: string[] | undefined;
   private readonly timeoutMs: number;
 
   constructor(opts: NodeClientOptions) {
     const url = new URL(opts.baseUrl);
     if (url.protocol !== 'https:') throw new Error(`The node must be an https origin, not ${opts.baseUrl}`);
     this.baseUrl = url.origin;
-    this.ca = opts.ca;
+    // Node's `ca` replaces the system roots; keep them so a real certificate works too.
+    this.ca = opts.ca === undefined ? undefined : [...tls.rootCertificates, opts.ca];
     this.timeoutMs = opts.timeoutMs ?? 8000;
   }
 
@@ -76,7 +85,13 @@ export class NodeClient {
         req.destroy();
         reject(err);
       }
-      req.on('error', fail);
+      req.on('error', (err: NodeJS.ErrnoException) =>
+        fail(
+          err.code && TLS_TRUST_ERRORS.has(err.code)
+            ? new Error(`${err.message} at ${new URL(url).origin} - trust the node's certificate with --ca <pem file>`)
+            : err,
+        ),
+      );
       req.end(body);
     });
   }
