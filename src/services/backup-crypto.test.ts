@@ -42,7 +42,8 @@ const flip = (b64: unknown, index: number) => {
 let written: string;
 
 beforeAll(async () => {
-  setPlatform(createMemoryPlatform({ clock: { nowMs: () => NOW, nowMicros: () => NOW * 1000, timezoneOffsetMinutes: () => 0 } }));
+  const clock = { nowMs: () => NOW, nowMicros: () => NOW * 1000, timezoneOffsetMinutes: () => 0 };
+  setPlatform(createMemoryPlatform({ clock }));
   written = await BackupCrypto.createV2('Pixel 8', 'AAAABBBBCCCCDDDD', PASSPHRASE, PERSONAS, SEED, STORE);
 });
 
