@@ -1,0 +1,85 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import { INK } from '../app/theme';
+import { HOME_BACKGROUND } from './home/home-colours';
+import { HomeTab } from './home/home-tab';
+
+interface TabSpec {
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+  content: ReactNode;
+}
+
+// The Wallet and Chat tabs are filled by their own screens; until then they stay empty.
+const TABS: readonly TabSpec[] = [
+  { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home />, content: <HomeTab /> },
+  { label: 'Wallet', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet />, content: null },
+  { label: 'Chat', icon: <ChatBubbleOutlined />, selectedIcon: <ChatBubble />, content: null },
+];
+
+const BAR_HEIGHT = 60;
+
+/** The main shell: three tabs behind a bottom bar, each built once and kept alive while hidden. */
+export function HomeScreen() {
+  const [selected, setSelected] = useState(0);
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: HOME_BACKGROUND }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {TABS.map((tab, i) => (
+          <Box
+            key={tab.label}
+            role="tabpanel"
+            id={`home-tab-${i}`}
+            aria-label={tab.label}
+            aria-hidden={i === selected ? undefined : true}
+            inert={i !== selected}
+            // Hidden, not removed and not display:none, so a tab keeps its state and its scroll position.
+            style={{ visibility: i === selected ? 'visible' : 'hidden' }}
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: 'env(safe-area-inset-top)' }}
+          >
+            {tab.content}
+          </Box>
+        ))}
+      </Box>
+      <Box
+        role="tablist"
+        aria-label="Sections"
+        sx={{
+          height: BAR_HEIGHT,
+          flexShrink: 0,
+          display: 'flex',
+          bgcolor: '#ffffff',
+          borderTop: '1px solid rgba(17, 24, 39, 0.08)',
+          boxSizing: 'content-box',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {TABS.map((tab, i) => {
+          const on = i === selected;
+          return (
+            <ButtonBase
+              key={tab.label}
+              role="tab"
+              aria-selected={on}
+              aria-controls={`home-tab-${i}`}
+              onClick={() => setSelected(i)}
+              sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.4 }}
+            >
+              {on ? tab.selectedIcon : tab.icon}
+              <Typography sx={{ fontSize: 12, fontWeight: on ? 600 : 400, color: INK }}>{tab.label}</Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+import { NODE_BASE_URL } from '../../config';
+import { IRK } from '../../irk';
+import { platform } from '../../platform';
+import { readPresence, type PresenceEntry } from '../../services/desktop-presence';
+import { PairedDesktops } from '../../services/paired-desktops';
+import { PersonaService } from '../../services/persona-service';
+import { fromB64, toHex } from '../../util/encoding';
+
+const SEED_KEY = 'ostrel.irk.seed';
+const DEVICE_NAME_KEY = 'ostrel.device.name';
+const LABEL_KEY = 'ostrel.active.persona.label';
+const KIND_KEY = 'ostrel.active.persona.kind';
+const ACTIVE_DEVICE_KEY = 'ostrel.active.device';
+
+const DEFAULT_DEVICE_NAME = 'My Phone';
+export const DEFAULT_KIND = 'personal';
+
+/** Everything the home tab shows, read in one go and replaced as a whole. */
+export interface HomeTabData {
+  hasOwnPersona: boolean;
+  deviceName: string;
+  personaLabel: string;
+  personaKind: string;
+  initials: string;
+  pairedDesktops: string[];
+  presence: Map<string, PresenceEntry>;
+  /** A paired desktop's label, or "" when none is paired. */
+  activeDevice: string;
+}
+
+/**
+ * Two letters for the persona square: from the label (first letters of its first two words, or the
+ * first two of its only word), else the first two hex digits of the identity key, else "O".
+ */
+export function homeInitials(label: string, identityKeyHex: string | null): string {
+  const words = label
+    .trim()
+    .split(' ')
+    .filter((w) => w !== '')
+    .map((w) => Array.from(w));
+  if (words.length >= 2) return (words[0][0] + words[1][0]).toUpperCase();
+  if (words.length === 1) return words[0].slice(0, 2).join('').toUpperCase();
+  if (identityKeyHex) return identityKeyHex.slice(0, 2).toUpperCase();
+  return 'O';
+}
+
+/** "Personal persona" for "personal". */
+export function personaKindLine(kind: string): string {
+  return `${kind.charAt(0).toUpperCase()}${kind.slice(1)} persona`;
+}
+
+/** Where Ostrel Desktop is downloaded: the node's host name and "/download", without a scheme. */
+export function desktopDownloadAddress(nodeBaseUrl: string = NODE_BASE_URL): string {
+  return `${new URL(nodeBaseUrl).hostname}/download`;
+}
+
+async function readOr(key: string, fallback: string): Promise<string> {
+  try {
+    return (await platform().secureStore.read(key)) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+async function identityKeyHex(): Promise<string | null> {
+  if ((await readOr(SEED_KEY, '')) === '') return null;
+  try {
+    return toHex(fromB64(await IRK.publicKeyBase64()));
+  } catch {
+    return null;
+  }
+}
+
+export async function loadHomeTab(): Promise<HomeTabData> {
+  const keyHex = await identityKeyHex();
+  const personaLabel = await readOr(LABEL_KEY, '');
+  const personaKind = await readOr(KIND_KEY, DEFAULT_KIND);
+  const deviceName = await readOr(DEVICE_NAME_KEY, DEFAULT_DEVICE_NAME);
+  const pairedDesktops = await PairedDesktops.list();
+  const presence = await readPresence(pairedDesktops);
+  const chosen = await readOr(ACTIVE_DEVICE_KEY, '');
+  const activeDevice = pairedDesktops.includes(chosen) ? chosen : (pairedDesktops[0] ?? '');
+  const personas = PersonaService.instance;
+  return {
+    hasOwnPersona: personas.homeId !== null && personas.personas.some((p) => p.id === personas.homeId),
+    deviceName,
+    personaLabel,
+    personaKind,
+    initials: homeInitials(personaLabel, keyHex),
+    pairedDesktops,
+    presence,
+    activeDevice,
+  };
+}
+
+/** Makes a desktop the active one and, when it reported personas, its first one active for it. */
+export async function switchDevice(label: string): Promise<void> {
+  await platform().secureStore.write(ACTIVE_DEVICE_KEY, label);
+  const personas = PersonaService.instance;
+  await personas.load();
+  const offered = personas.personasForDevice(label);
+  if (offered.length > 0) await personas.setActiveForDevice(label, offered[0].id);
+}
+
+/** Creates or renames the phone's own persona; the store's notification reloads the tab. */
+export async function savePersona(label: string, kind: string): Promise<void> {
+  const store = platform().secureStore;
+  await store.write(LABEL_KEY, label);
+  await store.write(KIND_KEY, kind);
+  await PersonaService.instance.setLocalPersona(label, kind);
+}

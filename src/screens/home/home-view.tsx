@@ -1,0 +1,169 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import { INK } from '../../app/theme';
+import { platform } from '../../platform';
+import { presenceLabel } from '../../services/desktop-presence';
+import { PresenceDot, PresenceText } from './desktop-presence-line';
+import { ACCENT, CARD_GRADIENT, GREEN, MUTED_TEXT } from './home-colours';
+import { desktopDownloadAddress, personaKindLine, type HomeTabData } from './home-tab-data';
+
+export interface HomeViewProps {
+  data: HomeTabData;
+  onPersonaCard: () => void;
+  onScan: () => void;
+  onSwitchDevice: () => void;
+}
+
+const darkButtonSx = {
+  bgcolor: INK,
+  color: '#ffffff',
+  height: 52,
+  borderRadius: '12px',
+  '&:hover': { bgcolor: INK },
+} as const;
+
+const outlinedButtonSx = { height: 48, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' } as const;
+
+const STEPS = [
+  { n: '1', title: 'Install Ostrel Desktop', line: () => `Download from ${desktopDownloadAddress()}` },
+  { n: '2', title: 'Open Ostrel Desktop', line: () => 'It shows a QR code on first launch' },
+  { n: '3', title: 'Tap Connect a device above', line: () => 'Your persona syncs automatically' },
+];
+
+/** The phone's persona, the way to pair, and the paired desktops with their presence. */
+export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice }: HomeViewProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <PersonaCard data={data} onClick={onPersonaCard} />
+      <Button variant="contained" disableElevation startIcon={<QrCodeScanner />} onClick={onScan} sx={darkButtonSx}>
+        Connect a device
+      </Button>
+      {data.pairedDesktops.length === 0 ? (
+        STEPS.map((step) => <StepCard key={step.n} number={step.n} title={step.title} line={step.line()} />)
+      ) : (
+        <PairedDevices data={data} onScan={onScan} onSwitchDevice={onSwitchDevice} />
+      )}
+    </Box>
+  );
+}
+
+function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={`${data.personaLabel}, ${personaKindLine(data.personaKind)}. Switch persona`}
+      sx={{
+        background: CARD_GRADIENT,
+        borderRadius: '16px',
+        p: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        textAlign: 'left',
+        color: '#ffffff',
+      }}
+    >
+      <Box
+        sx={{
+          width: 52,
+          height: 52,
+          borderRadius: '12px',
+          bgcolor: ACCENT,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 20 }}>{data.initials}</Typography>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
+          {data.personaLabel}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: GREEN }} />
+          <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>
+            {personaKindLine(data.personaKind)}
+          </Typography>
+        </Box>
+      </Box>
+      <SwapHoriz sx={{ color: 'rgba(255, 255, 255, 0.8)' }} />
+    </ButtonBase>
+  );
+}
+
+function StepCard({ number, title, line }: { number: string; title: string; line: string }) {
+  return (
+    <Paper elevation={0} sx={{ borderRadius: '14px', p: 2, display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+      <Box
+        sx={{
+          width: 28,
+          height: 28,
+          borderRadius: '50%',
+          bgcolor: INK,
+          color: '#ffffff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 14,
+          fontWeight: 700,
+          flexShrink: 0,
+        }}
+      >
+        {number}
+      </Box>
+      <Box>
+        <Typography sx={{ fontWeight: 600, color: INK }}>{title}</Typography>
+        <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
+          {line}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+function PairedDevices({ data, onScan, onSwitchDevice }: Omit<HomeViewProps, 'onPersonaCard'>) {
+  const now = platform().clock.nowMs();
+  return (
+    <>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, letterSpacing: 1.2, color: MUTED_TEXT, mt: 1 }}>
+        PAIRED DEVICES
+      </Typography>
+      <Paper elevation={0} component="ul" aria-label="Paired devices" sx={{ borderRadius: '14px', m: 0, p: 0 }}>
+        {data.pairedDesktops.map((label, i) => {
+          const presence = presenceLabel(data.presence.get(label), now);
+          return (
+            <Fragment key={label}>
+              {i > 0 && <Divider component="li" aria-hidden />}
+              <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+                <ComputerOutlined sx={{ color: INK }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 600, color: INK }}>
+                    {label}
+                  </Typography>
+                  <PresenceText presence={presence} />
+                </Box>
+                <PresenceDot presence={presence} />
+              </Box>
+            </Fragment>
+          );
+        })}
+      </Paper>
+      <Button variant="outlined" onClick={onSwitchDevice} sx={outlinedButtonSx}>
+        Switch device
+      </Button>
+      <Button variant="outlined" onClick={onScan} sx={outlinedButtonSx}>
+        Pair another device
+      </Button>
+    </>
+  );
+}
