@@ -1,65 +1,109 @@
-import { createElement, type ReactNode } from 'react';
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
 import { OstrelLog } from './services/ostrel-log';
 import { PersonaService } from './services/persona-service';
-import { PinGateScreen } from './screens/launch/pin-gate-screen';
-import { OnboardingScreen } from './screens/onboarding-screen';
+
+export type FirstScreen =
+  | { kind: 'mismatch' }
+  | { kind: 'onboarding'; deviceName: string }
+  | { kind: 'pinGate' };
+
+export interface StartupResult {
+  firstScreen: FirstScreen;
+  deviceName: string;
+  version: string;
+  irkResult: IRKInitResult | null;
+}
 
 const DEVICE_NAME_KEY = 'ostrel.device.name';
-const ONBOARDED_KEY = 'ostrel.onboarded';
 const FALLBACK_DEVICE_NAME = 'My Phone';
 
-async function _getDeviceName(): Promise<string> {
+/** The platform's device name: the build's device value, else its model, else "My Phone". */
+export async function _getDeviceName(): Promise<string> {
   try {
-    const device = platform().device;
-    return (await device.device()) || (await device.model()) || FALLBACK_DEVICE_NAME;
+    const device = await platform().device.device();
+    if (device) return device;
+    const model = await platform().device.model();
+    return model || FALLBACK_DEVICE_NAME;
   } catch {
     return FALLBACK_DEVICE_NAME;
   }
 }
 
-async function resolveDeviceName(): Promise<string> {
+async function readDeviceName(): Promise<string | null> {
   const store = platform().secureStore;
-  let name: string | null;
   try {
-    name = await store.read(DEVICE_NAME_KEY);
+    return await store.read(DEVICE_NAME_KEY);
   } catch {
-    // An unreadable store is cleared and started afresh.
+    // An unreadable store cannot be trusted for anything: start from nothing.
     await store.deleteAll().catch(() => undefined);
-    name = null;
+    return null;
   }
-  if (name) return name;
-  name = await _getDeviceName();
-  await store.write(DEVICE_NAME_KEY, name).catch(() => undefined);
+}
+
+async function ensureDeviceName(): Promise<string> {
+  const stored = await readDeviceName();
+  if (stored) return stored;
+  const name = await _getDeviceName();
+  await platform().secureStore.write(DEVICE_NAME_KEY, name).catch(() => undefined);
   return name;
 }
 
-/** Opens the log, resolves the identity and the personas, and chooses the first screen. */
-export async function startUp(): Promise<ReactNode> {
+async function versionName(): Promise<string> {
+  try {
+    return await platform().packageInfo.versionName();
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Reloads what a restored account snapshot changed, without restarting the app. */
+async function afterAccountRestored(): Promise<void> {
+  await PersonaService.instance.load();
+}
+
+/**
+ * The start-up sequence: each step finishes before the next unless noted. The platform must be set
+ * before this runs.
+ */
+export async function startUp(): Promise<StartupResult> {
   const log = OstrelLog.instance;
-  const deviceName = await resolveDeviceName();
-  const version = await platform().packageInfo.versionName();
+  const deviceName = await ensureDeviceName();
+  const version = await versionName();
   await log.init(version);
   await log.info('app.start', `device: ${deviceName} v${version}`);
-  const personas = PersonaService.instance;
 
-  let identity: IRKInitResult | null = null;
+  const personas = PersonaService.instance;
+  IRK.onAccountRestored = afterAccountRestored;
+
+  let irkResult: IRKInitResult | null = null;
   try {
-    identity = await IRK.init();
-    await log.info('irk.result', identity);
+    irkResult = await IRK.init();
+    await log.info('irk.result', irkResult);
   } catch (e) {
-    await log.error('irk.init', e);
+    await log.error('irk.result', e);
   }
-  const firstLaunch = (await platform().secureStore.read(ONBOARDED_KEY).catch(() => null)) !== '1';
+
+  let firstLaunch = true;
+  try {
+    firstLaunch = (await platform().secureStore.read('ostrel.onboarded')) !== '1';
+  } catch (e) {
+    await log.error('onboarding', e);
+  }
   await log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
 
-  if (identity !== null && identity !== IRKInitResult.fingerprintMismatch) {
+  const mismatch = irkResult === IRKInitResult.fingerprintMismatch;
+  if (!mismatch) {
     try {
       await personas.load();
     } catch (e) {
       await log.error('persona.load', e);
     }
   }
-  return firstLaunch ? createElement(OnboardingScreen, { deviceName }) : createElement(PinGateScreen);
+
+  let firstScreen: FirstScreen;
+  if (mismatch) firstScreen = { kind: 'mismatch' };
+  else if (firstLaunch) firstScreen = { kind: 'onboarding', deviceName };
+  else firstScreen = { kind: 'pinGate' };
+  return { firstScreen, deviceName, version, irkResult };
 }
