@@ -55,9 +55,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => {
       if (!refused) resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
-      if (!refused) reject(err);
-    });
+    // A client that goes away mid-body is no fault of the node's.
+    req.on('error', () => reject(new HttpError(400, 'incomplete body')));
   });
 }
 

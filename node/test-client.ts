@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { Envelope } from './envelope';
 import { startNode, type NodeOptions, type RunningNode } from './server';
 
@@ -68,27 +69,33 @@ export interface SignOptions {
 }
 
 export class NodeClient {
+  private readonly tlsContext: tls.SecureContext;
+
   constructor(
     readonly base: string,
-    private readonly ca: string,
+    ca: string,
     private readonly agent: https.Agent | false = false,
-  ) {}
+  ) {
+    this.tlsContext = tls.createSecureContext({ ca });
+  }
 
   request(spec: RequestSpec): Promise<Answer> {
     const body = spec.body === undefined ? undefined : Buffer.from(spec.body);
     const url = new URL(this.base);
+    // One parsed CA for every request; https accepts a ready context though its types do not say so.
+    const options: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = {
+      host: url.hostname,
+      port: url.port,
+      path: spec.path,
+      method: spec.method,
+      secureContext: this.tlsContext,
+      agent: this.agent,
+      signal: spec.signal,
+      headers: { ...(body && !spec.chunkSize ? { 'content-length': String(body.length) } : {}), ...spec.headers },
+    };
     return new Promise((resolve, reject) => {
       const req = https.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: spec.path,
-          method: spec.method,
-          ca: this.ca,
-          agent: this.agent,
-          signal: spec.signal,
-          headers: { ...(body && !spec.chunkSize ? { 'content-length': String(body.length) } : {}), ...spec.headers },
-        },
+        options,
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
