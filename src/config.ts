@@ -7,3 +7,16 @@ function origin(): string {
 
 /** The node base URL: an https origin, no trailing slash. Defaults to the origin that served the app. */
 export const NODE_BASE_URL: string = (env.VITE_NODE_BASE_URL as string | undefined) || origin();
+
+function endpoint(value: unknown, fallback: string): string {
+  return ((value as string | undefined) || fallback).replace(/\/+$/, '');
+}
+
+/** Public chain endpoints (no trailing slash); the test build points them at loopback stand-ins. */
+export const STELLAR_HORIZON_URL = endpoint(env.VITE_STELLAR_HORIZON_URL, 'https://horizon.stellar.org');
+export const STELLAR_TESTNET_HORIZON_URL = endpoint(env.VITE_STELLAR_TESTNET_HORIZON_URL, 'https://horizon-testnet.stellar.org');
+export const ETHEREUM_RPC_URL = endpoint(env.VITE_ETHEREUM_RPC_URL, 'https://ethereum-rpc.publicnode.com');
+export const CARDANO_KOIOS_URL = endpoint(env.VITE_CARDANO_KOIOS_URL, 'https://api.koios.rest');
+export const COSMOS_REST_URL = endpoint(env.VITE_COSMOS_REST_URL, 'https://cosmos-rest.publicnode.com');
+export const NEAR_RPC_URL = endpoint(env.VITE_NEAR_RPC_URL, 'https://rpc.mainnet.near.org');
+export const TON_API_URL = endpoint(env.VITE_TON_API_URL, 'https://toncenter.com');

@@ -1,3 +1,4 @@
+import type { Clipboard } from './clipboard';
 import type { Clock, Random } from './clock';
 import type { DeviceInfo, PackageInfo } from './device';
 import type { Files } from './files';
@@ -15,6 +16,7 @@ export interface Platform {
   device: DeviceInfo;
   packageInfo: PackageInfo;
   share: Share;
+  clipboard: Clipboard;
 }
 
 let current: Platform | null = null;
@@ -28,4 +30,4 @@ export function platform(): Platform {
   return current;
 }
 
-export type { Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore, Share };
+export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore, Share };

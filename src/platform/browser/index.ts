@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
 import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
@@ -18,6 +19,7 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     packageInfo: browserPackageInfo,
     share: new BrowserShare(files),
+    clipboard: new BrowserClipboard(),
   };
 }
 

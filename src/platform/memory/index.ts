@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { MemoryClipboard } from './memory-clipboard';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
 import { MemorySecureStore } from './memory-secure-store';
@@ -9,6 +10,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
   http: MemoryHttp;
   share: MemoryShare;
+  clipboard: MemoryClipboard;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -30,9 +32,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     },
     packageInfo: { versionName: async () => '1.0.0' },
     share: new MemoryShare(),
+    clipboard: new MemoryClipboard(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
 
-export { MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
+export { MemoryClipboard, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
