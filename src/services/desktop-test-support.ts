@@ -1,0 +1,48 @@
+/** Shared set-up for the tests of the desktop services (approvals, broadcast, inbox). */
+import { IRK } from '../irk';
+import { setPlatform, type Platform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { DesktopBridge } from './desktop-bridge';
+import { DesktopInbox } from './desktop-inbox';
+import { OstrelLog } from './ostrel-log';
+import { PersonaBroadcast } from './persona-broadcast';
+import { PersonaService } from './persona-service';
+
+const LOG_FILE = '/app-support/ostrel-diagnostic.log';
+
+/** A clean process: every service dropped, a memory platform, the log open and an identity made. */
+export async function freshApp(overrides: Partial<Platform> = {}): Promise<MemoryPlatform> {
+  DesktopInbox.resetForTests();
+  PersonaBroadcast.resetForTests();
+  DesktopBridge.resetForTests();
+  PersonaService.resetForTests();
+  IRK.resetForTests();
+  OstrelLog.resetForTests();
+  const p = createMemoryPlatform(overrides);
+  setPlatform(p);
+  await OstrelLog.instance.init('1.0.0');
+  await IRK.init();
+  return p;
+}
+
+/** The log lines written after the session header, without their timestamps. */
+export function logLines(p: MemoryPlatform): string[] {
+  const bytes = p.files.files.get(LOG_FILE);
+  if (!bytes) return [];
+  const lines = new TextDecoder()
+    .decode(bytes)
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+  return lines.slice(lines.indexOf('---') + 1);
+}
+
+/** Only the lines of one tag. */
+export function logLinesOf(p: MemoryPlatform, tag: string): string[] {
+  return logLines(p).filter((l) => l.slice(6).startsWith(`${tag}: `));
+}
+
+/** Secure-store contents, for "nothing changed" checks; keys matching `ignore` are left out. */
+export function storeSnapshot(p: MemoryPlatform, ignore?: RegExp): Record<string, string> {
+  return Object.fromEntries([...p.secureStore.map].filter(([k]) => !ignore?.test(k)));
+}

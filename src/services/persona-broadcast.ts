@@ -1,0 +1,276 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { compactJson, utf8 } from '../canonical';
+import { NODE_BASE_URL } from '../config';
+import { IRK } from '../irk';
+import { platform } from '../platform';
+import { toB64, toHex } from '../util/encoding';
+import { CommsKx } from './comms-kx';
+import { OstrelLog } from './ostrel-log';
+import { PairedDesktops } from './paired-desktops';
+import { PersonaService } from './persona-service';
+import { derivePersonaCommsKeys } from './persona-wallet';
+import { PERSONA_KEYS_LABEL, sealBox, type SealedBox } from './sealed-box';
+import {
+  deriveCardanoAddress,
+  deriveCosmosAddress,
+  deriveEthereumAddress,
+  deriveNearAddress,
+  deriveSolanaAddress,
+  deriveStellarAddress,
+  deriveTonAddress,
+} from './wallet-addresses';
+
+const TAG = 'persona.broadcast';
+const DEVICE_NAME_KEY = 'ostrel.device.name';
+const DEFAULT_DEVICE_NAME = 'My Phone';
+const DEBOUNCE_MS = 2000;
+const POST_TIMEOUT_MS = 8000;
+const SIGNED_LABEL = 'persona.sync.v3';
+const SYNC_VERSION = 3;
+
+export interface PersonaWallets {
+  ada: string;
+  atom: string;
+  eth: string;
+  near: string;
+  sol: string;
+  ton: string;
+  xlm: string;
+}
+
+export interface PersonaEntry {
+  persona_id: string;
+  label: string;
+  kind: string;
+  wallets: PersonaWallets;
+  comms_pub_b64: string;
+}
+
+/** The persona message as posted to every paired desktop's inbox. */
+export interface PersonaMessage {
+  type: 'persona.sync';
+  source_device: string;
+  broadcast_at: number;
+  personas: PersonaEntry[];
+  active_persona_id: string;
+  label: string;
+  kind: string;
+  irk_public_b64: string;
+  signature_b64: string;
+  sync_version: number;
+  sealed_comms_keys: Record<string, SealedBox>;
+}
+
+/** What one build produces: the signed text (compared between runs) and the message text. */
+export interface _BuildResult {
+  signedText: string;
+  messageText: string;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function log(): OstrelLog {
+  return OstrelLog.instance;
+}
+
+/** Keeps every paired desktop informed of the personas: one signed message, comms seeds sealed per desktop. */
+export class PersonaBroadcast {
+  private static _instance: PersonaBroadcast | null = null;
+
+  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _started = false;
+  /** In memory only, so the first broadcast after a start always posts. */
+  private _lastSentText: string | null = null;
+  private readonly _listener = () => this._onPersonaChanged();
+
+  private constructor() {}
+
+  static get instance(): PersonaBroadcast {
+    PersonaBroadcast._instance ??= new PersonaBroadcast();
+    return PersonaBroadcast._instance;
+  }
+
+  static resetForTests(): void {
+    const current = PersonaBroadcast._instance;
+    if (current) {
+      if (current._debounce !== null) clearTimeout(current._debounce);
+      if (current._started) PersonaService.instance.removeListener(current._listener);
+    }
+    PersonaBroadcast._instance = null;
+  }
+
+  /** Follows persona changes from now on; later calls do nothing. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    PersonaService.instance.addListener(this._listener);
+    void log().info(TAG, 'wired to PersonaService');
+  }
+
+  /** Posts the persona message to every paired desktop; the number posted. Never fails. */
+  async broadcast(): Promise<number> {
+    try {
+      const desktops = await PairedDesktops.adkMap();
+      if (desktops.size === 0) {
+        await log().info(TAG, 'no paired desktops');
+        return 0;
+      }
+      const built = await this._buildPayload();
+      if (!built) {
+        await log().info(TAG, 'no personas yet');
+        return 0;
+      }
+      if (this._lastSentText === built.signedText) {
+        await log().info(TAG, 'unchanged - skipping');
+        return 0;
+      }
+      const body = utf8(built.messageText);
+      let count = 0;
+      for (const [name, adk] of desktops) {
+        if (typeof adk !== 'string' || adk === '') continue;
+        const inboxId = await this._desktopInboxId(adk);
+        if (inboxId === null) {
+          await log().warn(TAG, `${name}: bad ADK b64, cannot derive inbox`);
+          continue;
+        }
+        try {
+          const status = await this._post(inboxId, body);
+          count++;
+          await log().ok(TAG, `-> ${name} ${inboxId.slice(0, 8)} (status ${status})`);
+        } catch (err) {
+          await log().warn(TAG, `${name} failed: ${errorText(err)}`);
+        }
+      }
+      this._lastSentText = built.signedText;
+      await log().ok(TAG, `broadcast: ${count}/${desktops.size} devices`);
+      return count;
+    } catch (err) {
+      await log().error(TAG, err);
+      return 0;
+    }
+  }
+
+  /** A burst of changes gives one broadcast, two seconds after the last one. */
+  _onPersonaChanged(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      void this.broadcast();
+    }, DEBOUNCE_MS);
+  }
+
+  /** The signed and the full message of the current personas; null when there are none. */
+  async _buildPayload(): Promise<_BuildResult | null> {
+    const personaService = PersonaService.instance;
+    const personas = personaService.personas;
+    if (personas.length === 0) return null;
+    const active = personaService.active;
+    const deviceName = (await platform().secureStore.read(DEVICE_NAME_KEY)) || DEFAULT_DEVICE_NAME;
+    const activeId = active?.id ?? '';
+    const seed = await IRK.seedBytes();
+
+    const entries: PersonaEntry[] = [];
+    const seeds = new Map<string, string>();
+    for (const persona of personas) {
+      const wallets = await this._deriveWalletsFor(seed, persona.id);
+      const keys = await derivePersonaCommsKeys(persona.id);
+      seeds.set(persona.id, toB64(keys.seed));
+      entries.push({
+        persona_id: persona.id,
+        label: persona.label,
+        kind: persona.kind,
+        wallets,
+        comms_pub_b64: keys.commsPubB64,
+      });
+    }
+    const signedEntries = [...entries]
+      .sort((a, b) => byCodeUnits(a.persona_id, b.persona_id))
+      .map((e) => [e.persona_id, e.label, e.kind, e.wallets, e.comms_pub_b64]);
+    const signedText = compactJson([SIGNED_LABEL, deviceName, activeId, signedEntries]);
+    const signature = await IRK.signBase64(utf8(signedText));
+    const sealed = await this._sealSeeds(utf8(compactJson(Object.fromEntries(seeds))));
+
+    const message: PersonaMessage = {
+      type: 'persona.sync',
+      source_device: deviceName,
+      broadcast_at: platform().clock.nowMs(),
+      personas: entries,
+      active_persona_id: activeId,
+      label: active?.label ?? '',
+      kind: active?.kind ?? 'personal',
+      irk_public_b64: await IRK.publicKeyBase64(),
+      signature_b64: signature,
+      sync_version: SYNC_VERSION,
+      sealed_comms_keys: sealed,
+    };
+    return { signedText, messageText: compactJson(message) };
+  }
+
+  async _deriveWalletsFor(seed: Uint8Array, personaId: string): Promise<PersonaWallets> {
+    return {
+      ada: await deriveCardanoAddress(seed, personaId),
+      atom: await deriveCosmosAddress(seed, personaId),
+      eth: await deriveEthereumAddress(seed, personaId),
+      near: await deriveNearAddress(seed, personaId),
+      sol: await deriveSolanaAddress(seed, personaId),
+      ton: await deriveTonAddress(seed, personaId),
+      xlm: await deriveStellarAddress(seed, personaId),
+    };
+  }
+
+  /** A box with the persona-keys label, or null on any failure. */
+  async _sealTo(recipientX25519B64: string, plaintext: Uint8Array): Promise<SealedBox | null> {
+    return sealBox(recipientX25519B64, plaintext, PERSONA_KEYS_LABEL);
+  }
+
+  /** The desktop's inbox on the node: the first 16 bytes of SHA-256 of its key; null when the text does not decode. */
+  async _desktopInboxId(adkB64: string): Promise<string | null> {
+    try {
+      return toHex(sha256(CommsKx.decodeB64(adkB64)).subarray(0, 16));
+    } catch {
+      return null;
+    }
+  }
+
+  /** One box per paired desktop with a usable key; a failure keeps the boxes made so far. */
+  private async _sealSeeds(plaintext: Uint8Array): Promise<Record<string, SealedBox>> {
+    const boxes = new Map<string, SealedBox>();
+    try {
+      for (const [name, adk] of await PairedDesktops.adkMap()) {
+        if (typeof adk !== 'string' || adk === '') continue;
+        let recipient: string;
+        try {
+          recipient = CommsKx.x25519B64FromEd25519B64(adk);
+        } catch {
+          continue;
+        }
+        const box = await this._sealTo(recipient, plaintext);
+        if (box) boxes.set(name, box);
+      }
+    } catch {
+      // Whatever was sealed before the failure still goes out.
+    }
+    return Object.fromEntries(boxes);
+  }
+
+  private async _post(inboxId: string, body: Uint8Array): Promise<number> {
+    const response = await platform().http.request({
+      method: 'POST',
+      url: `${NODE_BASE_URL}/inbox/${inboxId}`,
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['connection', 'close'],
+        ['Content-Length', String(body.length)],
+      ],
+      body,
+      timeoutMs: POST_TIMEOUT_MS,
+    });
+    return response.status;
+  }
+}
