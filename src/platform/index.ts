@@ -1,6 +1,7 @@
 import type { Clipboard } from './clipboard';
 import type { Clock, Random } from './clock';
 import type { DeviceInfo, PackageInfo } from './device';
+import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Http } from './http';
 import type { SecureStore } from './secure-store';
@@ -17,6 +18,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   share: Share;
   clipboard: Clipboard;
+  filePicker: FilePicker;
 }
 
 let current: Platform | null = null;

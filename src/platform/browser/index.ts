@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
+import { BrowserFilePicker } from './browser-file-picker';
 import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
 import { BrowserShare } from './browser-share';
@@ -20,6 +21,7 @@ export function createBrowserPlatform(): Platform {
     packageInfo: browserPackageInfo,
     share: new BrowserShare(files),
     clipboard: new BrowserClipboard(),
+    filePicker: new BrowserFilePicker(),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { MemoryClipboard } from './memory-clipboard';
+import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
 import { MemorySecureStore } from './memory-secure-store';
@@ -11,6 +12,7 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   share: MemoryShare;
   clipboard: MemoryClipboard;
+  filePicker: MemoryFilePicker;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -33,9 +35,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     packageInfo: { versionName: async () => '1.0.0' },
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
+    filePicker: new MemoryFilePicker(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
 
-export { MemoryClipboard, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
+export { MemoryClipboard, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
