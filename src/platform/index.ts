@@ -4,8 +4,10 @@ import type { DeviceInfo, PackageInfo } from './device';
 import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { Notifications } from './notifications';
 import type { SecureStore } from './secure-store';
 import type { Share } from './share';
+import type { WebSocketClient } from './websocket';
 
 /** Every platform piece a service may use; set once at start-up (or per unit test). */
 export interface Platform {
@@ -17,6 +19,8 @@ export interface Platform {
   device: DeviceInfo;
   packageInfo: PackageInfo;
   share: Share;
+  websocket: WebSocketClient;
+  notifications: Notifications;
   clipboard: Clipboard;
   filePicker: FilePicker;
 }
@@ -32,4 +36,5 @@ export function platform(): Platform {
   return current;
 }
 
+export type { WebSocketClient, Notifications };
 export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore, Share };

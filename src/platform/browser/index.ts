@@ -1,10 +1,12 @@
 import type { Platform } from '../index';
 import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
+import { BrowserNotifications } from './browser-notifications';
 import { BrowserFilePicker } from './browser-file-picker';
 import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
 import { BrowserShare } from './browser-share';
+import { BrowserWebSocketClient } from './browser-websocket';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
 
@@ -20,6 +22,8 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     packageInfo: browserPackageInfo,
     share: new BrowserShare(files),
+    websocket: new BrowserWebSocketClient(),
+    notifications: new BrowserNotifications(),
     clipboard: new BrowserClipboard(),
     filePicker: new BrowserFilePicker(),
   };

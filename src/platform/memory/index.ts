@@ -3,14 +3,18 @@ import { MemoryClipboard } from './memory-clipboard';
 import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
+import { MemoryNotifications } from './memory-notifications';
 import { MemorySecureStore } from './memory-secure-store';
 import { MemoryShare } from './memory-share';
+import { MemoryWebSocketClient } from './memory-websocket';
 
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   files: MemoryFiles;
   http: MemoryHttp;
   share: MemoryShare;
+  websocket: MemoryWebSocketClient;
+  notifications: MemoryNotifications;
   clipboard: MemoryClipboard;
   filePicker: MemoryFilePicker;
 }
@@ -34,6 +38,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     },
     packageInfo: { versionName: async () => '1.0.0' },
     share: new MemoryShare(),
+    websocket: new MemoryWebSocketClient(),
+    notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     filePicker: new MemoryFilePicker(),
   };
@@ -42,3 +48,5 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
 
 export { MemoryClipboard, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
+export { MemoryNotifications } from './memory-notifications';
+export { MemoryWebSocket, MemoryWebSocketClient } from './memory-websocket';
