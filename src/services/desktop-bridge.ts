@@ -1,0 +1,198 @@
+/**
+ * The service half of approving a desktop's QR request: the callback rule, the signed answers,
+ * their delivery to the callback URL and the paired-desktop records written after delivery.
+ */
+import { compactJson, utf8 } from '../canonical';
+import { NODE_BASE_URL } from '../config';
+import { IRK } from '../irk';
+import {
+  _signDeviceAttestation,
+  loginResponseSigningMap,
+  pairingApprovalSigningMap,
+  signApproval,
+} from '../payloads';
+import { platform } from '../platform';
+import { HttpTimeoutError } from '../platform/http';
+import { PairedDesktops } from './paired-desktops';
+import { PersonaBroadcast } from './persona-broadcast';
+import { PersonaService } from './persona-service';
+
+const DELIVERY_TIMEOUT_MS = 8000;
+const DEFAULT_VERSION = 'oap-0.1';
+const DEFAULT_DESKTOP_LABEL = 'Ostrel Desktop';
+const PAIRING_REQUEST = 'pairing.request';
+const LOGIN_REQUEST = 'login.request';
+const PERSONA_CAP = 'persona';
+/** The desktop may hang up as soon as it has read the answer. */
+const CONNECTION_CLOSED = 'Connection closed';
+
+/** A decoded QR request: a JSON object with string keys and any values. */
+export type DesktopRequest = Readonly<Record<string, unknown>>;
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : compactJson(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** https on exactly the node's host; port, path and query are free. */
+export function isAllowedCallback(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'https:' && parsed.hostname === new URL(NODE_BASE_URL).hostname;
+}
+
+/** The request's callback URL as text; empty when it has none. */
+function callbackOf(request: DesktopRequest): string {
+  return present(request.callback_url) ? textForm(request.callback_url) : '';
+}
+
+export function isPairingRequest(request: DesktopRequest): boolean {
+  return request.type === PAIRING_REQUEST;
+}
+
+/** The request's "device_label", else the desktop app's, else "Ostrel Desktop". */
+export function desktopLabelOf(request: DesktopRequest): string {
+  const app = isObject(request.app) ? request.app : {};
+  const label = present(request.device_label) ? request.device_label : app.device_label;
+  return present(label) ? textForm(label) : DEFAULT_DESKTOP_LABEL;
+}
+
+/** Why the request cannot be approved as it stands, in the review screen's words; null when it can. */
+export function reviewProblem(request: DesktopRequest): string | null {
+  const url = callbackOf(request);
+  if (url === '') return 'This QR is missing a callback URL — it may be invalid or outdated.';
+  if (!isAllowedCallback(url)) {
+    return `This QR contains an untrusted callback URL:\n${url}\n\nOstrel only sends approvals to verified Ostrel nodes.`;
+  }
+  return null;
+}
+
+/** A failure as the review screen shows it: the app's own errors after "Exception: ". */
+export function approvalErrorText(err: unknown): string {
+  if (err instanceof HttpTimeoutError) return err.message;
+  if (err instanceof Error) return `Exception: ${err.message}`;
+  return String(err);
+}
+
+function isConnectionClosed(err: unknown): boolean {
+  return err instanceof Error && err.message.includes(CONNECTION_CLOSED);
+}
+
+/** Signs the answer to a pairing or sign-in request and delivers it to the desktop's callback. */
+export class DesktopBridge {
+  private static _instance: DesktopBridge | null = null;
+
+  private constructor() {}
+
+  static get instance(): DesktopBridge {
+    DesktopBridge._instance ??= new DesktopBridge();
+    return DesktopBridge._instance;
+  }
+
+  static resetForTests(): void {
+    DesktopBridge._instance = null;
+  }
+
+  /**
+   * Posts `body` to `callbackUrl`; completes once the desktop has accepted it (status 200, or the
+   * desktop closing the connection after reading it). No identity travels with the request: the
+   * answer's own signature is its proof.
+   */
+  async send(body: string, callbackUrl: string): Promise<void> {
+    const url = new URL(callbackUrl);
+    if (url.protocol !== 'https:') {
+      throw new Error(
+        `Refusing to send OAP approval over non-HTTPS: ${callbackUrl}\nOstrel only sends signed credentials over encrypted connections.`,
+      );
+    }
+    const bytes = utf8(body);
+    let status: number;
+    try {
+      ({ status } = await platform().http.request({
+        method: 'POST',
+        url: callbackUrl,
+        headers: [
+          ['Content-Type', 'application/json; charset=utf-8'],
+          ['connection', 'close'],
+          ['Content-Length', String(bytes.length)],
+        ],
+        body: bytes,
+        timeoutMs: DELIVERY_TIMEOUT_MS,
+      }));
+    } catch (err) {
+      if (isConnectionClosed(err)) return;
+      throw err;
+    }
+    if (status !== 200) throw new Error(`Node returned HTTP ${status}`);
+  }
+
+  /**
+   * Answers an approved request: signs the pairing approval ("pairing.request") or the sign-in
+   * response (anything else), delivers it, then records the desktop and, after a pairing, pushes
+   * the personas to the paired desktops. Nothing is recorded when delivery fails. Failures carry
+   * the text the screen shows (see `approvalErrorText`).
+   */
+  async approve(request: DesktopRequest, deviceLabel: string): Promise<void> {
+    await IRK.init();
+    const irkPublicB64 = await IRK.publicKeyBase64();
+    const approvedAt = platform().clock.nowMs();
+    const version = present(request.v) ? textForm(request.v) : DEFAULT_VERSION;
+    const challenge = textForm(request.challenge_b64);
+    const pairing = isPairingRequest(request);
+    const app = isObject(request.app) ? request.app : {};
+    const adk = present(app.adk_public_b64) ? textForm(app.adk_public_b64) : '';
+
+    let answer: string;
+    if (pairing) {
+      const attestation = await _signDeviceAttestation(adk);
+      const map = pairingApprovalSigningMap(
+        adk,
+        approvedAt,
+        deviceLabel,
+        challenge,
+        attestation,
+        irkPublicB64,
+        textForm(request.request_id),
+        version,
+      );
+      answer = (await signApproval(map)).json;
+    } else {
+      const caps = request.caps;
+      const wantsPersona = Array.isArray(caps) && caps.includes(PERSONA_CAP);
+      const personaId = wantsPersona ? (PersonaService.instance.active?.id ?? null) : null;
+      const map = loginResponseSigningMap(
+        approvedAt,
+        challenge,
+        irkPublicB64,
+        textForm(request.login_id),
+        personaId,
+        version,
+      );
+      answer = (await signApproval(map)).json;
+    }
+
+    const url = callbackOf(request);
+    if (url === '') throw new Error('QR payload missing callback_url');
+    if (!isAllowedCallback(url)) throw new Error(`Untrusted callback URL: ${url}`);
+    await this.send(answer, url);
+
+    const label = desktopLabelOf(request);
+    if (pairing || request.type === LOGIN_REQUEST) await PairedDesktops.add(label);
+    if (pairing) {
+      await PairedDesktops.saveAdk(label, adk);
+      // A failed broadcast does not undo the pairing; the next change or start sends again.
+      await PersonaBroadcast.instance.broadcast().catch(() => 0);
+    }
+  }
+}
