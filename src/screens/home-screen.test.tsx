@@ -86,7 +86,7 @@ describe('HomeScreen home view', () => {
     const sheet = await screen.findByRole('presentation');
     expect(within(sheet).getByText('Switch device')).toBeTruthy();
     // The first desktop is active while none was chosen.
-    expect(within(sheet).getAllByLabelText('Active device')).toHaveLength(1);
+    expect(within(sheet).getByRole('img', { name: 'Active device' }).closest('[role=button]')?.textContent).toContain('Work PC');
     fireEvent.click(within(sheet).getByText('Studio Mac'));
     await waitFor(() => expect(p.secureStore.map.get('ostrel.active.device')).toBe('Studio Mac'));
   });

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import ChatBubble from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import { INK } from '../app/theme';
@@ -23,7 +23,7 @@ interface TabSpec {
 const TABS: readonly TabSpec[] = [
   { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home />, content: <HomeTab /> },
   { label: 'Wallet', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet />, content: null },
-  { label: 'Chat', icon: <ChatBubbleOutlined />, selectedIcon: <ChatBubble />, content: null },
+  { label: 'Chat', icon: <ChatBubbleOutlineOutlined />, selectedIcon: <ChatBubble />, content: null },
 ];
 
 const BAR_HEIGHT = 60;

@@ -198,7 +198,7 @@ export function OnboardingScreen({ deviceName }: { deviceName: string }) {
       )}
       {step === OnboardingStep.done && <Done onShare={() => void share()} onFinish={finish} />}
       {step === OnboardingStep.passphrase && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 6 }}>
           <PassphraseForm
             intro={PASSPHRASE_INTRO}
             error={error}

@@ -21,7 +21,7 @@ export interface DeviceSheetProps {
   onPick: (label: string) => void;
 }
 
-const sheetPaper = { borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2, pt: 2.5, pb: 3 } as const;
+const sheetPaper = { bgcolor: '#ffffff', borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2, pt: 2.5, pb: 3 } as const;
 
 /** The paired desktops, the active one checked. */
 export function DeviceSheet({ open, desktops, presence, activeDevice, onClose, onPick }: DeviceSheetProps) {
@@ -44,7 +44,7 @@ export function DeviceSheet({ open, desktops, presence, activeDevice, onClose, o
                 secondary={<PresenceText presence={presenceLabel(presence.get(label), now)} />}
                 slotProps={{ primary: { sx: { fontWeight: 600, color: INK } }, secondary: { component: 'div' } }}
               />
-              {active && <CheckCircle aria-label="Active device" sx={{ color: GREEN }} />}
+              {active && <CheckCircle titleAccess="Active device" sx={{ color: GREEN }} />}
             </ListItemButton>
           );
         })}

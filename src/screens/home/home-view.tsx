@@ -1,9 +1,6 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
@@ -29,6 +26,9 @@ const darkButtonSx = {
   borderRadius: '12px',
   '&:hover': { bgcolor: INK },
 } as const;
+
+const cardSx = { bgcolor: '#ffffff', borderRadius: '14px' } as const;
+const DIVIDER = 'rgba(17, 24, 39, 0.08)';
 
 const outlinedButtonSx = { height: 48, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' } as const;
 
@@ -103,7 +103,7 @@ function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void
 
 function StepCard({ number, title, line }: { number: string; title: string; line: string }) {
   return (
-    <Paper elevation={0} sx={{ borderRadius: '14px', p: 2, display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+    <Box sx={{ ...cardSx, p: 2, display: 'flex', gap: 2, alignItems: 'flex-start' }}>
       <Box
         sx={{
           width: 28,
@@ -127,7 +127,7 @@ function StepCard({ number, title, line }: { number: string; title: string; line
           {line}
         </Typography>
       </Box>
-    </Paper>
+    </Box>
   );
 }
 
@@ -138,26 +138,38 @@ function PairedDevices({ data, onScan, onSwitchDevice }: Omit<HomeViewProps, 'on
       <Typography sx={{ fontSize: 12, fontWeight: 600, letterSpacing: 1.2, color: MUTED_TEXT, mt: 1 }}>
         PAIRED DEVICES
       </Typography>
-      <Paper elevation={0} component="ul" aria-label="Paired devices" sx={{ borderRadius: '14px', m: 0, p: 0 }}>
+      <Box
+        component="ul"
+        aria-label="Paired devices"
+        sx={{ ...cardSx, listStyle: 'none', m: 0, p: 0, overflow: 'hidden' }}
+      >
         {data.pairedDesktops.map((label, i) => {
           const presence = presenceLabel(data.presence.get(label), now);
           return (
-            <Fragment key={label}>
-              {i > 0 && <Divider component="li" aria-hidden />}
-              <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
-                <ComputerOutlined sx={{ color: INK }} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 600, color: INK }}>
-                    {label}
-                  </Typography>
-                  <PresenceText presence={presence} />
-                </Box>
-                <PresenceDot presence={presence} />
+            <Box
+              component="li"
+              key={label}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                px: 2,
+                py: 1.5,
+                borderTop: i > 0 ? `1px solid ${DIVIDER}` : 'none',
+              }}
+            >
+              <ComputerOutlined sx={{ color: INK }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 600, color: INK }}>
+                  {label}
+                </Typography>
+                <PresenceText presence={presence} />
               </Box>
-            </Fragment>
+              <PresenceDot presence={presence} />
+            </Box>
           );
         })}
-      </Paper>
+      </Box>
       <Button variant="outlined" onClick={onSwitchDevice} sx={outlinedButtonSx}>
         Switch device
       </Button>

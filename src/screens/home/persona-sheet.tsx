@@ -20,7 +20,7 @@ export interface PersonaSheetProps {
   onRename: () => void;
 }
 
-const sheetPaper = { borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2.5, pt: 2.5, pb: 3 } as const;
+const sheetPaper = { bgcolor: '#ffffff', borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2.5, pt: 2.5, pb: 3 } as const;
 
 /** The personas to switch to, and the way to rename the active one. */
 export function PersonaSheet({ open, active, personas, onClose, onPick, onRename }: PersonaSheetProps) {

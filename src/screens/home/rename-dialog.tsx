@@ -31,7 +31,7 @@ export function RenameDialog({ currentLabel, onCancel, onSave }: RenameDialogPro
   };
 
   return (
-    <Dialog open onClose={onCancel} fullWidth>
+    <Dialog open onClose={onCancel} fullWidth slotProps={{ paper: { sx: { bgcolor: '#ffffff' } } }}>
       <DialogTitle>Rename persona</DialogTitle>
       <DialogContent>
         <TextField

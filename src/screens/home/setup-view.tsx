@@ -6,16 +6,16 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import BrushOutlined from '@mui/icons-material/BrushOutlined';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import WorkOutlined from '@mui/icons-material/WorkOutlined';
+import WorkOutlineOutlined from '@mui/icons-material/WorkOutlineOutlined';
 import { INK } from '../../app/theme';
 import { CARD_GRADIENT, MUTED_TEXT } from './home-colours';
 import { DEFAULT_KIND } from './home-tab-data';
 
 export const PERSONA_KINDS: readonly { id: string; label: string; icon: ReactNode }[] = [
-  { id: 'personal', label: 'Personal', icon: <PersonOutlined /> },
-  { id: 'business', label: 'Business', icon: <WorkOutlined /> },
+  { id: 'personal', label: 'Personal', icon: <PersonOutlineOutlined /> },
+  { id: 'business', label: 'Business', icon: <WorkOutlineOutlined /> },
   { id: 'creator', label: 'Creator', icon: <BrushOutlined /> },
 ];
 
