@@ -1,0 +1,192 @@
+/**
+ * A small Horizon for tests: accounts with a sequence number and a native balance, and a
+ * transaction endpoint that checks what it is sent with the Stellar library the way the network
+ * would (envelope type, source, sequence, fee, signature, destination, amount) before it applies it.
+ */
+import { Keypair, StrKey, Transaction, TransactionBuilder, xdr, type Operation } from '@stellar/stellar-sdk';
+import type { StandInRequest, StandInResponse } from './stand-in-http';
+import { json } from './stand-in-http';
+
+const STROOPS = 10_000_000n;
+/** Two base reserves of 0.5 XLM for an account without sub-entries. */
+const MIN_BALANCE = 10_000_000n;
+const BASE_FEE = 100n;
+
+interface Account {
+  sequence: bigint;
+  balance: bigint;
+}
+
+/** What a payment envelope holds, read back with the Stellar library. */
+export interface DecodedPayment {
+  hash: string;
+  envelopeType: string;
+  source: string;
+  sequence: string;
+  fee: string;
+  /** "precondNone" when the transaction has no preconditions. */
+  preconditions: string;
+  memo: string | null;
+  operationCount: number;
+  operationSource: string | undefined;
+  destination: string;
+  amount: string;
+  /** "native", or "CODE:ISSUER". */
+  asset: string;
+  /** Signatures that verify with the source account's key over the transaction hash. */
+  validSignatures: number;
+  signatureCount: number;
+}
+
+export interface SubmittedPayment extends DecodedPayment {
+  envelopeXdr: string;
+}
+
+export function stroopsFromAmount(amount: string): bigint {
+  const m = /^(\d+)(?:\.(\d{1,7}))?$/.exec(amount);
+  if (!m) throw new Error(`not an amount: ${amount}`);
+  return BigInt(m[1]) * STROOPS + BigInt((m[2] ?? '').padEnd(7, '0'));
+}
+
+export function amountFromStroops(stroops: bigint): string {
+  const whole = stroops / STROOPS;
+  const frac = (stroops % STROOPS).toString().padStart(7, '0');
+  return `${whole}.${frac}`;
+}
+
+/** Reads a base64 envelope that must hold one payment; throws when it is something else. */
+export function decodePayment(envelopeXdr: string, networkPassphrase: string): DecodedPayment {
+  const envelope = xdr.TransactionEnvelope.fromXDR(envelopeXdr, 'base64');
+  const tx = TransactionBuilder.fromXDR(envelopeXdr, networkPassphrase);
+  if (!(tx instanceof Transaction)) throw new Error('a fee-bump envelope, not a transaction');
+  const op = tx.operations[0] as Operation.Payment | undefined;
+  if (!op || op.type !== 'payment') throw new Error('the first operation is not a payment');
+  const hash = tx.hash();
+  const source = Keypair.fromPublicKey(tx.source);
+  const validSignatures = tx.signatures.filter(
+    (s) => Buffer.compare(s.hint(), source.signatureHint()) === 0 && source.verify(hash, s.signature()),
+  ).length;
+  return {
+    hash: hash.toString('hex'),
+    envelopeType: envelope.switch().name,
+    source: tx.source,
+    sequence: tx.sequence,
+    fee: tx.fee,
+    preconditions: envelope.switch().name === 'envelopeTypeTx' ? envelope.v1().tx().cond().switch().name : 'unknown',
+    memo: tx.memo.type === 'text' ? Buffer.from(tx.memo.value as Buffer).toString('utf8') : tx.memo.type === 'none' ? null : `${tx.memo.type}`,
+    operationCount: tx.operations.length,
+    operationSource: op.source,
+    destination: op.destination,
+    amount: op.amount,
+    asset: op.asset.isNative() ? 'native' : `${op.asset.getCode()}:${op.asset.getIssuer()}`,
+    validSignatures,
+    signatureCount: tx.signatures.length,
+  };
+}
+
+function failed(transaction: string, operations?: string[]): StandInResponse {
+  return json(400, {
+    type: 'https://stellar.org/horizon-errors/transaction_failed',
+    title: 'Transaction Failed',
+    status: 400,
+    detail: 'The transaction failed when submitted to the stellar network.',
+    extras: { result_codes: operations ? { transaction, operations } : { transaction } },
+  });
+}
+
+function successResultXdr(): string {
+  return new xdr.TransactionResult({
+    feeCharged: xdr.Int64.fromString(BASE_FEE.toString()),
+    result: xdr.TransactionResultResult.txSuccess([
+      xdr.OperationResult.opInner(xdr.OperationResultTr.payment(xdr.PaymentResult.paymentSuccess())),
+    ]),
+    ext: new xdr.TransactionResultExt(0),
+  }).toXDR('base64');
+}
+
+export class HorizonStandIn {
+  private readonly accounts = new Map<string, Account>();
+  private ledger = 1000;
+  readonly submitted: SubmittedPayment[] = [];
+
+  constructor(readonly networkPassphrase: string) {}
+
+  /** Creates or replaces an account; `balance` in XLM. */
+  fund(accountId: string, balance: string, sequence = 4_294_967_296n): void {
+    if (!StrKey.isValidEd25519PublicKey(accountId)) throw new Error(`not an account id: ${accountId}`);
+    this.accounts.set(accountId, { sequence, balance: stroopsFromAmount(balance) });
+  }
+
+  balanceOf(accountId: string): string | null {
+    const a = this.accounts.get(accountId);
+    return a ? amountFromStroops(a.balance) : null;
+  }
+
+  handle(req: StandInRequest): StandInResponse {
+    const account = /^\/accounts\/([^/]+)$/.exec(req.path);
+    if (req.method === 'GET' && account) return this.getAccount(decodeURIComponent(account[1]));
+    if (req.method === 'POST' && req.path === '/transactions') return this.submit(req.body);
+    return json(404, { status: 404, title: 'Resource Missing' });
+  }
+
+  private getAccount(id: string): StandInResponse {
+    const a = this.accounts.get(id);
+    if (!a) return json(404, { type: 'https://stellar.org/horizon-errors/not_found', title: 'Resource Missing', status: 404 });
+    return json(200, {
+      _links: {
+        self: { href: `/accounts/${id}` },
+        data: { href: `/accounts/${id}/data/{key}`, templated: true },
+      },
+      id,
+      account_id: id,
+      sequence: a.sequence.toString(),
+      subentry_count: 0,
+      last_modified_ledger: this.ledger,
+      thresholds: { low_threshold: 0, med_threshold: 0, high_threshold: 0 },
+      flags: { auth_required: false, auth_revocable: false, auth_immutable: false, auth_clawback_enabled: false },
+      balances: [{ balance: amountFromStroops(a.balance), buying_liabilities: '0.0000000', selling_liabilities: '0.0000000', asset_type: 'native' }],
+      signers: [{ weight: 1, key: id, type: 'ed25519_public_key' }],
+      data: {},
+      num_sponsoring: 0,
+      num_sponsored: 0,
+      paging_token: id,
+    });
+  }
+
+  private submit(body: Uint8Array): StandInResponse {
+    const envelopeXdr = new URLSearchParams(Buffer.from(body).toString('utf8')).get('tx');
+    if (!envelopeXdr) return json(400, { status: 400, title: 'Transaction Missing' });
+    let p: DecodedPayment;
+    try {
+      p = decodePayment(envelopeXdr, this.networkPassphrase);
+    } catch {
+      return failed('tx_malformed');
+    }
+    const source = this.accounts.get(p.source);
+    if (!source) return failed('tx_no_source_account');
+    if (BigInt(p.sequence) !== source.sequence + 1n) return failed('tx_bad_seq');
+    if (BigInt(p.fee) < BASE_FEE * BigInt(p.operationCount)) return failed('tx_insufficient_fee');
+    // A signature by another key (the wrong network passphrase too) leaves the source unsigned.
+    if (p.validSignatures === 0 || p.validSignatures !== p.signatureCount) return failed('tx_bad_auth');
+    // From here on the transaction is applied: it uses its sequence number and pays its fee.
+    source.sequence += 1n;
+    source.balance -= BigInt(p.fee);
+    if (p.operationCount !== 1) return failed('tx_failed', ['op_not_supported']);
+    if (p.asset !== 'native') return failed('tx_failed', ['op_no_trust']);
+    const destination = this.accounts.get(p.destination);
+    if (!destination) return failed('tx_failed', ['op_no_destination']);
+    const amount = stroopsFromAmount(p.amount);
+    if (source.balance - amount < MIN_BALANCE) return failed('tx_failed', ['op_underfunded']);
+    source.balance -= amount;
+    destination.balance += amount;
+    this.ledger += 1;
+    this.submitted.push({ ...p, envelopeXdr });
+    return json(200, {
+      successful: true,
+      hash: p.hash,
+      ledger: this.ledger,
+      envelope_xdr: envelopeXdr,
+      result_xdr: successResultXdr(),
+    });
+  }
+}

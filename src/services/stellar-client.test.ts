@@ -1,0 +1,115 @@
+import { Keypair, Networks } from '@stellar/stellar-sdk';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChainStandIns } from '../../e2e/stand-ins/chain-stand-ins';
+import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
+import { standInRoute } from '../../e2e/stand-ins/memory-route';
+import { STELLAR_HORIZON_URL } from '../config';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { loadNativeBalance, signPayment, stellarAccountId, submitPayment, type PaymentSpec } from './stellar-client';
+
+const SEED = new Uint8Array(32).fill(7);
+const SOURCE = Keypair.fromRawEd25519Seed(Buffer.from(SEED)).publicKey();
+const DEST = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 9)).publicKey();
+
+let p: MemoryPlatform;
+let s: ChainStandIns;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  s = new ChainStandIns();
+  p.http.handler = standInRoute(s);
+});
+
+const spec = (over: Partial<PaymentSpec> = {}): PaymentSpec => ({
+  network: 'public',
+  secretSeed: SEED,
+  destination: DEST,
+  amount: '2.5',
+  asset: { native: true },
+  memo: null,
+  ...over,
+});
+
+describe('stellar client', () => {
+  it('derives the account id of a raw seed as the library does', async () => {
+    expect(await stellarAccountId(SEED)).toBe(SOURCE);
+  });
+
+  it('reads the native balance of an account, and fails for an unfunded one', async () => {
+    s.horizon.fund(SOURCE, '10.5');
+    expect(await loadNativeBalance('public', SOURCE)).toBe('10.5000000');
+    await expect(loadNativeBalance('public', DEST)).rejects.toThrow();
+    expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${SOURCE}` });
+  });
+
+  it('signs one payment at sequence + 1, fee 100, no preconditions, with the text memo', async () => {
+    s.horizon.fund(SOURCE, '100', 41n);
+    const signed = await signPayment(spec({ memo: 'invoice 7' }));
+    expect(decodePayment(signed.envelopeXdr, Networks.PUBLIC)).toMatchObject({
+      hash: signed.hash,
+      envelopeType: 'envelopeTypeTx',
+      source: SOURCE,
+      sequence: '42',
+      fee: '100',
+      preconditions: 'precondNone',
+      memo: 'invoice 7',
+      operationCount: 1,
+      operationSource: undefined,
+      destination: DEST,
+      amount: '2.5000000',
+      asset: 'native',
+      validSignatures: 1,
+      signatureCount: 1,
+    });
+    // Signing submits nothing.
+    expect(s.horizon.submitted).toEqual([]);
+  });
+
+  it('signs a credit asset with its issuer and for the test network when asked', async () => {
+    s.horizonTestnet.fund(SOURCE, '100');
+    const signed = await signPayment(spec({ network: 'testnet', asset: { native: false, code: 'USDC', issuer: DEST } }));
+    expect(decodePayment(signed.envelopeXdr, Networks.TESTNET)).toMatchObject({ asset: `USDC:${DEST}`, validSignatures: 1, memo: null });
+    // Under the public passphrase the same signature does not verify.
+    expect(decodePayment(signed.envelopeXdr, Networks.PUBLIC).validSignatures).toBe(0);
+  });
+
+  it('submits a payment and returns the hash the network reports', async () => {
+    s.horizon.fund(SOURCE, '100');
+    s.horizon.fund(DEST, '1');
+    const signed = await signPayment(spec());
+    expect(await submitPayment(signed)).toBe(signed.hash);
+    expect(s.horizon.submitted.map((t) => t.hash)).toEqual([signed.hash]);
+    expect(s.horizon.balanceOf(DEST)).toBe('3.5000000');
+    const post = p.http.requests.find((r) => r.method === 'POST');
+    expect(new TextDecoder().decode(post?.body)).toBe(`tx=${encodeURIComponent(signed.envelopeXdr)}`);
+  });
+
+  it.each([
+    ['operation codes joined', { extras: { result_codes: { transaction: 'tx_failed', operations: ['op_underfunded', 'op_no_trust'] } } }, 'op_underfunded, op_no_trust'],
+    ['the transaction code without operation codes', { extras: { result_codes: { transaction: 'tx_bad_seq' } } }, 'tx_bad_seq'],
+    ['an empty operation list', { extras: { result_codes: { transaction: 'tx_too_late', operations: [] } } }, 'tx_too_late'],
+    ['no result codes', { title: 'Timeout' }, 'Transaction failed'],
+  ])('a refused submission fails with %s', async (_, body, message) => {
+    s.horizon.fund(SOURCE, '100');
+    const signed = await signPayment(spec());
+    const route = p.http.handler;
+    p.http.handler = (req) => (req.method === 'POST' ? jsonResponse(400, body) : route(req));
+    await expect(submitPayment(signed)).rejects.toThrow(new Error(message));
+  });
+
+  it('reports the stand-in network refusal of a payment to an unfunded account', async () => {
+    s.horizon.fund(SOURCE, '100');
+    await expect(submitPayment(await signPayment(spec()))).rejects.toThrow(new Error('op_no_destination'));
+  });
+
+  it('passes a network failure on as it is', async () => {
+    s.horizon.fund(SOURCE, '100');
+    const signed = await signPayment(spec());
+    p.http.handler = () => {
+      throw new Error('SocketException: Connection reset');
+    };
+    await expect(submitPayment(signed)).rejects.toThrow('SocketException: Connection reset');
+  });
+});
