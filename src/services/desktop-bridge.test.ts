@@ -231,6 +231,12 @@ describe('DesktopBridge.approve', () => {
     expect(p.secureStore.map.get(ADK_KEY)).toBe(JSON.stringify({ 'Work PC': adk.b64 }));
   });
 
+  it('keeps a desktop named "__proto__" as an ordinary entry of the key map', async () => {
+    const adk = newAdk();
+    await DesktopBridge.instance.approve(scanned(makePairingRequest(adk.b64, '__proto__', CALLBACK)), 'Pixel 9');
+    expect(p.secureStore.map.get(ADK_KEY)).toBe(`{"__proto__":${JSON.stringify(adk.b64)}}`);
+  });
+
   it('records a desktop that closed the connection right after reading the answer', async () => {
     p.http.handler = (req) => {
       sent.push(req);

@@ -75,6 +75,15 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A desktop's inbox on the node: the first 16 bytes of SHA-256 of its key, hex; null when the text does not decode. */
+export function desktopInboxId(adkB64: string): string | null {
+  try {
+    return toHex(sha256(CommsKx.decodeB64(adkB64)).subarray(0, 16));
+  } catch {
+    return null;
+  }
+}
+
 function log(): OstrelLog {
   return OstrelLog.instance;
 }
@@ -229,13 +238,8 @@ export class PersonaBroadcast {
     return sealBox(recipientX25519B64, plaintext, PERSONA_KEYS_LABEL);
   }
 
-  /** The desktop's inbox on the node: the first 16 bytes of SHA-256 of its key; null when the text does not decode. */
   async _desktopInboxId(adkB64: string): Promise<string | null> {
-    try {
-      return toHex(sha256(CommsKx.decodeB64(adkB64)).subarray(0, 16));
-    } catch {
-      return null;
-    }
+    return desktopInboxId(adkB64);
   }
 
   /** One box per paired desktop with a usable key; a failure keeps the boxes made so far. */
