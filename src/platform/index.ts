@@ -5,6 +5,7 @@ import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Http } from './http';
 import type { Notifications } from './notifications';
+import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
 import type { Share } from './share';
 import type { WebSocketClient } from './websocket';
@@ -23,6 +24,7 @@ export interface Platform {
   notifications: Notifications;
   clipboard: Clipboard;
   filePicker: FilePicker;
+  qrScanner: QrScanner;
 }
 
 let current: Platform | null = null;
@@ -36,5 +38,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { WebSocketClient, Notifications };
+export type { WebSocketClient, Notifications, QrScanner };
 export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore, Share };

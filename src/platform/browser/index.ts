@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
 import { BrowserNotifications } from './browser-notifications';
+import { BrowserQrScanner } from './browser-qr-scanner';
 import { BrowserFilePicker } from './browser-file-picker';
 import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
@@ -26,6 +27,7 @@ export function createBrowserPlatform(): Platform {
     notifications: new BrowserNotifications(),
     clipboard: new BrowserClipboard(),
     filePicker: new BrowserFilePicker(),
+    qrScanner: new BrowserQrScanner(),
   };
 }
 

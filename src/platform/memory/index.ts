@@ -4,6 +4,7 @@ import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
 import { MemoryNotifications } from './memory-notifications';
+import { MemoryQrScanner } from './memory-qr-scanner';
 import { MemorySecureStore } from './memory-secure-store';
 import { MemoryShare } from './memory-share';
 import { MemoryWebSocketClient } from './memory-websocket';
@@ -17,6 +18,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications;
   clipboard: MemoryClipboard;
   filePicker: MemoryFilePicker;
+  qrScanner: MemoryQrScanner;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -42,6 +44,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     filePicker: new MemoryFilePicker(),
+    qrScanner: new MemoryQrScanner(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
@@ -49,4 +52,5 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
 export { MemoryClipboard, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
 export { MemoryNotifications } from './memory-notifications';
+export { MemoryQrScanner, MemoryQrScanSession } from './memory-qr-scanner';
 export { MemoryWebSocket, MemoryWebSocketClient } from './memory-websocket';
