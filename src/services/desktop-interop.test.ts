@@ -3,7 +3,6 @@
  * node:crypto) through a real node on loopback.
  */
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,8 +12,8 @@ import { StateFile } from '../../desktop/lib/state-file';
 import { startNode, type RunningNode } from '../../node/server';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
-import { HttpTimeoutError, type Http, type HttpRequest, type HttpResponse, type HttpStream } from '../platform/http';
 import type { MemoryPlatform } from '../platform/memory';
+import { TestNodeHttp } from '../test-support/test-node-http';
 import { DesktopBridge } from './desktop-bridge';
 import { DesktopInbox } from './desktop-inbox';
 import { freshApp, logLinesOf } from './desktop-test-support';
@@ -23,75 +22,29 @@ import { adoptedCommsSeeds, derivePersonaCommsKeys } from './persona-wallet';
 
 const TAG = 'oap.inbox';
 
-/**
- * HTTP for the app in tests: the app's node origin goes to the test node, and every other
- * "localhost" address (the callback URLs a desktop names) to the same loopback address. The
- * node's self-signed certificate is trusted by name, nothing else is.
- */
-class TestNodeHttp implements Http {
-  constructor(
-    private readonly nodeUrl: string,
-    private readonly ca: string,
-  ) {}
-
-  request(req: HttpRequest): Promise<HttpResponse> {
-    const target = new URL(req.url);
-    const url = target.origin === new URL(NODE_BASE_URL).origin ? new URL(target.pathname + target.search, this.nodeUrl) : target;
-    if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
-    return new Promise((resolve, reject) => {
-      const request = https.request(
-        url,
-        { method: req.method, headers: Object.fromEntries(req.headers ?? []), ca: this.ca, agent: false },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            clearTimeout(timer);
-            resolve({ status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) });
-          });
-          res.on('error', fail);
-        },
-      );
-      const timer = setTimeout(() => fail(new HttpTimeoutError(req.url, req.timeoutMs ?? 0)), req.timeoutMs ?? 30_000);
-      function fail(err: Error): void {
-        clearTimeout(timer);
-        request.destroy();
-        reject(err);
-      }
-      request.on('error', fail);
-      request.end(req.body);
-    });
-  }
-
-  async stream(req: HttpRequest): Promise<HttpStream> {
-    const { status, body } = await this.request(req);
-    return {
-      status,
-      contentLength: body.length,
-      chunks: (async function* () {
-        yield body;
-      })(),
-      cancel: async () => {},
-    };
-  }
-}
-
 let node: RunningNode;
 let dataDir: string;
 let ca: string;
 let p: MemoryPlatform;
 let desktop: DesktopPeer;
 
+/**
+ * The QR request as the phone scans it. The desktop names the test node's address; the app knows
+ * the same node by its own base URL, which the test HTTP maps to that address.
+ */
+function scanned(qrText: string): Record<string, unknown> {
+  return JSON.parse(qrText.replaceAll(node.url, NODE_BASE_URL)) as Record<string, unknown>;
+}
+
 async function pairDesktop(peer: DesktopPeer): Promise<void> {
   const pending = peer.startPairing();
-  await DesktopBridge.instance.approve(JSON.parse(pending.qrText) as Record<string, unknown>, 'Pixel 9');
+  await DesktopBridge.instance.approve(scanned(pending.qrText), 'Pixel 9');
   await peer.awaitPairing(pending, { timeoutMs: 5000 });
 }
 
 function newDesktop(name: string): DesktopPeer {
   const store = StateFile.open(path.join(dataDir, `${name.replace(/\W/g, '-')}-${Math.random()}.json`), name);
-  // "localhost": the callback host the app trusts is its node's host name.
-  return new DesktopPeer(store, new NodeClient({ baseUrl: `https://localhost:${node.port}`, ca }));
+  return new DesktopPeer(store, new NodeClient({ baseUrl: node.url, ca }));
 }
 
 beforeAll(async () => {
@@ -135,7 +88,7 @@ describe('approvals', () => {
   it('signs in: the desktop verifies the answer against the paired phone, with the persona id', async () => {
     await pairDesktop(desktop);
     const pending = desktop.startLogin();
-    await DesktopBridge.instance.approve(JSON.parse(pending.qrText) as Record<string, unknown>, 'Pixel 9');
+    await DesktopBridge.instance.approve(scanned(pending.qrText), 'Pixel 9');
     const answer = await desktop.awaitLogin(pending, { timeoutMs: 5000 });
     expect(answer.irkPublicB64).toBe(await IRK.publicKeyBase64());
     expect(answer.personaId).toBe(PersonaService.instance.active?.id);
