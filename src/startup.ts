@@ -1,6 +1,8 @@
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
+import { DesktopInbox } from './services/desktop-inbox';
 import { OstrelLog } from './services/ostrel-log';
+import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 
 export type FirstScreen =
@@ -99,6 +101,10 @@ export async function startUp(): Promise<StartupResult> {
     } catch (e) {
       await log.error('persona.load', e);
     }
+    DesktopInbox.instance.startOapPolling();
+    const broadcaster = PersonaBroadcast.instance;
+    broadcaster.start();
+    void broadcaster.broadcast().catch(() => undefined);
   }
 
   let firstScreen: FirstScreen;
