@@ -5,6 +5,7 @@ import { IncomingCallSlot } from './incoming-call-slot';
 import { NavigationProvider, NavigationStackView } from './navigation';
 import { NavigationStack } from './navigation-stack';
 import { createOstrelTheme } from './theme';
+import { UpdateOverlay } from '../widgets/update-overlay';
 
 export const APP_TITLE = 'Ostrel Authenticator';
 export const APP_LOCALE = 'en-US';
@@ -32,6 +33,7 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
         <IncomingCallSlot>
           <NavigationStackView />
         </IncomingCallSlot>
+        <UpdateOverlay />
       </NavigationProvider>
     </ThemeProvider>
   );

@@ -1,6 +1,7 @@
 import type { Clipboard } from './clipboard';
 import type { Clock, Random } from './clock';
 import type { DeviceInfo, PackageInfo } from './device';
+import type { FileOpener } from './file-opener';
 import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Http } from './http';
@@ -22,6 +23,7 @@ export interface Platform {
   share: Share;
   websocket: WebSocketClient;
   notifications: Notifications;
+  fileOpener: FileOpener;
   clipboard: Clipboard;
   filePicker: FilePicker;
   qrScanner: QrScanner;
@@ -39,4 +41,4 @@ export function platform(): Platform {
 }
 
 export type { WebSocketClient, Notifications, QrScanner };
-export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, Files, Http, SecureStore, Share };
+export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, SecureStore, Share };

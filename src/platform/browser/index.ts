@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
+import { BrowserFileOpener } from './browser-file-opener';
 import { BrowserNotifications } from './browser-notifications';
 import { BrowserQrScanner } from './browser-qr-scanner';
 import { BrowserFilePicker } from './browser-file-picker';
@@ -25,6 +26,7 @@ export function createBrowserPlatform(): Platform {
     share: new BrowserShare(files),
     websocket: new BrowserWebSocketClient(),
     notifications: new BrowserNotifications(),
+    fileOpener: new BrowserFileOpener(),
     clipboard: new BrowserClipboard(),
     filePicker: new BrowserFilePicker(),
     qrScanner: new BrowserQrScanner(),

@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import { MemoryClipboard } from './memory-clipboard';
 import { MemoryFilePicker } from './memory-file-picker';
+import { MemoryFileOpener } from './memory-file-opener';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
 import { MemoryNotifications } from './memory-notifications';
@@ -16,6 +17,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   websocket: MemoryWebSocketClient;
   notifications: MemoryNotifications;
+  fileOpener: MemoryFileOpener;
   clipboard: MemoryClipboard;
   filePicker: MemoryFilePicker;
   qrScanner: MemoryQrScanner;
@@ -42,6 +44,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     share: new MemoryShare(),
     websocket: new MemoryWebSocketClient(),
     notifications: new MemoryNotifications(),
+    fileOpener: new MemoryFileOpener(),
     clipboard: new MemoryClipboard(),
     filePicker: new MemoryFilePicker(),
     qrScanner: new MemoryQrScanner(),
@@ -49,7 +52,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
   return Object.assign(base, overrides) as MemoryPlatform;
 }
 
-export { MemoryClipboard, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
+export { MemoryClipboard, MemoryFileOpener, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
 export { MemoryNotifications } from './memory-notifications';
 export { MemoryQrScanner, MemoryQrScanSession } from './memory-qr-scanner';
