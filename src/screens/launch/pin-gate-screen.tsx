@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -68,20 +68,21 @@ export function PinGateScreen() {
   // Input is ignored while a full PIN is being checked or stored, so nothing runs twice.
   const busy = useRef(false);
 
-  const goHome = () => {
-    if (mounted()) void nav.replace(<HomeScreen />);
-  };
+  // Skip and a finishing confirmation can both lead home; only the first one replaces the gate.
+  const left = useRef(false);
+  const goHome = useCallback(() => {
+    if (left.current || !mounted()) return;
+    left.current = true;
+    void nav.replace(<HomeScreen />);
+  }, [mounted, nav]);
 
   useEffect(() => {
     void _openGate().then((opening) => {
       if (!mounted()) return;
-      if (opening === 'home') {
-        void nav.replace(<HomeScreen />);
-        return;
-      }
-      setState((s) => ({ ...s, mode: opening.mode, length: opening.length }));
+      if (opening === 'home') goHome();
+      else setState((s) => ({ ...s, mode: opening.mode, length: opening.length }));
     });
-  }, [mounted, nav]);
+  }, [mounted, goHome]);
 
   const onComplete = async (s: GateState) => {
     switch (s.mode) {
