@@ -24,8 +24,8 @@ const TAG = 'oap.inbox';
 const POLL_INTERVAL_MS = 3000;
 const NONCE_KEY_PREFIX = 'ostrel.v3.nonces.';
 const NONCES_KEPT = 20;
-/** Messages handled between two returns to the event loop, so a flood never freezes the screen. */
-const BATCH = 16;
+/** Work between two returns to the event loop, well inside one frame, so a flood never freezes the screen. */
+const YIELD_AFTER_MS = 8;
 const DEFAULT_KIND = 'personal';
 
 type Message = Record<string, unknown>;
@@ -99,8 +99,16 @@ function signedListText(label: string, device: string, activeId: string, entries
   return `${compactJson([label, device, activeId]).slice(0, -1)},${entriesJson}]`;
 }
 
+/** One task later, as a message: unlike a nested zero timer it is not clamped to 4 ms. */
 function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function log(): OstrelLog {
@@ -155,9 +163,13 @@ export class DesktopInbox {
       await log().error(POLL_TAG, err);
       return;
     }
-    for (let i = 0; i < messages.length; i++) {
-      if (i > 0 && i % BATCH === 0) await yieldToEventLoop();
-      await this._handleMessage(messages[i]);
+    let since = performance.now();
+    for (const message of messages) {
+      if (performance.now() - since >= YIELD_AFTER_MS) {
+        await yieldToEventLoop();
+        since = performance.now();
+      }
+      await this._handleMessage(message);
     }
   }
 
