@@ -1,0 +1,21 @@
+import { IRK } from '../../irk';
+import { platform } from '../../platform';
+import { AccountSnapshot } from '../../services/account-snapshot';
+import { BackupCrypto } from '../../services/backup-crypto';
+import { PersonaService } from '../../services/persona-service';
+
+const DEVICE_NAME_KEY = 'ostrel.device.name';
+const DEFAULT_DEVICE_NAME = 'Ostrel';
+
+/** The text of a new format-2 backup of `seed`, labelled with this phone's name and the held fingerprint. */
+export async function backupTextFor(seed: Uint8Array, passphrase: string): Promise<string> {
+  const deviceName = (await platform().secureStore.read(DEVICE_NAME_KEY)) ?? DEFAULT_DEVICE_NAME;
+  const personas = PersonaService.instance.exportSnapshot();
+  const account = await AccountSnapshot.read();
+  return BackupCrypto.createV2(deviceName, IRK.cachedFingerprint, passphrase, { ...personas }, seed, account);
+}
+
+/** A dated backup file name: "ostrel-backup-" + milliseconds since the epoch + ".ostrel-backup". */
+export function datedBackupName(): string {
+  return `ostrel-backup-${platform().clock.nowMs()}.ostrel-backup`;
+}
