@@ -4,6 +4,7 @@ import { DesktopInbox } from './services/desktop-inbox';
 import { OstrelLog } from './services/ostrel-log';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
+import { WalletPaymentSigning } from './services/wallet-payment-signing';
 
 export type FirstScreen =
   | { kind: 'mismatch' }
@@ -101,6 +102,7 @@ export async function startUp(): Promise<StartupResult> {
     } catch (e) {
       await log.error('persona.load', e);
     }
+    DesktopInbox.instance.paymentHandler = (m, trusted) => WalletPaymentSigning.instance.ingest(m, trusted);
     DesktopInbox.instance.startOapPolling();
     const broadcaster = PersonaBroadcast.instance;
     broadcaster.start();

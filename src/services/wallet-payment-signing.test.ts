@@ -1,0 +1,266 @@
+import { Networks } from '@stellar/stellar-sdk';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ed25519FromSeed, keyId, toB64 as desktopB64 } from '../../desktop/lib/crypto';
+import { checkPaymentAnswer, makePaymentRequest, type PaymentRequirements } from '../../desktop/lib/payments';
+import { ChainStandIns } from '../../e2e/stand-ins/chain-stand-ins';
+import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
+import { standInRoute } from '../../e2e/stand-ins/memory-route';
+import { NODE_BASE_URL } from '../config';
+import { IRK } from '../irk';
+import { setPlatform } from '../platform';
+import type { HttpRequest } from '../platform/http';
+import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { toB64 } from '../util/encoding';
+import { keyPairFromSeed } from '../util/ed25519';
+import { OstrelLog } from './ostrel-log';
+import { PersonaService } from './persona-service';
+import { deriveStellarAddress } from './wallet-addresses';
+import { PendingPayment, WalletPaymentSigning, paymentRequestText } from './wallet-payment-signing';
+
+const SEED = new Uint8Array(32).map((_, i) => i + 1);
+const PHONE_IRK = toB64(keyPairFromSeed(SEED).publicKey);
+const ADK_SEED = new Uint8Array(32).fill(0x42);
+const ADK = desktopB64(ed25519FromSeed(ADK_SEED).publicKey);
+const DESKTOP = { deviceName: 'Studio Mac', adkSeed: ADK_SEED, adkPublicB64: ADK };
+const DESKTOP_INBOX = keyId(ed25519FromSeed(ADK_SEED).publicKey);
+const RECIPIENT = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
+const PERSONA = 'p-work';
+const LOG = '/app-support/ostrel-diagnostic.log';
+
+let p: MemoryPlatform;
+let chains: ChainStandIns;
+let posted: HttpRequest[];
+let answerPosts: 'ok' | 'fail';
+let signing: WalletPaymentSigning;
+let source: string;
+
+function logLines(): string[] {
+  const text = new TextDecoder().decode(p.files.files.get(LOG) ?? new Uint8Array(0));
+  return text.split('\n').filter((l) => l.includes('wallet.sign_payment'));
+}
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  IRK.resetForTests();
+  PersonaService.resetForTests();
+  OstrelLog.resetForTests();
+  WalletPaymentSigning.resetForTests();
+  await OstrelLog.instance.init('1.0.0');
+  await p.secureStore.write('ostrel.irk.seed', toB64(SEED));
+  await p.secureStore.write('ostrel.personas.list', JSON.stringify([{ persona_id: PERSONA, label: 'Work', kind: 'business' }]));
+  await p.secureStore.write('ostrel.personas.active_id', PERSONA);
+  await PersonaService.instance.load();
+  chains = new ChainStandIns();
+  posted = [];
+  answerPosts = 'ok';
+  const route = standInRoute(chains);
+  p.http.handler = (req) => {
+    if (!req.url.startsWith(`${NODE_BASE_URL}/inbox/`)) return route(req);
+    posted.push(req);
+    if (answerPosts === 'fail') throw new Error('SocketException: Connection refused');
+    return jsonResponse(200, { ok: true });
+  };
+  source = await deriveStellarAddress(SEED, PERSONA);
+  chains.horizon.fund(source, '50', 1000n);
+  chains.horizonTestnet.fund(source, '50', 7n);
+  signing = WalletPaymentSigning.instance;
+});
+
+function request(requirements: PaymentRequirements, expiresAt = 0, over: Record<string, unknown> = {}) {
+  return { ...makePaymentRequest(DESKTOP, NODE_BASE_URL, requirements, expiresAt), ...over };
+}
+
+const basic: PaymentRequirements = { recipient: RECIPIENT, amount: '12.5', memo: 'order 66', description: 'Invoice' };
+
+/** The one answer posted to the desktop's inbox, as the desktop checks it. */
+function desktopReads() {
+  expect(posted).toHaveLength(1);
+  const message: unknown = JSON.parse(new TextDecoder().decode(posted[0].body));
+  const checked = checkPaymentAnswer(message, PHONE_IRK, ADK_SEED);
+  if (!checked.ok) throw new Error(checked.reason);
+  return { message: message as Record<string, unknown>, answer: checked.value };
+}
+
+describe('ingest refuses', () => {
+  it.each<[string, () => Record<string, unknown>, string | null, string | null]>([
+    ['an empty request id', () => request(basic, 0, { request_id: '' }), ADK, null],
+    ['an empty desktop key', () => request(basic, 0, { adk_public_b64: '' }), ADK, null],
+    ['a desktop with no stored key', () => request(basic), null, 'WARN  wallet.sign_payment: untrusted ADK from Studio Mac'],
+    ['a desktop whose stored key differs', () => request(basic), toB64(new Uint8Array(32).fill(3)), 'WARN  wallet.sign_payment: untrusted ADK from Studio Mac'],
+    ['a callback over http', () => request(basic, 0, { callback_url: NODE_BASE_URL.replace('https:', 'http:') }), ADK, null],
+    ['a callback on another host', () => request(basic, 0, { callback_url: 'https://desktop.example:8443' }), ADK, null],
+    ['a callback on a subdomain of the node', () => request(basic, 0, { callback_url: 'https://inbox.localhost:8443' }), ADK, null],
+    ['a request expired a second ago', () => request(basic, Date.now() - 1000), ADK, 'WARN  wallet.sign_payment: expired request from Studio Mac'],
+    ['a changed amount', () => ({ ...request(basic), requirements: { ...basic, amount: '125' } }), ADK, 'WARN  wallet.sign_payment: bad signature from Studio Mac'],
+    ['a changed creation time', () => {
+      const m = request(basic);
+      return { ...m, created_at: m.created_at + 1 };
+    }, ADK, 'WARN  wallet.sign_payment: bad signature from Studio Mac'],
+    ['a signature that is not base64', () => request(basic, 0, { signature_b64: 'not base64!' }), ADK, 'WARN  wallet.sign_payment: bad signature from Studio Mac'],
+  ])('%s, with no card', async (_, make, trusted, logLine) => {
+    expect(await signing.ingest(make(), trusted)).toBeNull();
+    expect(signing.pending).toEqual([]);
+    const lines = logLines();
+    if (logLine === null) expect(lines).toEqual([]);
+    else expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([logLine]);
+  });
+
+  it('a request already waiting, silently', async () => {
+    const m = request(basic);
+    expect(await signing.ingest(m, ADK)).not.toBeNull();
+    expect(await signing.ingest(m, ADK)).toBeNull();
+    expect(signing.pending).toHaveLength(1);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('the second of two overlapping deliveries of one request', async () => {
+    const m = request(basic);
+    const results = await Promise.all([signing.ingest(m, ADK), signing.ingest(m, ADK)]);
+    expect(results.filter((r) => r !== null)).toHaveLength(1);
+    expect(signing.pending).toHaveLength(1);
+  });
+});
+
+describe('ingest accepts', () => {
+  it('a signed request from the trusted desktop, and tells listeners', async () => {
+    let heard = 0;
+    signing.addListener(() => heard++);
+    const m = request(basic, Date.now() + 60_000);
+    const payment = await signing.ingest(m, ADK);
+    expect(payment).toMatchObject({
+      requestId: m.request_id,
+      sourceDevice: 'Studio Mac',
+      callbackUrl: NODE_BASE_URL,
+      adkPublicB64: ADK,
+      recipient: RECIPIENT,
+      amount: '12.5',
+      asset: 'XLM',
+      memo: 'order 66',
+      description: 'Invoice',
+    });
+    expect(signing.pending).toEqual([payment]);
+    expect(heard).toBe(1);
+  });
+
+  it('with no expiry (0 or absent) and no callback URL (the node)', async () => {
+    const { expires_at: _, callback_url: __, ...rest } = request(basic);
+    expect(await signing.ingest(rest, ADK)).toMatchObject({ callbackUrl: NODE_BASE_URL });
+    expect(await signing.ingest(request({ ...basic }, 0), ADK)).not.toBeNull();
+  });
+
+  it('signed over an empty memo and an empty asset when they are absent', () => {
+    expect(paymentRequestText('r1', 17, { recipient: RECIPIENT, amount: 5 })).toBe(`ostrel-wallet-sign-payment-v1|r1|17|${RECIPIENT}|5||`);
+    expect(new PendingPayment('r1', '', '', '', { recipient: RECIPIENT }).asset).toBe('XLM');
+  });
+
+  it('again after it was answered, if it has not expired', async () => {
+    const m = request(basic, Date.now() + 60_000);
+    await signing.decline((await signing.ingest(m, ADK)) as PendingPayment);
+    expect(await signing.ingest(m, ADK)).not.toBeNull();
+  });
+});
+
+describe('approve', () => {
+  it('signs for the active persona, seals to the desktop and posts a signed answer', async () => {
+    const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
+    await signing.approve(payment);
+    expect(posted[0]).toMatchObject({
+      method: 'POST',
+      url: `${NODE_BASE_URL}/inbox/${DESKTOP_INBOX}`,
+      timeoutMs: 8000,
+      headers: [['Content-Type', 'application/json'], ['connection', 'close'], ['Content-Length', String(posted[0].body?.length)]],
+    });
+    const { message, answer } = desktopReads();
+    expect(Object.keys(message)).toEqual(['v', 'type', 'request_id', 'approved', 'signed_xdr_sealed', 'irk_public_b64', 'signature_b64']);
+    expect(message).toMatchObject({ v: 'oap-0.1', type: 'wallet.sign_payment.response', approved: true });
+    expect(decodePayment(answer.signedXdr as string, Networks.PUBLIC)).toMatchObject({
+      envelopeType: 'envelopeTypeTx',
+      source,
+      sequence: '1001',
+      fee: '100',
+      preconditions: 'precondNone',
+      memo: 'order 66',
+      destination: RECIPIENT,
+      amount: '12.5000000',
+      asset: 'native',
+      validSignatures: 1,
+    });
+    // Nothing is submitted by the phone.
+    expect(chains.horizon.submitted).toEqual([]);
+    expect(signing.pending).toEqual([]);
+    expect(logLines().at(-1)).toMatch(/OK {4}wallet\.sign_payment: signed for Studio Mac \(12\.5 XLM\)$/);
+  });
+
+  it.each([
+    ['"native" in lower case is lumens', { asset: 'native' }, 'native', Networks.PUBLIC],
+    ['"xlm" is lumens', { asset: 'xlm' }, 'native', Networks.PUBLIC],
+    ['a code of 4 is a credit asset, upper-cased', { asset: 'usdc', asset_issuer: RECIPIENT }, `USDC:${RECIPIENT}`, Networks.PUBLIC],
+    ['a code of 12 is a credit asset', { asset: 'ABCDEFGHIJKL', asset_issuer: RECIPIENT }, `ABCDEFGHIJKL:${RECIPIENT}`, Networks.PUBLIC],
+    ['a scheme holding "testnet" picks the test network', { scheme: 'stellar-testnet-v1' }, 'native', Networks.TESTNET],
+  ])('%s', async (_, extra, asset, network) => {
+    await signing.approve((await signing.ingest(request({ ...basic, ...extra }), ADK)) as PendingPayment);
+    expect(decodePayment(desktopReads().answer.signedXdr as string, network)).toMatchObject({ asset, validSignatures: 1 });
+  });
+
+  it('omits the memo when it is empty', async () => {
+    await signing.approve((await signing.ingest(request({ recipient: RECIPIENT, amount: '1', memo: '' }), ADK)) as PendingPayment);
+    expect(decodePayment(desktopReads().answer.signedXdr as string, Networks.PUBLIC).memo).toBeNull();
+  });
+
+  it.each([
+    ['a recipient of 55 characters', { recipient: RECIPIENT.slice(0, 55) }, 'Invalid recipient address'],
+    ['a recipient not starting with G', { recipient: 'S' + RECIPIENT.slice(1) }, 'Invalid recipient address'],
+    ['an asset code of 13 characters', { asset: 'ABCDEFGHIJKLM' }, 'Invalid asset code: ABCDEFGHIJKLM'],
+    ['an empty asset code', { asset: '' }, 'Invalid asset code: '],
+  ])('fails before signing for %s; no answer, the card leaves', async (_, extra, error) => {
+    const payment = (await signing.ingest(request({ ...basic, ...extra }), ADK)) as PendingPayment;
+    const before = p.http.requests.length;
+    await expect(signing.approve(payment)).rejects.toThrow(new Error(error));
+    expect(p.http.requests.length).toBe(before);
+    expect(signing.pending).toEqual([]);
+  });
+
+  it('fails with "No IRK seed found" when the seed is gone', async () => {
+    const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
+    await p.secureStore.delete('ostrel.irk.seed');
+    await expect(signing.approve(payment)).rejects.toThrow(new Error('No IRK seed found'));
+    expect(posted).toEqual([]);
+  });
+
+  it('fails when the desktop key has no X25519 form, before anything is posted', async () => {
+    const weak = toB64(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0)));
+    const payment = new PendingPayment('r-weak', 'Studio Mac', NODE_BASE_URL, weak, basic);
+    await expect(signing.approve(payment)).rejects.toThrow(new Error('No secure channel to Studio Mac - re-pair this desktop'));
+    expect(posted).toEqual([]);
+  });
+
+  it('fails when the active persona\'s account is unfunded; the desktop hears nothing', async () => {
+    await p.secureStore.write('ostrel.personas.list', JSON.stringify([{ persona_id: PERSONA }, { persona_id: 'p-new' }]));
+    await p.secureStore.write('ostrel.personas.active_id', 'p-new');
+    PersonaService.resetForTests();
+    await PersonaService.instance.load();
+    const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
+    await expect(signing.approve(payment)).rejects.toThrow();
+    expect(posted).toEqual([]);
+    expect(signing.pending).toEqual([]);
+  });
+});
+
+describe('decline', () => {
+  it('posts a signed refusal without a transaction', async () => {
+    const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
+    await signing.decline(payment);
+    const { message, answer } = desktopReads();
+    expect(Object.keys(message)).toEqual(['v', 'type', 'request_id', 'approved', 'decline_reason', 'irk_public_b64', 'signature_b64']);
+    expect(answer).toEqual({ requestId: payment.requestId, approved: false, declineReason: 'declined on phone' });
+    expect(signing.pending).toEqual([]);
+  });
+
+  it('passes a posting failure on, and still drops the card', async () => {
+    const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
+    answerPosts = 'fail';
+    await expect(signing.decline(payment)).rejects.toThrow('Connection refused');
+    expect(signing.pending).toEqual([]);
+  });
+});
