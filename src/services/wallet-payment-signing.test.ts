@@ -230,7 +230,7 @@ describe('approve', () => {
 
   it('fails when the desktop key has no X25519 form, before anything is posted', async () => {
     const weak = toB64(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0)));
-    const payment = new PendingPayment('r-weak', 'Studio Mac', NODE_BASE_URL, weak, basic);
+    const payment = new PendingPayment('r-weak', 'Studio Mac', NODE_BASE_URL, weak, { ...basic });
     await expect(signing.approve(payment)).rejects.toThrow(new Error('No secure channel to Studio Mac - re-pair this desktop'));
     expect(posted).toEqual([]);
   });
