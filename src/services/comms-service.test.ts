@@ -1,0 +1,759 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compactJson, utf8 } from '../canonical';
+import { NODE_BASE_URL } from '../config';
+import type { HttpRequest } from '../platform/http';
+import { jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { cardOf, envelopeFrom, newPeer, signedAs, type TestPeer } from '../test-support/comms-peer';
+import { fromB64, toB64 } from '../util/encoding';
+import { CommsKx } from './comms-kx';
+import { CommsPayload } from './comms-payload';
+import type { Message } from './comms-records';
+import { CommsService } from './comms-service';
+import { freshApp, logLinesOf } from './desktop-test-support';
+import { OstrelNotifications, notificationIdFor } from './ostrel-notifications';
+import { PersonaService } from './persona-service';
+import { derivePersonaCommsKeys } from './persona-wallet';
+
+const T0 = 1_760_000_000_000;
+const CONTACTS = 'ostrel.comms.contacts.legacy';
+const MESSAGES = 'ostrel.comms.messages.legacy';
+const RATCHETS = 'ostrel.comms.ratchets.legacy';
+
+type Json = Record<string, unknown>;
+
+/** The node as the messaging service sees it, with what each test needs to steer or inspect. */
+class FakeNode {
+  inbox: { status: number; body: unknown } = { status: 200, body: { messages: [], cursor: 0 } };
+  relay = { status: 200, body: '{"ok":true}' };
+  down = false;
+  readonly relayed: { req: HttpRequest; body: Json }[] = [];
+  readonly cards: { req: HttpRequest; body: Json }[] = [];
+  readonly registrations: { req: HttpRequest; body: Json }[] = [];
+  readonly inboxReads: URL[] = [];
+
+  handle = (req: HttpRequest) => {
+    if (this.down) throw new Error('SocketException: Connection refused');
+    const url = new URL(req.url);
+    const body = (req.body ? JSON.parse(new TextDecoder().decode(req.body)) : null) as Json;
+    if (url.pathname.startsWith('/comms/inbox/')) {
+      this.inboxReads.push(url);
+      const answer = this.inbox.body;
+      return typeof answer === 'string'
+        ? { status: this.inbox.status, body: utf8(answer) }
+        : jsonResponse(this.inbox.status, answer);
+    }
+    if (url.pathname === '/comms/send') {
+      this.relayed.push({ req, body });
+      return { status: this.relay.status, body: utf8(this.relay.body) };
+    }
+    if (url.pathname.startsWith('/contact/')) {
+      this.registrations.push({ req, body });
+      return jsonResponse(200, { ok: true });
+    }
+    if (url.pathname.startsWith('/inbox/')) {
+      this.cards.push({ req, body });
+      return jsonResponse(200, { ok: true });
+    }
+    return jsonResponse(404, { error: 'not found' });
+  };
+
+  /** The next inbox answer: these envelopes and a cursor. */
+  deliver(envelopes: unknown[], cursor = 1): void {
+    this.inbox = { status: 200, body: { messages: envelopes, cursor } };
+  }
+}
+
+let p: MemoryPlatform;
+let node: FakeNode;
+let now: number;
+
+const comms = (): CommsService => CommsService.instance;
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function logs(tag: string): Promise<string[]> {
+  await settle();
+  return logLinesOf(p, tag);
+}
+
+async function me(): Promise<{ id: string; pub: Uint8Array; pubB64: string }> {
+  const card = await comms().myContactCard();
+  return { id: card.personaId, pub: fromB64(card.pubKeyEd25519), pubB64: card.pubKeyEd25519 };
+}
+
+function storedJson(key: string): unknown {
+  const text = p.secureStore.map.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+async function withContact(name = 'Bob'): Promise<TestPeer> {
+  const peer = newPeer(name);
+  await comms().addContact(cardOf(peer));
+  return peer;
+}
+
+async function textFrom(peer: TestPeer, body: string, opts: { n?: number; timestamp?: number } = {}) {
+  return envelopeFrom(peer, (await me()).pub, { type: 'Text', data: { body } }, { timestamp: now - 1000, ...opts });
+}
+
+beforeEach(async () => {
+  now = T0;
+  p = await freshApp({
+    clock: { nowMs: () => now, nowMicros: () => now * 1000, timezoneOffsetMinutes: () => 0 },
+  });
+  CommsService.resetForTests();
+  OstrelNotifications.resetForTests();
+  node = new FakeNode();
+  p.http.handler = node.handle;
+});
+
+afterEach(() => {
+  CommsService.resetForTests();
+  vi.useRealTimers();
+});
+
+describe('contact card and contacts', () => {
+  it.each([
+    ['the active persona label', 'Work', 'Pixel', 'Work'],
+    ['the device name without a persona', null, 'Pixel', 'Pixel'],
+    ['"Ostrel" without either', null, null, 'Ostrel'],
+  ])('names the card with %s', async (_case, label, deviceName, expected) => {
+    if (deviceName) await p.secureStore.write('ostrel.device.name', deviceName);
+    if (label) await PersonaService.instance.setLocalPersona(label, 'business');
+    const keys = await derivePersonaCommsKeys(PersonaService.instance.active?.id ?? null);
+    const card = await comms().myContactCard();
+    expect(JSON.parse(card.toQrPayload())).toEqual({
+      v: 1,
+      persona_id: keys.personaId,
+      display_name: expected,
+      pub_key_ed25519: keys.commsPubB64,
+      pub_key_x25519: toB64(CommsKx.ourX25519Pub(keys.keyPair)),
+      node_hint: NODE_BASE_URL,
+    });
+    expect(Object.keys(JSON.parse(card.toQrPayload()))).toEqual([
+      'v',
+      'persona_id',
+      'display_name',
+      'pub_key_ed25519',
+      'pub_key_x25519',
+      'node_hint',
+    ]);
+  });
+
+  it('adds a contact from its card, keeps the computed X25519 key and sends the own card back', async () => {
+    const bob = newPeer('Bob');
+    const urlSafeKey = bob.pubB64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const text = cardOf(bob, { pub_key_ed25519: urlSafeKey, pub_key_x25519: toB64(new Uint8Array(32).fill(7)) });
+    const contact = await comms().addContact(text);
+    const mine = await me();
+    const conversationId = [mine.id, bob.personaId].sort().join(':');
+
+    expect(storedJson(CONTACTS)).toEqual([
+      {
+        persona_id: bob.personaId,
+        display_name: 'Bob',
+        pub_key_ed25519: bob.pubB64,
+        pub_key_x25519: toB64(CommsKx.x25519FromEd25519Pub(bob.pair.publicKey)),
+        node_hint: 'https://peer-node.test',
+        added_at: T0,
+        conversation_id: conversationId,
+      },
+    ]);
+    expect(contact.conversationId).toBe(conversationId);
+    const secret = toB64(CommsKx.conversationSecret(bob.pair, mine.pub));
+    expect(storedJson(RATCHETS)).toEqual({ [conversationId]: { shared_secret: secret, send_n: 0, recv_n: 0 } });
+
+    expect(node.cards).toHaveLength(1);
+    const { req, body } = node.cards[0];
+    expect(req.url).toBe(`https://peer-node.test/inbox/${bob.personaId}`);
+    expect(req.timeoutMs).toBe(8000);
+    expect(req.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['connection', 'close'],
+      ['content-length', String(req.body?.length)],
+    ]);
+    expect(body).toEqual({ type: 'contact.card', card: (await comms().myContactCard()).toQrPayload() });
+  });
+
+  it('returns the existing contact for a card added twice and sends nothing the second time', async () => {
+    const bob = newPeer('Bob');
+    const first = await comms().addContact(cardOf(bob));
+    now += 5000;
+    const second = await comms().addContact(cardOf(bob, { display_name: 'Robert' }));
+    expect(second).toBe(first);
+    expect(second.displayName).toBe('Bob');
+    expect(node.cards).toHaveLength(1);
+  });
+
+  it('routes a contact whose card has no node to the node base URL', async () => {
+    const bob = newPeer();
+    const contact = await comms().addContact(cardOf(bob, { node_hint: undefined }));
+    expect(contact.nodeHint).toBe(NODE_BASE_URL);
+    expect(node.cards[0].req.url).toBe(`${NODE_BASE_URL}/inbox/${bob.personaId}`);
+  });
+
+  const bob = newPeer('Bob');
+  it.each([
+    ['a key of 31 bytes', () => cardOf(bob, { pub_key_ed25519: toB64(bob.pair.publicKey.slice(0, 31)) }), 'Invalid contact card: bad key'],
+    ['an altered persona id', () => cardOf(bob, { persona_id: '0'.repeat(32) }), 'Invalid contact card: persona id does not match its key'],
+    ['an http node', () => cardOf(bob, { node_hint: 'http://peer-node.test' }), 'Invalid contact card: node must be https'],
+    ['a node with user information', () => cardOf(bob, { node_hint: 'https://me:pw@peer-node.test' }), 'Invalid contact card: node must be https'],
+    ['a node that is no URL', () => cardOf(bob, { node_hint: 'peer node' }), 'Invalid contact card: node must be https'],
+    ['no display name', () => cardOf(bob, { display_name: undefined }), '"display_name" must be a string'],
+    ['text that is no JSON', () => 'persona', /JSON/],
+  ])('refuses a card with %s and stores nothing', async (_case, text, error) => {
+    await expect(comms().addContact(text())).rejects.toThrow(error);
+    expect(await comms().listContacts()).toEqual([]);
+    expect(p.secureStore.map.has(CONTACTS)).toBe(false);
+    expect(node.cards).toEqual([]);
+  });
+
+  it("refuses the user's own card", async () => {
+    const own = (await comms().myContactCard()).toQrPayload();
+    await expect(comms().addContact(own)).rejects.toThrow("That's your own contact card");
+    expect(await comms().listContacts()).toEqual([]);
+  });
+
+  it('keeps a contact whose automatic card send failed, and logs the failure', async () => {
+    const bob = newPeer();
+    node.handle = () => {
+      throw new Error('SocketException: Connection refused');
+    };
+    p.http.handler = node.handle;
+    await comms().addContact(cardOf(bob));
+    expect((await comms().listContacts()).map((c) => c.personaId)).toEqual([bob.personaId]);
+    expect(await logs('comms.sendContactCard.auto')).toEqual([
+      'ERROR comms.sendContactCard.auto: SocketException: Connection refused',
+    ]);
+    expect(await logs('comms.sendContactCard')).toEqual(['ERROR comms.sendContactCard: SocketException: Connection refused']);
+  });
+
+  it('removes a contact with its messages and counters, and leaves the other contacts alone', async () => {
+    const bob = await withContact('Bob');
+    const carol = await withContact('Carol');
+    await comms().sendText(bob.personaId, 'to bob');
+    await comms().sendText(carol.personaId, 'to carol');
+    await comms().removeContact(bob.personaId);
+
+    expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Carol']);
+    expect(await comms().getConversation(bob.personaId)).toEqual([]);
+    expect((await comms().getConversation(carol.personaId)).map((m) => m.textBody)).toEqual(['to carol']);
+    const stored = storedJson(MESSAGES) as Json[];
+    expect(stored.map((m) => (m.content as { data: Json }).data.body)).toEqual(['to carol']);
+    expect(Object.keys(storedJson(RATCHETS) as Json)).toEqual([(await comms().listContacts())[0].conversationId]);
+  });
+
+  it('lists a conversation oldest first by timestamp', async () => {
+    const bob = await withContact();
+    node.deliver([await textFrom(bob, 'late', { timestamp: T0 + 50_000 })]);
+    await comms().pollInbox();
+    now = T0 + 10;
+    await comms().sendText(bob.personaId, 'early');
+    const conversation = await comms().getConversation(bob.personaId);
+    expect(conversation.map((m) => m.textBody)).toEqual(['early', 'late']);
+  });
+});
+
+describe('local store', () => {
+  it('keeps each persona in its own keys, and "legacy" when there is none', async () => {
+    const bob = await withContact('Bob');
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    const uuid = PersonaService.instance.active?.id as string;
+    expect(await comms().listContacts()).toEqual([]);
+    await withContact('Carol');
+
+    expect((storedJson(CONTACTS) as Json[]).map((c) => c.persona_id)).toEqual([bob.personaId]);
+    expect((storedJson(`ostrel.comms.contacts.${uuid}`) as Json[]).map((c) => c.display_name)).toEqual(['Carol']);
+    await PersonaService.instance.clearAll();
+    expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Bob']);
+  });
+
+  it('writes only the newest 5000 messages, and after a reload only those remain', async () => {
+    const bob = newPeer();
+    await comms().addContact(cardOf(bob));
+    const conversationId = (await comms().listContacts())[0].conversationId;
+    const mine = await me();
+    const messages = Array.from({ length: 5001 }, (_, i) => ({
+      id: `m${i}`,
+      conversation_id: conversationId,
+      from: bob.personaId,
+      to: mine.id,
+      timestamp: T0 + i,
+      content: { type: 'Text', data: { body: `#${i}` } },
+      delivered: true,
+      read: false,
+      sig: null,
+    }));
+    await p.secureStore.write(MESSAGES, compactJson(messages));
+    CommsService.resetForTests();
+
+    expect(await comms().getConversation(bob.personaId)).toHaveLength(5001);
+    await comms().addContact(cardOf(newPeer('Carol')));
+    const saved = storedJson(MESSAGES) as Json[];
+    expect(saved).toHaveLength(5000);
+    expect([saved[0].id, saved[4999].id]).toEqual(['m1', 'm5000']);
+    expect(await comms().getConversation(bob.personaId)).toHaveLength(5001);
+
+    CommsService.resetForTests();
+    const reloaded = await comms().getConversation(bob.personaId);
+    expect(reloaded).toHaveLength(5000);
+    expect(reloaded[0].id).toBe('m1');
+  });
+
+  it('stops loading at a damaged contacts value and logs it; messages and counters stay unloaded', async () => {
+    const bob = await withContact();
+    await comms().sendText(bob.personaId, 'hello');
+    await p.secureStore.write(CONTACTS, '[{"persona_id":');
+    CommsService.resetForTests();
+
+    expect(await comms().listContacts()).toEqual([]);
+    expect(await comms().getConversation(bob.personaId)).toEqual([]);
+    const lines = await logs('comms.store.load');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^ERROR comms\.store\.load: ostrel\.comms\.contacts\.legacy: .+/);
+  });
+
+  it.each([
+    ['a contact without conversation id', CONTACTS, '[{"persona_id":"a","display_name":"A","pub_key_ed25519":"x","pub_key_x25519":"y"}]'],
+    ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]'],
+    ['counters that are a list', RATCHETS, '[]'],
+  ])('logs a store with %s', async (_case, key, value) => {
+    await p.secureStore.write(key, value);
+    await comms().listContacts();
+    expect(await logs('comms.store.load')).toHaveLength(1);
+  });
+
+  it('reads stored records by their rules: defaults, null sig, last seen, scoped ids', async () => {
+    const bob = newPeer();
+    const contact = {
+      persona_id: bob.personaId,
+      display_name: 'Bob',
+      pub_key_ed25519: bob.pubB64,
+      pub_key_x25519: 'x',
+      conversation_id: 'c',
+      added_at: 12.7,
+      last_seen_at: 99,
+      scoped_persona_ids: ['p1', 'p2'],
+    };
+    await p.secureStore.write(CONTACTS, compactJson([contact]));
+    const [read] = await comms().listContacts();
+    expect(read.toJson()).toEqual({ ...contact, added_at: 12, node_hint: NODE_BASE_URL });
+  });
+
+  it('logs one storage diagnostic per process with the contact counts of every persona', async () => {
+    await p.secureStore.write('ostrel.comms.contacts.aaa', '[1,2]');
+    await p.secureStore.write('ostrel.comms.contacts.bbb', '{"not":"a list"}');
+    await comms().listContacts();
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    await comms().listContacts();
+    expect(await logs('comms.diag')).toEqual(['OK    comms.diag: active=(none/legacy) loaded_for=legacy | aaa=2 | bbb=-1']);
+  });
+});
+
+describe('registration with the node', () => {
+  it('posts the card as text, signed with the persona key, and logs it', async () => {
+    await p.secureStore.write('ostrel.device.name', 'Pixel');
+    await comms().registerWithGenesis();
+    const card = await comms().myContactCard();
+    expect(node.registrations).toHaveLength(1);
+    const { req, body } = node.registrations[0];
+    expect(req.url).toMatch(new RegExp(`^${NODE_BASE_URL}/contact/${card.personaId}\\?n=[0-9a-f]{24}$`));
+    expect(body).toEqual({ card: card.toQrPayload() });
+    expect(new Map(req.headers).get('X-Ostrel-Pub')).toBe(card.pubKeyEd25519);
+    expect(await logs('comms.register')).toEqual([`OK    comms.register: registered ${card.personaId.slice(0, 8)}... (Pixel)`]);
+  });
+
+  it('logs a refusal without raising, and the next poll tries again', async () => {
+    const ok = node.handle;
+    p.http.handler = (req) =>
+      req.url.includes('/contact/') ? jsonResponse(400, { error: 'card does not belong to this id' }) : ok(req);
+    await comms().registerWithGenesis();
+    expect(await logs('comms.register')).toEqual([
+      'ERROR comms.register: HTTP 400: {"error":"card does not belong to this id"}',
+    ]);
+    p.http.handler = ok;
+    await comms().pollInbox();
+    await comms().pollInbox();
+    expect(node.registrations).toHaveLength(1);
+  });
+
+  it('after a restore follows the restored seed: new keys, reloaded store, registered again', async () => {
+    await withContact();
+    await comms().registerWithGenesis();
+    const before = await me();
+    await p.secureStore.write('ostrel.irk.seed', toB64(new Uint8Array(32).fill(9)));
+    await comms().reloadAfterRestore();
+    const after = await me();
+    expect(after.id).not.toBe(before.id);
+    expect(after.id).toBe((await derivePersonaCommsKeys(null)).personaId);
+    expect(node.registrations.map((r) => r.req.url.split('?')[0])).toEqual([
+      `${NODE_BASE_URL}/contact/${before.id}`,
+      `${NODE_BASE_URL}/contact/${after.id}`,
+    ]);
+    expect(await comms().listContacts()).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  it('relays a signed envelope whose counter starts at 0 and advances only on success', async () => {
+    const bob = await withContact();
+    const mine = await me();
+    await comms().sendText(bob.personaId, 'one');
+    node.relay = { status: 503, body: 'busy' };
+    await expect(comms().sendText(bob.personaId, 'two')).rejects.toThrow('Server error 503: busy');
+    node.relay = { status: 200, body: '{"ok":true}' };
+    await comms().sendText(bob.personaId, 'three');
+
+    const envelopes = node.relayed.map((r) => r.body.envelope as Json);
+    expect(envelopes.map((e) => e.ratchet_n)).toEqual([0, 1, 1]);
+    const secret = toB64(CommsKx.conversationSecret(bob.pair, mine.pub));
+    const texts = envelopes.map((e) => {
+      const plain = CommsPayload.decrypt(e.payload as string, secret, e.ratchet_n as number, e.id as string);
+      return JSON.parse(new TextDecoder().decode(plain));
+    });
+    expect(texts).toEqual(['one', 'two', 'three'].map((body) => ({ type: 'Text', data: { body } })));
+    for (const e of envelopes) {
+      expect(Object.keys(e)).toEqual(['id', 'to', 'from', 'timestamp', 'ratchet_n', 'payload', 'sig']);
+      expect(e).toMatchObject({ to: bob.personaId, from: mine.id, timestamp: T0 });
+      expect(e.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(CommsKx.verifyEnvelope(e, mine.pubB64)).toBe(true);
+    }
+    const { req, body } = node.relayed[0];
+    expect(req.url).toBe('https://peer-node.test/comms/send');
+    expect(req.timeoutMs).toBe(10_000);
+    expect(Object.keys(body)).toEqual(['envelope', 'sender_pubkey_ed25519']);
+    expect(body.sender_pubkey_ed25519).toBe(mine.pubB64);
+
+    const stored = await comms().getConversation(bob.personaId);
+    expect(stored.map((m) => [m.textBody, m.from, m.to, m.delivered, m.read, m.sig])).toEqual([
+      ['one', mine.id, bob.personaId, true, true, null],
+      ['three', mine.id, bob.personaId, true, true, null],
+    ]);
+    const conversationId = stored[0].conversationId;
+    expect((storedJson(RATCHETS) as Json)[conversationId]).toEqual({ shared_secret: secret, send_n: 2, recv_n: 0 });
+    expect(await logs('comms.send')).toEqual([
+      `OK    comms.send: relayed ${(envelopes[0].id as string).slice(0, 8)} -> ${bob.personaId.slice(0, 8)}`,
+      'ERROR comms.send: HTTP 503: busy',
+      'ERROR comms.send: Server error 503: busy',
+      `OK    comms.send: relayed ${(envelopes[2].id as string).slice(0, 8)} -> ${bob.personaId.slice(0, 8)}`,
+    ]);
+  });
+
+  it('fails for a persona id that is no contact', async () => {
+    await expect(comms().sendText('f'.repeat(32), 'hi')).rejects.toThrow(`Contact not found: ${'f'.repeat(32)}`);
+    expect(node.relayed).toEqual([]);
+  });
+
+  it('passes a network failure on, logged, storing nothing and keeping the counter', async () => {
+    const bob = await withContact();
+    node.down = true;
+    await expect(comms().sendText(bob.personaId, 'lost')).rejects.toThrow('SocketException: Connection refused');
+    expect(await logs('comms.send')).toEqual(['ERROR comms.send: SocketException: Connection refused']);
+    expect(await comms().getConversation(bob.personaId)).toEqual([]);
+    node.down = false;
+    await comms().sendText(bob.personaId, 'kept');
+    expect(node.relayed.map((r) => (r.body.envelope as Json).ratchet_n)).toEqual([0]);
+  });
+
+  it('sends a call signal without storing it, but advances and saves the counter', async () => {
+    const bob = await withContact();
+    await comms().sendCallSignal(bob.personaId, 'VoiceHangup', { call_id: 'c1' });
+    await comms().sendText(bob.personaId, 'after');
+    expect(node.relayed.map((r) => (r.body.envelope as Json).ratchet_n)).toEqual([0, 1]);
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.textBody)).toEqual(['after']);
+  });
+});
+
+describe('inbox polling', () => {
+  it('takes in a message from a contact: stored, returned, notified, counters and last seen set', async () => {
+    const bob = await withContact('Bob');
+    const mine = await me();
+    const envelope = await textFrom(bob, 'hello there', { n: 7 });
+    node.deliver([envelope], 41);
+    now = T0 + 5000;
+    const result = await comms().pollInbox();
+
+    expect(result).toHaveLength(1);
+    const [m] = result;
+    expect(m.toJson()).toEqual({
+      id: envelope.id,
+      conversation_id: [mine.id, bob.personaId].sort().join(':'),
+      from: bob.personaId,
+      to: mine.id,
+      timestamp: envelope.timestamp,
+      content: { type: 'Text', data: { body: 'hello there' } },
+      delivered: true,
+      read: false,
+      sig: envelope.sig,
+    });
+    expect(storedJson(MESSAGES)).toEqual([m.toJson()]);
+    expect(((storedJson(RATCHETS) as Json)[m.conversationId] as Json).recv_n).toBe(8);
+    expect((storedJson(CONTACTS) as Json[])[0].last_seen_at).toBe(T0 + 5000);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('41');
+    expect(p.notifications.shown).toEqual([
+      expect.objectContaining({ id: notificationIdFor(m.conversationId), title: 'Bob', body: 'hello there' }),
+    ]);
+    expect(node.inboxReads[0].pathname).toBe(`/comms/inbox/${mine.id}`);
+    expect(node.inboxReads[0].searchParams.get('since')).toBe('0');
+  });
+
+  it('sets recv_n to the counter received plus one, also when that is lower than before', async () => {
+    const bob = await withContact();
+    node.deliver([await textFrom(bob, 'a', { n: 20 })], 1);
+    await comms().pollInbox();
+    node.deliver([await textFrom(bob, 'b', { n: 7 })], 2);
+    await comms().pollInbox();
+    const conversationId = (await comms().listContacts())[0].conversationId;
+    expect(((storedJson(RATCHETS) as Json)[conversationId] as Json).recv_n).toBe(8);
+  });
+
+  it('notifies "New message" for other types and stores them', async () => {
+    const bob = await withContact();
+    const mine = await me();
+    node.deliver([envelopeFrom(bob, mine.pub, { type: 'Typing', data: {} }, { timestamp: now })]);
+    const [m] = await comms().pollInbox();
+    expect(m.isTyping).toBe(true);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['New message']);
+  });
+
+  it('takes each message once, though the node returns it again', async () => {
+    const bob = await withContact();
+    const envelope = await textFrom(bob, 'once');
+    node.deliver([envelope, envelope], 1);
+    expect(await comms().pollInbox()).toHaveLength(1);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(await comms().getConversation(bob.personaId)).toHaveLength(1);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
+
+  it('adds the contact carried by a contact-card text, and stores and notifies the text as well', async () => {
+    const bob = await withContact('Bob');
+    const carol = newPeer('Carol');
+    node.deliver([await textFrom(bob, `__contact_card__:${cardOf(carol)}`)]);
+    const result = await comms().pollInbox();
+    expect(result).toHaveLength(1);
+    expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Bob', 'Carol']);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
+
+  it('stores and notifies a contact-card text whose card is refused', async () => {
+    const bob = await withContact('Bob');
+    node.deliver([await textFrom(bob, '__contact_card__:{"persona_id":"x"}')]);
+    expect(await comms().pollInbox()).toHaveLength(1);
+    expect(await comms().listContacts()).toHaveLength(1);
+  });
+
+  describe('drops what it must not take in', () => {
+    const mallory = newPeer('Mallory');
+    const other = newPeer('Other');
+    type Build = (bob: TestPeer, myPub: Uint8Array, myId: string) => unknown;
+    const text = { type: 'Text', data: { body: 'x' } };
+    const unsigned = (e: Json): Json => {
+      const copy = { ...e };
+      delete copy.sig;
+      return copy;
+    };
+    const cases: [string, Build, boolean][] = [
+      ['a bad signature', (b, pub) => ({ ...envelopeFrom(b, pub, text), sig: toB64(new Uint8Array(64).fill(1)) }), true],
+      ['a signature by another key', (b, pub) => signedAs(mallory, unsigned({ ...envelopeFrom(b, pub, text) })), true],
+      ['a signature over other content', (b, pub) => ({ ...envelopeFrom(b, pub, text), ratchet_n: 3 }), true],
+      ['another recipient', (b, pub) => envelopeFrom(b, pub, text, { to: other.personaId }), false],
+      ['a sender who is no contact', (_b, pub) => envelopeFrom(mallory, pub, text), false],
+      ['a payload for another key', (b, _pub, id) => envelopeFrom(b, other.pair.publicKey, text, { to: id }), false],
+      ['a payload that is no base64', (b, pub) => signedAs(b, { ...unsigned({ ...envelopeFrom(b, pub, text) }), payload: '%%' }), false],
+      [
+        'a payload with a broken tag',
+        (b, pub) => {
+          const e = envelopeFrom(b, pub, text);
+          const sealed = fromB64(e.payload);
+          sealed[sealed.length - 1] ^= 1;
+          return signedAs(b, { ...unsigned({ ...e }), payload: toB64(sealed) });
+        },
+        false,
+      ],
+      ['content that is no JSON', (b, pub) => envelopeFrom(b, pub, null, { plaintext: utf8('hello') }), false],
+      ['content that is a list', (b, pub) => envelopeFrom(b, pub, [text]), false],
+      ['content that is no UTF-8', (b, pub) => envelopeFrom(b, pub, null, { plaintext: Uint8Array.of(0x22, 0xff, 0x22) }), false],
+      ['a counter that is text', (b, pub) => signedAs(b, { ...unsigned({ ...envelopeFrom(b, pub, text) }), ratchet_n: '0' }), false],
+      ['a timestamp that is text', (b, pub) => signedAs(b, { ...unsigned({ ...envelopeFrom(b, pub, text) }), timestamp: 'now' }), false],
+      ['an id that is no text', (b, pub) => ({ ...envelopeFrom(b, pub, text), id: 42 }), false],
+      ['an element that is no object', () => 'envelope', false],
+    ];
+
+    it.each(cases)('an envelope with %s', async (_case, build, logged) => {
+      const bob = await withContact();
+      const mine = await me();
+      const bad = build(bob, mine.pub, mine.id) as Json;
+      const good = await textFrom(bob, 'good');
+      node.deliver([bad, good], 2);
+
+      const result = await comms().pollInbox();
+      expect(result.map((m) => m.id)).toEqual([good.id]);
+      expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual([good.id]);
+      expect(p.notifications.shown).toHaveLength(1);
+      expect(((storedJson(RATCHETS) as Json)[result[0].conversationId] as Json).recv_n).toBe(1);
+      expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('2');
+      const warning = typeof bad === 'object' && typeof bad.id === 'string' ? bad.id.slice(0, 8) : '';
+      expect(await logs('comms.poll')).toEqual(logged ? [`WARN  comms.poll: bad signature on ${warning} - dropped`] : []);
+    });
+  });
+
+  it.each([
+    ['no stored cursor', null, 5, '0', '5'],
+    ['an answer without cursor', '9', undefined, '9', '9'],
+    ['an answer with a lower cursor', '9', 4, '9', '9'],
+    ['an unreadable stored cursor', 'junk', 3, '0', '3'],
+    ['an answer with a cursor that is no integer', '9', '12', '9', '9'],
+  ])('cursor with %s', async (_case, stored, answered, since, after) => {
+    const mine = await me();
+    const key = `ostrel.comms.cursor.${mine.id}`;
+    if (stored !== null) await p.secureStore.write(key, stored);
+    node.inbox = { status: 200, body: answered === undefined ? { messages: [] } : { messages: [], cursor: answered } };
+    await comms().pollInbox();
+    expect(node.inboxReads[0].searchParams.get('since')).toBe(since);
+    expect(p.secureStore.map.get(key)).toBe(after);
+  });
+
+  it('keeps the cursor it reached for the next request', async () => {
+    node.deliver([], 12);
+    await comms().pollInbox();
+    node.inbox = { status: 200, body: { messages: [] } };
+    await comms().pollInbox();
+    expect(node.inboxReads.map((u) => u.searchParams.get('since'))).toEqual(['0', '12']);
+  });
+
+  it('logs a refused poll and changes nothing', async () => {
+    const bob = await withContact();
+    node.inbox = { status: 500, body: { messages: [await textFrom(bob, 'x')], cursor: 9 } };
+    const before = { ...Object.fromEntries(p.secureStore.map) };
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(await logs('comms.poll')).toEqual(['WARN  comms.poll: HTTP 500']);
+    expect(Object.fromEntries(p.secureStore.map)).toEqual(before);
+  });
+
+  it.each([
+    ['the node is down', (n: FakeNode) => (n.down = true)],
+    ['the answer is no JSON', (n: FakeNode) => (n.inbox = { status: 200, body: '<html>' })],
+    ['the messages are no list', (n: FakeNode) => (n.inbox = { status: 200, body: { messages: {}, cursor: 9 } })],
+  ])('costs one poll and no stored message when %s', async (_case, breakIt) => {
+    const bob = await withContact();
+    node.deliver([await textFrom(bob, 'kept')], 3);
+    await comms().pollInbox();
+    const before = { ...Object.fromEntries(p.secureStore.map) };
+    breakIt(node);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(Object.fromEntries(p.secureStore.map)).toEqual(before);
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.textBody)).toEqual(['kept']);
+  });
+
+  it('does not move the cursor past messages it could not save, and saves them at the next poll', async () => {
+    const bob = await withContact();
+    const mine = await me();
+    const write = p.secureStore.write.bind(p.secureStore);
+    let full = true;
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (full && key === MESSAGES) throw new Error('storage full');
+      await write(key, value);
+    });
+    const envelope = await textFrom(bob, 'precious');
+    node.deliver([envelope], 5);
+    expect(await comms().pollInbox()).toHaveLength(1);
+    expect(p.secureStore.map.has(`ostrel.comms.cursor.${mine.id}`)).toBe(false);
+
+    full = false;
+    expect(await comms().pollInbox()).toEqual([]);
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual([envelope.id]);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('5');
+  });
+
+  it('reads the inbox of the active persona from its own cursor after a switch', async () => {
+    const legacy = await me();
+    node.deliver([], 30);
+    await comms().pollInbox();
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    const work = await me();
+    await comms().pollInbox();
+    expect(node.inboxReads.map((u) => [u.pathname, u.searchParams.get('since')])).toEqual([
+      [`/comms/inbox/${legacy.id}`, '0'],
+      [`/comms/inbox/${work.id}`, '0'],
+    ]);
+    expect(node.registrations.map((r) => r.req.url.split('?')[0].split('/').pop())).toEqual([legacy.id, work.id]);
+  });
+
+  it('polls every 8 seconds once started, first 8 seconds after the start', async () => {
+    vi.useFakeTimers();
+    comms().startPolling();
+    comms().startPolling();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(node.inboxReads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(node.inboxReads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(node.inboxReads).toHaveLength(3);
+  });
+});
+
+describe('voice signals', () => {
+  const offer = { type: 'VoiceOffer', data: { call_id: 'c1', sdp: 'v=0', display_name: 'Bob' } };
+
+  async function offerFrom(bob: TestPeer, ageMs: number, n = 4) {
+    return envelopeFrom(bob, (await me()).pub, offer, { timestamp: now - ageMs, n });
+  }
+
+  it('publishes a fresh signal once, though polled twice, without storing or notifying it', async () => {
+    const bob = await withContact();
+    const got: Message[] = [];
+    comms().voiceSignals((m) => got.push(m));
+    node.deliver([await offerFrom(bob, 59_000)], 1);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(got.map((m) => m.content)).toEqual([offer]);
+    expect(got[0].from).toBe(bob.personaId);
+    expect(storedJson(MESSAGES)).toEqual([]);
+    expect(p.notifications.shown).toEqual([]);
+    const conversationId = got[0].conversationId;
+    expect(((storedJson(RATCHETS) as Json)[conversationId] as Json).recv_n).toBe(5);
+  });
+
+  it('does not publish a signal older than 60 seconds', async () => {
+    const bob = await withContact();
+    const got: Message[] = [];
+    comms().voiceSignals((m) => got.push(m));
+    const stale = await offerFrom(bob, 61_000);
+    node.deliver([stale, await offerFrom(bob, 60_000)], 2);
+    await comms().pollInbox();
+    expect(got).toHaveLength(1);
+    expect(got[0].id).not.toBe(stale.id);
+  });
+
+  it.each([
+    [10_000, 1],
+    [29_999, 1],
+    [31_000, 0],
+  ])('replays a signal to a listener that comes %i ms after it arrived: %i', async (laterMs, count) => {
+    const bob = await withContact();
+    node.deliver([await offerFrom(bob, 0)], 1);
+    await comms().pollInbox();
+    now += laterMs;
+    const got: Message[] = [];
+    comms().voiceSignals((m) => got.push(m));
+    expect(got).toEqual([]);
+    await Promise.resolve();
+    expect(got).toHaveLength(count);
+  });
+
+  it('forgets the seen ids when the store switches persona', async () => {
+    const bob = await withContact();
+    const got: Message[] = [];
+    comms().voiceSignals((m) => got.push(m));
+    node.deliver([await offerFrom(bob, 0)], 1);
+    await comms().pollInbox();
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    await comms().listContacts();
+    await PersonaService.instance.clearAll();
+    await comms().pollInbox();
+    expect(got).toHaveLength(2);
+  });
+});
