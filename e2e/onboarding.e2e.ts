@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
@@ -80,7 +81,14 @@ describe('first start and onboarding', () => {
     expect(
       await page.getByText('Your identity backup is saved on this device, encrypted with your passphrase.').isVisible(),
     ).toBe(true);
-    expect(await page.getByRole('button', { name: 'Save backup somewhere safe' }).isVisible()).toBe(true);
+    // Without a share sheet that takes files, the backup is handed over as a download.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Save backup somewhere safe' }).tap(),
+    ]);
+    expect(download.suggestedFilename()).toBe('ostrel-identity.ostrel-backup');
+    const saved = JSON.parse(readFileSync(await download.path(), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ v: 'ostrel-backup-2', payload: 'identity-v1', device_name: 'Pixel 7' });
 
     await page.getByRole('button', { name: 'Go to Ostrel' }).tap();
     await page.getByText('Your identity is ready.').waitFor();
