@@ -4,11 +4,15 @@ import type { DeviceInfo, PackageInfo } from './device';
 import type { FileOpener } from './file-opener';
 import type { FilePicker } from './file-picker';
 import type { Files } from './files';
+import type { Haptics } from './haptics';
 import type { Http } from './http';
 import type { Notifications } from './notifications';
 import type { QrScanner } from './qr-scanner';
+import type { Ringtone } from './ringtone';
 import type { SecureStore } from './secure-store';
 import type { Share } from './share';
+import type { Vibration } from './vibration';
+import type { WebRtc } from './webrtc';
 import type { WebSocketClient } from './websocket';
 
 /** Every platform piece a service may use; set once at start-up (or per unit test). */
@@ -27,6 +31,10 @@ export interface Platform {
   clipboard: Clipboard;
   filePicker: FilePicker;
   qrScanner: QrScanner;
+  webrtc: WebRtc;
+  ringtone: Ringtone;
+  vibration: Vibration;
+  haptics: Haptics;
 }
 
 let current: Platform | null = null;
@@ -40,5 +48,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { WebSocketClient, Notifications, QrScanner };
+export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics };
 export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, SecureStore, Share };

@@ -4,10 +4,13 @@ import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
 import { BrowserFileOpener } from './browser-file-opener';
 import { BrowserNotifications } from './browser-notifications';
 import { BrowserQrScanner } from './browser-qr-scanner';
+import { BrowserRingtone } from './browser-ringtone';
 import { BrowserFilePicker } from './browser-file-picker';
 import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
 import { BrowserShare } from './browser-share';
+import { BrowserHaptics, BrowserVibration } from './browser-vibration';
+import { BrowserWebRtc } from './browser-webrtc';
 import { BrowserWebSocketClient } from './browser-websocket';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
@@ -30,6 +33,10 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(),
     filePicker: new BrowserFilePicker(),
     qrScanner: new BrowserQrScanner(),
+    webrtc: new BrowserWebRtc(),
+    ringtone: new BrowserRingtone(),
+    vibration: new BrowserVibration(),
+    haptics: new BrowserHaptics(),
   };
 }
 

@@ -6,8 +6,11 @@ import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
 import { MemoryNotifications } from './memory-notifications';
 import { MemoryQrScanner } from './memory-qr-scanner';
+import { MemoryRingtone } from './memory-ringtone';
 import { MemorySecureStore } from './memory-secure-store';
 import { MemoryShare } from './memory-share';
+import { MemoryHaptics, MemoryVibration } from './memory-vibration';
+import { MemoryWebRtc } from './memory-webrtc';
 import { MemoryWebSocketClient } from './memory-websocket';
 
 export interface MemoryPlatform extends Platform {
@@ -21,6 +24,10 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   filePicker: MemoryFilePicker;
   qrScanner: MemoryQrScanner;
+  webrtc: MemoryWebRtc;
+  ringtone: MemoryRingtone;
+  vibration: MemoryVibration;
+  haptics: MemoryHaptics;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -48,6 +55,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     clipboard: new MemoryClipboard(),
     filePicker: new MemoryFilePicker(),
     qrScanner: new MemoryQrScanner(),
+    webrtc: new MemoryWebRtc(),
+    ringtone: new MemoryRingtone(),
+    vibration: new MemoryVibration(),
+    haptics: new MemoryHaptics(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
@@ -57,3 +68,6 @@ export { jsonResponse } from './memory-http';
 export { MemoryNotifications } from './memory-notifications';
 export { MemoryQrScanner, MemoryQrScanSession } from './memory-qr-scanner';
 export { MemoryWebSocket, MemoryWebSocketClient } from './memory-websocket';
+export { MemoryRingtone } from './memory-ringtone';
+export { MemoryHaptics, MemoryVibration } from './memory-vibration';
+export { MemoryAudioStream, MemoryPeerConnection, MemoryWebRtc } from './memory-webrtc';
