@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { bindBackButton } from './back-button';
 import { IncomingCallSlot } from './incoming-call-slot';
 import { NavigationProvider, NavigationStackView } from './navigation';
 import { NavigationStack } from './navigation-stack';
@@ -25,6 +26,8 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+
+  useEffect(() => bindBackButton(stack), [stack]);
 
   return (
     <ThemeProvider theme={theme}>
