@@ -1,16 +1,45 @@
+import { CommsKx } from '../../src/services/comms-kx';
+import {
+  deriveCardanoAddress,
+  deriveCosmosAddress,
+  deriveEthereumAddress,
+  deriveNearAddress,
+  deriveSolanaAddress,
+  deriveStellarAddress,
+  deriveTonAddress,
+} from '../../src/services/wallet-addresses';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed } from '../../src/util/ed25519';
 import { rate } from '../measure';
 
-/** Ed25519 with the app's helpers; the same module runs in Node (bench/crypto.bench.ts) and in Chromium. */
+const DERIVATIONS = [
+  deriveStellarAddress,
+  deriveSolanaAddress,
+  deriveEthereumAddress,
+  deriveCardanoAddress,
+  deriveCosmosAddress,
+  deriveNearAddress,
+  deriveTonAddress,
+];
+
+/** The identity's crypto with the app's own modules; runs in Node (bench/crypto.bench.ts) and in Chromium. */
 export async function run(): Promise<string[]> {
   const keyPair = keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => i));
+  const peer = keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => 255 - i));
   // About the size of a signed node request or an envelope's signing string.
   const message = new TextEncoder().encode(`ostrel-msg-v1|${'x'.repeat(240)}`);
   const signature = ed25519Sign(keyPair, message);
+  let persona = 0;
   return [
     await rate('Ed25519 sign', () => ed25519Sign(keyPair, message)),
     await rate('Ed25519 verify', () => {
       if (!ed25519Verify(signature, message, keyPair.publicKey)) throw new Error('signature did not verify');
     }),
+    await rate('conversationSecret', () => CommsKx.conversationSecret(keyPair, peer.publicKey), { maxOps: 2000 }),
+    // A fresh persona id each time, so nothing cached can help.
+    await rate(
+      'seven addresses of one persona',
+      () => Promise.all(DERIVATIONS.map((derive) => derive(keyPair.seed, `persona-${persona++}`))),
+      { maxOps: 200, warmupOps: 3 },
+    ),
   ];
 }
