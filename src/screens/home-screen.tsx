@@ -11,6 +11,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import { INK } from '../app/theme';
 import { HOME_BACKGROUND } from './home/home-colours';
 import { HomeTab } from './home/home-tab';
+import { WalletScreen } from './wallet-screen';
 
 interface TabSpec {
   label: string;
@@ -19,10 +20,10 @@ interface TabSpec {
   content: ReactNode;
 }
 
-// The Wallet and Chat tabs are filled by their own screens; until then they stay empty.
+// The Chat tab is filled by its own screen; until then it stays empty.
 const TABS: readonly TabSpec[] = [
   { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home />, content: <HomeTab /> },
-  { label: 'Wallet', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet />, content: null },
+  { label: 'Wallet', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet />, content: <WalletScreen /> },
   { label: 'Chat', icon: <ChatBubbleOutlineOutlined />, selectedIcon: <ChatBubble />, content: null },
 ];
 

@@ -1,0 +1,121 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import { INK } from '../app/theme';
+import { useListenable } from '../app/use-listenable';
+import { useMounted } from '../app/use-mounted';
+import { WalletPaymentSigning, type PendingPayment } from '../services/wallet-payment-signing';
+import { HOME_BACKGROUND, MUTED_TEXT } from './home/home-colours';
+import { shownError } from './wallet/send-xlm-rules';
+import { _short } from './wallet/wallet-chains';
+import { WalletTitleBar } from './wallet/wallet-title-bar';
+
+const RED = '#C62828';
+
+/** The desktops' payment requests waiting for an answer, each with Decline and Approve & sign. */
+export function PendingPaymentsScreen() {
+  const signing = WalletPaymentSigning.instance;
+  const pending = useListenable(signing, (s) => s.pending);
+  const mounted = useMounted();
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+
+  const answer = async (payment: PendingPayment, action: (p: PendingPayment) => Promise<void>) => {
+    if (busy.has(payment.requestId)) return;
+    setBusy((b) => new Set([...b, payment.requestId]));
+    setErrorText(null);
+    try {
+      await action(payment);
+    } catch (err) {
+      if (mounted()) setErrorText(shownError(err));
+    } finally {
+      if (mounted()) setBusy((b) => new Set([...b].filter((id) => id !== payment.requestId)));
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: HOME_BACKGROUND, minHeight: '100%' }}>
+      <WalletTitleBar title="Payment requests" />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 'calc(env(safe-area-inset-bottom) + 24px)' }}>
+        {errorText !== null && (
+          <Box
+            role="alert"
+            sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, bgcolor: 'rgba(198, 40, 40, 0.08)', border: `1px solid ${RED}`, borderRadius: '12px', p: 1.5 }}
+          >
+            <Typography sx={{ flex: 1, fontSize: 14, color: RED, whiteSpace: 'pre-line' }}>{errorText}</Typography>
+            <IconButton aria-label="Dismiss error" size="small" onClick={() => setErrorText(null)} sx={{ color: RED, p: 0.25 }}>
+              <Close sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Box>
+        )}
+        {pending.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: MUTED_TEXT, fontSize: 15, mt: 6 }}>No payment requests waiting</Typography>
+        ) : (
+          pending.map((payment) => (
+            <PaymentCard
+              key={payment.requestId}
+              payment={payment}
+              busy={busy.has(payment.requestId)}
+              onDecline={() => void answer(payment, (p) => signing.decline(p))}
+              onApprove={() => void answer(payment, (p) => signing.approve(p))}
+            />
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Row({ label, value, mono = false }: { label: string; value: string; mono?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.75 }}>
+      <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: INK, fontFamily: mono ? 'monospace' : undefined, textAlign: 'right', wordBreak: 'break-word' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+interface PaymentCardProps {
+  payment: PendingPayment;
+  busy: boolean;
+  onDecline: () => void;
+  onApprove: () => void;
+}
+
+function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) {
+  const memo = payment.memo;
+  return (
+    <Box component="section" aria-label={`Payment request ${payment.requestId}`} sx={{ bgcolor: '#ffffff', borderRadius: '16px', p: 2 }}>
+      <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>From {payment.sourceDevice}</Typography>
+      <Typography sx={{ fontSize: 17, fontWeight: 700, color: INK, mb: 1 }}>{payment.description ?? 'Payment request'}</Typography>
+      <Row label="Amount" value={`${payment.amount} ${payment.asset}`} />
+      <Row label="To" value={_short(payment.recipient)} mono />
+      {memo && <Row label="Memo" value={memo} />}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        <Button
+          variant="outlined"
+          disabled={busy}
+          onClick={onDecline}
+          sx={{ flex: 1, height: 44, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' }}
+        >
+          Decline
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={busy}
+          onClick={onApprove}
+          sx={{ flex: 2, height: 44, borderRadius: '12px', bgcolor: INK, color: '#ffffff', '&:hover': { bgcolor: INK } }}
+        >
+          {busy ? <CircularProgress size={18} aria-label="Signing" sx={{ color: '#ffffff' }} /> : 'Approve & sign'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

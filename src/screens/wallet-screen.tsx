@@ -1,0 +1,285 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { useNavigation } from '../app/navigation';
+import { INK } from '../app/theme';
+import { useListenable } from '../app/use-listenable';
+import { useMounted } from '../app/use-mounted';
+import { platform } from '../platform';
+import { PersonaService } from '../services/persona-service';
+import {
+  deriveCardanoAddress,
+  deriveCosmosAddress,
+  deriveEthereumAddress,
+  deriveNearAddress,
+  deriveSolanaAddress,
+  deriveStellarAddress,
+  deriveTonAddress,
+} from '../services/wallet-addresses';
+import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from '../services/wallet-balances';
+import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
+import { WalletPaymentSigning } from '../services/wallet-payment-signing';
+import { CARD_GRADIENT, MUTED_TEXT } from './home/home-colours';
+import { PendingPaymentsScreen } from './pending-payments-screen';
+import { SendXlmScreen } from './send-xlm-screen';
+import { AddChainSheet } from './wallet/add-chain-sheet';
+import { ChainCard } from './wallet/chain-card';
+import { PullToRefresh } from './wallet/pull-to-refresh';
+import { ALWAYS_ENABLED, CHAINS, balanceNumber, cardBalance, readEnabledChains, writeEnabledChains } from './wallet/wallet-chains';
+import { WalletConnectScreen } from './wallet-connect-screen';
+
+type Texts = Readonly<Record<string, string>>;
+
+const DERIVATIONS: readonly [string, (seed: Uint8Array, personaId: string) => Promise<string>][] = [
+  ['xlm', deriveStellarAddress],
+  ['sol', deriveSolanaAddress],
+  ['eth', deriveEthereumAddress],
+  ['ada', deriveCardanoAddress],
+  ['atom', deriveCosmosAddress],
+  ['near', deriveNearAddress],
+  ['ton', deriveTonAddress],
+];
+
+/** In the order they are started; Solana has no balance reader. */
+const FETCHERS: readonly [string, (address: string) => Promise<string>][] = [
+  ['xlm', _fetchXlm],
+  ['eth', _fetchEth],
+  ['ada', _fetchAda],
+  ['atom', _fetchAtom],
+  ['near', _fetchNear],
+  ['ton', _fetchTon],
+];
+
+const NO_SEED = 'No IRK seed - pair your phone first';
+
+/** A failure's text form, as the platform writes an exception. */
+function failureText(err: unknown): string {
+  return err instanceof Error ? `Exception: ${err.message}` : String(err);
+}
+
+interface _WalletScreenState {
+  loading: boolean;
+  errorText: string | null;
+  addresses: Texts;
+  balances: Texts;
+  balancesLoading: boolean;
+  enabled: ReadonlySet<string>;
+}
+
+const INITIAL: _WalletScreenState = {
+  loading: true,
+  errorText: null,
+  addresses: {},
+  balances: {},
+  balancesLoading: true,
+  enabled: new Set([ALWAYS_ENABLED]),
+};
+
+/** The wallet tab: the shown persona's addresses on its chosen chains and their balances. */
+export function WalletScreen() {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [state, setState] = useState<_WalletScreenState>(INITIAL);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const pendingCount = useListenable(WalletPaymentSigning.instance, (s) => s.pending.length);
+
+  // The persona on screen and the caches live as long as the screen; refs so late results can check them.
+  const persona = useRef('');
+  const shownAddresses = useRef<Texts>({});
+  const addressCache = useRef(new Map<string, Texts>());
+  const balanceCache = useRef(new Map<string, Record<string, string>>());
+  const enabledCache = useRef(new Map<string, ReadonlySet<string>>());
+
+  const update = useCallback(
+    (patch: Partial<_WalletScreenState>) => {
+      if (patch.addresses) shownAddresses.current = patch.addresses;
+      if (mounted()) setState((s) => ({ ...s, ...patch }));
+    },
+    [mounted],
+  );
+
+  const loadEnabledChains = useCallback(async (personaId: string): Promise<ReadonlySet<string>> => {
+    const cached = enabledCache.current.get(personaId);
+    if (cached) return cached;
+    const set = await readEnabledChains(personaId);
+    enabledCache.current.set(personaId, set);
+    return set;
+  }, []);
+
+  const fetchBals = useCallback(async () => {
+    const addresses = shownAddresses.current;
+    if (Object.keys(addresses).length === 0) return;
+    const forPersona = persona.current;
+    const stillShown = () => mounted() && persona.current === forPersona;
+    update({ balancesLoading: true });
+    const cache = balanceCache.current.get(forPersona) ?? {};
+    balanceCache.current.set(forPersona, cache);
+    await Promise.all(
+      FETCHERS.map(async ([key, fetch]) => {
+        const text = await fetch(addresses[key] ?? '');
+        cache[key] = text;
+        if (stillShown()) setState((s) => ({ ...s, balances: { ...s.balances, [key]: text } }));
+      }),
+    );
+    if (stillShown()) update({ balancesLoading: false });
+  }, [mounted, update]);
+
+  const derive = useCallback(async () => {
+    const forPersona = effectivePersonaId();
+    persona.current = forPersona;
+    try {
+      const enabled = await loadEnabledChains(forPersona);
+      const cached = addressCache.current.get(forPersona);
+      if (cached && Object.keys(cached).length > 0) {
+        update({ addresses: cached, balances: { ...(balanceCache.current.get(forPersona) ?? {}) }, enabled, loading: false, errorText: null });
+        void fetchBals();
+        return;
+      }
+      const seed = await readIdentitySeed();
+      if (!seed) throw new Error(NO_SEED);
+      // Another persona's addresses must not stand under this one while its own are derived.
+      update({ enabled, addresses: {}, balances: {}, loading: false, errorText: null });
+      const derived = Object.fromEntries(await Promise.all(DERIVATIONS.map(async ([key, d]) => [key, await d(seed, forPersona)])));
+      addressCache.current.set(forPersona, derived);
+      if (mounted() && persona.current === forPersona) {
+        update({ addresses: derived, balances: {} });
+        void fetchBals();
+      }
+    } catch (err) {
+      update({ errorText: failureText(err), loading: false });
+    }
+  }, [fetchBals, loadEnabledChains, mounted, update]);
+
+  useEffect(() => {
+    const personas = PersonaService.instance;
+    const onPersonaChanged = () => {
+      if (mounted() && effectivePersonaId() !== persona.current) void derive();
+    };
+    personas.addListener(onPersonaChanged);
+    void derive();
+    return () => personas.removeListener(onPersonaChanged);
+  }, [derive, mounted]);
+
+  const saveEnabledChains = async (personaId: string, set: ReadonlySet<string>) => {
+    const saved = await writeEnabledChains(personaId, set);
+    enabledCache.current.set(personaId, new Set(saved));
+    return saved;
+  };
+  const addChain = async (key: string) => update({ enabled: await saveEnabledChains(persona.current, new Set([...state.enabled, key])) });
+  const removeChain = async (key: string) => {
+    if (key === ALWAYS_ENABLED) return;
+    update({ enabled: await saveEnabledChains(persona.current, new Set([...state.enabled].filter((k) => k !== key))) });
+  };
+  const copy = async (text: string, what: string) => {
+    try {
+      await platform().clipboard.writeText(text);
+    } catch {
+      return;
+    }
+    if (mounted()) setNote(`${what} copied`);
+  };
+
+  if (state.loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading wallet" />
+      </Box>
+    );
+  }
+  if (state.errorText !== null) {
+    return (
+      <Box sx={{ p: 3 }}>
+        <Typography color="error">Error: {state.errorText}</Typography>
+      </Box>
+    );
+  }
+
+  const xlm = state.addresses.xlm;
+  const notEnabled = CHAINS.filter((c) => !state.enabled.has(c.key));
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2, pb: 1 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 26, fontWeight: 700, color: INK }}>
+          Wallet
+        </Typography>
+        <IconButton aria-label="Payment requests" onClick={() => void nav.push(<PendingPaymentsScreen />)} sx={{ color: INK }}>
+          <Badge variant="dot" color="error" invisible={pendingCount === 0} data-testid="pending-dot">
+            <ReceiptLongOutlined />
+          </Badge>
+        </IconButton>
+        <IconButton aria-label="Connect wallet to desktop" onClick={() => void nav.push(<WalletConnectScreen />)} sx={{ color: INK }}>
+          <ComputerOutlined />
+        </IconButton>
+        <IconButton aria-label="Refresh balances" onClick={() => void fetchBals()} sx={{ color: INK }}>
+          <Refresh />
+        </IconButton>
+      </Box>
+      <PullToRefresh onRefresh={fetchBals}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pb: 3, pt: 1 }}>
+          {xlm && state.enabled.has('xlm') && (
+            <ButtonBase
+              onClick={() => void nav.push(<SendXlmScreen address={xlm} />)}
+              sx={{ background: CARD_GRADIENT, color: '#ffffff', borderRadius: '16px', p: 2.25, display: 'flex', alignItems: 'center', textAlign: 'left' }}
+            >
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontSize: 17, fontWeight: 700 }}>Send XLM</Typography>
+                <Typography data-testid="send-card-balance" sx={{ fontSize: 14, opacity: 0.75, mt: 0.25 }}>
+                  {state.balancesLoading ? 'Loading...' : `${balanceNumber(state.balances.xlm).toFixed(4)} XLM`}
+                </Typography>
+              </Box>
+              <ChevronRight />
+            </ButtonBase>
+          )}
+          {CHAINS.filter((c) => state.enabled.has(c.key)).map((chain) => {
+            const address = state.addresses[chain.key];
+            return (
+              <ChainCard
+                key={chain.key}
+                chain={chain}
+                address={address}
+                balance={cardBalance(chain.key, state.balancesLoading, state.balances)}
+                onCopy={() => address && void copy(address, `${chain.name} address`)}
+                onRemove={chain.key === ALWAYS_ENABLED ? undefined : () => void removeChain(chain.key)}
+              />
+            );
+          })}
+          {notEnabled.length > 0 && (
+            <Button
+              variant="outlined"
+              startIcon={<Add />}
+              onClick={() => setSheetOpen(true)}
+              sx={{ height: 48, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)', borderStyle: 'dashed' }}
+            >
+              Add chain
+            </Button>
+          )}
+          <Typography sx={{ textAlign: 'center', fontSize: 12, color: MUTED_TEXT, mt: 1 }}>
+            Self-custodial - your keys never leave this device
+          </Typography>
+        </Box>
+      </PullToRefresh>
+      <AddChainSheet
+        open={sheetOpen && notEnabled.length > 0}
+        chains={notEnabled}
+        onClose={() => setSheetOpen(false)}
+        onPick={(chain) => {
+          setSheetOpen(false);
+          void addChain(chain.key);
+        }}
+      />
+      <Snackbar open={note !== null} message={note ?? ''} autoHideDuration={2000} onClose={() => setNote(null)} />
+    </Box>
+  );
+}

@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import { INK } from '../../app/theme';
+import { argbToCss } from '../../util/fingerprint';
+import { FingerprintSwatch } from '../../widgets/fingerprint-swatch';
+import { MUTED_TEXT } from '../home/home-colours';
+import { _short, badgeText, cardYieldLine, type _ChainDef } from './wallet-chains';
+
+/** The chain's colour at a given opacity (0..1). */
+export function tint(argb: number, opacity: number): string {
+  return argbToCss(((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0);
+}
+
+export function ChainBadge({ chain, text }: { chain: _ChainDef; text: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        borderRadius: '12px',
+        bgcolor: tint(chain.colour, 0.14),
+        color: argbToCss(chain.colour),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0.3,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export interface ChainCardProps {
+  chain: _ChainDef;
+  address: string | undefined;
+  balance: string;
+  onCopy: () => void;
+  /** Absent for Stellar, which cannot be removed. */
+  onRemove?: () => void;
+}
+
+/** One enabled chain: badge, name, short address with its colour fingerprint, yield, balance. */
+export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCardProps) {
+  const colour = argbToCss(chain.colour);
+  const yieldLine = cardYieldLine(chain);
+  return (
+    <Box
+      data-chain={chain.key}
+      sx={{ position: 'relative', bgcolor: '#ffffff', borderRadius: '16px', border: '1px solid rgba(17, 24, 39, 0.06)' }}
+    >
+      <ButtonBase
+        onClick={address ? onCopy : undefined}
+        disabled={!address}
+        aria-label={`${chain.name} card`}
+        sx={{ width: '100%', borderRadius: '16px', p: 2, pr: onRemove ? 4.5 : 2, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}
+      >
+        <ChainBadge chain={chain} text={badgeText(chain.symbol, 7)} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK }}>{chain.name}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>
+            <Typography data-testid="chain-address" sx={{ fontSize: 12, color: MUTED_TEXT, fontFamily: 'monospace' }}>
+              {address ? _short(address) : 'Loading...'}
+            </Typography>
+            {address && <FingerprintSwatch address={address} />}
+          </Box>
+          {yieldLine && (
+            <Typography sx={{ fontSize: 11, color: colour, mt: 0.5, whiteSpace: 'pre' }}>{yieldLine}</Typography>
+          )}
+        </Box>
+        <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+          <Typography data-testid="chain-balance" sx={{ fontSize: 15, fontWeight: 600, color: INK }}>
+            {balance}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>{chain.symbol}</Typography>
+        </Box>
+        {address && <ContentCopy aria-hidden sx={{ fontSize: 16, color: colour, flexShrink: 0 }} />}
+      </ButtonBase>
+      {onRemove && (
+        <IconButton
+          aria-label={`Remove ${chain.name}`}
+          size="small"
+          onClick={onRemove}
+          sx={{ position: 'absolute', top: 2, right: 2, color: MUTED_TEXT, p: 0.5 }}
+        >
+          <Close sx={{ fontSize: 14 }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}

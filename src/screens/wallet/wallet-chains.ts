@@ -1,0 +1,92 @@
+/** The wallet's chain table and the per-persona choice of chains, with the screen's small text rules. */
+import { compactJson } from '../../canonical';
+import { platform } from '../../platform';
+
+export type ChainKey = 'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton';
+
+export interface _ChainDef {
+  key: ChainKey;
+  name: string;
+  symbol: string;
+  /** ARGB */
+  colour: number;
+  yieldText: string | null;
+  yieldNote: string | null;
+}
+
+/** In display order. */
+export const CHAINS: readonly _ChainDef[] = Object.freeze([
+  { key: 'xlm', name: 'Stellar', symbol: 'XLM', colour: 0xff0096ff, yieldText: null, yieldNote: null },
+  { key: 'sol', name: 'Solana', symbol: 'SOL', colour: 0xff9945ff, yieldText: null, yieldNote: null },
+  { key: 'eth', name: 'Ethereum', symbol: 'ETH', colour: 0xff627eea, yieldText: '~3-4% APY', yieldNote: 'Liquid staking' },
+  { key: 'ada', name: 'Cardano', symbol: 'ADA', colour: 0xff0d3157, yieldText: '~3-5% APY', yieldNote: 'No lockup' },
+  { key: 'atom', name: 'Cosmos', symbol: 'ATOM', colour: 0xff6b42b8, yieldText: '~15-19%', yieldNote: '21-day unbond' },
+  { key: 'near', name: 'NEAR', symbol: 'NEAR', colour: 0xff00c08b, yieldText: '~8-10% APY', yieldNote: 'No lockup' },
+  { key: 'ton', name: 'TON', symbol: 'TON', colour: 0xff0088cc, yieldText: '~4-5% APY', yieldNote: 'Nominators' },
+]);
+
+/** Stellar is always shown. */
+export const ALWAYS_ENABLED = 'xlm';
+
+const CHAINS_KEY_PREFIX = 'ostrel.wallet.chains.';
+
+export function enabledChainsKey(personaId: string): string {
+  return CHAINS_KEY_PREFIX + personaId;
+}
+
+/** The stored choice: a non-empty JSON array's elements plus "xlm"; anything else only "xlm". */
+export async function readEnabledChains(personaId: string): Promise<Set<string>> {
+  try {
+    const parsed: unknown = JSON.parse((await platform().secureStore.read(enabledChainsKey(personaId))) ?? '');
+    if (Array.isArray(parsed) && parsed.length > 0) {
+      return new Set([...parsed.map((v) => (typeof v === 'string' ? v : compactJson(v))), ALWAYS_ENABLED]);
+    }
+  } catch {
+    // Absent, empty, malformed or unreadable: Stellar only.
+  }
+  return new Set([ALWAYS_ENABLED]);
+}
+
+/** Writes the keys, "xlm" included, sorted ascending; a failed write is ignored. Returns the saved set. */
+export async function writeEnabledChains(personaId: string, chains: ReadonlySet<string>): Promise<Set<string>> {
+  const saved = new Set([...chains, ALWAYS_ENABLED]);
+  try {
+    await platform().secureStore.write(enabledChainsKey(personaId), compactJson([...saved].sort()));
+  } catch {
+    // The choice still holds for this screen's life.
+  }
+  return saved;
+}
+
+/** Addresses under 16 characters whole; longer ones as the first 8, "...", the last 6. */
+export function _short(address: string): string {
+  return address.length < 16 ? address : `${address.slice(0, 8)}...${address.slice(-6)}`;
+}
+
+/** A symbol cut to its first 3 characters when longer than `limit`. */
+export function badgeText(symbol: string, limit: number): string {
+  return symbol.length > limit ? symbol.slice(0, 3) : symbol;
+}
+
+/** A balance text read as a number; 0 when absent or not a number. */
+export function balanceNumber(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The balance a chain card shows. */
+export function cardBalance(key: string, loading: boolean, balances: Readonly<Record<string, string>>): string {
+  if (loading) return '...';
+  return balances[key] ?? (key === 'sol' ? 'Phase 2.1' : '--');
+}
+
+/** The add-chain sheet's line under a chain's name. */
+export function sheetYieldLine(chain: _ChainDef): string {
+  return chain.yieldText === null ? 'No yield yet' : `⚡ ${chain.yieldText} · ${chain.yieldNote ?? ''}`;
+}
+
+/** The chain card's yield line, or null for a chain without one. */
+export function cardYieldLine(chain: _ChainDef): string | null {
+  return chain.yieldText === null ? null : `⚡ ${chain.yieldText}  ${chain.yieldNote ?? ''}`;
+}

@@ -1,0 +1,56 @@
+/** Wallet connect: the persona's seven addresses, with a statement signed by the identity key, to a desktop. */
+import { compactJson, utf8 } from '../canonical';
+import { IRK } from '../irk';
+import { platform } from '../platform';
+import { fromB64, toHex } from '../util/encoding';
+import { DesktopBridge } from './desktop-bridge';
+import {
+  deriveCardanoAddress,
+  deriveCosmosAddress,
+  deriveEthereumAddress,
+  deriveNearAddress,
+  deriveSolanaAddress,
+  deriveStellarAddress,
+  deriveTonAddress,
+} from './wallet-addresses';
+
+/**
+ * Derives the addresses for `personaId`, signs the statement and posts the "wallet.sync" message to
+ * `callbackUrl` (any https URL). Fails with the error of whichever step failed.
+ */
+export async function sendWalletSync(callbackUrl: string, personaId: string): Promise<void> {
+  const seed = await IRK.seedBytes();
+  const sol = await deriveSolanaAddress(seed, personaId);
+  const xlm = await deriveStellarAddress(seed, personaId);
+  const eth = await deriveEthereumAddress(seed, personaId);
+  const ada = await deriveCardanoAddress(seed, personaId);
+  const atom = await deriveCosmosAddress(seed, personaId);
+  const near = await deriveNearAddress(seed, personaId);
+  const ton = await deriveTonAddress(seed, personaId);
+  const irkPublicB64 = await IRK.publicKeyBase64();
+  const personaAddress = toHex(fromB64(irkPublicB64));
+  const syncedAt = platform().clock.nowMs();
+  // Signed in exactly this member order, unsorted; the addresses are not part of it.
+  const statement = {
+    persona_address: personaAddress,
+    irk_public_b64: irkPublicB64,
+    balances: [],
+    yield_active: false,
+    synced_at: syncedAt,
+    signature_b64: '',
+  };
+  const signature = await IRK.signBase64(utf8(compactJson(statement)));
+  const message = {
+    type: 'wallet.sync',
+    ...statement,
+    signature_b64: signature,
+    sol_address: sol,
+    xlm_address: xlm,
+    eth_address: eth,
+    ada_address: ada,
+    atom_address: atom,
+    near_address: near,
+    ton_address: ton,
+  };
+  await DesktopBridge.instance.send(compactJson(message), callbackUrl);
+}
