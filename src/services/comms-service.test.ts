@@ -9,6 +9,7 @@ import { CommsKx } from './comms-kx';
 import { CommsPayload } from './comms-payload';
 import type { Message } from './comms-records';
 import { CommsService } from './comms-service';
+import { DesktopInbox } from './desktop-inbox';
 import { freshApp, logLinesOf } from './desktop-test-support';
 import { OstrelNotifications, notificationIdFor } from './ostrel-notifications';
 import { PersonaService } from './persona-service';
@@ -680,6 +681,17 @@ describe('inbox polling', () => {
       [`/comms/inbox/${work.id}`, '0'],
     ]);
     expect(node.registrations.map((r) => r.req.url.split('?')[0].split('/').pop())).toEqual([legacy.id, work.id]);
+  });
+
+  it('runs the desktop inbox poll at once, its payment notices shown as notifications', async () => {
+    vi.useFakeTimers();
+    comms().startOapPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    const reads = p.http.requests.filter((r) => r.method === 'GET' && new URL(r.url).pathname.startsWith('/inbox/'));
+    expect(reads).toHaveLength(1);
+    await DesktopInbox.instance.notifier?.('Payment request: 5 XLM', 'wallet.sign_payment.r1', 'Work PC');
+    expect(p.notifications.shown.map((n) => [n.title, n.id])).toEqual([['Work PC', notificationIdFor('wallet.sign_payment.r1')]]);
+    DesktopInbox.resetForTests();
   });
 
   it('polls every 8 seconds once started, first 8 seconds after the start', async () => {

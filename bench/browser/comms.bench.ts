@@ -1,0 +1,81 @@
+import { setPlatform } from '../../src/platform';
+import { BrowserSecureStore } from '../../src/platform/browser/browser-secure-store';
+import { createMemoryPlatform, jsonResponse } from '../../src/platform/memory';
+import { LocalStore } from '../../src/services/comms-local-store';
+import { Message } from '../../src/services/comms-records';
+import { CommsService } from '../../src/services/comms-service';
+import { OstrelNotifications } from '../../src/services/ostrel-notifications';
+import { PersonaService } from '../../src/services/persona-service';
+import { cardOf, envelopeFrom, newPeer } from '../../src/test-support/comms-peer';
+import { fromB64, toB64 } from '../../src/util/encoding';
+import { rate } from '../measure';
+
+const ENVELOPES = 500;
+const STORED_MESSAGES = 5000;
+const BODY = 'See you at the station at eight, the one by the river. Bring the tickets and an umbrella.';
+
+/** One inbox poll that takes in 500 envelopes: verify, convert keys, decrypt, store, notify, save. */
+async function pollOf500(): Promise<string> {
+  const p = createMemoryPlatform();
+  setPlatform(p);
+  PersonaService.resetForTests();
+  OstrelNotifications.resetForTests();
+  CommsService.resetForTests();
+  await p.secureStore.write('ostrel.irk.seed', toB64(crypto.getRandomValues(new Uint8Array(32))));
+  p.http.handler = () => jsonResponse(200, { ok: true });
+  const peer = newPeer('Bob');
+  await CommsService.instance.addContact(cardOf(peer));
+  const myPub = fromB64((await CommsService.instance.myContactCard()).pubKeyEd25519);
+  const envelopes = Array.from({ length: ENVELOPES }, (_, i) =>
+    envelopeFrom(peer, myPub, { type: 'Text', data: { body: `${i}: ${BODY}` } }, { n: i }),
+  );
+  const inbox = jsonResponse(200, { messages: envelopes, cursor: ENVELOPES });
+  p.http.handler = (req) => (req.url.includes('/comms/inbox/') ? inbox : jsonResponse(200, { ok: true }));
+  const identity = new Map(p.secureStore.map);
+
+  return rate(
+    `inbox poll taking in ${ENVELOPES} envelopes (verify, decrypt, store)`,
+    async () => {
+      // A fresh process each time, with the contact and nothing received yet.
+      p.secureStore.map.clear();
+      for (const [key, value] of identity) p.secureStore.map.set(key, value);
+      CommsService.resetForTests();
+      const got = await CommsService.instance.pollInbox();
+      if (got.length !== ENVELOPES) throw new Error(`took in ${got.length} of ${ENVELOPES}`);
+    },
+    { maxOps: 5, maxMs: 30_000, warmupOps: 1 },
+  );
+}
+
+function storeOf5000(): LocalStore {
+  const store = new LocalStore('bench');
+  const a = 'a'.repeat(32);
+  const b = 'b'.repeat(32);
+  for (let i = 0; i < STORED_MESSAGES; i++) {
+    const content = { type: 'Text', data: { body: `${i}: ${BODY}` } };
+    const sig = toB64(crypto.getRandomValues(new Uint8Array(64)));
+    store.addMessage(new Message(crypto.randomUUID(), `${a}:${b}`, i % 2 ? a : b, i % 2 ? b : a, 1.7e12 + i, content, true, i % 2 === 1, sig));
+  }
+  return store;
+}
+
+/** One save of a full store: the in-memory store shows the JSON cost, IndexedDB adds AES-GCM and the write. */
+async function saves(): Promise<string[]> {
+  const store = storeOf5000();
+  const limits = { maxOps: 20, maxMs: 10_000, warmupOps: 2 };
+  const save = async () => {
+    if (!(await store.save())) throw new Error('save failed');
+  };
+  setPlatform(createMemoryPlatform());
+  const memory = await rate(`save of a ${STORED_MESSAGES}-message store (memory store)`, save, limits);
+  const secureStore = new BrowserSecureStore('ostrel-comms-bench');
+  setPlatform(createMemoryPlatform({ secureStore }));
+  const browser = await rate(`save of a ${STORED_MESSAGES}-message store (IndexedDB, AES-GCM)`, save, limits);
+  const size = (await secureStore.read(store.messagesKey))?.length ?? 0;
+  await secureStore.deleteAll();
+  return [memory, browser, `  messages value: ${(size / 1024).toFixed(0)} KiB of JSON text`];
+}
+
+export async function run(): Promise<string[]> {
+  return [await pollOf500(), ...(await saves())];
+}
