@@ -1,0 +1,191 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
+import { NodeClient } from '../desktop/lib/node-client';
+import { checkPersonaMessage, type PersonaMessage } from '../desktop/lib/persona-message';
+import type { PersonaRecord } from '../desktop/lib/state-file';
+import { StateFile } from '../desktop/lib/state-file';
+import { startHarness, type Harness } from './support/harness';
+import { onboard } from './support/onboard';
+
+const PIN = '582604';
+const DESKTOP = 'Studio iMac';
+
+let harness: Harness;
+let page: Page;
+let desktop: DesktopPeer;
+let desktopDir: string;
+const pageErrors: Error[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  desktopDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-desktop-'));
+  const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
+  desktop = new DesktopPeer(
+    StateFile.open(path.join(desktopDir, 'desktop.json'), DESKTOP),
+    new NodeClient({ baseUrl: harness.node.url, ca }),
+  );
+  page = (await harness.newPhone()).page;
+  page.on('pageerror', (err) => pageErrors.push(err));
+  await onboard(page, PIN);
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Anna');
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  if (desktopDir) rmSync(desktopDir, { recursive: true, force: true });
+});
+
+/**
+ * Reads the desktop's inbox until a persona message that `wanted` accepts arrives; fails on a refused one.
+ * `record: false` checks the messages as the desktop does but leaves its state alone: reading records
+ * the phone's seeds over the desktop's own, which would spoil a later hand-over of those.
+ */
+async function nextBroadcast(
+  wanted: (m: PersonaMessage) => boolean = () => true,
+  { record = true, timeoutMs = 20_000 } = {},
+): Promise<PersonaMessage> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const events: InboxEvent[] = record ? await desktop.readInbox() : await peekInbox();
+    const refused = events.find((e) => e.kind === 'refused');
+    if (refused) throw new Error(`desktop refused a message: ${JSON.stringify(refused)}`);
+    const found = events.flatMap((e) => (e.kind === 'personas' && wanted(e.message) ? [e.message] : []));
+    if (found.length > 0) return found[found.length - 1];
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error('no persona broadcast reached the desktop in time');
+}
+
+async function peekInbox(): Promise<InboxEvent[]> {
+  const { adkSeed, state } = desktop.store;
+  const messages = await desktop.node.readInbox(desktop.inboxId, adkSeed);
+  return messages.map((m): InboxEvent => {
+    const checked = checkPersonaMessage(m, desktop.phone.irkPublicB64, adkSeed, state.deviceName);
+    return checked.ok ? { kind: 'personas', message: checked.value } : { kind: 'refused', type: String(m.type), reason: checked.reason };
+  });
+}
+
+const pairedRows = () => page.getByRole('list', { name: 'Paired devices' }).getByRole('listitem');
+const byLabel = (m: PersonaMessage, label: string): PersonaRecord | undefined => m.personas.find((p) => p.label === label);
+
+/** The phone's own persona, as its first broadcast names it. */
+let annaId = '';
+
+describe('pairing with a desktop', () => {
+  it('scans the pairing QR, shows the desktop, approves with a green check and lists the desktop', async () => {
+    const pending = desktop.startPairing();
+    harness.showQr(pending.qrText);
+    await page.getByRole('button', { name: 'Connect a device' }).tap();
+    await page.getByRole('heading', { name: 'Scan request' }).waitFor();
+    await page.getByRole('heading', { name: 'Pair with this device?' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText(DESKTOP, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Approve' }).tap();
+    await page.getByRole('status', { name: 'Paired' }).waitFor();
+    expect(await page.getByTestId('approved-check').isVisible()).toBe(true);
+
+    const phone = await desktop.awaitPairing(pending, { timeoutMs: 15_000 });
+    expect(phone.deviceLabel).toBe('Pixel 7');
+
+    await pairedRows().first().waitFor({ timeout: 10_000 });
+    expect((await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0])).toEqual([DESKTOP]);
+    expect(await page.getByRole('heading', { name: 'Scan request' }).count()).toBe(0);
+  });
+
+  it('sends the desktop a signed persona broadcast with its sealed comms seeds', async () => {
+    const message = await nextBroadcast();
+    expect(message.sourceDevice).toBe('Pixel 7');
+    expect(message.personas.map((p) => [p.label, p.kind])).toEqual([['Anna', 'personal']]);
+    annaId = message.activePersonaId;
+    expect(annaId).toBe(message.personas[0].persona_id);
+    // The desktop kept only seeds whose public key is the announced comms key.
+    expect(Object.keys(message.seeds)).toEqual([annaId]);
+    expect(message.seedProblems).toEqual([]);
+  });
+});
+
+describe('messages from the paired desktop', () => {
+  let sideProject: PersonaRecord;
+
+  it('takes a v3 persona list: the personas change and the desktop shows as online', async () => {
+    sideProject = desktop.addPersona('Side project', 'creator');
+    await desktop.sendPersonaSync('v3', annaId);
+
+    const message = await nextBroadcast((m) => byLabel(m, 'Side project') !== undefined, { record: false });
+    expect(message.personas.map((p) => p.label).sort()).toEqual(['Anna', 'Side project']);
+    expect(message.activePersonaId).toBe(annaId);
+    // Until the desktop hands its key over, the phone announces a comms key of its own making.
+    expect(byLabel(message, 'Side project')?.comms_pub_b64).not.toBe(sideProject.comms_pub_b64);
+
+    await page.getByText('Online now').waitFor({ timeout: 10_000 });
+    const rows = await pairedRows().allInnerTexts();
+    expect(rows.map((r) => r.split('\n').filter(Boolean))).toEqual([[DESKTOP, 'Online now']]);
+    await page.getByRole('button', { name: /Switch persona/ }).tap();
+    await page.getByText('Side project').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Switch persona', { exact: true }).waitFor({ state: 'hidden' });
+  });
+
+  it('adopts a handed-over comms key and announces it in the next broadcast', async () => {
+    expect(await desktop.adoptKeys()).toBe(1);
+    const message = await nextBroadcast((m) => byLabel(m, 'Side project')?.comms_pub_b64 === sideProject.comms_pub_b64);
+    expect(message.seedProblems).toEqual([]);
+    expect(Object.keys(message.seeds).sort()).toEqual([annaId, sideProject.persona_id].sort());
+  });
+
+  it('broadcasts when the desktop asks for it', async () => {
+    // Let whatever the hand-over set going settle, then start from an empty inbox.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await desktop.readInbox();
+    // Let whatever the hand-over set going settle, then start from an empty inbox.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await desktop.readInbox();
+    // A new device name changes the signed list without telling anyone; only a request sends it.
+    await page.evaluate(() => new window.__ostrelTest!.BrowserSecureStore().write('ostrel.device.name', 'Anna phone'));
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(await desktop.readInbox()).toEqual([]);
+    await desktop.requestPersonaSync();
+    const message = await nextBroadcast();
+    expect(message.sourceDevice).toBe('Anna phone');
+  });
+});
+
+describe('signing in on the paired desktop', () => {
+  it('shows the untrusted-URL text for a callback on another host and resumes scanning after a rejection', async () => {
+    const foreign = desktop.startLogin();
+    const callback = foreign.request.callback_url.replace('//127.0.0.1:', '//localhost:');
+    harness.showQr(JSON.stringify({ ...foreign.request, callback_url: callback }));
+    await page.getByRole('button', { name: 'Pair another device' }).tap();
+    await page.getByRole('heading', { name: 'Sign in to this device?' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').innerText()).toBe(
+      `This QR contains an untrusted callback URL:\n${callback}\n\nOstrel only sends approvals to verified Ostrel nodes.`,
+    );
+    expect(await page.getByRole('button', { name: 'Sign in' }).isDisabled()).toBe(true);
+
+    // The camera opens again after the rejection and reads what is before it then.
+    const good = desktop.startLogin();
+    harness.showQr(good.qrText);
+    await page.getByRole('button', { name: 'Reject' }).tap();
+    await page.getByRole('heading', { name: 'Scan request' }).waitFor();
+    await page.getByRole('heading', { name: 'Sign in to this device?' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Sign in' }).tap();
+    await page.getByRole('status', { name: 'Signed in' }).waitFor();
+    const answer = await desktop.awaitLogin(good, { timeoutMs: 15_000 });
+    expect(answer.personaId).toBe(annaId);
+    expect(answer.irkPublicB64).toBe(desktop.phone.irkPublicB64);
+    expect(await desktop.node.collectCallback(foreign.token, 0)).toEqual([]);
+
+    await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+    expect((await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0])).toEqual([DESKTOP]);
+    expect(pageErrors).toEqual([]);
+  });
+});
