@@ -20,3 +20,15 @@ export const CARDANO_KOIOS_URL = endpoint(env.VITE_CARDANO_KOIOS_URL, 'https://a
 export const COSMOS_REST_URL = endpoint(env.VITE_COSMOS_REST_URL, 'https://cosmos-rest.publicnode.com');
 export const NEAR_RPC_URL = endpoint(env.VITE_NEAR_RPC_URL, 'https://rpc.mainnet.near.org');
 export const TON_API_URL = endpoint(env.VITE_TON_API_URL, 'https://toncenter.com');
+
+/** "stun:" URLs separated by commas; an empty list is allowed (the test build keeps calls on loopback). */
+export function parseStunServers(value: string | undefined): string[] {
+  const text = value ?? 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302';
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** The STUN servers of the call service's ICE configuration. */
+export const STUN_SERVERS: readonly string[] = parseStunServers(env.VITE_STUN_SERVERS as string | undefined);

@@ -105,9 +105,12 @@ export class MemoryWebRtc implements WebRtc {
   userMediaError: Error | null = null;
   /** When set, opening the microphone waits for it. */
   userMediaGate: Promise<void> | null = null;
+  /** Steps that fail on every connection made from now on. */
+  readonly failures: Partial<Record<FailingStep, Error>> = {};
 
   async createPeerConnection(configuration: PeerConfiguration): Promise<MemoryPeerConnection> {
     const connection = new MemoryPeerConnection(configuration, this.connections.length + 1);
+    Object.assign(connection.failures, this.failures);
     this.connections.push(connection);
     return connection;
   }

@@ -1,0 +1,518 @@
+import { compactJson } from '../canonical';
+import { STUN_SERVERS } from '../config';
+import { platform } from '../platform';
+import type { HapticStrength } from '../platform/haptics';
+import type { IceCandidate, LocalAudioStream, PeerConfiguration, PeerConnection, SdpConstraints } from '../platform/webrtc';
+import { Listenable } from '../util/listenable';
+import { CallHistoryEntry } from './call-history';
+import { isJsonObject, type Message } from './comms-records';
+import { CommsService } from './comms-service';
+import { OstrelLog } from './ostrel-log';
+import { PersonaService } from './persona-service';
+import type { VoiceSignalListener, VoiceSignalSubscription } from './voice-signals';
+
+export enum CallState {
+  idle = 'idle',
+  dialing = 'dialing',
+  ringing = 'ringing',
+  connecting = 'connecting',
+  connected = 'connected',
+  ended = 'ended',
+}
+
+export type VoiceSignalType = 'VoiceOffer' | 'VoiceAnswer' | 'VoiceIceCandidate' | 'VoiceHangup';
+
+/** How signals reach the peer and come back: encrypted chat messages through the node. */
+export interface CallSignalling {
+  send(peerPersonaId: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void>;
+  subscribe(listener: VoiceSignalListener): VoiceSignalSubscription;
+  /** The name the peer sees ringing: the user's own card display name. */
+  ownDisplayName(): Promise<string>;
+}
+
+const commsSignalling: CallSignalling = {
+  send: (peer, type, data) => CommsService.instance.sendCallSignal(peer, type, data),
+  subscribe: (listener) => CommsService.instance.voiceSignals(listener),
+  ownDisplayName: async () => (await CommsService.instance.myContactCard()).displayName,
+};
+
+const HISTORY_PREFIX = 'ostrel.calls.history.';
+const HISTORY_CAP = 100;
+const ENDED_TO_IDLE_MS = 300;
+const SDP_CONSTRAINTS: SdpConstraints = { offerToReceiveAudio: true };
+const FREE_STATES: ReadonlySet<CallState> = new Set([CallState.idle, CallState.ended]);
+
+const log = (): OstrelLog => OstrelLog.instance;
+
+function text(data: Record<string, unknown>, key: string): string {
+  const value = data[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function newCallId(): string {
+  const clock = platform().clock;
+  return `${clock.nowMs().toString(16)}-${(clock.nowMicros() % 0x1000000).toString(16)}`;
+}
+
+function peerConfiguration(): PeerConfiguration {
+  return { iceServers: STUN_SERVERS.map((urls) => ({ urls })), sdpSemantics: 'unified-plan' };
+}
+
+/** One call, from its offer to its end. */
+export class CallSession {
+  peerConnection: PeerConnection | null = null;
+  localStream: LocalAudioStream | null = null;
+  remoteDescriptionSet = false;
+  readonly pendingCandidates: IceCandidate[] = [];
+  /** When the media connection came up (ms since the epoch); null until then. */
+  connectedAt: number | null = null;
+
+  constructor(
+    readonly callId: string,
+    readonly peerPersonaId: string,
+    readonly displayName: string,
+    readonly incoming: boolean,
+    /** Milliseconds since the epoch. */
+    readonly startedAt: number,
+  ) {}
+}
+
+/** Raised inside a step whose call ended (or was replaced) while the step waited. */
+class CallGone extends Error {
+  constructor() {
+    super('call ended meanwhile');
+  }
+}
+
+/**
+ * One-to-one voice calls over WebRTC, at most one at a time; offers, answers, ICE candidates and
+ * hang-ups travel as voice signals through the node.
+ */
+export class CallService extends Listenable {
+  private static _instance: CallService | null = null;
+
+  private _state = CallState.idle;
+  private _session: CallSession | null = null;
+  private _muted = false;
+  private _speakerOn = false;
+  private _pendingOffer: string | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Signals leave one after another, so the peer never sees a candidate before its offer. */
+  private _sendTail: Promise<void> = Promise.resolve();
+  private readonly _subscription: VoiceSignalSubscription;
+
+  private constructor(private readonly _signalling: CallSignalling) {
+    super();
+    this._subscription = _signalling.subscribe((message) => void this._handleSignal(message));
+  }
+
+  static get instance(): CallService {
+    CallService._instance ??= new CallService(commsSignalling);
+    return CallService._instance;
+  }
+
+  /** Creates the service, which from then on listens for voice signals. */
+  static start(): void {
+    void CallService.instance;
+  }
+
+  /** Drops the instance; the next one signals through `signalling` (by default the messaging service). */
+  static resetForTests(signalling: CallSignalling = commsSignalling): CallService {
+    const old = CallService._instance;
+    if (old) {
+      old._subscription.cancel();
+      if (old._idleTimer !== null) clearTimeout(old._idleTimer);
+      if (old._session) old._release(old._session);
+    }
+    CallService._instance = new CallService(signalling);
+    return CallService._instance;
+  }
+
+  get state(): CallState {
+    return this._state;
+  }
+
+  get session(): CallSession | null {
+    return this._session;
+  }
+
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  get speakerOn(): boolean {
+    return this._speakerOn;
+  }
+
+  async startCall(peerPersonaId: string, displayName: string): Promise<void> {
+    if (!this._isFree()) {
+      void log().warn('call.start', 'already in call, ignoring');
+      return;
+    }
+    if (!(await this._microphoneAllowed())) {
+      void log().error('call.start', 'microphone permission denied');
+      return;
+    }
+    // An offer may have come in while the permission was asked for.
+    if (!this._isFree()) {
+      void log().warn('call.start', 'already in call, ignoring');
+      return;
+    }
+    const session = new CallSession(newCallId(), peerPersonaId, displayName, false, platform().clock.nowMs());
+    this._session = session;
+    this._setState(CallState.dialing);
+    try {
+      // Known before the offer is set: from then on candidates are gathered and must follow the offer.
+      const ownName = await this._signalling.ownDisplayName();
+      const pc = await this._setupPeer(session);
+      const offer = await pc.createOffer(SDP_CONSTRAINTS);
+      this._ensureCurrent(session);
+      await pc.setLocalDescription(offer);
+      this._ensureCurrent(session);
+      await this._signal(peerPersonaId, 'VoiceOffer', {
+        call_id: session.callId,
+        sdp: offer.sdp,
+        display_name: ownName,
+      });
+      void log().ok('call.start', `offer sent -> ${peerPersonaId.slice(0, 8)}`);
+    } catch (err) {
+      if (this._session === session) void log().error('call.start', err);
+      await this._cleanup(session);
+    }
+  }
+
+  async accept(): Promise<void> {
+    const session = this._session;
+    if (!session || this._state !== CallState.ringing) return;
+    if (!(await this._microphoneAllowed())) {
+      await this.decline();
+      return;
+    }
+    // The caller may have hung up while the permission was asked for.
+    if (this._session !== session || this._state !== CallState.ringing) return;
+    try {
+      this._setState(CallState.connecting);
+      const pc = await this._setupPeer(session);
+      const offer = this._pendingOffer;
+      if (offer !== null) {
+        await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+        this._ensureCurrent(session);
+        session.remoteDescriptionSet = true;
+        await this._applyPendingCandidates(session, pc);
+      }
+      const answer = await pc.createAnswer(SDP_CONSTRAINTS);
+      this._ensureCurrent(session);
+      await pc.setLocalDescription(answer);
+      this._ensureCurrent(session);
+      await this._signal(session.peerPersonaId, 'VoiceAnswer', { call_id: session.callId, sdp: answer.sdp });
+      if (this._session === session) this._pendingOffer = null;
+    } catch (err) {
+      if (this._session === session) void log().error('call.accept', err);
+      await this._cleanup(session);
+    }
+  }
+
+  async decline(): Promise<void> {
+    const session = this._session;
+    if (!session) return;
+    await this._signal(session.peerPersonaId, 'VoiceHangup', { call_id: session.callId }).catch(() => undefined);
+    await this._cleanup(session);
+  }
+
+  async hangup(): Promise<void> {
+    this._haptic('heavy');
+    const session = this._session;
+    if (session) {
+      await this._signal(session.peerPersonaId, 'VoiceHangup', { call_id: session.callId }).catch(() => undefined);
+    }
+    await this._cleanup(session);
+  }
+
+  toggleMute(): void {
+    this._haptic('light');
+    this._muted = !this._muted;
+    for (const track of this._session?.localStream?.tracks ?? []) track.enabled = !this._muted;
+    this.notifyListeners();
+  }
+
+  toggleSpeaker(): void {
+    this._haptic('light');
+    this._speakerOn = !this._speakerOn;
+    if ((this._session?.localStream?.tracks.length ?? 0) > 0) {
+      void platform()
+        .webrtc.setSpeakerphone(this._speakerOn)
+        .catch(() => undefined);
+    }
+    this.notifyListeners();
+  }
+
+  /** The active persona's calls, newest first; entries that cannot be read are left out. */
+  async readHistory(): Promise<CallHistoryEntry[]> {
+    const entries: CallHistoryEntry[] = [];
+    for (const raw of await this._readRawHistory()) {
+      try {
+        entries.push(CallHistoryEntry.fromJson(raw));
+      } catch {
+        // Kept in the store as it is; only this list skips it.
+      }
+    }
+    return entries;
+  }
+
+  // ---- signals
+
+  private async _handleSignal(message: Message): Promise<void> {
+    const content = message.content;
+    const type = typeof content.type === 'string' ? content.type : '';
+    const data = isJsonObject(content.data) ? content.data : {};
+    const callId = text(data, 'call_id');
+    switch (type) {
+      case 'VoiceOffer':
+        this._onOffer(message.from, callId, data);
+        break;
+      case 'VoiceAnswer':
+        await this._onAnswer(message.from, callId, data);
+        break;
+      case 'VoiceIceCandidate':
+        await this._onIceCandidate(message.from, callId, data);
+        break;
+      case 'VoiceHangup':
+        if (this._sessionFor(message.from, callId)) await this._cleanup(this._session);
+        break;
+    }
+  }
+
+  private _onOffer(from: string, callId: string, data: Record<string, unknown>): void {
+    if (!this._isFree()) {
+      void this._signal(from, 'VoiceHangup', { call_id: callId }).catch(() => undefined);
+      return;
+    }
+    const name = typeof data.display_name === 'string' ? data.display_name : 'Unknown';
+    this._session = new CallSession(callId, from, name, true, platform().clock.nowMs());
+    this._pendingOffer = text(data, 'sdp');
+    this._setState(CallState.ringing);
+  }
+
+  private async _onAnswer(from: string, callId: string, data: Record<string, unknown>): Promise<void> {
+    const session = this._sessionFor(from, callId);
+    if (!session) return;
+    try {
+      this._setState(CallState.connecting);
+      const pc = session.peerConnection;
+      if (!pc) throw new Error('no peer connection');
+      await pc.setRemoteDescription({ type: 'answer', sdp: text(data, 'sdp') });
+      this._ensureCurrent(session);
+      session.remoteDescriptionSet = true;
+      await this._applyPendingCandidates(session, pc);
+    } catch (err) {
+      if (this._session === session) void log().error('call.answer', err);
+      await this._cleanup(session);
+    }
+  }
+
+  private async _onIceCandidate(from: string, callId: string, data: Record<string, unknown>): Promise<void> {
+    const session = this._sessionFor(from, callId);
+    if (!session) return;
+    const index = data.sdp_m_line_index;
+    const candidate: IceCandidate = {
+      candidate: text(data, 'candidate'),
+      sdpMid: typeof data.sdp_mid === 'string' ? data.sdp_mid : null,
+      sdpMLineIndex: typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : null,
+    };
+    const pc = session.peerConnection;
+    // While earlier candidates still wait, a new one joins them to keep the arrival order.
+    if (!session.remoteDescriptionSet || !pc || session.pendingCandidates.length > 0) {
+      session.pendingCandidates.push(candidate);
+      return;
+    }
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (err) {
+      void log().error('call.ice', err);
+    }
+  }
+
+  /** The current session when the signal belongs to it: its call id, from its peer. */
+  private _sessionFor(from: string, callId: string): CallSession | null {
+    const session = this._session;
+    return session && session.callId === callId && session.peerPersonaId === from ? session : null;
+  }
+
+  // ---- media
+
+  private async _setupPeer(session: CallSession): Promise<PeerConnection> {
+    const webrtc = platform().webrtc;
+    const pc = await webrtc.createPeerConnection(peerConfiguration());
+    session.peerConnection = pc;
+    this._ensureCurrent(session);
+    pc.onIceCandidate = (c) => {
+      if (this._session !== session || c.candidate === '') return;
+      void this._signal(session.peerPersonaId, 'VoiceIceCandidate', {
+        call_id: session.callId,
+        candidate: c.candidate,
+        sdp_mid: c.sdpMid,
+        sdp_m_line_index: c.sdpMLineIndex,
+      }).catch(() => undefined);
+    };
+    pc.onConnectionState = (state) => {
+      if (this._session !== session) return;
+      if (state === 'connected') {
+        session.connectedAt = platform().clock.nowMs();
+        this._setState(CallState.connected);
+        this._haptic('medium');
+      } else if (state === 'failed' || state === 'disconnected' || state === 'closed') {
+        void this._cleanup(session);
+      }
+    };
+    const stream = await webrtc.getUserMedia({ audio: true, video: false });
+    session.localStream = stream;
+    this._ensureCurrent(session);
+    for (const track of stream.tracks) {
+      // Muting before the microphone opened must hold for it too.
+      track.enabled = !this._muted;
+      pc.addTrack(track, stream);
+    }
+    return pc;
+  }
+
+  private async _applyPendingCandidates(session: CallSession, pc: PeerConnection): Promise<void> {
+    const pending = session.pendingCandidates;
+    while (pending.length > 0) {
+      await pc.addIceCandidate(pending[0]);
+      pending.shift();
+      this._ensureCurrent(session);
+    }
+  }
+
+  // ---- ending
+
+  /**
+   * Ends `owner`'s call and records it. A step whose call is already over (or replaced by a newer
+   * one) only releases what it made; with no call at all the state still goes through `ended`.
+   */
+  private async _cleanup(owner: CallSession | null): Promise<void> {
+    if (owner !== this._session) {
+      if (owner) this._release(owner);
+      return;
+    }
+    const session = this._session;
+    this._session = null;
+    this._pendingOffer = null;
+    this._muted = false;
+    this._speakerOn = false;
+    if (session) this._release(session);
+    this._setState(CallState.ended);
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      if (this._state === CallState.ended) this._setState(CallState.idle);
+    }, ENDED_TO_IDLE_MS);
+    if (session) {
+      const now = platform().clock.nowMs();
+      const answered = session.connectedAt !== null;
+      const duration = session.connectedAt !== null ? Math.max(0, Math.floor((now - session.connectedAt) / 1000)) : 0;
+      await this._saveHistory(
+        new CallHistoryEntry(
+          session.callId,
+          session.peerPersonaId,
+          session.displayName,
+          session.incoming,
+          answered,
+          session.startedAt,
+          duration,
+        ),
+      );
+    }
+  }
+
+  /** Closes the microphone and the connection; each may already be gone. */
+  private _release(session: CallSession): void {
+    try {
+      session.localStream?.dispose();
+    } catch {
+      // Already released.
+    }
+    try {
+      session.peerConnection?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  // ---- history
+
+  private async _saveHistory(entry: CallHistoryEntry): Promise<void> {
+    try {
+      const list = await this._readRawHistory();
+      list.unshift(entry.toJson());
+      await this._writeHistory(list.slice(0, HISTORY_CAP));
+      this.notifyListeners();
+    } catch (err) {
+      void log().error('call.history.save', err);
+    }
+  }
+
+  /** The stored list as it is; a missing, empty or unreadable value is an empty list. */
+  private async _readRawHistory(): Promise<unknown[]> {
+    const raw = await this._readHistoryRaw();
+    if (raw === null || raw === '') return [];
+    try {
+      const value: unknown = JSON.parse(raw);
+      return Array.isArray(value) ? value : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async _readHistoryRaw(): Promise<string | null> {
+    return platform().secureStore.read(this._historyKey());
+  }
+
+  private async _writeHistory(list: unknown[]): Promise<void> {
+    await platform().secureStore.write(this._historyKey(), compactJson(list));
+  }
+
+  private _historyKey(): string {
+    return HISTORY_PREFIX + (PersonaService.instance.active?.id ?? 'default');
+  }
+
+  // ---- helpers
+
+  private _isFree(): boolean {
+    return FREE_STATES.has(this._state);
+  }
+
+  private _ensureCurrent(session: CallSession): void {
+    if (this._session !== session) throw new CallGone();
+  }
+
+  private _setState(state: CallState): void {
+    this._state = state;
+    this.notifyListeners();
+  }
+
+  /** Signals go out in the order they were given; a failure reaches only its own caller. */
+  private _signal(peer: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void> {
+    const sent = this._sendTail.then(() => this._signalling.send(peer, type, data));
+    this._sendTail = sent.catch(() => undefined);
+    return sent;
+  }
+
+  private async _microphoneAllowed(): Promise<boolean> {
+    try {
+      return await platform().webrtc.requestMicrophonePermission();
+    } catch {
+      return false;
+    }
+  }
+
+  private _haptic(strength: HapticStrength): void {
+    try {
+      void platform()
+        .haptics.impact(strength)
+        .catch(() => undefined);
+    } catch {
+      // No haptics on this platform.
+    }
+  }
+}
