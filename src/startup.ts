@@ -1,7 +1,10 @@
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
+import { CommsService } from './services/comms-service';
 import { DesktopInbox } from './services/desktop-inbox';
+import { NodeConnection } from './services/node-connection';
 import { OstrelLog } from './services/ostrel-log';
+import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
@@ -63,6 +66,7 @@ async function versionName(): Promise<string> {
 /** Reloads what a restored account snapshot changed, without restarting the app. */
 async function afterAccountRestored(): Promise<void> {
   await PersonaService.instance.load();
+  await CommsService.instance.reloadAfterRestore();
 }
 
 /**
@@ -95,6 +99,13 @@ export async function startUp(): Promise<StartupResult> {
   }
   await log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
 
+  try {
+    await OstrelNotifications.instance.init();
+  } catch (e) {
+    await log.error('notifications', e);
+  }
+  NodeConnection.instance.start();
+
   const mismatch = irkResult === IRKInitResult.fingerprintMismatch;
   if (!mismatch) {
     try {
@@ -102,8 +113,11 @@ export async function startUp(): Promise<StartupResult> {
     } catch (e) {
       await log.error('persona.load', e);
     }
+    const comms = CommsService.instance;
+    void comms.registerWithGenesis().catch(() => undefined);
+    comms.startPolling();
     DesktopInbox.instance.paymentHandler = (m, trusted) => WalletPaymentSigning.instance.ingest(m, trusted);
-    DesktopInbox.instance.startOapPolling();
+    comms.startOapPolling();
     const broadcaster = PersonaBroadcast.instance;
     broadcaster.start();
     void broadcaster.broadcast().catch(() => undefined);
