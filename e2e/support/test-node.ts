@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,8 @@ export interface TestNode {
   url: string;
   port: number;
   dataDir: string;
+  /** What the node serves under /download/; tests put manifests and packages here. */
+  downloadDir: string;
   close(): Promise<void>;
 }
 
@@ -24,11 +26,14 @@ export function assertTestBuild(): void {
 export async function startTestNode(): Promise<TestNode> {
   assertTestBuild();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-node-'));
-  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir, staticDir: TEST_BUILD_DIR });
+  const downloadDir = path.join(dataDir, 'download');
+  mkdirSync(downloadDir);
+  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir, staticDir: TEST_BUILD_DIR, downloadDir });
   return {
     url: node.url,
     port: node.port,
     dataDir,
+    downloadDir,
     close: async () => {
       await node.close();
       rmSync(dataDir, { recursive: true, force: true });

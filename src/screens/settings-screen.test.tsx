@@ -59,6 +59,13 @@ describe('layout', () => {
     expect((screen.getByPlaceholderText('My Phone') as HTMLInputElement).value).toBe('Pixel 7');
   });
 
+  it.each(['Backup identity', 'Restore identity'])('"%s" opens the security screen', async (title) => {
+    await openSettings();
+    fireEvent.click(tile(title));
+    expect(await screen.findByText('Export backup')).toBeTruthy();
+    expect(screen.getByText('Restore from backup')).toBeTruthy();
+  });
+
   it('closes with the back arrow', async () => {
     const closed = vi.fn();
     await openSettings(closed);

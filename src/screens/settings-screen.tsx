@@ -27,9 +27,9 @@ import { platform } from '../platform';
 import { AppPin } from '../services/app-pin';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
+import { SecurityScreen } from './security-screen';
 import { ConfirmDialog, type ConfirmRequest } from './settings/confirm-dialog';
 import { LogViewerDialog } from './settings/log-viewer-dialog';
-import { loadSecurityScreen } from './settings/settings-destinations';
 import { SETTINGS_MUTED, SettingsSection, SettingsTile } from './settings/settings-tiles';
 
 export interface SettingsScreenProps {
@@ -124,11 +124,6 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     show('Device name saved');
   };
 
-  const openSecurity = async () => {
-    const SecurityScreen = await loadSecurityScreen();
-    if (SecurityScreen && mounted()) await nav.push(<SecurityScreen />);
-  };
-
   const togglePin = async () => {
     const wasDisabled = pinDisabled;
     const action = wasDisabled ? 'Enable' : 'Disable';
@@ -205,7 +200,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
   };
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND, minHeight: '100%' }}>
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       <Box
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pt: 'calc(env(safe-area-inset-top) + 8px)', pb: 1 }}
@@ -258,14 +253,14 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
             tint={TINT.backup}
             title="Backup identity"
             subtitle="Export passphrase-encrypted backup file"
-            onClick={() => void openSecurity()}
+            onClick={() => void nav.push(<SecurityScreen />)}
           />
           <SettingsTile
             icon={<RestoreOutlined />}
             tint={TINT.restore}
             title="Restore identity"
             subtitle="Import from backup file"
-            onClick={() => void openSecurity()}
+            onClick={() => void nav.push(<SecurityScreen />)}
           />
           <SettingsTile
             icon={pinDisabled ? <LockOpenOutlined /> : <LockOutlined />}

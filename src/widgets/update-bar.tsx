@@ -14,7 +14,7 @@ const lightButtonSx = {
   bgcolor: '#ffffff',
   color: INK,
   fontWeight: 600,
-  borderRadius: 2,
+  borderRadius: '10px',
   px: 2,
   '&:hover': { bgcolor: '#F3F4F6' },
 } as const;
@@ -28,7 +28,7 @@ export function UpdateBar({ state, allowLater }: { state: UpdateBarState; allowL
     <Box
       role="status"
       aria-label="App update"
-      sx={{ bgcolor: INK, color: '#ffffff', borderRadius: 3, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+      sx={{ bgcolor: INK, color: '#ffffff', borderRadius: '16px', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       {view.phase === 'available' && (
         <>

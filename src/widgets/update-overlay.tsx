@@ -38,9 +38,9 @@ function RequiredUpdateDialog({ offer }: { offer: UpdateInfo }) {
       open
       onClose={() => undefined}
       aria-labelledby="update-needed-title"
-      slotProps={{ paper: { sx: { bgcolor: DIALOG_BACKGROUND, color: '#ffffff', borderRadius: 4, p: 1 } } }}
+      slotProps={{ paper: { sx: { bgcolor: DIALOG_BACKGROUND, color: '#ffffff', borderRadius: '20px', p: 1 } } }}
     >
-      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1, '& [role=status]': { bgcolor: 'rgba(255, 255, 255, 0.07)' } }}>
         <Typography id="update-needed-title" component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
           Update needed
         </Typography>

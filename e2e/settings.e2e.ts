@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './support/harness';
+import { onboard, restart, typeDigits } from './support/onboard';
+
+const PIN = '582046';
+
+let harness: Harness;
+let page: Page;
+const pageErrors: Error[] = [];
+
+const tile = (title: string): Locator => page.getByRole('button', { name: new RegExp(`^${title}`) });
+const note = (text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).tap();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  await page.getByText(/^\d+\.\d+\.\d+/).waitFor();
+}
+
+async function closeSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).tap();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+}
+
+async function stored(key: string): Promise<string | null> {
+  return page.evaluate((key) => new (window.__ostrelTest!.BrowserSecureStore)().read(key), key);
+}
+
+async function confirmIn(title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('button', { name: button, exact: true }).tap();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  page = (await harness.newPhone()).page;
+  page.on('pageerror', (err) => pageErrors.push(err));
+  await onboard(page, PIN);
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('the device name', () => {
+  it('is saved trimmed and shown by the home tab at once', async () => {
+    await openSettings();
+    const field = page.getByPlaceholder('My Phone');
+    expect(await field.inputValue()).toBe('Pixel 7');
+    await field.fill('  Field Phone ');
+    await page.getByRole('button', { name: 'Save name' }).tap();
+    await note('Device name saved').waitFor();
+    expect(await stored('ostrel.device.name')).toBe('Field Phone');
+    await closeSettings();
+    await openSettings();
+    expect(await page.getByPlaceholder('My Phone').inputValue()).toBe('Field Phone');
+    await closeSettings();
+  });
+});
+
+describe('the launch PIN', () => {
+  it('can be disabled, so the app opens without a prompt, and enabled again', async () => {
+    await openSettings();
+    await tile('App launch PIN').tap();
+    await confirmIn('Disable launch PIN?', 'Disable');
+    await note('Launch PIN disabled').waitFor();
+    await page.getByText('Disabled — opens without prompt').waitFor();
+    expect(await stored('ostrel.app.pin.disabled')).toBe('true');
+
+    await restart(page, null);
+    expect(await page.getByText('Enter your PIN').count()).toBe(0);
+
+    await openSettings();
+    await page.getByText('Disabled — opens without prompt').waitFor();
+    await tile('App launch PIN').tap();
+    await confirmIn('Enable launch PIN?', 'Enable');
+    await note('Launch PIN enabled — restart to set up').waitFor();
+    expect(await stored('ostrel.app.pin.disabled')).toBeNull();
+
+    await restart(page, PIN);
+  });
+
+  it('can be cleared, so the next start asks for a new PIN of the same length', async () => {
+    await openSettings();
+    await tile('Change launch PIN').tap();
+    await confirmIn('Change launch PIN?', 'Clear and reset');
+    await note('PIN cleared — restart Ostrel to set a new one').waitFor();
+    expect([await stored('ostrel.app.pin.hash'), await stored('ostrel.app.pin.salt')]).toEqual([null, null]);
+
+    await page.reload();
+    await page.getByText('Create a PIN').waitFor();
+    await page.getByRole('img', { name: '0 of 6 digits entered' }).waitFor();
+    await typeDigits(page, PIN);
+    await page.getByText('Confirm your PIN').waitFor();
+    await typeDigits(page, PIN);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await restart(page, PIN);
+  });
+});
+
+describe('the diagnostic log', () => {
+  const viewer = () => page.getByRole('dialog', { name: 'Diagnostic log' });
+  let scroll = { overflows: false, fromEnd: 0 };
+
+  /** The viewer's text, and how far from its end it opened (in pixels) when it is taller than the dialog. */
+  async function viewLog(): Promise<string> {
+    await tile('View log').tap();
+    const text = await viewer().getByTestId('log-viewer-text').innerText();
+    scroll = await viewer()
+      .getByTestId('log-viewer-text')
+      .evaluate((el) => ({ overflows: el.scrollHeight > el.clientHeight, fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop }));
+    await viewer().getByRole('button', { name: 'Close' }).tap();
+    await viewer().waitFor({ state: 'detached' });
+    return text;
+  }
+
+  it('is shown from its end, uploaded to the node, shared, and cleared', async () => {
+    await openSettings();
+    const shown = await viewLog();
+    expect(shown).toContain('=== Ostrel Session Start ===');
+    expect(shown).toMatch(/INFO {2}app\.start: device: Field Phone v\d/);
+    // Four starts by now: more than the dialog holds, and the newest lines are the ones in view.
+    expect(scroll.overflows).toBe(true);
+    expect(scroll.fromEnd).toBeLessThanOrEqual(1);
+
+    await tile('Send to Ostrel').tap();
+    const sent = note(/^Log sent — ref phone-[0-9a-f]{16}$/);
+    await sent.waitFor();
+    const reference = (await sent.innerText()).trim().slice('Log sent — ref '.length);
+    const received = readFileSync(path.join(harness.node.dataDir, 'logs', `${reference}.txt`), 'utf8');
+    expect(received).toContain('=== Ostrel Session Start ===');
+    expect(received).toContain('INFO  app.start: device: Field Phone');
+
+    // Headless Chromium cannot share files, so the share sheet falls back to a download.
+    const download = page.waitForEvent('download');
+    await tile('Share diagnostic log').tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('ostrel-diagnostic.log');
+    expect(readFileSync(await file.path(), 'utf8')).toContain('INFO  log.uploaded: ' + reference);
+
+    await tile('Clear log').tap();
+    await note('Diagnostic log cleared').waitFor();
+    expect(await viewLog()).toMatch(/^\[[^\]]+\] INFO {2}log\.cleared: User cleared diagnostic log\s*$/);
+    await closeSettings();
+  });
+
+  it('raised no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});

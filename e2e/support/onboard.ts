@@ -1,0 +1,32 @@
+import type { Page } from 'playwright-core';
+
+/** Taps the digits on the on-screen PIN keypad. */
+export async function typeDigits(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
+}
+
+/** Takes a fresh phone through onboarding with `pin` and a backup passphrase, up to the home tab. */
+export async function onboard(page: Page, pin: string): Promise<void> {
+  const passphrase = 'copper lantern orbit meadow';
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get started' }).tap();
+  await typeDigits(page, pin);
+  await page.getByText('Confirm your PIN').waitFor();
+  await typeDigits(page, pin);
+  await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await page.getByLabel('Type it again').fill(passphrase);
+  await page.getByRole('button', { name: 'Create backup' }).tap();
+  // Argon2id takes a moment.
+  await page.getByRole('button', { name: 'Go to Ostrel' }).tap({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Settings' }).waitFor();
+}
+
+/** Opens the app again as after a restart, unlocking the PIN gate when it asks. */
+export async function restart(page: Page, pin: string | null): Promise<void> {
+  await page.reload();
+  if (pin !== null) {
+    await page.getByText('Enter your PIN').waitFor();
+    await typeDigits(page, pin);
+  }
+  await page.getByRole('button', { name: 'Settings' }).waitFor();
+}
