@@ -89,7 +89,8 @@ describe('pairing with a desktop', () => {
 
     await page.getByRole('button', { name: 'Approve' }).tap();
     await page.getByRole('status', { name: 'Paired' }).waitFor();
-    expect(await page.getByTestId('approved-check').isVisible()).toBe(true);
+    // It scales in from nothing, so it counts as visible only once it has grown.
+    await page.getByTestId('approved-check').waitFor({ timeout: 2000 });
 
     const phone = await desktop.awaitPairing(pending, { timeoutMs: 15_000 });
     expect(phone.deviceLabel).toBe('Pixel 7');
