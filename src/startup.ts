@@ -7,6 +7,7 @@ import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
+import { UpdateChecker } from './services/update-checker';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
 
 export type FirstScreen =
@@ -121,6 +122,14 @@ export async function startUp(): Promise<StartupResult> {
     const broadcaster = PersonaBroadcast.instance;
     broadcaster.start();
     void broadcaster.broadcast().catch(() => undefined);
+  }
+
+  if (!firstLaunch) {
+    await log.info('update.check', 'checking for updates...');
+    const checker = UpdateChecker.instance;
+    await checker.check(version);
+    const offer = checker.offer;
+    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
   }
 
   let firstScreen: FirstScreen;

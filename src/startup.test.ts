@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IRK } from './irk';
+import { setPlatform } from './platform';
+import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
+import { CommsService } from './services/comms-service';
+import { DesktopInbox } from './services/desktop-inbox';
+import { NodeConnection } from './services/node-connection';
+import { OstrelLog } from './services/ostrel-log';
+import { OstrelNotifications } from './services/ostrel-notifications';
+import { PersonaBroadcast } from './services/persona-broadcast';
+import { PersonaService } from './services/persona-service';
+import { UpdateChecker } from './services/update-checker';
+import { WalletPaymentSigning } from './services/wallet-payment-signing';
+import { startUp } from './startup';
+
+const LOG_PATH = '/app-support/ostrel-diagnostic.log';
+
+let p: MemoryPlatform;
+
+function resetServices(): void {
+  for (const s of [OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, WalletPaymentSigning]) {
+    s.resetForTests();
+  }
+}
+
+async function logLines(): Promise<string[]> {
+  const text = await p.files.readText(LOG_PATH);
+  return text.split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
+}
+
+function requestedPaths(): string[] {
+  return p.http.requests.map((r) => new URL(r.url).pathname);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
+  resetServices();
+  p = createMemoryPlatform();
+  p.http.handler = () => jsonResponse(404, { error: 'not found' });
+  setPlatform(p);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('on a fresh install names the device, creates the identity and opens onboarding without an update check', async () => {
+    const result = await startUp();
+
+    expect(result.firstScreen).toEqual({ kind: 'onboarding', deviceName: 'test-device' });
+    expect(result.irkResult).toBe('newIdentity');
+    expect(p.secureStore.map.get('ostrel.device.name')).toBe('test-device');
+    const lines = await logLines();
+    expect(lines).toContain('INFO  app.start: device: test-device v1.0.0');
+    expect(lines).toContain('INFO  irk.result: newIdentity');
+    expect(lines).toContain('INFO  onboarding: first launch');
+    expect(lines.some((l) => l.includes('update.check'))).toBe(false);
+    expect(lines.indexOf('INFO  app.start: device: test-device v1.0.0')).toBeLessThan(
+      lines.findIndex((l) => l.includes('irk.init')),
+    );
+  });
+
+  it('replaces an empty stored device name with the platform name', async () => {
+    p.secureStore.map.set('ostrel.device.name', '');
+    p.device.device = async () => '';
+    await startUp();
+    expect(p.secureStore.map.get('ostrel.device.name')).toBe('Test Model');
+  });
+
+  it('wipes the whole store when the device name cannot be read, then starts as a new install', async () => {
+    p.secureStore.map.set('ostrel.irk.fingerprint', 'AAAAAAAAAAAAAAAA');
+    p.secureStore.map.set('ostrel.onboarded', '1');
+    vi.spyOn(p.secureStore, 'read').mockRejectedValueOnce(new Error('PlatformException(read failed)'));
+
+    const result = await startUp();
+
+    expect(result.irkResult).toBe('newIdentity');
+    expect(result.firstScreen.kind).toBe('onboarding');
+    expect(p.secureStore.map.get('ostrel.onboarded')).toBeUndefined();
+    expect(p.secureStore.map.get('ostrel.irk.fingerprint')).not.toBe('AAAAAAAAAAAAAAAA');
+  });
+
+  it('routes a mismatched identity to recovery even on a first launch, starting only the link and notifications', async () => {
+    p.secureStore.map.set('ostrel.irk.fingerprint', 'AAAAAAAAAAAAAAAA');
+    const load = vi.spyOn(PersonaService.instance, 'load');
+
+    const result = await startUp();
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(result.firstScreen).toEqual({ kind: 'mismatch' });
+    expect(load).not.toHaveBeenCalled();
+    expect(requestedPaths().filter((path) => path.startsWith('/comms/') || path.startsWith('/inbox/'))).toEqual([]);
+    expect(p.websocket.sockets.length).toBeGreaterThan(0);
+  });
+
+  it('checks for updates before a returning user sees the PIN gate, and polls both inboxes', async () => {
+    await startUp();
+    await p.secureStore.write('ostrel.onboarded', '1');
+    resetServices();
+    p.http.handler = (req) =>
+      new URL(req.url).pathname === '/download/latest.json'
+        ? jsonResponse(200, { version: '1.0.0', android: { url: '/download/x.apk', sha256: 'ab'.repeat(32) } })
+        : jsonResponse(404, { error: 'not found' });
+    p.http.requests.length = 0;
+
+    const result = await startUp();
+    await vi.advanceTimersByTimeAsync(9_000);
+
+    expect(result.firstScreen).toEqual({ kind: 'pinGate' });
+    const lines = await logLines();
+    expect(lines).toContain('INFO  onboarding: returning user');
+    expect(lines).toContain('INFO  update.check: checking for updates...');
+    expect(lines).toContain('INFO  update.check: up to date');
+    const paths = requestedPaths();
+    expect(paths).toContain('/download/latest.json');
+    expect(paths.some((path) => path.startsWith('/comms/inbox/'))).toBe(true);
+    expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
+  });
+});
