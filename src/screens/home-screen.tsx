@@ -44,7 +44,8 @@ export function HomeScreen() {
             aria-hidden={i === selected ? undefined : true}
             inert={i !== selected}
             // Hidden, not removed and not display:none, so a tab keeps its state and its scroll position.
-            style={{ visibility: i === selected ? 'visible' : 'hidden' }}
+            // The shown tab inherits its visibility, so it hides with the home screen under a pushed one.
+            style={{ visibility: i === selected ? 'inherit' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: 'env(safe-area-inset-top)' }}
           >
             {tab.content}
