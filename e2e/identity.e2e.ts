@@ -1,0 +1,274 @@
+import { readFileSync } from 'node:fs';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { entropyToMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Phone } from './support/harness';
+import { onboard, restart, typeDigits } from './support/onboard';
+
+const PIN_A = '147036';
+const PIN_B = '258147';
+const SYNC_PASSPHRASE = 'juniper signal tundra';
+const EXPORT_PASSPHRASE = 'velvet harbour quartz';
+const SHOTS = process.env.OSTREL_E2E_SHOTS;
+
+let harness: Harness;
+let phoneA: Phone;
+let phoneB: Phone;
+const pageErrors: Error[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  phoneA = await harness.newPhone();
+  phoneB = await harness.newPhone();
+  for (const { page } of [phoneA, phoneB]) page.on('pageerror', (err) => pageErrors.push(err));
+  await phoneB.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The phone's secure store, read through the test build's hook. */
+function readStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
+}
+
+function writeStore(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
+}
+
+function fingerprintOfSeed(seed: Uint8Array): string {
+  return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);
+}
+
+async function onboardWithPersona(page: Page, pin: string, persona: string): Promise<void> {
+  await onboard(page, pin);
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(persona);
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).getByText(persona).waitFor();
+}
+
+/** Home → Settings → "Backup identity" → the security hub. */
+async function openSecurity(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).tap();
+  await page.getByText('Backup identity').tap();
+  await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+}
+
+describe('backup and restore between two phones', () => {
+  let backupPath: string;
+
+  it('exports a passphrase backup on the first phone', async () => {
+    const { page } = phoneA;
+    await onboardWithPersona(page, PIN_A, 'Marisol');
+    await openSecurity(page);
+    await shot(page, 'security-hub');
+    await page.getByRole('button', { name: /Export backup/ }).tap();
+    await page.getByRole('heading', { name: 'Choose a backup passphrase' }).waitFor();
+    await page.getByLabel('Passphrase', { exact: true }).fill(EXPORT_PASSPHRASE);
+    await page.getByLabel('Type it again').fill(EXPORT_PASSPHRASE);
+    await page.getByRole('button', { name: 'Create backup' }).tap();
+    await page.getByRole('heading', { name: 'Backup saved' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'export-done');
+    const savedAs = await page.getByText(/^Saved as: /).innerText();
+    expect(savedAs).toMatch(/^Saved as: ostrel-backup-\d{13}\.ostrel-backup$/);
+
+    // Without a share sheet that takes files, the file is handed over as a download.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: /Share \/ Save file/ }).tap(),
+    ]);
+    expect(download.suggestedFilename()).toBe(savedAs.slice('Saved as: '.length));
+    backupPath = await download.path();
+    const file = JSON.parse(readFileSync(backupPath, 'utf8')) as Record<string, unknown>;
+    expect(file.v).toBe('ostrel-backup-2');
+    expect(file.fingerprint).toBe(await readStore(page, 'ostrel.irk.fingerprint'));
+
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+  });
+
+  it('refuses a file that is not a backup and a wrong passphrase, then restores on the second phone', async () => {
+    const { page } = phoneB;
+    await onboardWithPersona(page, PIN_B, 'Temporary');
+    const ownFingerprint = await readStore(page, 'ostrel.irk.fingerprint');
+    await openSecurity(page);
+    await page.getByRole('button', { name: /Restore from backup/ }).tap();
+    await page.getByRole('heading', { name: 'Load backup file' }).waitFor();
+    await shot(page, 'restore-load');
+
+    const choose = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Choose file' }).tap(),
+      ]);
+      await chooser.setFiles(file);
+    };
+    await choose({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('shopping list') });
+    await page.getByText(/^Could not read file: /).waitFor();
+    await choose({ name: 'other.json', mimeType: 'application/json', buffer: Buffer.from('{"v":"ostrel-backup-7"}') });
+    await page.getByText('Not a valid Ostrel backup file').waitFor();
+    await shot(page, 'restore-not-a-backup');
+
+    await choose(backupPath);
+    await page.getByRole('heading', { name: 'Unlock backup' }).waitFor();
+    await page.getByLabel('Passphrase', { exact: true }).fill('velvet harbour quarts');
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByText('Incorrect passphrase - try again').waitFor({ timeout: 30_000 });
+    await shot(page, 'restore-wrong-passphrase');
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(ownFingerprint);
+
+    await page.getByLabel('Passphrase', { exact: true }).fill(EXPORT_PASSPHRASE);
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByText('Your identity key has been restored. Restart the app to apply.').waitFor({ timeout: 30_000 });
+    await shot(page, 'restore-done');
+    await page.getByRole('button', { name: 'Done' }).tap();
+
+    const personaCard = page.getByRole('button', { name: /Switch persona/ });
+    await personaCard.getByText('Marisol').waitFor();
+    const fingerprintA = await readStore(phoneA.page, 'ostrel.irk.fingerprint');
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprintA);
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(await readStore(phoneA.page, 'ostrel.irk.seed'));
+
+    // After a restart the restored identity is the one on record, behind this phone's own PIN.
+    await restart(page, PIN_B);
+    await personaCard.getByText('Marisol').waitFor();
+  });
+});
+
+describe('recovery phrase', () => {
+  it('shows the 24 words of the seed after the PIN and copies them', async () => {
+    const { page } = phoneB;
+    await openSecurity(page);
+    await page.getByRole('button', { name: /Recovery phrase/ }).tap();
+    await page.getByRole('button', { name: /View recovery phrase/ }).tap();
+    await page.getByText('Enter your backup PIN').waitFor();
+    await typeDigits(page, '000000');
+    await page.getByText('Incorrect PIN', { exact: true }).waitFor();
+    await shot(page, 'phrase-wrong-pin');
+    await typeDigits(page, PIN_B);
+    await page.getByText('Tap to reveal').tap();
+    await shot(page, 'phrase-revealed');
+
+    const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+    const expected = entropyToMnemonic(new Uint8Array(seed), wordlist).split(' ');
+    const chips = await page.getByRole('listitem').allInnerTexts();
+    expect(chips.map((c) => c.replace(/\s+/g, ''))).toEqual(expected.map((w, i) => `${i + 1}.${w}`));
+
+    await page.getByRole('button', { name: /Copy to clipboard/ }).tap();
+    await page.getByText('Copied — clear clipboard after use').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected.join(' '));
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('button', { name: /Import recovery phrase/ }).waitFor();
+  });
+
+  it('imports the phrase of 32 zero bytes and shows its fingerprint', async () => {
+    const { page } = phoneB;
+    await page.getByRole('button', { name: /Import recovery phrase/ }).tap();
+    const field = page.getByRole('textbox', { name: 'Recovery phrase' });
+    await field.fill(`${'abandon '.repeat(22)}art`);
+    await page.getByRole('button', { name: 'Import' }).tap();
+    await page.getByText('Ostrel recovery phrases are 24 words').waitFor();
+    await field.fill(`${'abandon '.repeat(24)}`);
+    await page.getByRole('button', { name: 'Import' }).tap();
+    await page.getByText('Invalid phrase — check the words and try again').waitFor();
+    await shot(page, 'phrase-invalid');
+
+    await field.fill(`ABANDON ${'abandon\n'.repeat(22)}  Art `);
+    await page.getByRole('button', { name: 'Import' }).tap();
+    await page.getByRole('dialog', { name: 'Replace identity?' }).waitFor();
+    await shot(page, 'phrase-replace');
+    await page.getByRole('button', { name: 'Replace' }).tap();
+
+    const dialog = page.getByRole('dialog', { name: 'Verify identity fingerprint' });
+    await dialog.waitFor();
+    await shot(page, 'phrase-fingerprint');
+    const fingerprint = fingerprintOfSeed(new Uint8Array(32));
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprint);
+    expect(await dialog.getByText(fingerprint.match(/.{4}/g)!.join(' ')).isVisible()).toBe(true);
+    const emoji = await dialog.getByTestId('fingerprint-emoji').innerText();
+    expect(emoji.split(' ')).toHaveLength(8);
+
+    await dialog.getByRole('button', { name: 'Matches — continue' }).tap();
+    await page.getByText('Identity imported. Restart the app to apply.').waitFor();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(Buffer.alloc(32).toString('base64'));
+  });
+});
+
+describe('backup and sync', () => {
+  it('keeps the local copy current, step by step, and shows the fingerprint', async () => {
+    const { page } = phoneA;
+    await openSecurity(page);
+    await page.getByRole('button', { name: /Backup & Sync/ }).tap();
+    await page.getByText('Identity backed up').waitFor();
+    const fingerprint = (await readStore(page, 'ostrel.irk.fingerprint')) as string;
+    await page.getByText(`${fingerprint.slice(0, 8)}...`).waitFor();
+    await shot(page, 'sync-choose');
+
+    await page.getByRole('button', { name: /Send to Desktop/ }).tap();
+    await page.getByRole('dialog', { name: 'Send to Desktop' }).waitFor();
+    await shot(page, 'sync-desktop-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /Create backup/ }).tap();
+    await page.getByRole('heading', { name: 'Backup Passphrase' }).waitFor();
+    await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
+    await page.getByLabel('Type it again').fill(SYNC_PASSPHRASE);
+    await page.getByRole('button', { name: 'Create backup' }).tap();
+    await page.getByText('Verifying backup...').waitFor({ timeout: 30_000 });
+    await shot(page, 'sync-progress');
+    await page.getByRole('heading', { name: 'Backup Complete', exact: true }).waitFor({ timeout: 30_000 });
+    await shot(page, 'sync-done');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+  });
+});
+
+describe('identity mismatch', () => {
+  it('opens the recovery screen when the stored key is not the one on record, and restores the local copy', async () => {
+    const { page } = phoneA;
+    const recorded = await readStore(page, 'ostrel.irk.fingerprint');
+    const seed = await readStore(page, 'ostrel.irk.seed');
+    await writeStore(page, 'ostrel.irk.seed', Buffer.alloc(32, 5).toString('base64'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+    await shot(page, 'mismatch-warning');
+
+    await page.getByRole('button', { name: 'Continue without restoring' }).tap();
+    await page.getByText('Are you sure?').waitFor();
+    await shot(page, 'mismatch-confirm');
+    await page.getByRole('button', { name: 'Go back and restore' }).tap();
+
+    await page.getByRole('button', { name: /Restore from saved backup/ }).tap();
+    await page.getByText('Enter the passphrase you chose when creating this backup.').waitFor();
+    await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByText('Your original identity has been restored. Your wallet addresses and pairings are intact.').waitFor({
+      timeout: 30_000,
+    });
+    await shot(page, 'mismatch-restored');
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(recorded);
+
+    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await restart(page, PIN_A);
+    await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
+  });
+
+  it('had no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
