@@ -11,6 +11,7 @@ import { useMounted } from '../../app/use-mounted';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService, type PersonaInfo } from '../../services/persona-service';
 import { DeviceSheet } from './device-sheet';
+import { UpdateChecker } from '../../services/update-checker';
 import { loadScanScreen, loadSettingsScreen } from './home-destinations';
 import { loadHomeTab, savePersona, switchDevice, type HomeTabData } from './home-tab-data';
 import { HomeView } from './home-view';
@@ -39,6 +40,8 @@ export function HomeTab() {
     if (mounted()) setData(next);
   }, [mounted]);
 
+  useEffect(() => UpdateChecker.instance.showBannerIfNeeded(mounted), [mounted]);
+
   useEffect(() => {
     const personas = PersonaService.instance;
     const onChange = () => void reload();
@@ -61,14 +64,14 @@ export function HomeTab() {
 
   const openScanner = once(async () => {
     const ScanScreen = await loadScanScreen();
-    if (!ScanScreen || !mounted()) return;
+    if (!mounted()) return;
     await nav.push(<ScanScreen />);
     await reload();
   }, 'home.scan');
 
   const openSettings = once(async () => {
     const SettingsScreen = await loadSettingsScreen();
-    if (!SettingsScreen || !mounted() || !data) return;
+    if (!mounted() || !data) return;
     await nav.push(
       <SettingsScreen
         deviceName={data.deviceName}
