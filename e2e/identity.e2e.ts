@@ -104,13 +104,17 @@ describe('backup and restore between two phones', () => {
     await page.getByRole('heading', { name: 'Load backup file' }).waitFor();
     await shot(page, 'restore-load');
 
-    const choose = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    const choose = async (file: string | [] | { name: string; mimeType: string; buffer: Buffer }) => {
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         page.getByRole('button', { name: 'Choose file' }).tap(),
       ]);
       await chooser.setFiles(file);
     };
+    // Closing the chooser without a file leaves the step as it was.
+    await choose([]);
+    await page.getByRole('button', { name: 'Choose file' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
     await choose({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('shopping list') });
     await page.getByText(/^Could not read file: /).waitFor();
     await choose({ name: 'other.json', mimeType: 'application/json', buffer: Buffer.from('{"v":"ostrel-backup-7"}') });
