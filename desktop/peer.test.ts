@@ -94,6 +94,21 @@ describe('desktop peer with a node', () => {
     expect(request).toMatchObject({ type: 'persona.sync.request', source_device: 'Studio iMac' });
   });
 
+  it('keeps the seeds of its own personas when the phone broadcasts its copy of them', async () => {
+    const own = desktop.store.state.desktopPersonas[0];
+    const ownSeed = desktop.store.state.commsSeeds[own.persona_id];
+    const adk = fromB64(desktop.store.adkPublicB64) as Uint8Array;
+    const phoneCopy: PhonePersona = { persona_id: own.persona_id, label: own.label, kind: own.kind, wallets: {}, commsSeed: randomBytes(32) };
+    await postToDesktop(phone.personaMessage([phoneCopy, ...phonePersonas], own.persona_id, { 'Studio iMac': adk }));
+    expect((await desktop.readInbox()).map((e) => e.kind)).toEqual(['personas']);
+
+    expect(desktop.store.state.commsSeeds[own.persona_id]).toBe(ownSeed);
+    expect(desktop.store.state.commsSeeds[phonePersonas[0].persona_id]).toBe(toB64(phonePersonas[0].commsSeed));
+    await desktop.adoptKeys();
+    const [adopt] = await phone.readInbox(client);
+    expect(phone.openAdopt(adopt, desktop.store.adkPublicB64)).toEqual({ [own.persona_id]: ownSeed });
+  });
+
   it('asks for a payment and opens the signed transaction the phone seals back', async () => {
     const recipient = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
     const id = await desktop.requestPayment({ recipient, amount: '2.5', memo: 'coffee', scheme: 'stellar-testnet' }, 60_000);

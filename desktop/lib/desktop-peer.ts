@@ -157,7 +157,9 @@ export class DesktopPeer {
       this.store.update((s) => {
         s.phonePersonas = checked.value.personas;
         s.phoneActivePersonaId = checked.value.activePersonaId;
-        Object.assign(s.commsSeeds, checked.value.seeds);
+        // The seeds of personas this desktop created are its own; the phone's copy never replaces them.
+        const own = new Set(s.desktopPersonas.map((p) => p.persona_id));
+        for (const [id, seed] of Object.entries(checked.value.seeds)) if (!own.has(id)) s.commsSeeds[id] = seed;
       });
       return { kind: 'personas', message: checked.value };
     }
