@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import Typography from '@mui/material/Typography';
 import { useNavigation } from '../app/navigation';
@@ -9,7 +9,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
 import { buildLegacyFile, buildV1File, openV2File } from '../services/backup-test-files';
 import { PersonaService } from '../services/persona-service';
-import { SecurityScreen, _backupVersion, _exportBackup, _pickBackupFile } from './security-screen';
+import { SecurityScreen, _backupVersion, _exportBackup, _pickBackupFile, _unlockAndRestore } from './security-screen';
 import { dots, freshPhone, logLines, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
 
 const PASSPHRASE = 'harbour lantern violet';
@@ -28,7 +28,10 @@ let p: MemoryPlatform;
 beforeEach(async () => {
   p = await freshPhone();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('loading a backup file', () => {
   // null: the file is accepted and handed on as it is.
@@ -244,5 +247,11 @@ describe('the restore flow', () => {
     expect(await screen.findByText('Invalid backup file format')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Unlock backup' })).toBeTruthy();
     expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(before);
+  });
+
+  it('shows an unexpected failure without its "Exception: " prefixes and logs it', async () => {
+    vi.spyOn(IRK, 'restoreFromBackup').mockRejectedValue(new Error('Exception: keystore Exception: locked'));
+    expect(await _unlockAndRestore('{"v":"1"}', '123456')).toBe('keystore locked');
+    expect(await logLines(p)).toContain('ERROR restore.failed: Exception: keystore Exception: locked');
   });
 });

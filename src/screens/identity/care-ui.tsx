@@ -44,10 +44,9 @@ export function wrongSecretText(backupText: string): string {
 /** How long a floating note stays up. */
 export const NOTE_MS = 4000;
 
-/** An error's text as screens show it: the message, with the platform's "Exception: " prefixes dropped. */
+/** An error's text as screens show it. */
 export function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replaceAll('Exception: ', '');
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** The last "/"-separated part of a path. */
