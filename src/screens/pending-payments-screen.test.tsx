@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import './wallet/node-typed-arrays';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { ed25519FromSeed, toB64 } from '../../desktop/lib/crypto';
+import { checkPaymentAnswer, makePaymentRequest, type PaymentRequirements } from '../../desktop/lib/payments';
+import type { HttpResponse } from '../platform/http';
+import { deriveStellarAddress } from '../services/wallet-addresses';
+import { WalletPaymentSigning } from '../services/wallet-payment-signing';
+import { fromB64 } from '../util/encoding';
+import { PendingPaymentsScreen } from './pending-payments-screen';
+import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+
+const RECIPIENT = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
+const ADK_SEED = new Uint8Array(32).fill(0x21);
+const ADK = toB64(ed25519FromSeed(ADK_SEED).publicKey);
+const DESKTOP = { deviceName: 'Office PC', adkSeed: ADK_SEED, adkPublicB64: ADK };
+
+let w: WalletWorld;
+let irk: string;
+
+beforeEach(async () => {
+  w = await freshWallet();
+  const seed = fromB64((await w.p.secureStore.read('ostrel.irk.seed')) as string);
+  irk = toB64(ed25519FromSeed(seed).publicKey);
+  w.chains.horizon.fund(await deriveStellarAddress(seed, ''), '40');
+});
+afterEach(cleanup);
+
+async function arrive(requirements: PaymentRequirements) {
+  const request = makePaymentRequest(DESKTOP, NODE_CALLBACK_BASE, requirements, 0);
+  await act(async () => {
+    expect(await WalletPaymentSigning.instance.ingest(request, ADK)).not.toBeNull();
+  });
+  return request.request_id;
+}
+
+const cardOf = (id: string) => screen.getByRole('region', { name: `Payment request ${id}` });
+const answers = () => w.inboxPosts.map((r) => checkPaymentAnswer(JSON.parse(new TextDecoder().decode(r.body)), irk, ADK_SEED));
+
+describe('PendingPaymentsScreen', () => {
+  it('says when nothing waits', async () => {
+    await renderOnStack(<PendingPaymentsScreen />);
+    expect(screen.getByRole('heading', { name: 'Payment requests' })).toBeTruthy();
+    expect(screen.getByText('No payment requests waiting')).toBeTruthy();
+  });
+
+  it('shows each request as it arrives, with its rows', async () => {
+    await renderOnStack(<PendingPaymentsScreen />);
+    const first = await arrive({ recipient: RECIPIENT, amount: '12.5', memo: 'invoice 9', description: 'Hosting' });
+    const second = await arrive({ recipient: RECIPIENT, amount: '3', asset: 'USDC' });
+    const one = within(cardOf(first));
+    expect(one.getByText('From Office PC')).toBeTruthy();
+    expect(one.getByText('Hosting')).toBeTruthy();
+    expect(one.getByText('12.5 XLM')).toBeTruthy();
+    expect(one.getByText('GBRPYHIL...C7OX2H')).toBeTruthy();
+    expect(one.getByText('invoice 9')).toBeTruthy();
+    const two = within(cardOf(second));
+    expect(two.getByText('Payment request')).toBeTruthy();
+    expect(two.getByText('3 USDC')).toBeTruthy();
+    expect(two.queryByText('Memo')).toBeNull();
+  });
+
+  it('approves: the card is busy, then gone, and the desktop gets the sealed transaction', async () => {
+    await renderOnStack(<PendingPaymentsScreen />);
+    const id = await arrive({ recipient: RECIPIENT, amount: '2' });
+    const route = w.p.http.handler;
+    const held: (() => void)[] = [];
+    w.p.http.handler = (req) => new Promise<HttpResponse>((resolve) => held.push(() => resolve(route(req) as HttpResponse)));
+    fireEvent.click(within(cardOf(id)).getByRole('button', { name: 'Approve & sign' }));
+    await settle();
+    const buttons = within(cardOf(id)).getAllByRole('button') as HTMLButtonElement[];
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    expect(within(cardOf(id)).getByLabelText('Signing')).toBeTruthy();
+    w.p.http.handler = route;
+    while (held.length > 0) {
+      await act(async () => held.shift()?.());
+      await settle();
+    }
+    await settle(10);
+    expect(screen.getByText('No payment requests waiting')).toBeTruthy();
+    const [answer] = answers();
+    expect(answer).toMatchObject({ ok: true, value: { requestId: id, approved: true } });
+  });
+
+  it('declines: the desktop gets "declined on phone"', async () => {
+    await renderOnStack(<PendingPaymentsScreen />);
+    const id = await arrive({ recipient: RECIPIENT, amount: '2' });
+    fireEvent.click(within(cardOf(id)).getByRole('button', { name: 'Decline' }));
+    await settle(10);
+    expect(answers()).toEqual([{ ok: true, value: { requestId: id, approved: false, declineReason: 'declined on phone' } }]);
+    expect(screen.getByText('No payment requests waiting')).toBeTruthy();
+  });
+
+  it('shows why an approval failed, drops the card, and the error can be closed', async () => {
+    await renderOnStack(<PendingPaymentsScreen />);
+    const id = await arrive({ recipient: RECIPIENT.slice(0, 55), amount: '2' });
+    fireEvent.click(within(cardOf(id)).getByRole('button', { name: 'Approve & sign' }));
+    await settle(10);
+    expect(screen.getByRole('alert').textContent).toBe('Invalid recipient address');
+    expect(screen.getByText('No payment requests waiting')).toBeTruthy();
+    expect(w.inboxPosts).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import './wallet/node-typed-arrays';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Networks } from '@stellar/stellar-sdk';
+import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
+import { logLinesOf } from '../services/desktop-test-support';
+import { PersonaService } from '../services/persona-service';
+import { deriveStellarAddress } from '../services/wallet-addresses';
+import { fromB64 } from '../util/encoding';
+import { SendXlmScreen } from './send-xlm-screen';
+import { freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+
+const DEST = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
+
+let w: WalletWorld;
+let mine: string;
+
+beforeEach(async () => {
+  w = await freshWallet();
+  mine = await deriveStellarAddress(fromB64((await w.p.secureStore.read('ostrel.irk.seed')) as string), '');
+});
+afterEach(cleanup);
+
+const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+async function open(address = mine) {
+  const stack = await renderOnStack(<p>wallet</p>);
+  act(() => void stack.push(<SendXlmScreen address={address} />));
+  await settle();
+  return stack;
+}
+
+async function fillAndConfirm(to: string, amount: string, memo = '') {
+  type('send-to', to);
+  type('send-amount', amount);
+  type('send-memo', memo);
+  press('Review');
+  await settle();
+}
+
+describe('SendXlmScreen', () => {
+  it('shows the available balance and the form rules in order', async () => {
+    w.chains.horizon.fund(mine, '10.5');
+    await open();
+    expect(screen.getByTestId('available').textContent).toBe('10.5000000 XLM');
+    expect(field('send-to').placeholder).toBe('G... Stellar address');
+    expect(field('send-amount').placeholder).toBe('0.00');
+    expect(field('send-memo').placeholder).toBe('Required for exchange deposits');
+    expect(screen.getByText('Keep 1.5 XLM as Stellar reserve. Network fee ~0.00001 XLM.')).toBeTruthy();
+
+    for (const [to, amount, message] of [
+      [DEST.slice(1), '1', 'Invalid Stellar address'],
+      [mine, '1', 'Cannot send to your own address'],
+      [DEST, '0', 'Enter a valid amount'],
+      [DEST, '9.0000001', 'Insufficient balance. Keep 1.5 XLM reserve.'],
+    ]) {
+      await fillAndConfirm(to, amount);
+      expect(alertText()).toBe(message);
+    }
+    press('MAX');
+    expect(field('send-amount').value).toBe('9.0000000');
+    press('Review');
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Confirm Transaction' })).toBeTruthy();
+  });
+
+  it('reads an unfunded account as zero, logs it, and then refuses any amount', async () => {
+    await open();
+    expect(screen.getByTestId('available').textContent).toBe('0.0000000 XLM');
+    expect(logLinesOf(w.p, 'send_xlm.balance')).toHaveLength(1);
+    await fillAndConfirm(DEST, '0.1');
+    expect(alertText()).toBe('Insufficient balance. Keep 1.5 XLM reserve.');
+    press('MAX');
+    expect(field('send-amount').value).toBe('0.1');
+  });
+
+  it('pastes a trimmed address from the clipboard', async () => {
+    await open();
+    w.p.clipboard.text = `  ${DEST}\n`;
+    press('Paste');
+    await settle();
+    expect(field('send-to').value).toBe(DEST);
+  });
+
+  it('confirms, sends and shows the hash the network gave', async () => {
+    w.chains.horizon.fund(mine, '100', 77n);
+    w.chains.horizon.fund(DEST, '1');
+    await open();
+    await fillAndConfirm(` ${DEST} `, ' 12.5 ', ' rent ');
+    expect(screen.getByText(`${mine.slice(0, 6)}...${mine.slice(-4)}`)).toBeTruthy();
+    expect(screen.getByText(`${DEST.slice(0, 6)}...${DEST.slice(-4)}`)).toBeTruthy();
+    expect(screen.getByText('12.5 XLM')).toBeTruthy();
+    expect(screen.getByText('rent')).toBeTruthy();
+    expect(screen.getByText('~0.00001 XLM')).toBeTruthy();
+    press('Send XLM');
+    await settle(20);
+    expect(screen.getByText('Sent!')).toBeTruthy();
+    expect(screen.getByText('12.5 XLM sent')).toBeTruthy();
+    const [sent] = w.chains.horizon.submitted;
+    expect(screen.getByTestId('tx-hash').textContent).toBe(sent.hash);
+    expect(decodePayment(sent.envelopeXdr, Networks.PUBLIC)).toMatchObject({
+      source: mine,
+      sequence: '78',
+      fee: '100',
+      preconditions: 'precondNone',
+      memo: 'rent',
+      destination: DEST,
+      amount: '12.5000000',
+      asset: 'native',
+      validSignatures: 1,
+    });
+    expect(logLinesOf(w.p, 'send_xlm.sent')).toEqual([`OK    send_xlm.sent: hash: ${sent.hash.slice(0, 12)}...`]);
+    press('Transaction ID ' + sent.hash + ' Tap to copy');
+    await settle();
+    expect(w.p.clipboard.text).toBe(sent.hash);
+  });
+
+  it('shows the network result code of a rejected payment, and goes back to the form with the fields kept', async () => {
+    w.chains.horizon.fund(mine, '100');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await settle(20);
+    expect(screen.getByText('Transaction Failed')).toBeTruthy();
+    expect(screen.getByTestId('send-error').textContent).toBe('op_no_destination');
+    expect(logLinesOf(w.p, 'send_xlm.error')).toEqual(['ERROR send_xlm.error: op_no_destination']);
+    press('Try Again');
+    expect(field('send-to').value).toBe(DEST);
+    expect(field('send-amount').value).toBe('5');
+  });
+
+  it('stops before signing when the active persona no longer owns the shown address', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    await open();
+    await w.p.secureStore.write('ostrel.personas.list', '[{"persona_id":"p-other","label":"Other","kind":"business"}]');
+    await w.p.secureStore.write('ostrel.personas.active_id', 'p-other');
+    await act(async () => PersonaService.instance.load());
+    const derived = await deriveStellarAddress(fromB64((await w.p.secureStore.read('ostrel.irk.seed')) as string), 'p-other');
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await settle(20);
+    expect(screen.getByTestId('send-error').textContent).toBe(
+      `Address mismatch!\nDerived: ${derived.slice(0, 8)}...\nExpected: ${mine.slice(0, 8)}...`,
+    );
+    expect(w.p.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});
