@@ -77,6 +77,20 @@ describe('IRKMismatchScreen', () => {
     expect(IRK.cachedFingerprint).toBe(original.fingerprint);
   });
 
+  it('leads back from the passphrase page to the choices, so another file can be tried', async () => {
+    await seedReplaced(await originalBackup());
+    tap(/Restore from saved backup/);
+    await screen.findByText('Enter the passphrase you chose when creating this backup.');
+    typeInto('Passphrase', 'not the passphrase');
+    tap('Restore');
+    expect(await screen.findByText('Incorrect passphrase - try again', {}, { timeout: 10_000 })).toBeTruthy();
+
+    tap('Back');
+    expect(await screen.findByText('Identity changed')).toBeTruthy();
+    expect(screen.queryByText('Incorrect passphrase - try again')).toBeNull();
+    expect(screen.getByText('Choose backup file')).toBeTruthy();
+  });
+
   it('says so when there is no local copy', async () => {
     await seedReplaced(null);
     tap(/Restore from saved backup/);

@@ -143,6 +143,11 @@ export function IRKMismatchScreen() {
     if (mounted()) goHome();
   };
 
+  const backToWarning = () => {
+    setError(null);
+    setStep(_Step.warning);
+  };
+
   let page;
   switch (step) {
     case _Step.warning:
@@ -180,6 +185,10 @@ export function IRKMismatchScreen() {
               buttonLabel="Restore"
               onSubmit={(p) => void tryRestore(p)}
             />
+            {/* A wrong file or a forgotten passphrase must not trap the user on this page. */}
+            <Button onClick={backToWarning} sx={{ alignSelf: 'center', mt: 1, color: CARE.muted }}>
+              Back
+            </Button>
           </Box>
         ) : (
           <PinPage
@@ -188,13 +197,7 @@ export function IRKMismatchScreen() {
             error={error}
             onComplete={(pin) => void tryRestore(pin)}
           >
-            <Button
-              onClick={() => {
-                setError(null);
-                setStep(_Step.warning);
-              }}
-              sx={{ mt: 2, color: CARE.muted }}
-            >
+            <Button onClick={backToWarning} sx={{ mt: 2, color: CARE.muted }}>
               Back
             </Button>
           </PinPage>
