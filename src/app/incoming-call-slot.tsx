@@ -1,10 +1,15 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { IncomingCallWatcher } from '../widgets/incoming-call-watcher';
 
 /**
- * The one wrapper around the whole screen stack, built once by the shell, where the incoming-call
- * watcher goes so that a call can show over any screen. Until it is there, a plain box.
+ * The one wrapper around the whole screen stack, built once by the shell: the call watcher, so
+ * that a call shows over any screen.
  */
 export function IncomingCallSlot({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: '100%' }}>{children}</Box>;
+  return (
+    <IncomingCallWatcher>
+      <Box sx={{ height: '100%' }}>{children}</Box>
+    </IncomingCallWatcher>
+  );
 }

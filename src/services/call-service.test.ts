@@ -2,60 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STUN_SERVERS } from '../config';
 import type { MemoryPlatform, MemoryPeerConnection } from '../platform/memory';
 import type { IceCandidate } from '../platform/webrtc';
-import { CallService, CallState, type CallSignalling, type VoiceSignalType } from './call-service';
-import { Message } from './comms-records';
+import { FakeCallSignalling } from '../test-support/fake-call-signalling';
+import { CallService, CallState } from './call-service';
 import { freshApp, logLinesOf } from './desktop-test-support';
 import { PersonaService } from './persona-service';
-import type { VoiceSignalListener } from './voice-signals';
 
 const T0 = 1_760_000_000_000;
 const PEER = 'b0b0b0b0c1c1c1c1d2d2d2d2e3e3e3e3';
 const OTHER = 'ffffeeeeddddccccbbbbaaaa99998888';
 const HISTORY_DEFAULT = 'ostrel.calls.history.default';
 
-interface Sent {
-  peer: string;
-  type: VoiceSignalType;
-  data: Record<string, unknown>;
-}
-
-/** The messaging service as calls see it: what was sent, and a way to hand the service a signal. */
-class FakeSignalling implements CallSignalling {
-  readonly sent: Sent[] = [];
-  listener: VoiceSignalListener | null = null;
-  sendError: Error | null = null;
-  /** When set, every send waits for it. */
-  gate: Promise<void> | null = null;
-  private serial = 0;
-
-  async send(peer: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void> {
-    if (this.gate) await this.gate;
-    if (this.sendError) throw this.sendError;
-    this.sent.push({ peer, type, data });
-  }
-
-  subscribe(listener: VoiceSignalListener) {
-    this.listener = listener;
-    return { cancel: () => (this.listener = null) };
-  }
-
-  async ownDisplayName(): Promise<string> {
-    return 'Alice';
-  }
-
-  deliver(from: string, type: string, data: Record<string, unknown>): void {
-    const id = `signal-${++this.serial}`;
-    this.listener?.(new Message(id, 'conv', from, 'me', now, { type, data }, true, false, null));
-  }
-
-  types(): string[] {
-    return this.sent.map((s) => s.type);
-  }
-}
-
 let p: MemoryPlatform;
 let now: number;
-let signals: FakeSignalling;
+let signals: FakeCallSignalling;
 let calls: CallService;
 
 async function settle(): Promise<void> {
@@ -118,12 +77,12 @@ beforeEach(async () => {
   p = await freshApp({
     clock: { nowMs: () => now, nowMicros: () => now * 1000 + 0xabcdef, timezoneOffsetMinutes: () => 0 },
   });
-  signals = new FakeSignalling();
+  signals = new FakeCallSignalling(() => now);
   calls = CallService.resetForTests(signals);
 });
 
 afterEach(() => {
-  CallService.resetForTests(new FakeSignalling());
+  CallService.resetForTests(new FakeCallSignalling());
 });
 
 describe('an outgoing call', () => {

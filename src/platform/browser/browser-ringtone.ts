@@ -42,8 +42,9 @@ export class BrowserRingtone implements Ringtone {
     return this.source !== null;
   }
 
+  /** All at once, without a wait, so that a `stop` right after `play` always stops it. */
   async play({ looping, volume }: RingtoneOptions): Promise<void> {
-    await this.stop();
+    this._stopNow();
     this.context ??= new AudioContext();
     const context = this.context;
     // A context made before any tap starts suspended; it sounds as soon as the browser allows.
@@ -63,6 +64,10 @@ export class BrowserRingtone implements Ringtone {
   }
 
   async stop(): Promise<void> {
+    this._stopNow();
+  }
+
+  private _stopNow(): void {
     const source = this.source;
     this.source = null;
     if (!source) return;

@@ -18,8 +18,9 @@ export class BrowserVibration implements Vibration {
     return canVibrate();
   }
 
+  /** Without a wait, so that a `cancel` right after it always stops it. */
   async vibrate(pattern: readonly number[], repeat: boolean): Promise<void> {
-    await this.cancel();
+    this._cancelNow();
     if (!canVibrate() || pattern.length === 0) return;
     const [wait, ...rest] = pattern;
     const cycle = pattern.reduce((sum, ms) => sum + ms, 0);
@@ -31,6 +32,10 @@ export class BrowserVibration implements Vibration {
   }
 
   async cancel(): Promise<void> {
+    this._cancelNow();
+  }
+
+  private _cancelNow(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (canVibrate()) navigator.vibrate(0);

@@ -1,0 +1,46 @@
+import { Message } from '../services/comms-records';
+import type { CallSignalling, VoiceSignalType } from '../services/call-service';
+import type { VoiceSignalListener } from '../services/voice-signals';
+
+export interface SentSignal {
+  peer: string;
+  type: VoiceSignalType;
+  data: Record<string, unknown>;
+}
+
+/** The messaging service as calls see it: what was sent, and a way to hand the service a signal. */
+export class FakeCallSignalling implements CallSignalling {
+  readonly sent: SentSignal[] = [];
+  listener: VoiceSignalListener | null = null;
+  sendError: Error | null = null;
+  /** When set, every send waits for it. */
+  gate: Promise<void> | null = null;
+  private serial = 0;
+
+  constructor(private readonly nowMs: () => number = () => Date.now()) {}
+
+  async send(peer: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void> {
+    if (this.gate) await this.gate;
+    if (this.sendError) throw this.sendError;
+    this.sent.push({ peer, type, data });
+  }
+
+  subscribe(listener: VoiceSignalListener) {
+    this.listener = listener;
+    return { cancel: () => (this.listener = null) };
+  }
+
+  async ownDisplayName(): Promise<string> {
+    return 'Alice';
+  }
+
+  /** A signal from `from`, as the inbox poll would publish it. */
+  deliver(from: string, type: string, data: Record<string, unknown>): void {
+    const id = `signal-${++this.serial}`;
+    this.listener?.(new Message(id, 'conv', from, 'me', this.nowMs(), { type, data }, true, false, null));
+  }
+
+  types(): string[] {
+    return this.sent.map((s) => s.type);
+  }
+}
