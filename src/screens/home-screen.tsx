@@ -9,6 +9,7 @@ import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutl
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import { INK } from '../app/theme';
+import { ContactsScreen } from './contacts-screen';
 import { HOME_BACKGROUND } from './home/home-colours';
 import { HomeTab } from './home/home-tab';
 import { WalletScreen } from './wallet-screen';
@@ -20,11 +21,10 @@ interface TabSpec {
   content: ReactNode;
 }
 
-// The Chat tab is filled by its own screen; until then it stays empty.
 const TABS: readonly TabSpec[] = [
   { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home />, content: <HomeTab /> },
   { label: 'Wallet', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet />, content: <WalletScreen /> },
-  { label: 'Chat', icon: <ChatBubbleOutlineOutlined />, selectedIcon: <ChatBubble />, content: null },
+  { label: 'Chat', icon: <ChatBubbleOutlineOutlined />, selectedIcon: <ChatBubble />, content: <ContactsScreen /> },
 ];
 
 const BAR_HEIGHT = 60;

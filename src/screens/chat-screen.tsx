@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Send from '@mui/icons-material/Send';
+import { useNavigation } from '../app/navigation';
+import { useMounted } from '../app/use-mounted';
+import type { Contact, Message } from '../services/comms-records';
+import { CommsService } from '../services/comms-service';
+import { PersonaService } from '../services/persona-service';
+import { CallButton } from '../widgets/call-button';
+import { errorText, shortPersonaId } from './chat/chat-rules';
+import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, InitialAvatar, MONOSPACE, type Note } from './chat/chat-ui';
+import { MessageBubble } from './chat/message-bubble';
+
+/** While a chat is open its inbox is read more often than by the app-wide poll. */
+export const CHAT_POLL_MS = 3000;
+const SCROLL_MS = 200;
+
+/** Scrolls `el` to its end over 200 ms, easing out. */
+function animateToEnd(el: HTMLElement): void {
+  const from = el.scrollTop;
+  const distance = el.scrollHeight - el.clientHeight - from;
+  if (distance <= 0) return;
+  if (typeof requestAnimationFrame === 'undefined') {
+    el.scrollTop = from + distance;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    el.scrollTop = from + distance * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The conversation with one contact: its messages, a text input, and the call button. */
+export function ChatScreen({ contact }: { contact: Contact }) {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [messages, setMessages] = useState<readonly Message[]>([]);
+  const [me, setMe] = useState<string | null>(null);
+  const [input, setInput] = useState('');
+  const [sending, setSending] = useState(false);
+  // The state above changes only at the next render; two taps before it must still send once.
+  const sendingNow = useRef(false);
+  const [note, setNote] = useState<Note | null>(null);
+  const [scrollRequests, setScrollRequests] = useState(0);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  const loadMessages = useCallback(async () => {
+    const list = await CommsService.instance.getConversation(contact.personaId);
+    if (!mounted()) return;
+    setMessages(list);
+    setScrollRequests((n) => n + 1);
+  }, [contact.personaId, mounted]);
+
+  useLayoutEffect(() => {
+    if (scrollRequests === 0) return;
+    const frame = typeof requestAnimationFrame === 'undefined' ? null : requestAnimationFrame(() => {
+      if (listRef.current) animateToEnd(listRef.current);
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [scrollRequests]);
+
+  useEffect(() => {
+    const comms = CommsService.instance;
+    const personas = PersonaService.instance;
+    let open = true;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const poll = async () => {
+      if ((await comms.pollInbox()).length > 0 && open) await loadMessages();
+    };
+    const onPersonaChanged = async () => {
+      const card = await comms.myContactCard();
+      if (open) setMe(card.personaId);
+    };
+    const listener = () => void onPersonaChanged().catch(() => undefined);
+    personas.addListener(listener);
+    void (async () => {
+      const card = await comms.myContactCard();
+      if (!open) return;
+      setMe(card.personaId);
+      await loadMessages();
+      if (open) timer = setInterval(() => void poll().catch(() => undefined), CHAT_POLL_MS);
+    })().catch(() => undefined);
+    return () => {
+      open = false;
+      personas.removeListener(listener);
+      if (timer !== null) clearInterval(timer);
+    };
+  }, [loadMessages]);
+
+  const send = async () => {
+    const text = input.trim();
+    if (text === '' || sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    setInput('');
+    try {
+      await CommsService.instance.sendText(contact.personaId, text);
+      await loadMessages();
+    } catch (err) {
+      if (mounted()) setNote({ id: Date.now(), text: `Send failed: ${errorText(err)}`, tone: 'plain' });
+    } finally {
+      sendingNow.current = false;
+      if (mounted()) setSending(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void send();
+  };
+
+  const name = contact.displayName;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: CHAT_BACKGROUND, color: CHAT_TEXT }}>
+      <Box
+        component="header"
+        sx={{ height: 60, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 0.5, bgcolor: CHAT_SURFACE, pt: 'env(safe-area-inset-top)', boxSizing: 'content-box' }}
+      >
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
+          <ArrowBack />
+        </IconButton>
+        <InitialAvatar name={name} size={34} />
+        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+          <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: CHAT_TEXT }}>
+            {name}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+        </Box>
+        <CallButton contact={contact} colour={CHAT_TEXT} />
+      </Box>
+      {messages.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          <Typography sx={{ color: CHAT_MUTED }}>No messages yet. Say hello!</Typography>
+        </Box>
+      ) : (
+        <Box ref={listRef} role="log" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+          {messages.map((m) => (
+            <MessageBubble key={m.id} message={m} own={m.from === me} />
+          ))}
+        </Box>
+      )}
+      <Box
+        component="form"
+        onSubmit={onSubmit}
+        sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: CHAT_SURFACE, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+      >
+        <InputBase
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          placeholder={`Message ${name}...`}
+          inputProps={{ enterKeyHint: 'send', 'aria-label': 'Message', autoComplete: 'off' }}
+          sx={{ flex: 1, color: CHAT_TEXT, bgcolor: CHAT_BACKGROUND, borderRadius: '22px', px: 2, py: 1, fontSize: 15 }}
+        />
+        <IconButton
+          type="submit"
+          aria-label="Send"
+          sx={{ width: 44, height: 44, bgcolor: CHAT_GREEN, color: '#000000', '&:hover': { bgcolor: CHAT_GREEN } }}
+        >
+          {sending ? <CircularProgress size={18} aria-label="Sending" sx={{ color: '#000000' }} /> : <Send fontSize="small" />}
+        </IconButton>
+      </Box>
+      <FloatingNote note={note} onClose={() => setNote(null)} />
+    </Box>
+  );
+}

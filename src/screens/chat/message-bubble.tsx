@@ -1,0 +1,112 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import type { Message } from '../../services/comms-records';
+import { PaymentRequestBubble } from '../../widgets/payment-request-bubble';
+import { bubbleKind, shortTime } from './chat-rules';
+import { CHAT_GREEN, CHAT_SURFACE } from './chat-ui';
+
+const OWN_TEXT = '#000000';
+const THEIR_TEXT = '#FFFFFF';
+
+/** Corners of 16, except the lower one on the sender's side. */
+function corners(own: boolean, radius: number): string {
+  const r = `${radius}px`;
+  return own ? `${r} ${r} 4px ${r}` : `${r} ${r} ${r} 4px`;
+}
+
+function Row({ own, children }: { own: boolean; children: ReactNode }) {
+  return (
+    <Box data-own={own} sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+      {children}
+    </Box>
+  );
+}
+
+function TimeLine({ own, timestamp }: { own: boolean; timestamp: number }) {
+  return (
+    <Typography sx={{ mt: 0.5, fontSize: 11, textAlign: 'right', color: own ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.55)' }}>
+      {shortTime(timestamp)}
+    </Typography>
+  );
+}
+
+function Bubble({ own, widthPercent, children }: { own: boolean; widthPercent: number; children: ReactNode }) {
+  return (
+    <Box
+      data-testid="bubble"
+      sx={{
+        maxWidth: `${widthPercent}%`,
+        bgcolor: own ? CHAT_GREEN : CHAT_SURFACE,
+        color: own ? OWN_TEXT : THEIR_TEXT,
+        borderRadius: corners(own, 16),
+        px: 1.5,
+        py: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function BrokenImage() {
+  return (
+    <Box
+      role="img"
+      aria-label="Image unavailable"
+      sx={{ width: 180, height: 120, borderRadius: '12px', bgcolor: '#111318', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255, 255, 255, 0.5)' }}
+    >
+      <BrokenImageOutlined />
+    </Box>
+  );
+}
+
+function Picture({ dataUrl }: { dataUrl: string | null }) {
+  // Bytes that decode but are no picture the browser can draw end in the same box.
+  const [failed, setFailed] = useState(false);
+  if (dataUrl === null || failed) return <BrokenImage />;
+  return (
+    <Box
+      component="img"
+      src={dataUrl}
+      alt="Image"
+      onError={() => setFailed(true)}
+      sx={{ display: 'block', width: 220, maxWidth: '100%', aspectRatio: '4 / 3', objectFit: 'cover', borderRadius: '12px' }}
+    />
+  );
+}
+
+/** One message of the chat; typing notices and read receipts draw nothing. */
+export function MessageBubble({ message, own }: { message: Message; own: boolean }) {
+  const kind = bubbleKind(message);
+  switch (kind.kind) {
+    case 'hidden':
+      return null;
+    case 'payment':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.75 }}>
+          <PaymentRequestBubble message={message} isOwn={own} />
+        </Box>
+      );
+    case 'image':
+      return (
+        <Row own={own}>
+          <Bubble own={own} widthPercent={68}>
+            <Picture dataUrl={kind.dataUrl} />
+            {kind.caption !== null && <Typography sx={{ mt: 0.75, fontSize: 15, overflowWrap: 'anywhere' }}>{kind.caption}</Typography>}
+            <TimeLine own={own} timestamp={message.timestamp} />
+          </Bubble>
+        </Row>
+      );
+    case 'text':
+      return (
+        <Row own={own}>
+          <Bubble own={own} widthPercent={72}>
+            <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{kind.text}</Typography>
+            <TimeLine own={own} timestamp={message.timestamp} />
+          </Bubble>
+        </Row>
+      );
+  }
+}

@@ -1,0 +1,481 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PeopleOutline from '@mui/icons-material/PeopleOutlineOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Router from '@mui/icons-material/Router';
+import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
+import { useNavigation } from '../app/navigation';
+import { useMounted } from '../app/use-mounted';
+import { platform } from '../platform';
+import { DEFAULT_SCAN_INTERVAL_MS } from '../platform/qr-scanner';
+import type { Contact, ContactCard } from '../services/comms-records';
+import { CommsService } from '../services/comms-service';
+import { PersonaService } from '../services/persona-service';
+import { ChatScreen } from './chat-screen';
+import { errorText, isContactCardCode, shortPersonaId } from './chat/chat-rules';
+import {
+  CHAT_BACKGROUND,
+  CHAT_GREEN,
+  CHAT_MUTED,
+  CHAT_RED,
+  CHAT_SURFACE,
+  CHAT_TEXT,
+  FloatingNote,
+  InitialAvatar,
+  MONOSPACE,
+  type Note,
+} from './chat/chat-ui';
+import { ContactQr } from './chat/contact-qr';
+import { PullToRefresh } from './wallet/pull-to-refresh';
+
+/** The active persona's uuid, else the phone's own persona's, else "". */
+function personaKey(): string {
+  const personas = PersonaService.instance;
+  return personas.active?.id ?? personas.homeId ?? '';
+}
+
+interface ContactsState {
+  loading: boolean;
+  error: string | null;
+  contacts: readonly Contact[];
+  card: ContactCard | null;
+}
+
+/** The Chat tab: the active persona's contacts, the user's own card as a QR code, and adding by scanning. */
+export function ContactsScreen() {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [tab, setTab] = useState(0);
+  const [state, setState] = useState<ContactsState>({ loading: true, error: null, contacts: [], card: null });
+  const [note, setNote] = useState<Note | null>(null);
+  const [sheetFor, setSheetFor] = useState<Contact | null>(null);
+  const [deleting, setDeleting] = useState<Contact | null>(null);
+  const loadedFor = useRef(personaKey());
+  const shownCard = useRef<string | null>(null);
+  const noteIds = useRef(0);
+
+  const showNote = useCallback((text: string, tone: Note['tone']) => {
+    setNote({ id: ++noteIds.current, text, tone });
+  }, []);
+
+  const load = useCallback(async () => {
+    const comms = CommsService.instance;
+    try {
+      const contacts = await comms.listContacts();
+      const card = await comms.myContactCard();
+      if (!mounted()) return;
+      shownCard.current = card.toQrPayload();
+      setState({ loading: false, error: null, contacts, card });
+    } catch (err) {
+      if (mounted()) setState((s) => ({ ...s, loading: false, error: errorText(err) }));
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    const personas = PersonaService.instance;
+    const onPersonaChanged = async () => {
+      if (!mounted()) return;
+      const key = personaKey();
+      if (key !== loadedFor.current) {
+        loadedFor.current = key;
+        await load();
+        return;
+      }
+      // Naming the phone's persona, or renaming it, keeps the key but changes the card: the QR code
+      // must not go on showing a card that no longer reaches this persona.
+      const card = await CommsService.instance.myContactCard().catch(() => null);
+      if (mounted() && card !== null && card.toQrPayload() !== shownCard.current) await load();
+    };
+    const listener = () => void onPersonaChanged();
+    personas.addListener(listener);
+    void load();
+    return () => personas.removeListener(listener);
+  }, [load, mounted]);
+
+  const openChat = (contact: Contact) => void nav.push(<ChatScreen contact={contact} />);
+
+  const scanContactQR = () => {
+    let scanKey: number | null = null;
+    const closeScan = () => {
+      const top = nav.entries[nav.entries.length - 1];
+      if (top.key === scanKey) nav.pop();
+    };
+    const onScanned = async (text: string) => {
+      const comms = CommsService.instance;
+      try {
+        const contact = await comms.addContact(text);
+        await comms.sendContactCard(contact.personaId).catch(() => undefined);
+        if (!mounted()) return;
+        closeScan();
+        showNote(`${contact.displayName} added`, 'success');
+        await load();
+      } catch (err) {
+        if (mounted()) showNote(`Error: ${errorText(err)}`, 'error');
+      }
+    };
+    void nav.push(<ScanContactScreen onScanned={(text) => void onScanned(text)} />);
+    scanKey = nav.entries[nav.entries.length - 1].key;
+  };
+
+  const confirmDelete = async (contact: Contact) => {
+    setDeleting(null);
+    try {
+      await CommsService.instance.removeContact(contact.personaId);
+    } catch (err) {
+      if (mounted()) showNote(`Error: ${errorText(err)}`, 'error');
+    }
+    await load();
+  };
+
+  let body;
+  if (state.loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading contacts" sx={{ color: CHAT_GREEN }} />
+      </Box>
+    );
+  } else if (state.error !== null) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Typography role="alert" sx={{ color: CHAT_RED, textAlign: 'center' }}>
+          {state.error}
+        </Typography>
+      </Box>
+    );
+  } else if (tab === 0) {
+    body = (
+      <ContactsList
+        contacts={state.contacts}
+        onRefresh={load}
+        onOpen={openChat}
+        onOptions={setSheetFor}
+        onScan={scanContactQR}
+      />
+    );
+  } else {
+    body = <MyQr card={state.card} />;
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: CHAT_BACKGROUND, color: CHAT_TEXT }}>
+      <Box component="header" sx={{ flexShrink: 0, bgcolor: CHAT_BACKGROUND }}>
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', pl: 2, pr: 0.5 }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, color: CHAT_TEXT }}>
+            Contacts
+          </Typography>
+          <Tooltip title="Scan contact QR">
+            <IconButton aria-label="Scan contact QR" onClick={scanContactQR} sx={{ color: CHAT_TEXT }}>
+              <QrCodeScanner />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Tabs
+          value={tab}
+          onChange={(_e, value: number) => setTab(value)}
+          variant="fullWidth"
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: CHAT_GREEN } } }}
+          sx={{ color: CHAT_TEXT, borderBottom: '1px solid rgba(255, 255, 255, 0.08)' }}
+        >
+          <Tab label="CONTACTS" sx={{ fontWeight: 600 }} />
+          <Tab label="MY QR" sx={{ fontWeight: 600 }} />
+        </Tabs>
+      </Box>
+      {body}
+      <ContactSheet
+        contact={sheetFor}
+        onClose={() => setSheetFor(null)}
+        onMessage={(c) => {
+          setSheetFor(null);
+          openChat(c);
+        }}
+        onDelete={(c) => {
+          setSheetFor(null);
+          setDeleting(c);
+        }}
+      />
+      <DeleteDialog contact={deleting} onCancel={() => setDeleting(null)} onDelete={(c) => void confirmDelete(c)} />
+      <FloatingNote note={note} onClose={() => setNote(null)} />
+    </Box>
+  );
+}
+
+interface ContactsListProps {
+  contacts: readonly Contact[];
+  onRefresh: () => Promise<void>;
+  onOpen: (contact: Contact) => void;
+  onOptions: (contact: Contact) => void;
+  onScan: () => void;
+}
+
+function ContactsList({ contacts, onRefresh, onOpen, onOptions, onScan }: ContactsListProps) {
+  if (contacts.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 3 }}>
+        <PeopleOutline sx={{ fontSize: 64, color: CHAT_MUTED }} />
+        <Typography sx={{ fontSize: 18, fontWeight: 600, color: CHAT_TEXT }}>No contacts yet</Typography>
+        <Typography sx={{ fontSize: 14, color: CHAT_MUTED }}>Scan someone&apos;s QR to add them</Typography>
+        <Button
+          variant="contained"
+          startIcon={<QrCodeScanner />}
+          onClick={onScan}
+          sx={{ mt: 2, bgcolor: CHAT_GREEN, color: '#000000', fontWeight: 600, '&:hover': { bgcolor: CHAT_GREEN } }}
+        >
+          Scan Contact QR
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={onRefresh}>
+      <List aria-label="Contacts">
+        {contacts.map((contact) => (
+          <ContactTile
+            key={contact.personaId}
+            contact={contact}
+            onOpen={() => onOpen(contact)}
+            onOptions={() => onOptions(contact)}
+          />
+        ))}
+      </List>
+    </PullToRefresh>
+  );
+}
+
+/** A contact's initial, name and shortened persona id. */
+function ContactHeading({ contact }: { contact: Contact }) {
+  return (
+    <>
+      <InitialAvatar name={contact.displayName} size={44} />
+      <ListItemText
+        primary={contact.displayName}
+        secondary={shortPersonaId(contact.personaId)}
+        sx={{ ml: 2 }}
+        slotProps={{
+          primary: { sx: { color: CHAT_TEXT, fontWeight: 600 } },
+          secondary: { sx: { color: CHAT_MUTED, fontFamily: MONOSPACE, fontSize: 12 } },
+        }}
+      />
+    </>
+  );
+}
+
+/** One contact: tap opens the chat, a long press or the three dots the options. */
+function ContactTile({ contact, onOpen, onOptions }: { contact: Contact; onOpen: () => void; onOptions: () => void }) {
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <IconButton edge="end" aria-label={`Options for ${contact.displayName}`} onClick={onOptions} sx={{ color: CHAT_MUTED }}>
+          <MoreVert />
+        </IconButton>
+      }
+    >
+      <ListItemButton
+        onClick={onOpen}
+        // A long press on a touch screen arrives as a context menu request.
+        onContextMenu={(e) => {
+          e.preventDefault();
+          onOptions();
+        }}
+        sx={{ py: 1.25 }}
+      >
+        <ContactHeading contact={contact} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+interface ContactSheetProps {
+  contact: Contact | null;
+  onClose: () => void;
+  onMessage: (contact: Contact) => void;
+  onDelete: (contact: Contact) => void;
+}
+
+function ContactSheet({ contact, onClose, onMessage, onDelete }: ContactSheetProps) {
+  // Kept while the sheet slides away, so it does not go blank as it closes.
+  const last = useRef<Contact | null>(null);
+  if (contact !== null) last.current = contact;
+  const shown = contact ?? last.current;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={contact !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { bgcolor: CHAT_SURFACE, color: CHAT_TEXT, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.3)', mx: 'auto', mt: 1.5, mb: 1 }} />
+      {shown && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+            <ContactHeading contact={shown} />
+          </Box>
+          <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.1)' }} />
+          <List>
+            <ListItemButton onClick={() => onMessage(shown)}>
+              <ListItemIcon sx={{ color: CHAT_TEXT }}>
+                <ChatBubbleOutline />
+              </ListItemIcon>
+              <ListItemText primary="Message" />
+            </ListItemButton>
+            <ListItemButton onClick={() => onDelete(shown)} sx={{ color: CHAT_RED }}>
+              <ListItemIcon sx={{ color: CHAT_RED }}>
+                <DeleteOutline />
+              </ListItemIcon>
+              <ListItemText primary="Delete contact" />
+            </ListItemButton>
+          </List>
+        </>
+      )}
+    </Drawer>
+  );
+}
+
+interface DeleteDialogProps {
+  contact: Contact | null;
+  onCancel: () => void;
+  onDelete: (contact: Contact) => void;
+}
+
+function DeleteDialog({ contact, onCancel, onDelete }: DeleteDialogProps) {
+  const last = useRef<Contact | null>(null);
+  if (contact !== null) last.current = contact;
+  const shown = contact ?? last.current;
+  return (
+    <Dialog open={contact !== null} onClose={onCancel}>
+      <DialogTitle>Delete contact?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`Remove ${shown?.displayName ?? ''} and all messages?`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={() => shown && onDelete(shown)} sx={{ color: CHAT_RED }}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The user's own card as a QR code for others to scan. */
+function MyQr({ card }: { card: ContactCard | null }) {
+  if (card === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading your card" sx={{ color: CHAT_GREEN }} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 3, py: 3 }}>
+        <InitialAvatar name={card.displayName} size={64} />
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color: CHAT_TEXT, mt: 1 }}>{card.displayName}</Typography>
+        <Typography sx={{ fontSize: 12, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(card.personaId)}</Typography>
+        <Box sx={{ mt: 2 }}>
+          <ContactQr text={card.toQrPayload()} />
+        </Box>
+        <Typography sx={{ mt: 2, fontSize: 14, color: CHAT_MUTED, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'Share this QR to let others message you.\nNo phone number. No email. Just scan.'}
+        </Typography>
+        <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1, color: CHAT_MUTED, maxWidth: '100%' }}>
+          <Router sx={{ fontSize: 18 }} />
+          <Typography sx={{ fontSize: 12, fontFamily: MONOSPACE, color: CHAT_MUTED, overflowWrap: 'anywhere' }}>
+            {`Route: ${card.nodeHint}`}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The camera reading a contact's QR code. The first code that looks like a contact card is handed
+ * to `onScanned`; after that the screen reads no more codes, whatever came of it.
+ */
+function ScanContactScreen({ onScanned }: { onScanned: (text: string) => void }) {
+  const nav = useNavigation();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const handled = useRef(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
+  const onCode = useRef<(text: string) => void>(() => {});
+  onCode.current = (text) => {
+    if (handled.current || !isContactCardCode(text)) return;
+    handled.current = true;
+    onScanned(text);
+  };
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    let released = false;
+    const session = platform().qrScanner.open({
+      preview: video,
+      onCode: (text) => onCode.current(text),
+      intervalMs: DEFAULT_SCAN_INTERVAL_MS,
+    });
+    session.start().catch(() => {
+      if (!released) setCameraFailed(true);
+    });
+    return () => {
+      released = true;
+      session.dispose();
+    };
+  }, []);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000000', minHeight: 0 }}>
+      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>
+          Scan Contact QR
+        </Typography>
+      </Box>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          component="video"
+          ref={videoRef}
+          muted
+          playsInline
+          aria-label="Camera"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        {cameraFailed && (
+          <Box
+            role="status"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: CHAT_MUTED }}
+          >
+            <VideocamOffOutlined sx={{ fontSize: 40 }} />
+            <Typography sx={{ fontSize: 13, color: CHAT_MUTED }}>Camera not available</Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
