@@ -43,6 +43,9 @@ const GLOW_MS = 4400;
 const ENTRY_MS = 600;
 const STATUS_MS = 240;
 const AVATAR = 132;
+/** A row of actions above the primary one, as the live call shows them. */
+const ACTIONS_HEIGHT = 236;
+const SHORT_SCREEN = '@media (max-height: 740px)';
 const DIM_BUTTON = 'rgba(255, 255, 255, 0.12)';
 const MONO = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Menlo, monospace';
 
@@ -124,10 +127,20 @@ function CallAction({ icon, label, background, iconColour, primary = false, onCl
   return (
     <ButtonBase
       onClick={onClick}
-      focusRipple
-      sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 0.5, minWidth: 84, color: '#ffffff' }}
+      disableRipple
+      sx={{
+        flexDirection: 'column',
+        gap: 1,
+        p: 0.5,
+        minWidth: 84,
+        color: '#ffffff',
+        // Feedback on the circle itself rather than a ripple over circle and label.
+        '&:active > .call-action-circle': { transform: 'scale(0.93)' },
+        '&.Mui-focusVisible > .call-action-circle': { outline: '2px solid #ffffff', outlineOffset: 3 },
+      }}
     >
       <Box
+        className="call-action-circle"
         sx={{
           width: size,
           height: size,
@@ -138,7 +151,7 @@ function CallAction({ icon, label, background, iconColour, primary = false, onCl
           bgcolor: background,
           color: iconColour,
           boxShadow: primary ? `0 8px 28px ${background}73` : 'none',
-          transition: 'background-color 160ms, color 160ms',
+          transition: 'background-color 160ms, color 160ms, transform 120ms',
           '& svg': { fontSize: primary ? 32 : 26 },
         }}
       >
@@ -239,6 +252,8 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
           px: 3,
           pt: 'calc(12px + env(safe-area-inset-top))',
           pb: 'calc(36px + env(safe-area-inset-bottom))',
+          [SHORT_SCREEN]: { pb: 'calc(16px + env(safe-area-inset-bottom))' },
+          overflowY: 'auto',
           animation: `${entry} ${ENTRY_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1) both`,
         }}
       >
@@ -269,7 +284,19 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
 
         <Box sx={{ flex: 1, minHeight: 24 }} />
 
-        <Box sx={{ position: 'relative', width: 240, height: 240, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            width: 240,
+            height: 240,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            // Short screens keep the actions in view by drawing the avatar and its rings smaller.
+            [SHORT_SCREEN]: { transform: 'scale(0.72)', my: '-34px' },
+          }}
+        >
           {RINGS.map((ring) => (
             <Ring key={ring.size} {...ring} colour={colour} />
           ))}
@@ -294,7 +321,7 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
           </Box>
         </Box>
 
-        <Box sx={{ mt: 3, width: '100%', textAlign: 'center' }}>
+        <Box sx={{ mt: 3, width: '100%', textAlign: 'center', [SHORT_SCREEN]: { mt: 1.5 } }}>
           <Typography component="h2" noWrap sx={{ fontSize: 28, fontWeight: 700, lineHeight: 1.25 }}>
             {contact.displayName}
           </Typography>
@@ -302,8 +329,9 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
             {shortPid(contact.personaId)}
           </Typography>
           <Box sx={{ mt: 2, minHeight: 34, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {/* A new state fades in; the running duration changes in place. */}
             <Typography
-              key={status}
+              key={state}
               role="status"
               sx={{
                 animation: `${statusIn} ${STATUS_MS}ms ease-out`,
@@ -319,66 +347,71 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
 
         <Box sx={{ flex: 1.4, minHeight: 24 }} />
 
-        {incoming && state === CallState.ringing ? (
-          <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-around' }}>
-            <CallAction
-              icon={<CallEndIcon />}
-              label="Decline"
-              background={END_RED}
-              iconColour="#ffffff"
-              primary
-              onClick={() => {
-                haptic('heavy');
-                void calls.decline();
-              }}
-            />
-            <CallAction
-              icon={<CallIcon />}
-              label="Accept"
-              background={CONNECTED_GREEN}
-              iconColour="#ffffff"
-              primary
-              onClick={() => {
-                haptic('medium');
-                void calls.accept();
-              }}
-            />
-          </Box>
-        ) : (
-          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3.5 }}>
+        {/* Both sets of actions take the same height, so the avatar stays put when a call is answered. */}
+        <Box
+          sx={{ width: '100%', minHeight: ACTIONS_HEIGHT, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+        >
+          {incoming && state === CallState.ringing ? (
             <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-around' }}>
               <CallAction
-                icon={muted ? <MicOffIcon /> : <MicNoneIcon />}
-                label={muted ? 'Unmute' : 'Mute'}
-                background={muted ? '#ffffff' : DIM_BUTTON}
-                iconColour={muted ? '#000000' : '#ffffff'}
-                onClick={() => calls.toggleMute()}
-              />
-              <CallAction
-                icon={speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
-                label={speakerOn ? 'Speaker' : 'Earpiece'}
-                background={speakerOn ? '#ffffff' : DIM_BUTTON}
-                iconColour={speakerOn ? '#000000' : '#ffffff'}
-                onClick={() => calls.toggleSpeaker()}
-              />
-              <CallAction
-                icon={<DialpadIcon />}
-                label="Keypad"
-                background={DIM_BUTTON}
+                icon={<CallEndIcon />}
+                label="Decline"
+                background={END_RED}
                 iconColour="#ffffff"
-                onClick={() => haptic('light')}
+                primary
+                onClick={() => {
+                  haptic('heavy');
+                  void calls.decline();
+                }}
+              />
+              <CallAction
+                icon={<CallIcon />}
+                label="Accept"
+                background={CONNECTED_GREEN}
+                iconColour="#ffffff"
+                primary
+                onClick={() => {
+                  haptic('medium');
+                  void calls.accept();
+                }}
               />
             </Box>
-            <CallAction
-              icon={<CallEndIcon />}
-              label={connected ? 'End' : 'Cancel'}
-              background={END_RED}
-              iconColour="#ffffff"
-              primary
-              onClick={() => void calls.hangup()}
-            />
-          </Box>
-        )}
+          ) : (
+            <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3.5 }}>
+              <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-around' }}>
+                <CallAction
+                  icon={muted ? <MicOffIcon /> : <MicNoneIcon />}
+                  label={muted ? 'Unmute' : 'Mute'}
+                  background={muted ? '#ffffff' : DIM_BUTTON}
+                  iconColour={muted ? '#000000' : '#ffffff'}
+                  onClick={() => calls.toggleMute()}
+                />
+                <CallAction
+                  icon={speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
+                  label={speakerOn ? 'Speaker' : 'Earpiece'}
+                  background={speakerOn ? '#ffffff' : DIM_BUTTON}
+                  iconColour={speakerOn ? '#000000' : '#ffffff'}
+                  onClick={() => calls.toggleSpeaker()}
+                />
+                <CallAction
+                  icon={<DialpadIcon />}
+                  label="Keypad"
+                  background={DIM_BUTTON}
+                  iconColour="#ffffff"
+                  onClick={() => haptic('light')}
+                />
+              </Box>
+              <CallAction
+                icon={<CallEndIcon />}
+                label={connected ? 'End' : 'Cancel'}
+                background={END_RED}
+                iconColour="#ffffff"
+                primary
+                onClick={() => void calls.hangup()}
+              />
+            </Box>
+          )}
+        </Box>
       </Box>
     </Box>
   );

@@ -1,3 +1,7 @@
+import { platform } from '../index';
+import { CallService } from '../../services/call-service';
+import { CommsService } from '../../services/comms-service';
+import { startOutgoingCall } from '../../widgets/outgoing-call';
 import { BrowserSecureStore, OpfsFiles, createBrowserPlatform } from './index';
 
 /** What the test build exposes to browser tests on `window.__ostrelTest`. */
@@ -5,6 +9,11 @@ export interface OstrelTestHook {
   createBrowserPlatform: typeof createBrowserPlatform;
   BrowserSecureStore: typeof BrowserSecureStore;
   OpfsFiles: typeof OpfsFiles;
+  /** The app's own platform pieces and services (one instance each, shared with the app). */
+  platform: typeof platform;
+  CommsService: typeof CommsService;
+  CallService: typeof CallService;
+  startOutgoingCall: typeof startOutgoingCall;
 }
 
 declare global {
@@ -13,4 +22,12 @@ declare global {
   }
 }
 
-window.__ostrelTest = { createBrowserPlatform, BrowserSecureStore, OpfsFiles };
+window.__ostrelTest = {
+  createBrowserPlatform,
+  BrowserSecureStore,
+  OpfsFiles,
+  platform,
+  CommsService,
+  CallService,
+  startOutgoingCall,
+};

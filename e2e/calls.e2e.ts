@@ -1,0 +1,194 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './support/harness';
+
+const PIN = '614052';
+const PASSPHRASE = 'copper lantern orbit meadow';
+/** The chat screen polls every 3 s while open; the phones here poll faster so calls set up quickly. */
+const POLL_MS = 400;
+
+interface CallPhone {
+  page: Page;
+  personaId: string;
+  name: string;
+  errors: Error[];
+}
+
+interface HistoryRow {
+  id: string;
+  contactPersonaId: string;
+  isIncoming: boolean;
+  wasAnswered: boolean;
+  durationSeconds: number;
+}
+
+let harness: Harness;
+let alice: CallPhone;
+let bob: CallPhone;
+
+async function typeDigits(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
+}
+
+/** A phone onboarded through its screens, with a persona of that name. */
+async function onboardedPhone(name: string): Promise<CallPhone> {
+  const { page } = await harness.newPhone();
+  const errors: Error[] = [];
+  page.on('pageerror', (err) => errors.push(err));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get started' }).tap();
+  await typeDigits(page, PIN);
+  await page.getByText('Confirm your PIN').waitFor();
+  await typeDigits(page, PIN);
+  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel('Type it again').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Create backup' }).tap();
+  await page.getByRole('button', { name: 'Go to Ostrel' }).tap({ timeout: 30_000 });
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  const personaId = await page.evaluate(async () => {
+    const card = await window.__ostrelTest!.CommsService.instance.myContactCard();
+    return card.personaId;
+  });
+  return { page, personaId, name, errors };
+}
+
+async function cardOf(phone: CallPhone): Promise<string> {
+  return phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
+}
+
+/** Each phone adds the other's card, as scanning each other's contact code does, and polls its inbox. */
+async function makeContacts(a: CallPhone, b: CallPhone): Promise<void> {
+  const [cardA, cardB] = [await cardOf(a), await cardOf(b)];
+  for (const [phone, card] of [
+    [a, cardB],
+    [b, cardA],
+  ] as const) {
+    await phone.page.evaluate(
+      async ({ card, pollMs }) => {
+        const comms = window.__ostrelTest!.CommsService.instance;
+        await comms.addContact(card);
+        setInterval(() => void comms.pollInbox(), pollMs);
+      },
+      { card, pollMs: POLL_MS },
+    );
+  }
+}
+
+/** What the chat's call button does. */
+async function call(from: CallPhone, to: CallPhone): Promise<void> {
+  await from.page.evaluate(
+    (contact) => window.__ostrelTest!.startOutgoingCall(contact),
+    { personaId: to.personaId, displayName: to.name },
+  );
+}
+
+const callView = (phone: CallPhone): Locator => phone.page.getByRole('dialog', { name: /^Call with/ });
+const status = (phone: CallPhone): Locator => callView(phone).getByRole('status');
+const action = (phone: CallPhone, name: string): Locator => callView(phone).getByRole('button', { name, exact: true });
+
+function ringing(phone: CallPhone): Promise<boolean> {
+  return phone.page.evaluate(() => (window.__ostrelTest!.platform().ringtone as unknown as { playing: boolean }).playing);
+}
+
+function history(phone: CallPhone): Promise<HistoryRow[]> {
+  return phone.page.evaluate(async () =>
+    (await window.__ostrelTest!.CallService.instance.readHistory()).map((e) => ({
+      id: e.id,
+      contactPersonaId: e.contactPersonaId,
+      isIncoming: e.isIncoming,
+      wasAnswered: e.wasAnswered,
+      durationSeconds: e.durationSeconds,
+    })),
+  );
+}
+
+function micEnabled(phone: CallPhone): Promise<boolean[]> {
+  return phone.page.evaluate(() =>
+    (window.__ostrelTest!.CallService.instance.session?.localStream?.tracks ?? []).map((t) => t.enabled),
+  );
+}
+
+async function closed(phone: CallPhone): Promise<void> {
+  await callView(phone).waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  alice = await onboardedPhone('Alice Moreau');
+  bob = await onboardedPhone('Bob Stone');
+  await makeContacts(alice, bob);
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('voice calls between two phones', () => {
+  it('rings on the other phone, connects both ways, mutes, and ends on both', async () => {
+    await call(alice, bob);
+    await expect.poll(() => status(alice).textContent()).toBe('Calling\u2026');
+    expect(await callView(alice).getByText('Outgoing').isVisible()).toBe(true);
+
+    await status(bob).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
+    expect(await callView(bob).getByRole('heading').textContent()).toBe('Alice Moreau');
+    expect(await action(bob, 'Accept').isVisible()).toBe(true);
+    expect(await action(bob, 'Decline').isVisible()).toBe(true);
+    expect(await ringing(bob)).toBe(true);
+
+    await action(bob, 'Accept').tap();
+    for (const phone of [alice, bob]) {
+      await callView(phone).getByText('End-to-end encrypted').waitFor({ timeout: 20_000 });
+    }
+    expect(await ringing(bob)).toBe(false);
+    for (const phone of [alice, bob]) {
+      await expect.poll(() => status(phone).textContent(), { timeout: 5000 }).toMatch(/^00:0[2-9]$/);
+    }
+
+    await action(alice, 'Mute').tap();
+    await action(alice, 'Unmute').waitFor();
+    expect(await micEnabled(alice)).toEqual([false]);
+    await action(alice, 'Unmute').tap();
+    await action(alice, 'Mute').waitFor();
+    expect(await micEnabled(alice)).toEqual([true]);
+
+    await action(alice, 'End').tap();
+    await status(alice).filter({ hasText: 'Call ended' }).waitFor();
+    await closed(alice);
+    await closed(bob);
+
+    const [mine, theirs] = [(await history(alice))[0], (await history(bob))[0]];
+    expect(mine).toMatchObject({ contactPersonaId: bob.personaId, isIncoming: false, wasAnswered: true });
+    expect(theirs).toMatchObject({ id: mine.id, contactPersonaId: alice.personaId, isIncoming: true, wasAnswered: true });
+    expect(mine.durationSeconds).toBeGreaterThanOrEqual(2);
+    expect(theirs.durationSeconds).toBeGreaterThanOrEqual(2);
+  });
+
+  it('ends the caller\'s call when the other phone declines', async () => {
+    await call(alice, bob);
+    await action(bob, 'Decline').tap({ timeout: 20_000 });
+    await closed(bob);
+    await status(alice).filter({ hasText: 'Call ended' }).waitFor({ timeout: 20_000 });
+    await closed(alice);
+
+    expect((await history(alice))[0]).toMatchObject({ isIncoming: false, wasAnswered: false, durationSeconds: 0 });
+    expect((await history(bob))[0]).toMatchObject({ isIncoming: true, wasAnswered: false, durationSeconds: 0 });
+  });
+
+  it('stops the ringing and closes the other phone\'s call view when the caller cancels', async () => {
+    await call(bob, alice);
+    await status(alice).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
+    expect(await ringing(alice)).toBe(true);
+
+    await action(bob, 'Cancel').tap();
+    await closed(bob);
+    await closed(alice);
+    expect(await ringing(alice)).toBe(false);
+
+    const [mine, theirs] = [(await history(bob))[0], (await history(alice))[0]];
+    expect(mine).toMatchObject({ contactPersonaId: alice.personaId, isIncoming: false, wasAnswered: false, durationSeconds: 0 });
+    expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false, durationSeconds: 0 });
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+});
