@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IRK } from './irk';
 import { setPlatform } from './platform';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
+import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
 import { DesktopInbox } from './services/desktop-inbox';
 import { NodeConnection } from './services/node-connection';
@@ -18,7 +19,7 @@ const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 let p: MemoryPlatform;
 
 function resetServices(): void {
-  for (const s of [OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, WalletPaymentSigning]) {
+  for (const s of [CallService, OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, WalletPaymentSigning]) {
     s.resetForTests();
   }
 }

@@ -1,5 +1,6 @@
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
+import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
 import { DesktopInbox } from './services/desktop-inbox';
 import { NodeConnection } from './services/node-connection';
@@ -122,6 +123,8 @@ export async function startUp(): Promise<StartupResult> {
     const broadcaster = PersonaBroadcast.instance;
     broadcaster.start();
     void broadcaster.broadcast().catch(() => undefined);
+    // Created now so that it hears call offers from the first poll on.
+    void CallService.instance;
   }
 
   if (!firstLaunch) {
