@@ -19,9 +19,11 @@ const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 let p: MemoryPlatform;
 
 function resetServices(): void {
-  for (const s of [CallService, OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, WalletPaymentSigning]) {
+  for (const s of [OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, WalletPaymentSigning]) {
     s.resetForTests();
   }
+  // Last: a new call service subscribes to the messaging service of this test.
+  CallService.resetForTests();
 }
 
 async function logLines(): Promise<string[]> {
@@ -35,10 +37,10 @@ function requestedPaths(): string[] {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
-  resetServices();
   p = createMemoryPlatform();
   p.http.handler = () => jsonResponse(404, { error: 'not found' });
   setPlatform(p);
+  resetServices();
 });
 
 afterEach(() => {
