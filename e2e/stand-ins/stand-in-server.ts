@@ -1,15 +1,12 @@
-/**
- * Serves the chain stand-ins over HTTPS on a loopback port, with a control API under /__control
- * through which browser tests (in other processes) set balances and read submitted payments.
- */
+/** Serves the chain stand-ins over HTTPS on a loopback port, for a browser test in the same process. */
 import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadTls } from '../../node/tls';
-import { ChainStandIns, type BalanceChain } from './chain-stand-ins';
-import { bodyJson, json, type StandInRequest, type StandInResponse } from './stand-in-http';
+import { ChainStandIns } from './chain-stand-ins';
+import { json, type StandInRequest, type StandInResponse } from './stand-in-http';
 
 const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -20,36 +17,13 @@ const CORS: Record<string, string> = {
 const BODY_LIMIT = 1 << 20;
 
 export interface StandInServer {
-  /** https://127.0.0.1:<port> */
-  url: string;
+  port: number;
   standIns: ChainStandIns;
   close(): Promise<void>;
 }
 
-function control(standIns: ChainStandIns, req: StandInRequest): StandInResponse {
-  const body = (bodyJson(req) ?? {}) as Record<string, string | boolean>;
-  const horizon = (network: unknown) => (network === 'testnet' ? standIns.horizonTestnet : standIns.horizon);
-  switch (`${req.method} ${req.path}`) {
-    case 'POST /horizon/fund':
-      horizon(body.network).fund(String(body.account), String(body.balance));
-      return json(200, { ok: true });
-    case 'GET /horizon/account':
-      return json(200, { balance: horizon(req.query.get('network')).balanceOf(req.query.get('account') ?? '') });
-    case 'GET /horizon/submitted':
-      return json(200, horizon(req.query.get('network')).submitted);
-    case 'POST /balance':
-      standIns.setBalance(body.chain as BalanceChain, String(body.address), String(body.balance));
-      return json(200, { ok: true });
-    case 'POST /down':
-      standIns.setDown(body.chain as BalanceChain, body.down === true);
-      return json(200, { ok: true });
-    default:
-      return json(404, { error: 'no such control' });
-  }
-}
-
-/** Starts the stand-ins on `port` (0: any free port) of 127.0.0.1. */
-export async function startStandInServer(port: number, standIns = new ChainStandIns()): Promise<StandInServer> {
+/** Starts the stand-ins on a free port of 127.0.0.1. */
+export async function startStandInServer(standIns = new ChainStandIns()): Promise<StandInServer> {
   const tlsDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-stand-ins-'));
   const tls = await loadTls(tlsDir);
   const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
@@ -71,9 +45,7 @@ export async function startStandInServer(port: number, standIns = new ChainStand
       } else {
         const sr: StandInRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body: Buffer.concat(chunks) };
         try {
-          reply = url.pathname.startsWith('/__control/')
-            ? control(standIns, { ...sr, path: url.pathname.slice('/__control'.length) })
-            : standIns.handle(sr);
+          reply = standIns.handle(sr);
         } catch (err) {
           reply = json(500, { error: (err as Error).message });
         }
@@ -83,11 +55,10 @@ export async function startStandInServer(port: number, standIns = new ChainStand
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
-  const actual = (server.address() as AddressInfo).port;
   return {
-    url: `https://127.0.0.1:${actual}`,
+    port: (server.address() as AddressInfo).port,
     standIns,
     close: async () => {
       server.closeAllConnections();

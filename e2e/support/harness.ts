@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ChainStandIns } from '../stand-ins/chain-stand-ins';
+import { standInHostRule } from '../stand-ins/stand-in-host';
+import { startStandInServer, type StandInServer } from '../stand-ins/stand-in-server';
 import { writeCameraFile } from './fake-camera';
 import { launchPhoneBrowser, newPhoneContext } from './phone-browser';
 import { startTestNode, type TestNode } from './test-node';
@@ -14,6 +17,8 @@ export interface Phone {
 export interface Harness {
   node: TestNode;
   browser: Browser;
+  /** The chain endpoint stand-ins the test build talks to, when asked for; null otherwise. */
+  chains: ChainStandIns | null;
   /** A new phone (browser context) with one page; relative URLs go to the node. */
   newPhone(): Promise<Phone>;
   /** Puts a QR code of `text` before the camera (null: a blank view); takes effect at the next capture start. */
@@ -23,13 +28,14 @@ export interface Harness {
 }
 
 /** One node and one browser for a test file; phones in it share the camera. */
-export async function startHarness(opts: { extraArgs?: string[] } = {}): Promise<Harness> {
+export async function startHarness(opts: { extraArgs?: string[]; chainStandIns?: boolean } = {}): Promise<Harness> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
   const cameraFile = path.join(tmp, 'camera.y4m');
   writeCameraFile(cameraFile, null);
   const contexts: BrowserContext[] = [];
   let node: TestNode | null = null;
   let browser: Browser | null = null;
+  let standIns: StandInServer | null = null;
   let closed = false;
 
   const close = async (): Promise<void> => {
@@ -38,17 +44,21 @@ export async function startHarness(opts: { extraArgs?: string[] } = {}): Promise
     await Promise.allSettled(contexts.map((c) => c.close()));
     await browser?.close().catch(() => undefined);
     await node?.close().catch(() => undefined);
+    await standIns?.close().catch(() => undefined);
     rmSync(tmp, { recursive: true, force: true });
   };
 
   try {
     node = await startTestNode();
-    browser = await launchPhoneBrowser({ cameraFile, extraArgs: opts.extraArgs });
+    // Each file's own stand-ins on a free port; the browser finds them under the test build's name.
+    standIns = opts.chainStandIns ? await startStandInServer() : null;
+    const extraArgs = [...(opts.extraArgs ?? []), ...(standIns ? [standInHostRule(standIns.port)] : [])];
+    browser = await launchPhoneBrowser({ cameraFile, extraArgs });
   } catch (err) {
     await close();
     throw err;
   }
-  const started = { node, browser };
+  const started = { node, browser, chains: standIns?.standIns ?? null };
   return {
     ...started,
     newPhone: async () => {

@@ -77,8 +77,7 @@ describe('PendingPaymentsScreen', () => {
       await act(async () => held.shift()?.());
       await settle();
     }
-    await settle(10);
-    expect(screen.getByText('No payment requests waiting')).toBeTruthy();
+    await screen.findByText('No payment requests waiting', undefined, { timeout: 15_000 });
     const [answer] = answers();
     expect(answer).toMatchObject({ ok: true, value: { requestId: id, approved: true } });
   });

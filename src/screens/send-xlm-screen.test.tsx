@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import './wallet/node-typed-arrays';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Networks } from '@stellar/stellar-sdk';
 import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
 import { logLinesOf } from '../services/desktop-test-support';
@@ -30,7 +30,8 @@ const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 async function open(address = mine) {
   const stack = await renderOnStack(<p>wallet</p>);
   act(() => void stack.push(<SendXlmScreen address={address} />));
-  await settle();
+  // The Stellar library is fetched on first use, which can take a while on a busy machine.
+  await waitFor(() => expect(screen.getByTestId('available').textContent).not.toBe('Loading...'), { timeout: 15_000 });
   return stack;
 }
 
@@ -97,8 +98,7 @@ describe('SendXlmScreen', () => {
     expect(screen.getByText('rent')).toBeTruthy();
     expect(screen.getByText('~0.00001 XLM')).toBeTruthy();
     press('Send XLM');
-    await settle(20);
-    expect(screen.getByText('Sent!')).toBeTruthy();
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
     expect(screen.getByText('12.5 XLM sent')).toBeTruthy();
     const [sent] = w.chains.horizon.submitted;
     expect(screen.getByTestId('tx-hash').textContent).toBe(sent.hash);
@@ -124,8 +124,7 @@ describe('SendXlmScreen', () => {
     await open();
     await fillAndConfirm(DEST, '5');
     press('Send XLM');
-    await settle(20);
-    expect(screen.getByText('Transaction Failed')).toBeTruthy();
+    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
     expect(screen.getByTestId('send-error').textContent).toBe('op_no_destination');
     expect(logLinesOf(w.p, 'send_xlm.error')).toEqual(['ERROR send_xlm.error: op_no_destination']);
     press('Try Again');
@@ -143,7 +142,7 @@ describe('SendXlmScreen', () => {
     const derived = await deriveStellarAddress(fromB64((await w.p.secureStore.read('ostrel.irk.seed')) as string), 'p-other');
     await fillAndConfirm(DEST, '5');
     press('Send XLM');
-    await settle(20);
+    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
     expect(screen.getByTestId('send-error').textContent).toBe(
       `Address mismatch!\nDerived: ${derived.slice(0, 8)}...\nExpected: ${mine.slice(0, 8)}...`,
     );

@@ -93,13 +93,14 @@ export function WalletConnectScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND, minHeight: '100%', color: '#ffffff' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND, color: '#ffffff', overflow: 'hidden' }}>
       <WalletTitleBar title="Connect Wallet to Desktop" colour="#ffffff" />
       <Box
         sx={{
           display: phase === _Phase.scan ? 'block' : 'none',
-          height: '60%',
-          flexShrink: 0,
+          // The upper three fifths below the title bar; the texts take the rest.
+          flex: '3 1 0',
+          minHeight: 0,
           overflow: 'hidden',
           borderBottomLeftRadius: 24,
           borderBottomRightRadius: 24,
@@ -109,7 +110,7 @@ export function WalletConnectScreen() {
         <Box component="video" ref={videoRef} muted playsInline aria-label="Camera" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       </Box>
       {phase === _Phase.scan && (
-        <Box sx={{ px: 3, pt: 3, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: '2 1 0', overflowY: 'auto', px: 3, pt: 3, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 700 }}>Scan the QR code on your desktop</Typography>
           <Typography sx={{ fontSize: 14, color: SOFT, whiteSpace: 'pre-line' }}>
             {'Open Ostrel on desktop → click Wallet\nThe QR appears on the setup screen.'}

@@ -61,7 +61,8 @@ export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCa
         onClick={address ? onCopy : undefined}
         disabled={!address}
         aria-label={`${chain.name} card`}
-        sx={{ width: '100%', borderRadius: '16px', p: 2, pr: onRemove ? 4.5 : 2, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}
+        // The same right inset on every card, with or without the close mark, keeps the balances aligned.
+        sx={{ width: '100%', borderRadius: '16px', p: 2, pr: 4.5, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}
       >
         <ChainBadge chain={chain} text={badgeText(chain.symbol, 7)} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

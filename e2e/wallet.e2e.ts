@@ -1,0 +1,346 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Keypair, Networks } from '@stellar/stellar-sdk';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
+import { NodeClient } from '../desktop/lib/node-client';
+import { makePaymentRequest } from '../desktop/lib/payments';
+import type { PaymentAnswer } from '../desktop/lib/payments';
+import { StateFile } from '../desktop/lib/state-file';
+import * as derive from '../src/services/wallet-addresses';
+import { decodePayment } from './stand-ins/horizon-stand-in';
+import type { ChainStandIns } from './stand-ins/chain-stand-ins';
+import { startHarness, type Harness } from './support/harness';
+import { onboard, restart } from './support/onboard';
+
+const PIN = '731946';
+const DESKTOP = 'Studio iMac';
+const SHOTS = path.resolve('test-results/wallet');
+/** Funded on the stand-in Horizon, so payments to it go through. */
+const FRIEND = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x33)).publicKey();
+/** Never funded: the network refuses native payments to it. */
+const STRANGER = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x44)).publicKey();
+
+let harness: Harness;
+let context: BrowserContext;
+let page: Page;
+let desktop: DesktopPeer;
+let tmp: string;
+let chains: ChainStandIns;
+const pageErrors: Error[] = [];
+/** The phone's addresses for its persona, derived here from its seed. */
+let addr: Record<'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton', string>;
+
+/** Records the notifications the page shows (Notification API or service worker). */
+function spyOnNotifications(): void {
+  const shown: { title: string; body: string }[] = [];
+  (window as unknown as { __shownNotifications: typeof shown }).__shownNotifications = shown;
+  const record = (title: string, options?: NotificationOptions) => shown.push({ title, body: options?.body ?? '' });
+  const original = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    record(title, options);
+    return original.call(this, title, options).catch(() => undefined);
+  };
+}
+
+const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const walletPanel = (): Locator => page.getByRole('tabpanel', { name: 'Wallet' });
+const chainCard = (name: string): Locator => walletPanel().locator('[data-chain]').filter({ has: page.getByRole('button', { name: `${name} card` }) });
+const shownChains = async () => walletPanel().locator('[data-chain]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chain));
+const short = (a: string) => `${a.slice(0, 8)}...${a.slice(-6)}`;
+
+async function storeRead(key: string): Promise<string | null> {
+  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
+}
+
+async function openWallet(): Promise<void> {
+  await page.getByRole('tab', { name: 'Wallet' }).tap();
+  await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+}
+
+async function refresh(): Promise<void> {
+  await walletPanel().getByRole('button', { name: 'Refresh balances' }).tap();
+  await walletPanel().getByTestId('send-card-balance').filter({ hasNotText: 'Loading...' }).waitFor();
+}
+
+/** Reads the desktop's inbox until a payment answer arrives; fails on a message it refuses. */
+async function nextPaymentAnswer(timeoutMs = 20_000): Promise<PaymentAnswer> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const events: InboxEvent[] = await desktop.readInbox();
+    const refused = events.find((e) => e.kind === 'refused' && e.type === 'wallet.sign_payment.response');
+    if (refused) throw new Error(`desktop refused an answer: ${JSON.stringify(refused)}`);
+    const answer = events.find((e) => e.kind === 'payment');
+    if (answer?.kind === 'payment') return answer.answer;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error('no payment answer reached the desktop in time');
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  harness = await startHarness({ chainStandIns: true });
+  chains = harness.chains as ChainStandIns;
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-wallet-'));
+  const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
+  desktop = new DesktopPeer(StateFile.open(path.join(tmp, 'desktop.json'), DESKTOP), new NodeClient({ baseUrl: harness.node.url, ca }));
+  ({ context, page } = await harness.newPhone());
+  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
+  await context.addInitScript(spyOnNotifications);
+  page.on('pageerror', (err) => pageErrors.push(err));
+  await onboard(page, PIN);
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Anna');
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+
+  // Paired the way a person pairs: the desktop's QR, the review, "Approve".
+  const pairing = desktop.startPairing();
+  harness.showQr(pairing.qrText);
+  await page.getByRole('button', { name: 'Connect a device' }).tap();
+  await page.getByRole('button', { name: 'Approve' }).tap({ timeout: 20_000 });
+  await desktop.awaitPairing(pairing, { timeoutMs: 20_000 });
+  await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+
+  const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
+  const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+  expect(persona).not.toBe('');
+  addr = {
+    xlm: await derive.deriveStellarAddress(seed, persona),
+    sol: await derive.deriveSolanaAddress(seed, persona),
+    eth: await derive.deriveEthereumAddress(seed, persona),
+    ada: await derive.deriveCardanoAddress(seed, persona),
+    atom: await derive.deriveCosmosAddress(seed, persona),
+    near: await derive.deriveNearAddress(seed, persona),
+    ton: await derive.deriveTonAddress(seed, persona),
+  };
+});
+
+afterAll(async () => {
+  await harness?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the wallet tab', () => {
+  it('shows the Stellar card with its balance and the send card', async () => {
+    chains.horizon.fund(addr.xlm, '250.5');
+    chains.horizon.fund(FRIEND, '1');
+    await openWallet();
+    await refresh();
+    expect(await shownChains()).toEqual(['xlm']);
+    expect(await chainCard('Stellar').getByTestId('chain-address').innerText()).toBe(short(addr.xlm));
+    expect(await chainCard('Stellar').getByTestId('chain-balance').innerText()).toBe('250.5000000');
+    expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('250.5000 XLM');
+    await shot('wallet-tab');
+
+    await chainCard('Stellar').getByRole('button', { name: 'Stellar card' }).tap();
+    await page.getByText('Stellar address copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(addr.xlm);
+  });
+
+  it('adds chains from the sheet with their addresses and balances, and removes one for good', async () => {
+    chains.setBalance('eth', addr.eth, '1234500000000000000');
+    chains.setBalance('ada', addr.ada, '42000000');
+    chains.setBalance('atom', addr.atom, '3500000');
+    chains.setBalance('near', addr.near, '2000000000000000000000000');
+    chains.setDown('ton', true);
+    for (const name of ['Ethereum', 'Cardano', 'Cosmos', 'NEAR', 'TON', 'Solana']) {
+      await walletPanel().getByRole('button', { name: 'Add chain' }).tap();
+      const sheet = page.getByRole('dialog', { name: 'Add chain to this persona' });
+      await sheet.waitFor();
+      if (name === 'Ethereum') await shot('add-chain-sheet');
+      await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).tap();
+      await sheet.waitFor({ state: 'hidden' });
+    }
+    expect(await shownChains()).toEqual(['xlm', 'sol', 'eth', 'ada', 'atom', 'near', 'ton']);
+    expect(await walletPanel().getByRole('button', { name: 'Add chain' }).count()).toBe(0);
+    await refresh();
+    const seen: Record<string, [string, string]> = {};
+    for (const [key, name] of [['sol', 'Solana'], ['eth', 'Ethereum'], ['ada', 'Cardano'], ['atom', 'Cosmos'], ['near', 'NEAR'], ['ton', 'TON']] as const) {
+      seen[key] = [await chainCard(name).getByTestId('chain-address').innerText(), await chainCard(name).getByTestId('chain-balance').innerText()];
+    }
+    expect(seen).toEqual({
+      sol: [short(addr.sol), 'Phase 2.1'],
+      eth: [short(addr.eth), '1.234500'],
+      ada: [short(addr.ada), '42.000000'],
+      atom: [short(addr.atom), '3.500000'],
+      near: [short(addr.near), '2.000000'],
+      ton: [short(addr.ton), '--'],
+    });
+    await shot('all-chains');
+    await page.evaluate(() => document.querySelector('[data-chain="ton"]')?.scrollIntoView());
+    await shot('all-chains-bottom');
+
+    await walletPanel().getByRole('button', { name: 'Remove Cardano' }).tap();
+    await walletPanel().locator('[data-chain="ada"]').waitFor({ state: 'detached' });
+    expect(await shownChains()).toEqual(['xlm', 'sol', 'eth', 'atom', 'near', 'ton']);
+    await restart(page, PIN);
+    await openWallet();
+    await walletPanel().locator('[data-chain="ton"]').waitFor();
+    expect(await shownChains()).toEqual(['xlm', 'sol', 'eth', 'atom', 'near', 'ton']);
+    chains.setDown('ton', false);
+  });
+});
+
+describe('Send XLM', () => {
+  const field = (id: string) => page.locator(`#${id}`);
+
+  it('checks the form, fills MAX, confirms and sends, showing the network hash', async () => {
+    await walletPanel().getByRole('button', { name: /^Send XLM/ }).tap();
+    await page.getByTestId('available').filter({ hasText: '250.5000000 XLM' }).waitFor();
+    await field('send-to').fill(addr.xlm.slice(0, 55));
+    await field('send-amount').fill('1');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    expect(await page.getByRole('alert').innerText()).toBe('Invalid Stellar address');
+    await field('send-to').fill(addr.xlm);
+    await page.getByRole('button', { name: 'Review' }).tap();
+    expect(await page.getByRole('alert').innerText()).toBe('Cannot send to your own address');
+    await field('send-to').fill(FRIEND);
+    await field('send-amount').fill('249.0000001');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    expect(await page.getByRole('alert').innerText()).toBe('Insufficient balance. Keep 1.5 XLM reserve.');
+    await page.getByRole('button', { name: 'MAX' }).tap();
+    expect(await field('send-amount').inputValue()).toBe('249.0000000');
+    await shot('send-form');
+
+    await field('send-amount').fill('12.5');
+    await field('send-memo').fill('e2e rent');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    for (const text of [`${addr.xlm.slice(0, 6)}...${addr.xlm.slice(-4)}`, `${FRIEND.slice(0, 6)}...${FRIEND.slice(-4)}`, '12.5 XLM', 'e2e rent', '~0.00001 XLM']) {
+      expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    await shot('send-confirm');
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await page.getByText('Sent!').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('12.5 XLM sent').count()).toBe(1);
+    const [sent] = chains.horizon.submitted;
+    expect(await page.getByTestId('tx-hash').innerText()).toBe(sent.hash);
+    expect(decodePayment(sent.envelopeXdr, Networks.PUBLIC)).toMatchObject({
+      source: addr.xlm,
+      fee: '100',
+      preconditions: 'precondNone',
+      memo: 'e2e rent',
+      destination: FRIEND,
+      amount: '12.5000000',
+      asset: 'native',
+      validSignatures: 1,
+    });
+    await shot('send-done');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await refresh();
+    expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('238.0000 XLM');
+    expect(chains.horizon.balanceOf(addr.xlm)).toBe('237.9999900');
+  });
+
+  it("shows a rejected payment's result code", async () => {
+    await walletPanel().getByRole('button', { name: /^Send XLM/ }).tap();
+    await page.getByTestId('available').filter({ hasText: '237.9999900 XLM' }).waitFor();
+    await field('send-to').fill(STRANGER);
+    await field('send-amount').fill('5');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await page.getByText('Transaction Failed').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('send-error').innerText()).toBe('op_no_destination');
+    await shot('send-failed');
+    await page.getByRole('button', { name: 'Try Again' }).tap();
+    expect(await field('send-to').inputValue()).toBe(STRANGER);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+  });
+});
+
+describe('payment requests from the desktop', () => {
+  const dot = () => walletPanel().getByTestId('pending-dot').locator('.MuiBadge-dot');
+  const cards = () => page.getByRole('region', { name: /^Payment request / });
+
+  it('refuses requests from an unknown desktop, off the node, or expired; shows a signed one with a notification and a badge', async () => {
+    // An unpaired desktop that knows where the phone's inbox is.
+    const rogue = new DesktopPeer(StateFile.open(path.join(tmp, 'rogue.json'), 'Rogue PC'), desktop.node);
+    rogue.store.update((s) => {
+      s.phone = { ...desktop.phone };
+    });
+    await rogue.requestPayment({ recipient: FRIEND, amount: '99' }, 60_000);
+    const offNode = makePaymentRequest(desktop.sender, 'https://desktop.example:8443', { recipient: FRIEND, amount: '98' }, 0);
+    const expired = makePaymentRequest(desktop.sender, desktop.node.baseUrl, { recipient: FRIEND, amount: '97' }, Date.now() - 1000);
+    await desktop.node.postInbox(desktop.phone.inboxId, offNode);
+    await desktop.node.postInbox(desktop.phone.inboxId, expired);
+    expect(await dot().getAttribute('class')).toContain('MuiBadge-invisible');
+
+    const id = await desktop.requestPayment({ recipient: FRIEND, amount: '3.25', memo: 'order 7', description: 'Desktop invoice' }, 120_000);
+    await walletPanel().getByTestId('pending-dot').locator('.MuiBadge-dot:not(.MuiBadge-invisible)').waitFor({ timeout: 20_000 });
+    await shot('wallet-badge');
+    const shown = await page.evaluate(() => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications);
+    expect(shown).toContainEqual({ title: DESKTOP, body: 'Payment request: 3.25 XLM - open Ostrel to approve' });
+
+    await walletPanel().getByRole('button', { name: 'Payment requests' }).tap();
+    await page.getByRole('heading', { name: 'Payment requests' }).waitFor();
+    expect(await cards().count()).toBe(1);
+    const card = page.getByRole('region', { name: `Payment request ${id}` });
+    expect((await card.innerText()).split('\n')).toEqual(
+      expect.arrayContaining([`From ${DESKTOP}`, 'Desktop invoice', '3.25 XLM', `${FRIEND.slice(0, 8)}...${FRIEND.slice(-6)}`, 'order 7']),
+    );
+    await shot('payment-requests');
+  });
+
+  it('"Approve & sign": the desktop opens the sealed transaction, verifies and submits it', async () => {
+    const before = chains.horizon.submitted.length;
+    await page.getByRole('button', { name: 'Approve & sign' }).tap();
+    await page.getByText('No payment requests waiting').waitFor({ timeout: 20_000 });
+    const answer = await nextPaymentAnswer();
+    expect(answer.approved).toBe(true);
+    const tx = decodePayment(answer.signedXdr as string, Networks.PUBLIC);
+    expect(tx).toMatchObject({
+      envelopeType: 'envelopeTypeTx',
+      source: addr.xlm,
+      fee: '100',
+      preconditions: 'precondNone',
+      memo: 'order 7',
+      operationCount: 1,
+      destination: FRIEND,
+      amount: '3.2500000',
+      asset: 'native',
+      validSignatures: 1,
+    });
+    // The phone submitted nothing; the desktop does.
+    expect(chains.horizon.submitted.length).toBe(before);
+    const submitted = chains.handle({
+      method: 'POST',
+      path: '/horizon/transactions',
+      query: new URLSearchParams(),
+      body: Buffer.from(`tx=${encodeURIComponent(answer.signedXdr as string)}`),
+    });
+    expect(submitted.status).toBe(200);
+    expect(chains.horizon.balanceOf(FRIEND)).toBe('16.7500000');
+  });
+
+  it('a declined request reaches the desktop as "declined on phone"', async () => {
+    const id = await desktop.requestPayment({ recipient: FRIEND, amount: '1' }, 0);
+    await page.getByRole('region', { name: `Payment request ${id}` }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Decline' }).tap();
+    await page.getByText('No payment requests waiting').waitFor();
+    expect(await nextPaymentAnswer()).toEqual({ requestId: id, approved: false, declineReason: 'declined on phone' });
+    await page.getByRole('button', { name: 'Back' }).tap();
+    expect(await dot().getAttribute('class')).toContain('MuiBadge-invisible');
+  });
+});
+
+describe('wallet connect', () => {
+  it('scans the desktop\'s "wallet.sync.request" and sends it the seven addresses, signed', async () => {
+    const pending = desktop.startWalletSync();
+    harness.showQr(pending.qrText);
+    await walletPanel().getByRole('button', { name: 'Connect wallet to desktop' }).tap();
+    await page.getByRole('heading', { name: 'Connect Wallet to Desktop' }).waitFor();
+    await shot('wallet-connect-scan');
+    await page.getByText('Wallet connected!').waitFor({ timeout: 20_000 });
+    // The desktop checks the statement's signature against the paired phone's identity key.
+    const wallet = await desktop.awaitWalletSync(pending, { timeoutMs: 10_000 });
+    expect(wallet.irkPublicB64).toBe(desktop.phone.irkPublicB64);
+    expect(wallet.addresses).toEqual(addr);
+    await shot('wallet-connect-done');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
