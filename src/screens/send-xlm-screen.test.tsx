@@ -72,7 +72,7 @@ describe('SendXlmScreen', () => {
   it('reads an unfunded account as zero, logs it, and then refuses any amount', async () => {
     await open();
     expect(screen.getByTestId('available').textContent).toBe('0.0000000 XLM');
-    expect(logLinesOf(w.p, 'send_xlm.balance')).toHaveLength(1);
+    expect(logLinesOf(w.p, 'send_xlm.balance')).toEqual(['ERROR send_xlm.balance: HTTP 404']);
     await fillAndConfirm(DEST, '0.1');
     expect(alertText()).toBe('Insufficient balance. Keep 1.5 XLM reserve.');
     press('MAX');

@@ -40,7 +40,7 @@ describe('stellar client', () => {
   it('reads the native balance of an account, and fails for an unfunded one', async () => {
     s.horizon.fund(SOURCE, '10.5');
     expect(await loadNativeBalance('public', SOURCE)).toBe('10.5000000');
-    await expect(loadNativeBalance('public', DEST)).rejects.toThrow();
+    await expect(loadNativeBalance('public', DEST)).rejects.toThrow('HTTP 404');
     expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${SOURCE}` });
   });
 
@@ -102,6 +102,17 @@ describe('stellar client', () => {
   it('reports the stand-in network refusal of a payment to an unfunded account', async () => {
     s.horizon.fund(SOURCE, '100');
     await expect(submitPayment(await signPayment(spec()))).rejects.toThrow(new Error('op_no_destination'));
+  });
+
+  it('is refused a replayed sequence number and a signature for another network', async () => {
+    s.horizon.fund(SOURCE, '100', 5n);
+    s.horizon.fund(DEST, '1');
+    const signed = await signPayment(spec());
+    await submitPayment(signed);
+    await expect(submitPayment(signed)).rejects.toThrow(new Error('tx_bad_seq'));
+    s.horizonTestnet.fund(SOURCE, '100', 6n);
+    const forTestnet = await signPayment(spec({ network: 'testnet' }));
+    await expect(submitPayment({ ...forTestnet, network: 'public' })).rejects.toThrow(new Error('tx_bad_auth'));
   });
 
   it('passes a network failure on as it is', async () => {

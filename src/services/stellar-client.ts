@@ -98,7 +98,8 @@ async function platformAdapter(config: AdapterConfig) {
   } catch {
     // Not JSON: the text itself.
   }
-  const response = { data, status: res.status, statusText: '', headers: {} as Record<string, string>, config };
+  // The library makes its error messages from the status text.
+  const response = { data, status: res.status, statusText: `HTTP ${res.status}`, headers: {} as Record<string, string>, config };
   if (res.status < 200 || res.status >= 300) throw new HorizonHttpError(response);
   return response;
 }
