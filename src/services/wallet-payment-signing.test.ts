@@ -30,7 +30,7 @@ const LOG = '/app-support/ostrel-diagnostic.log';
 let p: MemoryPlatform;
 let chains: ChainStandIns;
 let posted: HttpRequest[];
-let answerPosts: 'ok' | 'fail';
+let answerPosts: 'ok' | 'fail' | 'refused';
 let signing: WalletPaymentSigning;
 let source: string;
 
@@ -59,6 +59,7 @@ beforeEach(async () => {
     if (!req.url.startsWith(`${NODE_BASE_URL}/inbox/`)) return route(req);
     posted.push(req);
     if (answerPosts === 'fail') throw new Error('SocketException: Connection refused');
+    if (answerPosts === 'refused') return jsonResponse(413, { error: 'body too large' });
     return jsonResponse(200, { ok: true });
   };
   source = await deriveStellarAddress(SEED, PERSONA);
@@ -254,6 +255,13 @@ describe('decline', () => {
     const { message, answer } = desktopReads();
     expect(Object.keys(message)).toEqual(['v', 'type', 'request_id', 'approved', 'decline_reason', 'irk_public_b64', 'signature_b64']);
     expect(answer).toEqual({ requestId: payment.requestId, approved: false, declineReason: 'declined on phone' });
+    expect(signing.pending).toEqual([]);
+  });
+
+  it.each(['approve', 'decline'] as const)('%s fails when the node refuses the answer, and drops the card', async (action) => {
+    const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
+    answerPosts = 'refused';
+    await expect(signing[action](payment)).rejects.toThrow(new Error('Node returned HTTP 413'));
     expect(signing.pending).toEqual([]);
   });
 

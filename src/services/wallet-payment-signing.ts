@@ -223,8 +223,8 @@ export class WalletPaymentSigning extends Listenable {
     answer.irk_public_b64 = await IRK.publicKeyBase64();
     answer.signature_b64 = signature;
     const body = utf8(compactJson(answer));
-    // The status is not looked at: the desktop reads its inbox, not this answer.
-    await platform().http.request({
+    // A refused post is a lost answer: it must not pass for a delivered one.
+    const { status } = await platform().http.request({
       method: 'POST',
       url: `${payment.callbackUrl}/inbox/${inboxId}`,
       headers: [
@@ -235,6 +235,7 @@ export class WalletPaymentSigning extends Listenable {
       body,
       timeoutMs: ANSWER_TIMEOUT_MS,
     });
+    if (status < 200 || status > 299) throw new Error(`Node returned HTTP ${status}`);
   }
 
   _remove(requestId: string): void {
