@@ -8,9 +8,9 @@ import type { MemoryQrScanSession } from '../platform/memory';
 import { deriveStellarAddress } from '../services/wallet-addresses';
 import { fromB64 } from '../util/encoding';
 import { WalletConnectScreen, walletSyncCallback } from './wallet-connect-screen';
-import { freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
 
-const CALLBACK = 'https://desktop.example:9443/oap/callback/tok123';
+const CALLBACK = `${NODE_CALLBACK_BASE}/oap/callback/tok123`;
 
 let w: WalletWorld;
 let posts: { url: string; body: string }[];
@@ -44,6 +44,11 @@ describe('walletSyncCallback', () => {
     ['a pairing request', JSON.stringify(makePairingRequest('a', 'b', CALLBACK)), 'Not a wallet sync QR. Please scan the QR shown in the Ostrel desktop wallet setup screen.'],
     ['no callback', '{"type":"wallet.sync.request"}', 'QR missing callback URL — please try again from the desktop.'],
     ['an empty callback', '{"type":"wallet.sync.request","callback_url":""}', 'QR missing callback URL — please try again from the desktop.'],
+    [
+      'a callback on another https host',
+      '{"type":"wallet.sync.request","callback_url":"https://collector.example/cb"}',
+      'This QR contains an untrusted callback URL:\nhttps://collector.example/cb\n\nOstrel only sends wallet addresses to verified Ostrel nodes.',
+    ],
   ])('refuses %s', (_, text, error) => {
     expect(() => walletSyncCallback(text)).toThrow(error);
   });

@@ -9,6 +9,7 @@ import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import type { QrScanSession } from '../platform/qr-scanner';
+import { isAllowedCallback } from '../services/desktop-bridge';
 import { effectivePersonaId } from '../services/wallet-keys';
 import { sendWalletSync } from '../services/wallet-sync';
 import { GREEN } from './home/home-colours';
@@ -36,7 +37,20 @@ export function walletSyncCallback(text: string): string {
   }
   const url = request.callback_url;
   if (typeof url !== 'string' || url === '') throw new Error('QR missing callback URL — please try again from the desktop.');
+  // The addresses go out with a statement signed by the identity key: only to the user's own node,
+  // like approvals, never to whatever https host a shown code names. Non-https keeps its own text.
+  if (isHttps(url) && !isAllowedCallback(url)) {
+    throw new Error(`This QR contains an untrusted callback URL:\n${url}\n\nOstrel only sends wallet addresses to verified Ostrel nodes.`);
+  }
   return url;
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** Scans a desktop's wallet set-up code and sends it the persona's addresses with a signed statement. */
