@@ -14,6 +14,13 @@ interface CallPhone {
   errors: Error[];
 }
 
+declare global {
+  interface Window {
+    /** Every status text the call view showed, in order, without repeats. */
+    __callStatuses?: string[];
+  }
+}
+
 interface HistoryRow {
   id: string;
   contactPersonaId: string;
@@ -58,30 +65,56 @@ async function cardOf(phone: CallPhone): Promise<string> {
   return phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
 }
 
-/** Each phone adds the other's card, as scanning each other's contact code does, and polls its inbox. */
+/** Each phone adds the other's card, as scanning each other's contact code does. */
 async function makeContacts(a: CallPhone, b: CallPhone): Promise<void> {
   const [cardA, cardB] = [await cardOf(a), await cardOf(b)];
-  for (const [phone, card] of [
-    [a, cardB],
-    [b, cardA],
-  ] as const) {
-    await phone.page.evaluate(
-      async ({ card, pollMs }) => {
-        const comms = window.__ostrelTest!.CommsService.instance;
-        await comms.addContact(card);
-        setInterval(() => void comms.pollInbox(), pollMs);
-      },
-      { card, pollMs: POLL_MS },
-    );
-  }
+  await a.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardB);
+  await b.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardA);
 }
 
-/** What the chat's call button does. */
-async function call(from: CallPhone, to: CallPhone): Promise<void> {
-  await from.page.evaluate(
-    (contact) => window.__ostrelTest!.startOutgoingCall(contact),
-    { personaId: to.personaId, displayName: to.name },
-  );
+/** Opens the app again (PIN gate, home) and polls the inbox often from then on. */
+async function reopen(phone: CallPhone): Promise<void> {
+  await phone.page.reload();
+  await phone.page.getByText('Enter your PIN').waitFor();
+  await typeDigits(phone.page, PIN);
+  await phone.page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  await phone.page.evaluate((pollMs) => {
+    const comms = window.__ostrelTest!.CommsService.instance;
+    setInterval(() => void comms.pollInbox(), pollMs);
+  }, POLL_MS);
+}
+
+/** Notes each status the call view shows; "Call ended" stands for only 300 ms, too briefly to poll for. */
+async function recordStatuses(phone: CallPhone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const seen: string[] = [];
+    window.__callStatuses = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role=dialog] [role=status]')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function showedCallEnded(phone: CallPhone): Promise<void> {
+  await expect.poll(() => phone.page.evaluate(() => window.__callStatuses ?? [])).toContain('Call ended');
+}
+
+/** The chat with `other`, from the contacts tab. */
+async function openChat(phone: CallPhone, other: CallPhone): Promise<void> {
+  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
+  await phone.page.getByRole('list', { name: 'Contacts' }).getByRole('button').filter({ hasText: other.name }).tap();
+  await callButton(phone).waitFor();
+}
+
+const callButton = (phone: CallPhone): Locator => phone.page.getByRole('button', { name: 'Call', exact: true });
+
+/** The telephone action of the open chat; the status notes start afresh on both phones. */
+async function call(from: CallPhone): Promise<void> {
+  for (const phone of [alice, bob]) await phone.page.evaluate(() => window.__callStatuses?.splice(0));
+  await callButton(from).tap();
 }
 
 const callView = (phone: CallPhone): Locator => phone.page.getByRole('dialog', { name: /^Call with/ });
@@ -119,6 +152,12 @@ beforeAll(async () => {
   alice = await onboardedPhone('Alice Moreau');
   bob = await onboardedPhone('Bob Stone');
   await makeContacts(alice, bob);
+  for (const phone of [alice, bob]) {
+    await reopen(phone);
+    await recordStatuses(phone);
+  }
+  await openChat(alice, bob);
+  await openChat(bob, alice);
 });
 
 afterAll(async () => {
@@ -127,7 +166,7 @@ afterAll(async () => {
 
 describe('voice calls between two phones', () => {
   it('rings on the other phone, connects both ways, mutes, and ends on both', async () => {
-    await call(alice, bob);
+    await call(alice);
     await expect.poll(() => status(alice).textContent()).toBe('Calling\u2026');
     expect(await callView(alice).getByText('Outgoing').isVisible()).toBe(true);
 
@@ -154,8 +193,8 @@ describe('voice calls between two phones', () => {
     expect(await micEnabled(alice)).toEqual([true]);
 
     await action(alice, 'End').tap();
-    await status(alice).filter({ hasText: 'Call ended' }).waitFor();
     await closed(alice);
+    await showedCallEnded(alice);
     await closed(bob);
 
     const [mine, theirs] = [(await history(alice))[0], (await history(bob))[0]];
@@ -166,18 +205,18 @@ describe('voice calls between two phones', () => {
   });
 
   it('ends the caller\'s call when the other phone declines', async () => {
-    await call(alice, bob);
+    await call(alice);
     await action(bob, 'Decline').tap({ timeout: 20_000 });
     await closed(bob);
-    await status(alice).filter({ hasText: 'Call ended' }).waitFor({ timeout: 20_000 });
     await closed(alice);
+    await showedCallEnded(alice);
 
     expect((await history(alice))[0]).toMatchObject({ isIncoming: false, wasAnswered: false, durationSeconds: 0 });
     expect((await history(bob))[0]).toMatchObject({ isIncoming: true, wasAnswered: false, durationSeconds: 0 });
   });
 
   it('stops the ringing and closes the other phone\'s call view when the caller cancels', async () => {
-    await call(bob, alice);
+    await call(bob);
     await status(alice).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
     expect(await ringing(alice)).toBe(true);
 

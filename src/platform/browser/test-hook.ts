@@ -1,7 +1,6 @@
 import { platform } from '../index';
 import { CallService } from '../../services/call-service';
 import { CommsService } from '../../services/comms-service';
-import { startOutgoingCall } from '../../widgets/outgoing-call';
 import { BrowserSecureStore, OpfsFiles, createBrowserPlatform } from './index';
 
 /** What the test build exposes to browser tests on `window.__ostrelTest`. */
@@ -13,7 +12,6 @@ export interface OstrelTestHook {
   platform: typeof platform;
   CommsService: typeof CommsService;
   CallService: typeof CallService;
-  startOutgoingCall: typeof startOutgoingCall;
 }
 
 declare global {
@@ -29,5 +27,4 @@ window.__ostrelTest = {
   platform,
   CommsService,
   CallService,
-  startOutgoingCall,
 };
