@@ -124,7 +124,7 @@ export async function startUp(): Promise<StartupResult> {
     broadcaster.start();
     void broadcaster.broadcast().catch(() => undefined);
     // Created now so that it hears call offers from the first poll on.
-    void CallService.instance;
+    CallService.start();
   }
 
   if (!firstLaunch) {
