@@ -208,4 +208,16 @@ describe('ChatScreen', () => {
     await flush();
     expect(inboxReads).toBe(before + 1);
   });
+
+  it('shows at its next poll a message that the app-wide poll took in', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openChat();
+    inbox.push(await fromBob({ type: 'Text', data: { body: 'taken by the other poll' } }));
+    await act(() => CommsService.instance.pollInbox());
+    expect(inbox).toEqual([]);
+    await act(async () => void vi.advanceTimersByTime(CHAT_POLL_MS));
+    await flush();
+    expect(bubbles().map((b) => b.firstChild?.textContent)).toEqual(['taken by the other poll']);
+    expect(p.notifications.shown).toHaveLength(1);
+  });
 });

@@ -12,7 +12,7 @@ import type { Contact, Message } from '../services/comms-records';
 import { CommsService } from '../services/comms-service';
 import { PersonaService } from '../services/persona-service';
 import { CallButton } from '../widgets/call-button';
-import { errorText, shortPersonaId } from './chat/chat-rules';
+import { errorText, sameMessages, shortPersonaId } from './chat/chat-rules';
 import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, InitialAvatar, MONOSPACE, type Note } from './chat/chat-ui';
 import { MessageBubble } from './chat/message-bubble';
 
@@ -52,12 +52,19 @@ export function ChatScreen({ contact }: { contact: Contact }) {
   const [scrollRequests, setScrollRequests] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
 
-  const loadMessages = useCallback(async () => {
-    const list = await CommsService.instance.getConversation(contact.personaId);
-    if (!mounted()) return;
-    setMessages(list);
-    setScrollRequests((n) => n + 1);
-  }, [contact.personaId, mounted]);
+  const shown = useRef<readonly Message[]>([]);
+
+  /** With `onlyWhenChanged`, the list (and the scroll position) stays as it is when nothing is new. */
+  const loadMessages = useCallback(
+    async (onlyWhenChanged = false) => {
+      const list = await CommsService.instance.getConversation(contact.personaId);
+      if (!mounted() || (onlyWhenChanged && sameMessages(shown.current, list))) return;
+      shown.current = list;
+      setMessages(list);
+      setScrollRequests((n) => n + 1);
+    },
+    [contact.personaId, mounted],
+  );
 
   useLayoutEffect(() => {
     if (scrollRequests === 0) return;
@@ -74,8 +81,11 @@ export function ChatScreen({ contact }: { contact: Contact }) {
     const personas = PersonaService.instance;
     let open = true;
     let timer: ReturnType<typeof setInterval> | null = null;
+    // The app-wide poll may take in this chat's messages between two of these polls, so the list
+    // is compared with the store after every poll, not only after one that brought something.
     const poll = async () => {
-      if ((await comms.pollInbox()).length > 0 && open) await loadMessages();
+      await comms.pollInbox();
+      if (open) await loadMessages(true);
     };
     const onPersonaChanged = async () => {
       const card = await comms.myContactCard();

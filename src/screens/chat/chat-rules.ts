@@ -34,6 +34,11 @@ export function imageBytes(dataUrl: string | null): Uint8Array | null {
   return bytes !== null && bytes.length > 0 ? bytes : null;
 }
 
+/** Whether two lists hold the same messages in the same order. */
+export function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.id === b[i].id);
+}
+
 /** What the chat draws for one message. */
 export type BubbleKind =
   | { kind: 'hidden' }
