@@ -366,13 +366,19 @@ function DeleteDialog({ contact, onCancel, onDelete }: DeleteDialogProps) {
   if (contact !== null) last.current = contact;
   const shown = contact ?? last.current;
   return (
-    <Dialog open={contact !== null} onClose={onCancel}>
+    <Dialog
+      open={contact !== null}
+      onClose={onCancel}
+      slotProps={{ paper: { sx: { bgcolor: CHAT_SURFACE, color: CHAT_TEXT, borderRadius: '20px' } } }}
+    >
       <DialogTitle>Delete contact?</DialogTitle>
       <DialogContent>
-        <DialogContentText>{`Remove ${shown?.displayName ?? ''} and all messages?`}</DialogContentText>
+        <DialogContentText sx={{ color: CHAT_MUTED }}>{`Remove ${shown?.displayName ?? ''} and all messages?`}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel} sx={{ color: CHAT_TEXT }}>
+          Cancel
+        </Button>
         <Button onClick={() => shown && onDelete(shown)} sx={{ color: CHAT_RED }}>
           Delete
         </Button>
