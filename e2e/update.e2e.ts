@@ -101,7 +101,9 @@ describe('an update offered by the node', () => {
     tampered[1000] ^= 0xff;
     publish(offer(), tampered);
     await restart(page, PIN);
-    await checkFromSettings();
+    // The check at start-up found the offer: the home tab shows it without a trip to the settings.
+    await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
+    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(1);
     await bar().getByRole('button', { name: 'Download update' }).tap();
     await bar().getByText('Download failed. Try again.').waitFor({ timeout: 30_000 });
     expect(await temporaryFiles()).toEqual([]);
