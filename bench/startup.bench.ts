@@ -10,6 +10,17 @@ import { launchPhoneBrowser, newPhoneContext } from '../e2e/support/phone-browse
 
 const RUNS = 5;
 
+// Notes the time of the first frame in which the welcome screen's button is visible. Taken in the page,
+// so the driver's own polling and round trips are not counted.
+const FIRST_SCREEN_WATCH = `(() => {
+  const look = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Get started');
+    if (button && button.checkVisibility()) window.__firstScreenAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -36,17 +47,20 @@ export async function run(): Promise<string[]> {
   const node = await startNode({ port: 0, host: '127.0.0.1', dataDir: path.join(tmp, 'node'), staticDir: outDir });
   const browser = await launchPhoneBrowser({ cameraFile: path.join(tmp, 'none.y4m') });
   const times: number[] = [];
+  const seenByDriver: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await newPhoneContext(browser, node.url);
+      await context.addInitScript(FIRST_SCREEN_WATCH);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto('/');
       // A fresh phone opens on the welcome screen; its button is the first thing a person can use.
       await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
-      const ms = await page.evaluate(() => performance.now());
-      times.push(ms);
+      const [shown, now] = await page.evaluate(() => [(window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN, performance.now()]);
+      times.push(shown);
+      seenByDriver.push(now);
       await context.close();
     }
   } finally {
@@ -56,6 +70,7 @@ export async function run(): Promise<string[]> {
   }
   return [
     `cold start to the welcome screen, 4x CPU throttling: median ${Math.round(median(times))} ms (runs: ${times.map((t) => Math.round(t)).join(', ')})`,
+    `  as the test driver sees it (its polling and round trip included): median ${Math.round(median(seenByDriver))} ms`,
     `initial JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); Stellar library ${stellarInside ? 'INCLUDED' : 'not included'}`,
   ];
 }

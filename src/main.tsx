@@ -1,34 +1,45 @@
-import { StrictMode, type ReactNode } from 'react';
+// First, so the platform's stores start opening while the rest of the app's code is evaluated.
+import './platform/browser/start';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LaunchSplash } from './app/launch-splash';
 import { lockPortrait } from './app/orientation';
-import { OstrelAuthenticator } from './app/ostrel-authenticator';
+import { OstrelAuthenticator, prepareShell } from './app/ostrel-authenticator';
 import { registerServiceWorker } from './app/service-worker-registration';
-import { firstScreenElement } from './first-screen';
-import { setPlatform } from './platform';
-import { createBrowserPlatform } from './platform/browser';
-import { startUp } from './startup';
+import { firstScreenElement, preloadNextScreens } from './first-screen';
+import { startUp, type FirstScreen } from './startup';
 
-setPlatform(createBrowserPlatform());
 lockPortrait();
-registerServiceWorker();
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
-function show(firstScreen: ReactNode, key: string): void {
-  root.render(
-    <StrictMode>
-      <OstrelAuthenticator key={key} firstScreen={firstScreen} />
-    </StrictMode>,
-  );
+/** Runs `work` once the frame that shows the first screen has been painted. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
-// The splash stands until start-up has chosen the first screen; the root is then built once with it.
-show(<LaunchSplash />, 'splash');
-void startUp()
-  .then((result) => show(firstScreenElement(result.firstScreen), 'app'))
-  .catch((e: unknown) => {
+async function chooseFirstScreen(): Promise<FirstScreen> {
+  try {
+    return (await startUp()).firstScreen;
+  } catch (e) {
     // Start-up absorbs its own failures; should one escape, the PIN gate still opens the app.
     console.error(e);
-    show(firstScreenElement({ kind: 'pinGate' }), 'app');
+    return { kind: 'pinGate' };
+  }
+}
+
+// The splash stands until start-up has chosen the first screen; the app root is then built once with it.
+root.render(<LaunchSplash />);
+void chooseFirstScreen().then(async (first) => {
+  const [firstScreen] = await Promise.all([firstScreenElement(first), prepareShell()]);
+  root.render(
+    <StrictMode>
+      <OstrelAuthenticator firstScreen={firstScreen} />
+    </StrictMode>,
+  );
+  // Nothing the first screen needs: wait until it is on screen.
+  afterPaint(() => {
+    registerServiceWorker();
+    void preloadNextScreens();
   });
+});

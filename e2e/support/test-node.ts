@@ -4,7 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startNode } from '../../node/server';
 
-export const TEST_BUILD_DIR = fileURLToPath(new URL('../../dist-test', import.meta.url));
+/** The test build; OSTREL_TEST_BUILD_DIR names another one (relative to the repository), so builds can run side by side. */
+export const TEST_BUILD_DIR = path.resolve(
+  fileURLToPath(new URL('../..', import.meta.url)),
+  process.env.OSTREL_TEST_BUILD_DIR ?? 'dist-test',
+);
 
 export interface TestNode {
   /** https://127.0.0.1:<port> */

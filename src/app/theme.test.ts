@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Hct, argbFromHex } from '@material/material-color-utilities';
-import { INK, SEED_ARGB, THEME_TRANSITION_MS, createOstrelTheme, lightScheme } from './theme';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { INK, INK_SCHEME, SEED_ARGB, THEME_TRANSITION_MS, createOstrelTheme, type SchemeColours } from './theme';
+
+/** The roles the theme uses, from the light tonal-spot scheme the colour algorithm derives from `seed`. */
+function lightSchemeColours(seed: number): SchemeColours {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
+  const roles = Object.keys(INK_SCHEME) as (keyof SchemeColours)[];
+  return Object.fromEntries(roles.map((role) => [role, hexFromArgb(scheme[role])])) as unknown as SchemeColours;
+}
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 
@@ -10,6 +17,11 @@ describe('theme', () => {
   it('uses the ink as the seed colour', () => {
     expect(INK).toBe('#111827');
     expect(SEED_ARGB).toBe(0xff111827);
+    expect(hexFromArgb(SEED_ARGB)).toBe(INK);
+  });
+
+  it('holds the colours the algorithm derives from the ink', () => {
+    expect(lightSchemeColours(SEED_ARGB)).toEqual(INK_SCHEME);
   });
 
   it('derives a tone-40 primary of the seed hue rather than the seed itself', () => {
@@ -33,7 +45,7 @@ describe('theme', () => {
 
   it('follows the scheme it is given', () => {
     const red = Hct.fromInt(0xffb3261e);
-    const primary = hct(createOstrelTheme(lightScheme(0xffb3261e)).palette.primary.main);
+    const primary = hct(createOstrelTheme(lightSchemeColours(0xffb3261e)).palette.primary.main);
     expect(Math.abs(primary.hue - red.hue)).toBeLessThan(5);
   });
 

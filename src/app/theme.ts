@@ -1,35 +1,63 @@
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The app's ink: text, dark buttons and the logo mark. Also the seed of the colour scheme. */
 export const SEED_ARGB = 0xff111827;
-export const INK = hexFromArgb(SEED_ARGB);
+export const INK = '#111827';
 
 /** How long a change of theme takes to animate. */
 export const THEME_TRANSITION_MS = 200;
 
-/** The light material-3 scheme that the colour algorithm derives from a seed (the ink by default). */
-export function lightScheme(seedArgb: number = SEED_ARGB): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0, '2021');
+/** The roles of a colour scheme that the theme uses, as CSS colours. */
+export interface SchemeColours {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  background: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outlineVariant: string;
 }
 
+/**
+ * The light material-3 scheme (tonal spot) that the colour algorithm derives from the ink, as its
+ * test checks. Kept as values so that the algorithm neither loads nor runs at every start.
+ */
+export const INK_SCHEME: SchemeColours = {
+  primary: '#455e91',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d8e2ff',
+  secondary: '#575e71',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#dbe2f9',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  background: '#f9f9ff',
+  surface: '#f9f9ff',
+  onSurface: '#1a1b20',
+  onSurfaceVariant: '#44474f',
+  outlineVariant: '#c5c6d0',
+};
+
 /** Maps the scheme's roles onto an MUI theme (MUI's own texts are US English by default). */
-export function createOstrelTheme(scheme: DynamicScheme = lightScheme()): Theme {
-  const hex = hexFromArgb;
+export function createOstrelTheme(colours: SchemeColours = INK_SCHEME): Theme {
   const transition = `background-color ${THEME_TRANSITION_MS}ms ease-in-out, color ${THEME_TRANSITION_MS}ms ease-in-out`;
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary), light: hex(scheme.primaryContainer) },
-      secondary: {
-        main: hex(scheme.secondary),
-        contrastText: hex(scheme.onSecondary),
-        light: hex(scheme.secondaryContainer),
-      },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError), light: hex(scheme.errorContainer) },
-      background: { default: hex(scheme.background), paper: hex(scheme.surface) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      primary: { main: colours.primary, contrastText: colours.onPrimary, light: colours.primaryContainer },
+      secondary: { main: colours.secondary, contrastText: colours.onSecondary, light: colours.secondaryContainer },
+      error: { main: colours.error, contrastText: colours.onError, light: colours.errorContainer },
+      background: { default: colours.background, paper: colours.surface },
+      text: { primary: colours.onSurface, secondary: colours.onSurfaceVariant },
+      divider: colours.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none' } },

@@ -4,13 +4,13 @@ import Button from '@mui/material/Button';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import { useNavigation } from '../app/navigation';
+import { HomeScreen } from '../app/on-demand-screens';
 import { useMounted } from '../app/use-mounted';
 import { IRK, RestoreResult } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
-import { HomeScreen } from './home-screen';
 import {
   BodyText,
   CARE,

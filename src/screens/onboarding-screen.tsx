@@ -9,6 +9,8 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { LogoMark } from '../app/logo-mark';
 import { useNavigation } from '../app/navigation';
+import { onDemand } from '../app/on-demand';
+import { HomeScreen } from '../app/on-demand-screens';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { IRK } from '../irk';
@@ -18,9 +20,10 @@ import { AppPin } from '../services/app-pin';
 import { BackupCrypto } from '../services/backup-crypto';
 import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
-import { PassphraseForm } from '../widgets/passphrase-form';
 import { PinPad } from '../widgets/pin-pad';
-import { HomeScreen } from './home-screen';
+
+// Only the passphrase step shows it.
+const PassphraseForm = onDemand(async () => (await import('../widgets/passphrase-form')).PassphraseForm);
 
 const BACKUP_FILE_NAME = 'ostrel-identity.ostrel-backup';
 const ONBOARDED_KEY = 'ostrel.onboarded';

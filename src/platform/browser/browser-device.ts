@@ -23,6 +23,11 @@ async function readNames(): Promise<DeviceNames> {
 export class BrowserDeviceInfo implements DeviceInfo {
   private names: Promise<DeviceNames> | null = null;
 
+  /** Asks the browser for the names ahead of the first use; a failure here is met again there. */
+  warmUp(): void {
+    this.read().catch(() => undefined);
+  }
+
   async device(): Promise<string> {
     return (await this.read()).device;
   }

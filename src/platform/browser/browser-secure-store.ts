@@ -29,6 +29,11 @@ export class BrowserSecureStore implements SecureStore {
 
   constructor(private readonly dbName = 'ostrel-secure-store') {}
 
+  /** Opens the database and loads its key ahead of the first use; a failure here is met again there. */
+  warmUp(): void {
+    this.aesKey().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const db = await this.database();
     const sealed: unknown = await idbRequest(db.transaction(VALUES).objectStore(VALUES).get(key));

@@ -15,16 +15,26 @@ import { BrowserWebSocketClient } from './browser-websocket';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
 
-/** The real platform in a browser. Nothing is opened until first use. */
-export function createBrowserPlatform(): Platform {
+/**
+ * The real platform in a browser. Nothing is opened until first use, unless `warmUp` asks to open the
+ * stores and read the device names at once, for a start-up that is about to need them.
+ */
+export function createBrowserPlatform({ warmUp = false } = {}): Platform {
   const files = new OpfsFiles();
+  const secureStore = new BrowserSecureStore();
+  const device = new BrowserDeviceInfo();
+  if (warmUp) {
+    secureStore.warmUp();
+    device.warmUp();
+    files.warmUp();
+  }
   return {
-    secureStore: new BrowserSecureStore(),
+    secureStore,
     files,
     http: new FetchHttp(),
     clock: browserClock,
     random: browserRandom,
-    device: new BrowserDeviceInfo(),
+    device,
     packageInfo: browserPackageInfo,
     share: new BrowserShare(files),
     websocket: new BrowserWebSocketClient(),

@@ -1,5 +1,6 @@
 import type { FileWriter, Files } from '../files';
 import { FILE_ROOTS, fileNotFound, parseFilePath } from './file-path';
+import { AppendUnsupported, opfsAppender } from './opfs-appender';
 
 function isMissing(err: unknown): boolean {
   return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
@@ -9,6 +10,11 @@ function isMissing(err: unknown): boolean {
 export class OpfsFiles implements Files {
   /** Mutations of one path run one after another, so concurrent appends are never lost. */
   private readonly queues = new Map<string, Promise<unknown>>();
+
+  /** Starts the append worker ahead of the first append. */
+  warmUp(): void {
+    opfsAppender.warmUp();
+  }
 
   async applicationSupportDirectory(): Promise<string> {
     return FILE_ROOTS.applicationSupport;
@@ -54,15 +60,25 @@ export class OpfsFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  /** Written at the end in place by the append worker; where it cannot run, through a writable stream. */
   async appendText(path: string, text: string): Promise<void> {
-    await this.serial(path, async () => {
-      const handle = await this.handle(path, true);
-      const size = (await handle.getFile()).size;
-      const out = await handle.createWritable({ keepExistingData: true });
-      await out.seek(size);
-      await out.write(text);
-      await out.close();
-    });
+    parseFilePath(path);
+    await this.serial(path, () =>
+      opfsAppender.append(path, text).catch((err: unknown) => {
+        if (err instanceof AppendUnsupported) return this.appendByStream(path, text);
+        throw err;
+      }),
+    );
+  }
+
+  /** Copies the file into the stream's scratch file, so this costs as much as the file is long. */
+  private async appendByStream(path: string, text: string): Promise<void> {
+    const handle = await this.handle(path, true);
+    const size = (await handle.getFile()).size;
+    const out = await handle.createWritable({ keepExistingData: true });
+    await out.seek(size);
+    await out.write(text);
+    await out.close();
   }
 
   async truncate(path: string): Promise<void> {

@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useNavigation } from '../../app/navigation';
+import { HomeScreen } from '../../app/on-demand-screens';
 import { useMounted } from '../../app/use-mounted';
 import { AppPin } from '../../services/app-pin';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PinDots, PinKeypad } from '../../widgets/pin-pad';
-import { HomeScreen } from '../home-screen';
 
 export enum _Mode {
   loading = 'loading',
