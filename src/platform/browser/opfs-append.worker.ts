@@ -12,7 +12,7 @@ export interface AppendRequest {
 
 export interface AppendAnswer {
   id: number;
-  /** Set when the append failed; the file is then as it was or holds the whole text, never a part of it. */
+  /** Set when the append failed; whatever part of the text got written has been cut off again. */
   error?: { name: string; message: string };
 }
 
