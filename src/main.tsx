@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LaunchSplash } from './app/launch-splash';
 import { lockPortrait } from './app/orientation';
-import { OstrelAuthenticator, prepareShell } from './app/ostrel-authenticator';
+import { OstrelAuthenticator } from './app/ostrel-authenticator';
 import { registerServiceWorker } from './app/service-worker-registration';
 import { firstScreenElement, preloadNextScreens } from './first-screen';
 import { startUp, type FirstScreen } from './startup';
@@ -31,7 +31,7 @@ async function chooseFirstScreen(): Promise<FirstScreen> {
 // The splash stands until start-up has chosen the first screen; the app root is then built once with it.
 root.render(<LaunchSplash />);
 void chooseFirstScreen().then(async (first) => {
-  const [firstScreen] = await Promise.all([firstScreenElement(first), prepareShell()]);
+  const firstScreen = await firstScreenElement(first);
   root.render(
     <StrictMode>
       <OstrelAuthenticator firstScreen={firstScreen} />
