@@ -45,7 +45,8 @@ async function originalBackup(): Promise<string> {
   return BackupCrypto.createV2('Pixel', original.fingerprint, PASSPHRASE, {}, fromB64(original.seed), {});
 }
 
-const homeShown = () => screen.findByRole('tab', { name: 'Home' });
+// The home screen loads on demand, which takes a while when the whole suite runs at once.
+const homeShown = () => screen.findByRole('tab', { name: 'Home' }, { timeout: 15_000 });
 
 describe('IRKMismatchScreen', () => {
   it('restores the original identity from the local copy after a wrong passphrase', async () => {

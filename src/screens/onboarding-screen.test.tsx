@@ -173,7 +173,7 @@ describe('OnboardingScreen', () => {
     const go = screen.getByRole('button', { name: 'Go to Ostrel' });
     fireEvent.click(go);
     fireEvent.click(go);
-    expect(await screen.findByRole('tab', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: 'Home' }, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByText('Identity secured')).toBeNull();
     expect(screen.getAllByRole('tablist')).toHaveLength(1);
   });

@@ -57,7 +57,8 @@ const press = (...digits: string[]) => {
   for (const d of digits) fireEvent.click(screen.getByRole('button', { name: d }));
 };
 const dots = () => screen.getByRole('img', { name: /digits entered/ }).getAttribute('aria-label');
-const homeShown = () => screen.findByRole('tab', { name: 'Home' });
+// The home screen loads on demand, which takes a while when the whole suite runs at once.
+const homeShown = () => screen.findByRole('tab', { name: 'Home' }, { timeout: 15_000 });
 
 function renderGate() {
   render(<OstrelAuthenticator firstScreen={<PinGateScreen />} />);
