@@ -1,5 +1,4 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import { argon2id } from 'hash-wasm';
 import { compactJson, utf8 } from '../canonical';
 import { platform } from '../platform';
 import { fromB64, fromB64OrNull, toB64 } from '../util/encoding';
@@ -254,6 +253,8 @@ export class BackupCrypto {
     t: number,
     p: number,
   ): Promise<Uint8Array> {
+    // The WebAssembly build is only needed when a backup is written or opened, never at start-up.
+    const { argon2id } = await import('hash-wasm');
     return argon2id({
       password: utf8(passphrase.trim()),
       salt,
