@@ -1,25 +1,7 @@
 import { CommsKx } from '../../src/services/comms-kx';
-import {
-  deriveCardanoAddress,
-  deriveCosmosAddress,
-  deriveEthereumAddress,
-  deriveNearAddress,
-  deriveSolanaAddress,
-  deriveStellarAddress,
-  deriveTonAddress,
-} from '../../src/services/wallet-addresses';
+import { derivePersonaAddresses } from '../../src/services/wallet-addresses';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed } from '../../src/util/ed25519';
 import { rate } from '../measure';
-
-const DERIVATIONS = [
-  deriveStellarAddress,
-  deriveSolanaAddress,
-  deriveEthereumAddress,
-  deriveCardanoAddress,
-  deriveCosmosAddress,
-  deriveNearAddress,
-  deriveTonAddress,
-];
 
 /** The identity's crypto with the app's own modules; runs in Node (bench/crypto.bench.ts) and in Chromium. */
 export async function run(): Promise<string[]> {
@@ -38,7 +20,7 @@ export async function run(): Promise<string[]> {
     // A fresh persona id each time, so nothing cached can help.
     await rate(
       'seven addresses of one persona',
-      () => Promise.all(DERIVATIONS.map((derive) => derive(keyPair.seed, `persona-${persona++}`))),
+      () => derivePersonaAddresses(keyPair.seed, `persona-${persona++}`),
       { maxOps: 200, warmupOps: 3 },
     ),
   ];

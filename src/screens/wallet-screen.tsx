@@ -18,15 +18,7 @@ import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { PersonaService } from '../services/persona-service';
-import {
-  deriveCardanoAddress,
-  deriveCosmosAddress,
-  deriveEthereumAddress,
-  deriveNearAddress,
-  deriveSolanaAddress,
-  deriveStellarAddress,
-  deriveTonAddress,
-} from '../services/wallet-addresses';
+import { derivePersonaAddresses } from '../services/wallet-addresses';
 import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from '../services/wallet-balances';
 import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
@@ -40,16 +32,6 @@ import { ALWAYS_ENABLED, CHAINS, balanceNumber, cardBalance, readEnabledChains, 
 import { WalletConnectScreen } from './wallet-connect-screen';
 
 type Texts = Readonly<Record<string, string>>;
-
-const DERIVATIONS: readonly [string, (seed: Uint8Array, personaId: string) => Promise<string>][] = [
-  ['xlm', deriveStellarAddress],
-  ['sol', deriveSolanaAddress],
-  ['eth', deriveEthereumAddress],
-  ['ada', deriveCardanoAddress],
-  ['atom', deriveCosmosAddress],
-  ['near', deriveNearAddress],
-  ['ton', deriveTonAddress],
-];
 
 /** In the order they are started; Solana has no balance reader. */
 const FETCHERS: readonly [string, (address: string) => Promise<string>][] = [
@@ -151,7 +133,7 @@ export function WalletScreen() {
       if (!seed) throw new Error(NO_SEED);
       // Another persona's addresses must not stand under this one while its own are derived.
       update({ enabled, addresses: {}, balances: {}, loading: false, errorText: null });
-      const derived = Object.fromEntries(await Promise.all(DERIVATIONS.map(async ([key, d]) => [key, await d(seed, forPersona)])));
+      const derived: Texts = { ...(await derivePersonaAddresses(seed, forPersona)) };
       addressCache.current.set(forPersona, derived);
       if (mounted() && persona.current === forPersona) {
         update({ addresses: derived, balances: {} });

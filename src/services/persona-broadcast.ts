@@ -10,15 +10,7 @@ import { PairedDesktops } from './paired-desktops';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
 import { PERSONA_KEYS_LABEL, sealBox, type SealedBox } from './sealed-box';
-import {
-  deriveCardanoAddress,
-  deriveCosmosAddress,
-  deriveEthereumAddress,
-  deriveNearAddress,
-  deriveSolanaAddress,
-  deriveStellarAddress,
-  deriveTonAddress,
-} from './wallet-addresses';
+import { derivePersonaAddresses } from './wallet-addresses';
 
 const TAG = 'persona.broadcast';
 const DEVICE_NAME_KEY = 'ostrel.device.name';
@@ -222,15 +214,9 @@ export class PersonaBroadcast {
   }
 
   async _deriveWalletsFor(seed: Uint8Array, personaId: string): Promise<PersonaWallets> {
-    return {
-      ada: await deriveCardanoAddress(seed, personaId),
-      atom: await deriveCosmosAddress(seed, personaId),
-      eth: await deriveEthereumAddress(seed, personaId),
-      near: await deriveNearAddress(seed, personaId),
-      sol: await deriveSolanaAddress(seed, personaId),
-      ton: await deriveTonAddress(seed, personaId),
-      xlm: await deriveStellarAddress(seed, personaId),
-    };
+    const a = await derivePersonaAddresses(seed, personaId);
+    // Signed text: the members stay in this order.
+    return { ada: a.ada, atom: a.atom, eth: a.eth, near: a.near, sol: a.sol, ton: a.ton, xlm: a.xlm };
   }
 
   /** A box with the persona-keys label, or null on any failure. */

@@ -9,6 +9,7 @@ import {
   deriveCosmosAddress,
   deriveEthereumAddress,
   deriveNearAddress,
+  derivePersonaAddresses,
   deriveSolanaAddress,
   deriveStellarAddress,
   deriveStellarSecretSeed,
@@ -166,5 +167,13 @@ describe('per persona', () => {
     }
     expect(empty[5]).toBe(material('near', '').toString('hex'));
     expect(await deriveStellarAddress(SEED, '')).toBe(Keypair.fromRawEd25519Seed(material('xlm', '')).publicKey());
+  });
+
+  it('gives all seven under their chain keys at once', async () => {
+    const addresses = await derivePersonaAddresses(SEED, PERSONA);
+    const each = Object.fromEntries(
+      await Promise.all(Object.entries(derivers).map(async ([chain, d]) => [chain, await d(SEED, PERSONA)])),
+    );
+    expect(addresses).toEqual(each);
   });
 });

@@ -89,3 +89,27 @@ export async function deriveTonAddress(seed: Uint8Array, personaId: string): Pro
   raw.set(sha256(_hkdfDerive(seed, 'ostrel/wallet/ton/v1/' + personaId)));
   return 'EQ' + base64urlnopad.encode(raw);
 }
+
+/** The seven addresses of one persona, by chain key. */
+export interface PersonaAddresses {
+  xlm: string;
+  sol: string;
+  eth: string;
+  ada: string;
+  atom: string;
+  near: string;
+  ton: string;
+}
+
+export async function derivePersonaAddresses(seed: Uint8Array, personaId: string): Promise<PersonaAddresses> {
+  const [xlm, sol, eth, ada, atom, near, ton] = await Promise.all([
+    deriveStellarAddress(seed, personaId),
+    deriveSolanaAddress(seed, personaId),
+    deriveEthereumAddress(seed, personaId),
+    deriveCardanoAddress(seed, personaId),
+    deriveCosmosAddress(seed, personaId),
+    deriveNearAddress(seed, personaId),
+    deriveTonAddress(seed, personaId),
+  ]);
+  return { xlm, sol, eth, ada, atom, near, ton };
+}

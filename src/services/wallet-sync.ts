@@ -4,15 +4,7 @@ import { IRK } from '../irk';
 import { platform } from '../platform';
 import { fromB64, toHex } from '../util/encoding';
 import { DesktopBridge } from './desktop-bridge';
-import {
-  deriveCardanoAddress,
-  deriveCosmosAddress,
-  deriveEthereumAddress,
-  deriveNearAddress,
-  deriveSolanaAddress,
-  deriveStellarAddress,
-  deriveTonAddress,
-} from './wallet-addresses';
+import { derivePersonaAddresses } from './wallet-addresses';
 
 /**
  * Derives the addresses for `personaId`, signs the statement and posts the "wallet.sync" message to
@@ -20,13 +12,7 @@ import {
  */
 export async function sendWalletSync(callbackUrl: string, personaId: string): Promise<void> {
   const seed = await IRK.seedBytes();
-  const sol = await deriveSolanaAddress(seed, personaId);
-  const xlm = await deriveStellarAddress(seed, personaId);
-  const eth = await deriveEthereumAddress(seed, personaId);
-  const ada = await deriveCardanoAddress(seed, personaId);
-  const atom = await deriveCosmosAddress(seed, personaId);
-  const near = await deriveNearAddress(seed, personaId);
-  const ton = await deriveTonAddress(seed, personaId);
+  const { sol, xlm, eth, ada, atom, near, ton } = await derivePersonaAddresses(seed, personaId);
   const irkPublicB64 = await IRK.publicKeyBase64();
   const personaAddress = toHex(fromB64(irkPublicB64));
   const syncedAt = platform().clock.nowMs();
