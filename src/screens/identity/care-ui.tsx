@@ -15,6 +15,7 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { INK } from '../../app/theme';
 import { BackupCrypto } from '../../services/backup-crypto';
 import { PinPad } from '../../widgets/pin-pad';
+import { IconSquare } from '../../widgets/icon-square';
 
 /** Colours shared by the identity screens (backup, restore, recovery phrase, mismatch). */
 export const CARE = {
@@ -130,23 +131,9 @@ export function OptionCard({ icon, iconColour, tileColour, title, subtitle, onCl
         borderRadius: '14px',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '10px',
-          bgcolor: tileColour,
-          color: iconColour,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          '& svg': { fontSize: 20 },
-        }}
-      >
+      <IconSquare colour={iconColour} background={tileColour}>
         {icon}
-      </Box>
+      </IconSquare>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: CARE.muted }}>{subtitle}</Typography>

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { INK } from '../../app/theme';
+import { IconSquare } from '../../widgets/icon-square';
 
 export const SETTINGS_MUTED = '#6B6560';
 
@@ -42,23 +43,9 @@ export interface SettingsTileProps {
 export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, divider = true }: SettingsTileProps) {
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, width: '100%', textAlign: 'left' }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '10px',
-          bgcolor: `color-mix(in srgb, ${tint} 12%, transparent)`,
-          color: tint,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          '& svg': { fontSize: 20 },
-        }}
-      >
+      <IconSquare colour={tint} background={`color-mix(in srgb, ${tint} 12%, transparent)`}>
         {icon}
-      </Box>
+      </IconSquare>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: SETTINGS_MUTED }}>{subtitle}</Typography>
