@@ -1,12 +1,37 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { POSTGRES_MISSING, postgresInstalled } from './node/test-postgres';
+
+// The node's tests run once on each engine. Without PostgreSQL its run is left out and said so,
+// except in CI, where its setup then fails the run rather than pass by skipping.
+const withPostgres = Boolean(process.env.OSTREL_TEST_DATABASE_URL) || postgresInstalled() || Boolean(process.env.CI);
+if (!withPostgres) console.warn(`\n${POSTGRES_MISSING}\nThe node's tests on PostgreSQL are left out of this run.\n`);
+
+const nodeTests = ['node/**/*.test.ts'];
+const postgresOnly = 'node/**/*.pg.test.ts';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'node/**/*.test.ts', 'desktop/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     setupFiles: ['src/test-setup.ts'],
     // Its ES modules import some siblings without the ".js" extension, which Node cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'desktop/**/*.test.ts'] } },
+      { extends: true, test: { name: 'node-sqlite', include: nodeTests, exclude: [...configDefaults.exclude, postgresOnly] } },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'node-postgres',
+                include: nodeTests,
+                globalSetup: ['node/postgres-global-setup.ts'],
+                setupFiles: ['node/postgres-test-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

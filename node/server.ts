@@ -29,6 +29,8 @@ export interface NodeOptions {
   tlsKey?: string;
   /** SQLite file; ":memory:" keeps nothing. Default `<dataDir>/ostrel-node.sqlite`. */
   dbPath?: string;
+  /** A postgres:// URL: the state lives there, shared with every node instance that names it. */
+  databaseUrl?: string;
   /** Where `/download/` files come from. Default `<dataDir>/download`. */
   downloadDir?: string;
   limits?: Partial<NodeLimits>;

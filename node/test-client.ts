@@ -6,6 +6,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { Envelope } from './envelope';
 import { startNode, type NodeOptions, type RunningNode } from './server';
+import type { TestDatabase } from './test-postgres';
 
 /** A small client of the node for tests and benchmarks; it signs with node:crypto on its own. */
 
@@ -165,6 +166,8 @@ export interface TestNode {
   node: RunningNode;
   client: NodeClient;
   dataDir: string;
+  /** The PostgreSQL database this node keeps its state in; none when it is on SQLite. */
+  databaseUrl?: string;
   /** Closes this node and starts another on the same data directory. */
   restart(): Promise<TestNode>;
   close(): Promise<void>;
@@ -172,13 +175,30 @@ export interface TestNode {
 
 export type TestNodeOptions = Partial<Omit<NodeOptions, 'port' | 'host'>> & { agent?: https.Agent | false };
 
-/** A node on a free loopback port with its own temporary data directory (kept across `restart`). */
-export function startTestNode(opts: TestNodeOptions = {}): Promise<TestNode> {
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-node-'));
-  return startOn(dataDir, opts.dataDir === undefined, opts);
+let newDatabase: (() => Promise<TestDatabase>) | null = null;
+
+/** From now on every test node without a `databaseUrl` of its own gets a new database from `create`. */
+export function useTestDatabases(create: () => Promise<TestDatabase>): void {
+  newDatabase = create;
 }
 
-async function startOn(dataDir: string, ownsDir: boolean, opts: TestNodeOptions): Promise<TestNode> {
+interface Owned {
+  dataDir: boolean;
+  database: TestDatabase | null;
+}
+
+/**
+ * A node on a free loopback port with its own temporary data directory and, when test databases are in
+ * use, its own database (both kept across `restart`).
+ */
+export async function startTestNode(opts: TestNodeOptions = {}): Promise<TestNode> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-node-'));
+  const database = opts.databaseUrl === undefined && newDatabase ? await newDatabase() : null;
+  const nodeOpts = database ? { ...opts, databaseUrl: database.url } : opts;
+  return startOn(dataDir, { dataDir: opts.dataDir === undefined, database }, nodeOpts);
+}
+
+async function startOn(dataDir: string, owned: Owned, opts: TestNodeOptions): Promise<TestNode> {
   const { agent, ...nodeOpts } = opts;
   const node = await startNode({ ...nodeOpts, port: 0, host: '127.0.0.1', dataDir });
   const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
@@ -186,13 +206,15 @@ async function startOn(dataDir: string, ownsDir: boolean, opts: TestNodeOptions)
     node,
     client: new NodeClient(node.url, ca, agent),
     dataDir,
+    databaseUrl: opts.databaseUrl,
     restart: async () => {
       await node.close();
-      return startOn(dataDir, ownsDir, opts);
+      return startOn(dataDir, owned, opts);
     },
     close: async () => {
       await node.close();
-      if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (owned.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await owned.database?.drop();
     },
   };
 }

@@ -1,0 +1,107 @@
+import type pg from 'pg';
+
+/** One write: statements on the connection of its group's transaction. It may run twice (see below). */
+export type PgWrite<T> = (db: pg.ClientBase) => Promise<T>;
+
+interface Pending {
+  op: PgWrite<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Writes that arrive while the previous group commits share one transaction and so one flush to disk;
+ * each caller's promise settles only after that commit. Every group first takes one advisory lock that all
+ * instances on the database share, so write groups run one at a time across instances: a sequence number
+ * is handed out only after every smaller one is committed (a reader's cursor never passes a message still
+ * to come), and caps and quotas see every other instance's writes. When one write fails, the group is
+ * rolled back and its writes run again each in its own transaction, so that one fails alone.
+ */
+export class PgGroupCommit {
+  private queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly lockKey: string,
+    private readonly maxGroup = 500,
+  ) {}
+
+  write<T>(op: PgWrite<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ op, resolve: resolve as (value: unknown) => void, reject });
+      this.running ??= this.drain();
+    });
+  }
+
+  /** Resolves once every write queued so far has been committed or has failed. */
+  async drained(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    // Let the writes of this turn of the event loop join the first group.
+    await new Promise((r) => setImmediate(r));
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, this.maxGroup);
+      await this.commitGroup(group);
+    }
+    this.running = null;
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
+    let values: unknown[];
+    try {
+      values = await this.transaction(async (db) => {
+        const out: unknown[] = [];
+        for (const w of group) out.push(await w.op(db));
+        return out;
+      });
+    } catch (err) {
+      if (group.length === 1 || !(err instanceof WriteFailed)) {
+        for (const w of group) w.reject(err instanceof WriteFailed ? err.cause : err);
+        return;
+      }
+      for (const w of group) {
+        await this.transaction((db) => w.op(db)).then(w.resolve, (e: unknown) => w.reject(e instanceof WriteFailed ? e.cause : e));
+      }
+      return;
+    }
+    group.forEach((w, i) => w.resolve(values[i]));
+  }
+
+  /** Runs `work` in a transaction under the shared lock; a failure of `work` itself comes as WriteFailed. */
+  private async transaction<T>(work: (db: pg.ClientBase) => Promise<T>): Promise<T> {
+    const db = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await db.query('BEGIN');
+      await db.query('SELECT pg_advisory_xact_lock($1)', [this.lockKey]);
+      let value: T;
+      try {
+        value = await work(db);
+      } catch (err) {
+        await db.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw new WriteFailed(err);
+      }
+      await db.query('COMMIT');
+      return value;
+    } catch (err) {
+      if (!(err instanceof WriteFailed)) {
+        broken = err as Error;
+        await db.query('ROLLBACK').catch(() => undefined);
+      }
+      throw err;
+    } finally {
+      // A connection whose state is unknown is not handed to the next caller.
+      db.release(broken);
+    }
+  }
+}
+
+/** A write's own failure, as opposed to one of the transaction around it. */
+class WriteFailed extends Error {
+  constructor(readonly cause: unknown) {
+    super('write failed');
+  }
+}
