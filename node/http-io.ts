@@ -10,9 +10,12 @@ export class HttpError extends Error {
   }
 }
 
-/** What a handler answers: a JSON text, or a file to stream. */
+/**
+ * What a handler answers: a JSON text, or a file to stream. `delivered` runs once the whole answer has
+ * been handed to the connection, and never when the client went away first.
+ */
 export type Reply =
-  | { status: number; json: string }
+  | { status: number; json: string; delivered?: () => Promise<void> }
   | { status: number; file: string; size: number; contentType: string };
 
 export function jsonReply(status: number, value: unknown): Reply {

@@ -15,7 +15,8 @@ import { logRoutes } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
-import { NodeStore } from './store';
+import { openStore } from './store';
+import { startSweeper } from './sweeper';
 import { loadTls } from './tls';
 import { attachWebSocket } from './websocket';
 
@@ -55,6 +56,12 @@ function loggablePath(pathname: string): string {
 
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   if ('json' in reply) {
+    const { delivered } = reply;
+    if (delivered) {
+      res.once('finish', () =>
+        delivered().catch((err: unknown) => console.error(`${new Date().toISOString()} delivery not recorded:`, err)),
+      );
+    }
     writeJson(res, reply.status, reply.json);
     return;
   }
@@ -78,14 +85,19 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const clock = opts.clock ?? Date.now;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const tls = await loadTls(opts.dataDir, opts.tlsCert, opts.tlsKey);
-  const store = new NodeStore(opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'), limits, clock);
+  const store = await openStore({
+    sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'),
+    limits,
+    clock,
+  });
+  const logsDir = path.join(opts.dataDir, 'logs');
   const waiters = new AnswerWaiters();
   const routes: Route[] = [
     ...contactRoutes(store, clock),
     ...commsRoutes(store, clock, limits.maxMessagesPerRead),
     ...inboxRoutes(store, clock, limits.maxMessagesPerRead),
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
-    ...logRoutes(path.join(opts.dataDir, 'logs'), limits.maxLogBytes),
+    ...logRoutes(logsDir, limits.maxLogBytes),
     ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
   ];
   const shutdown = new AbortController();
@@ -148,9 +160,11 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
 
   const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => void handle(req, res));
   const socket = attachWebSocket(server, store.nodeId, limits.maxWsFrameBytes);
-  store.sweep(NONCE_MEMORY_MS);
-  const sweeper = setInterval(() => store.sweep(NONCE_MEMORY_MS), SWEEP_INTERVAL_MS);
-  sweeper.unref();
+  const sweeper = startSweeper(
+    store,
+    { nonceMaxAgeMs: NONCE_MEMORY_MS, logsDir, logRetentionMs: limits.logRetentionDays * 86_400_000, clock },
+    SWEEP_INTERVAL_MS,
+  );
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -158,8 +172,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       server.listen(opts.port, opts.host, () => resolve());
     });
   } catch (err) {
-    clearInterval(sweeper);
-    store.close();
+    await sweeper.stop();
+    await store.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -169,13 +183,11 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(sweeper);
         shutdown.abort();
         socket.close();
         server.closeAllConnections();
         server.close(() => {
-          store.close();
-          resolve();
+          void sweeper.stop().then(() => store.close()).then(resolve);
         });
       }),
   };

@@ -30,7 +30,12 @@ function singleHeader(headers: IncomingHttpHeaders, name: string): string | null
  * Passes only a request signed by the key whose id is `ownerId`, fresh and not seen before; throws the
  * refusal otherwise. The nonce is recorded last, so a refused request leaves nothing behind.
  */
-export function verifySignedRequest(req: SignedRequestParts, ownerId: string, store: NodeStore, nowMs: number): void {
+export async function verifySignedRequest(
+  req: SignedRequestParts,
+  ownerId: string,
+  store: NodeStore,
+  nowMs: number,
+): Promise<void> {
   const pub = singleHeader(req.headers, 'x-ostrel-pub');
   const ts = singleHeader(req.headers, 'x-ostrel-ts');
   const sig = singleHeader(req.headers, 'x-ostrel-sig');
@@ -49,5 +54,5 @@ export function verifySignedRequest(req: SignedRequestParts, ownerId: string, st
   }
   const nonces = req.query.getAll('n');
   if (nonces.length !== 1 || !NONCE_PATTERN.test(nonces[0])) throw new HttpError(401, 'missing nonce');
-  if (!store.useNonce(pub, nonces[0])) throw new HttpError(401, 'replayed request');
+  if (!(await store.useNonce(pub, nonces[0]))) throw new HttpError(401, 'replayed request');
 }
