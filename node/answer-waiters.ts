@@ -28,4 +28,9 @@ export class AnswerWaiters {
   wake(token: string): void {
     for (const done of [...(this.waiting.get(token) ?? [])]) done();
   }
+
+  /** Every waiter looks again: for when answers may have been filed unannounced. */
+  wakeAll(): void {
+    for (const set of [...this.waiting.values()]) for (const done of [...set]) done();
+  }
 }

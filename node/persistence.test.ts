@@ -21,7 +21,8 @@ describe('a restart on the same data directory', () => {
       await t.client.postJson(`/oap/callback/${token}`, { type: 'login.response' });
       const replayable = t.client.signed(bob, { method: 'GET', path: `/comms/inbox/${bob.id}?since=0` });
       expect((await t.client.request(replayable)).status).toBe(200);
-      expect(fs.existsSync(path.join(t.dataDir, 'ostrel-node.sqlite'))).toBe(true);
+      // The state is in the engine's place: the SQLite file, or the database and no such file.
+      expect(fs.existsSync(path.join(t.dataDir, 'ostrel-node.sqlite'))).toBe(t.databaseUrl === undefined);
 
       t = await t.restart();
 

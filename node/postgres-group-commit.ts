@@ -101,7 +101,7 @@ export class PgGroupCommit {
 
 /** A write's own failure, as opposed to one of the transaction around it. */
 class WriteFailed extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super('write failed');
   }
 }

@@ -87,11 +87,13 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const tls = await loadTls(opts.dataDir, opts.tlsCert, opts.tlsKey);
   const store = await openStore({
     sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'),
+    databaseUrl: opts.databaseUrl,
     limits,
     clock,
   });
   const logsDir = path.join(opts.dataDir, 'logs');
   const waiters = new AnswerWaiters();
+  store.onAnswerFiled((token) => (token === null ? waiters.wakeAll() : waiters.wake(token)));
   const routes: Route[] = [
     ...contactRoutes(store, clock),
     ...commsRoutes(store, clock, limits.maxMessagesPerRead),

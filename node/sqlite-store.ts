@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { GroupCommit } from './group-commit';
 import { TokenBuckets } from './token-buckets';
-import type { CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -102,6 +102,7 @@ export class SqliteStore implements NodeStore {
   private readonly stmt: ReturnType<typeof prepare>;
   private readonly writes: GroupCommit;
   private readonly rates = new Map<string, TokenBuckets>();
+  private readonly answerListeners: AnswerListener[] = [];
   /** Bytes of all message bodies, kept beside the database so filing need not add them up. */
   private storedBytes: number;
   readonly nodeId: string;
@@ -147,8 +148,12 @@ export class SqliteStore implements NodeStore {
     return this.stmt.getCard.get(personaId)?.card ?? null;
   }
 
-  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
-    return this.writes.write((): FileOutcome => {
+  onAnswerFiled(listener: AnswerListener): void {
+    this.answerListeners.push(listener);
+  }
+
+  async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
+    const outcome = await this.writes.write((): FileOutcome => {
       if (dedupe !== null && this.stmt.hasDedupe.get(kind, box, dedupe)) return 'duplicate';
       let held = this.stmt.count.get(kind, box)!.n;
       if (held >= this.limits.maxInboxMessages) {
@@ -168,6 +173,8 @@ export class SqliteStore implements NodeStore {
       this.storedBytes += size;
       return 'filed';
     });
+    if (kind === 'oap' && outcome === 'filed') for (const l of this.answerListeners) l(box);
+    return outcome;
   }
 
   async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {

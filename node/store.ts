@@ -1,3 +1,4 @@
+import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
 
 /**
@@ -37,6 +38,9 @@ export interface HeldPage {
  */
 export type FileOutcome = 'filed' | 'duplicate' | 'mailbox-full' | 'storage-full';
 
+/** Told the callback token of an answer just filed, or null when any may have been (nothing is known). */
+export type AnswerListener = (token: string | null) => void;
+
 /** What became of a log upload's record: kept, refused as a reference already used, or over the quota. */
 export type LogOutcome = 'added' | 'exists' | 'quota';
 
@@ -62,6 +66,12 @@ export interface NodeStore {
    * until they expire or a full mailbox needs their room.
    */
   readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage>;
+
+  /**
+   * From now on calls `listener` after each answer ('oap') is filed and committed: on a shared database,
+   * by any instance.
+   */
+  onAnswerFiled(listener: AnswerListener): void;
 
   /** Unexpired messages, oldest first, at most `limit`, left in place. */
   peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage>;
@@ -99,11 +109,14 @@ export interface NodeStore {
 export interface StoreOptions {
   /** SQLite file; ":memory:" keeps nothing. */
   sqlitePath: string;
+  /** A postgres:// URL; when given, the state lives there instead, shared by every instance that names it. */
+  databaseUrl?: string;
   limits: StoreLimits;
   /** Milliseconds since the epoch. */
   clock: () => number;
 }
 
 export async function openStore(opts: StoreOptions): Promise<NodeStore> {
+  if (opts.databaseUrl) return PostgresStore.open(opts.databaseUrl, opts.limits, opts.clock);
   return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock);
 }

@@ -28,8 +28,8 @@ export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, maxP
       pattern: PATH,
       async handle(ctx) {
         const token = ctx.params[0];
+        // The store wakes the desktops waiting for it, on whichever instance they wait.
         requireFiled(await store.file('oap', token, parseJsonObject(ctx.body).text));
-        waiters.wake(token);
         return OK_REPLY;
       },
     },
@@ -41,10 +41,15 @@ export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, maxP
         const deadline = Date.now() + waitOf(ctx.query) * 1000;
         for (;;) {
           if (ctx.gone.aborted) return answersReply(token, [], 0);
+          // Waiting starts before looking, so an answer filed while the store is asked still ends it.
+          const looked = new AbortController();
+          const woken = waiters.wait(token, Math.max(0, deadline - Date.now()), AbortSignal.any([ctx.gone, looked.signal]));
           const held = await store.peek('oap', token, maxPerRead);
-          const left = deadline - Date.now();
-          if (held.upTo > 0 || left <= 0) return answersReply(token, held.bodies, held.upTo);
-          await waiters.wait(token, left, ctx.gone);
+          if (held.upTo > 0 || Date.now() >= deadline) {
+            looked.abort();
+            return answersReply(token, held.bodies, held.upTo);
+          }
+          await woken;
         }
       },
     },

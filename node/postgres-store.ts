@@ -1,0 +1,266 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { migrate } from './postgres-migrations';
+import { PgGroupCommit } from './postgres-group-commit';
+import { MIGRATIONS } from './postgres-schema';
+import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+
+/** Held by every write group of every instance on the database. */
+const WRITE_LOCK = '7958232651061870594';
+/** The channel on which an instance tells all instances (itself too) that an answer was filed. */
+const ANSWERS_CHANNEL = 'ostrel_answers';
+const RELISTEN_MS = [250, 1000, 5000];
+/** Buckets untouched this long are full again, the same as absent ones. */
+const BUCKET_MEMORY_MS = 10 * 60_000;
+
+const INT8_OID = 20;
+
+/** Sequence numbers and times are BIGINT; every value the node keeps is well inside a double's integers. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * The engine for more than one node instance: every instance opens the same database, so each one sees
+ * what the others took in. Writes go through group commit under a lock shared by all instances; reads
+ * run at once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
+ * long poll held by another instance ends at once.
+ */
+export class PostgresStore implements NodeStore {
+  private readonly writes: PgGroupCommit;
+  private readonly listeners: AnswerListener[] = [];
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private lastBucketPrune = 0;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    readonly nodeId: string,
+    private readonly limits: StoreLimits,
+    private readonly clock: () => number,
+  ) {
+    this.writes = new PgGroupCommit(pool, WRITE_LOCK);
+  }
+
+  /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
+  static async open(url: string, limits: StoreLimits, clock: () => number): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, types, max: 20 });
+    // An idle connection that the server drops must not bring the node down.
+    pool.on('error', (err) => console.error(`${new Date().toISOString()} database connection lost:`, err.message));
+    try {
+      await migrate(pool, MIGRATIONS);
+      await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+        'node_id',
+        crypto.randomBytes(16).toString('hex'),
+      ]);
+      const { rows } = await pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', ['node_id']);
+      const store = new PostgresStore(pool, url, rows[0].value, limits, clock);
+      await store.listen();
+      return store;
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  private cutoff(): number {
+    return this.clock() - this.limits.maxMessageAgeSeconds * 1000;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (n) => {
+      if (n.channel === ANSWERS_CHANNEL && n.payload) for (const l of this.listeners) l(n.payload);
+    });
+    client.on('error', () => void client.end().catch(() => undefined));
+    client.on('end', () => {
+      if (this.listener === client) this.listener = null;
+      if (!this.closed) void this.relisten(0);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${ANSWERS_CHANNEL}`);
+    this.listener = client;
+  }
+
+  /** After the listening connection broke: connect again, then wake every waiter, which looks for itself. */
+  private async relisten(attempt: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, RELISTEN_MS[Math.min(attempt, RELISTEN_MS.length - 1)]));
+    if (this.closed) return;
+    try {
+      await this.listen();
+    } catch (err) {
+      console.error(`${new Date().toISOString()} listening for answers failed:`, (err as Error).message);
+      void this.relisten(attempt + 1);
+      return;
+    }
+    for (const l of this.listeners) l(null);
+  }
+
+  onAnswerFiled(listener: AnswerListener): void {
+    this.listeners.push(listener);
+  }
+
+  putCard(personaId: string, card: string): Promise<void> {
+    return this.writes.write(async (db) => {
+      await db.query(
+        'INSERT INTO cards (persona_id, card, updated_at) VALUES ($1, $2, $3) ' +
+          'ON CONFLICT (persona_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at',
+        [personaId, card, this.clock()],
+      );
+    });
+  }
+
+  async getCard(personaId: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ card: string }>('SELECT card FROM cards WHERE persona_id = $1', [personaId]);
+    return rows[0]?.card ?? null;
+  }
+
+  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
+    return this.writes.write(async (db) => {
+      const { rows } = await db.query<{ outcome: FileOutcome }>(
+        'SELECT ostrel_file($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
+        [kind, box, dedupe, body, this.clock(), this.cutoff(), this.limits.maxInboxMessages, this.limits.maxInboxStorageBytes],
+      );
+      const outcome = rows[0].outcome;
+      // Delivered with the commit, so a woken waiter finds the answer.
+      if (kind === 'oap' && outcome === 'filed') await db.query('SELECT pg_notify($1, $2)', [ANSWERS_CHANNEL, box]);
+      return outcome;
+    });
+  }
+
+  async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
+    if (since > 0) {
+      // Only room for later messages depends on it, so the reader need not wait for this write.
+      this.writes
+        .write((db) => db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, since]))
+        .catch(() => {});
+    }
+    const { rows } = await this.pool.query<{ seq: number; body: string }>(
+      'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ORDER BY seq LIMIT $5',
+      [kind, box, since, this.cutoff(), limit],
+    );
+    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
+    const newest = await this.pool.query<{ seq: number | null }>(
+      'SELECT max(seq) AS seq FROM messages WHERE kind = $1 AND box = $2',
+      [kind, box],
+    );
+    return { bodies: [], cursor: Math.max(since, newest.rows[0].seq ?? 0) };
+  }
+
+  async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
+    const { rows } = await this.pool.query<{ seq: number; body: string }>(
+      'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND received_at >= $3 ORDER BY seq LIMIT $4',
+      [kind, box, this.cutoff(), limit],
+    );
+    return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  }
+
+  remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
+    return this.writes.write(async (db) => {
+      await db.query(
+        'WITH gone AS (DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3 RETURNING octet_length(body) AS size) ' +
+          "UPDATE totals SET value = value - (SELECT coalesce(sum(size), 0) FROM gone) WHERE name = 'message_bytes'",
+        [kind, box, upTo],
+      );
+    });
+  }
+
+  useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
+    return this.writes.write(async (db) => {
+      const r = await db.query('INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
+        publicKeyB64,
+        nonce,
+        this.clock(),
+      ]);
+      return r.rowCount === 1;
+    });
+  }
+
+  async logRoom(): Promise<number> {
+    const { rows } = await this.pool.query<{ value: number }>("SELECT value FROM totals WHERE name = 'log_bytes'");
+    return Math.max(0, this.limits.maxLogStorageBytes - rows[0].value);
+  }
+
+  addLog(reference: string, bytes: number): Promise<LogOutcome> {
+    return this.writes.write(async (db): Promise<LogOutcome> => {
+      const known = await db.query('SELECT 1 FROM logs WHERE reference = $1', [reference]);
+      if (known.rowCount) return 'exists';
+      const { rows } = await db.query<{ value: number }>("SELECT value FROM totals WHERE name = 'log_bytes'");
+      if (rows[0].value + bytes > this.limits.maxLogStorageBytes) return 'quota';
+      await db.query('INSERT INTO logs (reference, bytes, created_at) VALUES ($1, $2, $3)', [reference, bytes, this.clock()]);
+      await db.query("UPDATE totals SET value = value + $1 WHERE name = 'log_bytes'", [bytes]);
+      return 'added';
+    });
+  }
+
+  removeLog(reference: string): Promise<void> {
+    return this.writes.write(async (db) => {
+      await db.query(
+        'WITH gone AS (DELETE FROM logs WHERE reference = $1 RETURNING bytes) ' +
+          "UPDATE totals SET value = value - (SELECT coalesce(sum(bytes), 0) FROM gone) WHERE name = 'log_bytes'",
+        [reference],
+      );
+    });
+  }
+
+  async logsBefore(beforeMs: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ reference: string }>(
+      'SELECT reference FROM logs WHERE created_at < $1 ORDER BY created_at LIMIT $2',
+      [beforeMs, limit],
+    );
+    return rows.map((r) => r.reference);
+  }
+
+  sweepMessages(limit: number): Promise<number> {
+    return this.writes.write(async (db) => {
+      const { rows } = await db.query<{ n: number }>(
+        'WITH gone AS (DELETE FROM messages WHERE seq IN ' +
+          '(SELECT seq FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2) RETURNING octet_length(body) AS size), ' +
+          "sums AS (UPDATE totals SET value = value - (SELECT coalesce(sum(size), 0) FROM gone) WHERE name = 'message_bytes') " +
+          'SELECT count(*)::int AS n FROM gone',
+        [this.cutoff(), limit],
+      );
+      return rows[0].n;
+    });
+  }
+
+  sweepNonces(beforeMs: number, limit: number): Promise<number> {
+    return this.writes.write(async (db) => {
+      const r = await db.query(
+        'DELETE FROM nonces WHERE (pub, nonce) IN (SELECT pub, nonce FROM nonces WHERE seen_at < $1 ORDER BY seen_at LIMIT $2)',
+        [beforeMs, limit],
+      );
+      return r.rowCount ?? 0;
+    });
+  }
+
+  /**
+   * One statement, outside the write groups: the row lock of the bucket orders takers of all instances,
+   * and a counter needs no flush to disk.
+   */
+  async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
+    const now = this.clock();
+    if (now - this.lastBucketPrune >= 60_000) {
+      this.lastBucketPrune = now;
+      this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_MEMORY_MS]).catch(() => {});
+    }
+    const refilled = 'least($3::float8, b.tokens + greatest(0, $4 - b.at) / 1000.0 * $2::float8)';
+    const { rows } = await this.pool.query<{ tokens: number; took: boolean }>(
+      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - 1, $4, TRUE) ' +
+        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END, ` +
+        `at = greatest(b.at, $4), took = ${refilled} >= 1 RETURNING tokens, took`,
+      [`${perSecond}/${burst}/${key}`, perSecond, burst, now],
+    );
+    const { tokens, took } = rows[0];
+    return took ? 0 : Math.max(1, Math.ceil((1 - tokens) / perSecond));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.writes.drained();
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
