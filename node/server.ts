@@ -58,9 +58,12 @@ function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): vo
   if ('json' in reply) {
     const { delivered } = reply;
     if (delivered) {
-      res.once('finish', () =>
-        delivered().catch((err: unknown) => console.error(`${new Date().toISOString()} delivery not recorded:`, err)),
-      );
+      const socket = req.socket;
+      res.once('finish', () => {
+        // A response also "finishes" when its socket was torn down mid-write; only a live one delivered.
+        if (socket.destroyed) return;
+        delivered().catch((err: unknown) => console.error(`${new Date().toISOString()} delivery not recorded:`, err));
+      });
     }
     writeJson(res, reply.status, reply.json);
     return;
