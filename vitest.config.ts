@@ -8,6 +8,7 @@ if (!withPostgres) console.warn(`\n${POSTGRES_MISSING}\nThe node's tests on Post
 
 const nodeTests = ['node/**/*.test.ts'];
 const postgresOnly = 'node/**/*.pg.test.ts';
+const sqliteOnly = 'node/sqlite-store.test.ts';
 
 export default defineConfig({
   test: {
@@ -26,6 +27,7 @@ export default defineConfig({
               test: {
                 name: 'node-postgres',
                 include: nodeTests,
+                exclude: [...configDefaults.exclude, sqliteOnly],
                 globalSetup: ['node/postgres-global-setup.ts'],
                 setupFiles: ['node/postgres-test-setup.ts'],
               },

@@ -1,0 +1,80 @@
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { migrate } from './postgres-migrations';
+import { MIGRATIONS } from './postgres-schema';
+import { PostgresStore } from './postgres-store';
+import { describeStoreContract } from './store-contract';
+import { createTestDatabase, type TestDatabase } from './test-postgres';
+
+const databases: TestDatabase[] = [];
+const newDatabase = async () => {
+  const db = await createTestDatabase(inject('postgresAdminUrl'));
+  databases.push(db);
+  return db;
+};
+afterAll(async () => {
+  for (const db of databases) await db.drop();
+});
+
+describeStoreContract('PostgreSQL', async (limits, clock) => PostgresStore.open((await newDatabase()).url, limits, clock));
+
+const LIMITS = { maxInboxMessages: 10, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
+
+describe('PostgreSQL schema', () => {
+  it('is migrated once when several instances open an empty database at the same time', async () => {
+    const { url } = await newDatabase();
+    const stores = await Promise.all([1, 2, 3, 4].map(() => PostgresStore.open(url, LIMITS, Date.now)));
+    try {
+      expect(new Set(stores.map((s) => s.nodeId)).size).toBe(1);
+      const pool = new pg.Pool({ connectionString: url });
+      const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+      // Opening again applies nothing.
+      expect(await migrate(pool, MIGRATIONS)).toEqual([]);
+      await pool.end();
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('applies only the migrations a database lacks, and refuses one migrated by a newer node', async () => {
+    const { url } = await newDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      const later = { version: MIGRATIONS.length + 1, sql: 'CREATE TABLE later_change (x INTEGER)' };
+      expect(await migrate(pool, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(await migrate(pool, [...MIGRATIONS, later])).toEqual([later.version]);
+      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(/schema version 2, newer than this node knows \(1\)/);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('keeps the used storage in the database, for every instance', async () => {
+    const { url } = await newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, Date.now), PostgresStore.open(url, LIMITS, Date.now)]);
+    try {
+      expect(await a.file('inbox', 'b', '12345678')).toBe('filed');
+      expect(await b.file('inbox', 'c', '123')).toBe('storage-full');
+      expect(await b.addLog('r1', 6)).toBe('added');
+      expect(await a.addLog('r1', 1)).toBe('exists');
+      expect(await a.addLog('r2', 5)).toBe('quota');
+      expect(await a.logRoom()).toBe(4);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('shares rate counters between instances', async () => {
+    const { url } = await newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, () => 1000), PostgresStore.open(url, LIMITS, () => 1000)]);
+    try {
+      expect(await a.takeToken('anon:1', 1, 2)).toBe(0);
+      expect(await b.takeToken('anon:1', 1, 2)).toBe(0);
+      expect(await a.takeToken('anon:1', 1, 2)).toBe(1);
+      expect(await b.takeToken('anon:2', 1, 2)).toBe(0);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
