@@ -18,6 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(downloads, 'desktop', 'notes.txt'), 'desktop notes');
   fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), 'not for download');
   fs.symlinkSync(path.join(t.dataDir, 'secret.txt'), path.join(downloads, 'link.txt'));
+  await t.publishDownloads();
 });
 afterAll(() => t.close());
 

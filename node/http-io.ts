@@ -16,7 +16,10 @@ export class HttpError extends Error {
  */
 export type Reply =
   | { status: number; json: string; delivered?: () => Promise<void> }
-  | { status: number; file: string; size: number; contentType: string };
+  | ({ status: number; contentType: string } & StoredFile);
+
+/** A file the node hands out: one on disk, or bytes it loads only when they are sent. */
+export type StoredFile = { size: number; path: string } | { size: number; load(): Promise<Buffer> };
 
 export function jsonReply(status: number, value: unknown): Reply {
   return { status, json: JSON.stringify(value) };

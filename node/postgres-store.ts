@@ -3,6 +3,7 @@ import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
+import type { StoredFile } from './http-io';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
 
 /** Held by every write group of every instance on the database. */
@@ -33,6 +34,8 @@ export class PostgresStore implements NodeStore {
   private listener: pg.Client | null = null;
   private closed = false;
   private lastBucketPrune = 0;
+  /** Removals of delivered messages not yet committed, by mailbox. */
+  private readonly removing = new Map<string, Promise<void>>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -150,6 +153,8 @@ export class PostgresStore implements NodeStore {
   }
 
   async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
+    // What an answer just written took away is not handed out again by a read that follows it here.
+    await this.removing.get(`${kind}/${box}`);
     const { rows } = await this.pool.query<{ seq: number; body: string }>(
       'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND received_at >= $3 ORDER BY seq LIMIT $4',
       [kind, box, this.cutoff(), limit],
@@ -158,13 +163,19 @@ export class PostgresStore implements NodeStore {
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.writes.write(async (db) => {
+    const key = `${kind}/${box}`;
+    const removed = this.writes.write(async (db) => {
       await db.query(
         'WITH gone AS (DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3 RETURNING octet_length(body) AS size) ' +
           "UPDATE totals SET value = value - (SELECT coalesce(sum(size), 0) FROM gone) WHERE name = 'message_bytes'",
         [kind, box, upTo],
       );
     });
+    const settled = removed.catch(() => {}).finally(() => {
+      if (this.removing.get(key) === settled) this.removing.delete(key);
+    });
+    this.removing.set(key, settled);
+    return removed;
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
@@ -257,10 +268,50 @@ export class PostgresStore implements NodeStore {
     return took ? 0 : Math.max(1, Math.ceil((1 - tokens) / perSecond));
   }
 
+  async download(name: string): Promise<StoredFile | null> {
+    const { rows } = await this.pool.query<{ size: number }>('SELECT octet_length(body) AS size FROM downloads WHERE name = $1', [name]);
+    if (rows.length === 0) return null;
+    return {
+      size: rows[0].size,
+      load: async () => {
+        const found = await this.pool.query<{ body: Buffer }>('SELECT body FROM downloads WHERE name = $1', [name]);
+        if (found.rows.length === 0) throw new Error(`${name} was withdrawn while it was sent`);
+        return found.rows[0].body;
+      },
+    };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.writes.drained();
     await this.listener?.end().catch(() => undefined);
     await this.pool.end();
+  }
+}
+
+/**
+ * Makes `files` what every instance on the database serves under /download/, all at once: a phone never
+ * sees a manifest that names a package not yet there. Migrates an empty database first.
+ */
+export async function publishDownloads(url: string, files: readonly { name: string; bytes: Buffer }[]): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await migrate(pool, MIGRATIONS);
+    const db = await pool.connect();
+    try {
+      await db.query('BEGIN');
+      await db.query('DELETE FROM downloads');
+      for (const f of files) {
+        await db.query('INSERT INTO downloads (name, body, published_at) VALUES ($1, $2, $3)', [f.name, f.bytes, Date.now()]);
+      }
+      await db.query('COMMIT');
+    } catch (err) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      db.release();
+    }
+  } finally {
+    await pool.end();
   }
 }

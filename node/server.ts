@@ -32,7 +32,7 @@ export interface NodeOptions {
   dbPath?: string;
   /** A postgres:// URL: the state lives there, shared with every node instance that names it. */
   databaseUrl?: string;
-  /** Where `/download/` files come from. Default `<dataDir>/download`. */
+  /** Where `/download/` files come from on SQLite (on PostgreSQL they are published to the database). Default `<dataDir>/download`. */
   downloadDir?: string;
   limits?: Partial<NodeLimits>;
   /** One line on stdout per refused request. */
@@ -78,7 +78,11 @@ function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): vo
     res.end();
     return;
   }
-  fs.createReadStream(reply.file)
+  if ('load' in reply) {
+    reply.load().then((bytes) => res.end(bytes), () => res.destroy());
+    return;
+  }
+  fs.createReadStream(reply.path)
     .on('error', () => res.destroy())
     .pipe(res);
 }
@@ -91,6 +95,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const store = await openStore({
     sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'),
     databaseUrl: opts.databaseUrl,
+    downloadDir: opts.downloadDir ?? path.join(opts.dataDir, 'download'),
     limits,
     clock,
   });
@@ -103,7 +108,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...inboxRoutes(store, clock, limits.maxMessagesPerRead),
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
     ...logRoutes(logsDir, limits.maxLogBytes),
-    ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
+    ...downloadRoutes(store),
   ];
   const shutdown = new AbortController();
 

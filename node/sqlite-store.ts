@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
+import { findFileUnder } from './download-files';
 import { GroupCommit } from './group-commit';
+import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
 
@@ -111,6 +113,8 @@ export class SqliteStore implements NodeStore {
     dbPath: string,
     private readonly limits: StoreLimits,
     private readonly clock: () => number,
+    /** What `/download/` serves; none serves nothing. */
+    private readonly downloadDir?: string,
   ) {
     this.db = new Database(dbPath);
     if (dbPath !== ':memory:') {
@@ -243,6 +247,10 @@ export class SqliteStore implements NodeStore {
     let buckets = this.rates.get(rate);
     if (!buckets) this.rates.set(rate, (buckets = new TokenBuckets(perSecond, burst, this.clock)));
     return buckets.take(key);
+  }
+
+  async download(name: string): Promise<StoredFile | null> {
+    return this.downloadDir === undefined ? null : findFileUnder(this.downloadDir, name);
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { StoredFile } from './http-io';
 import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
 
@@ -102,6 +103,12 @@ export interface NodeStore {
    */
   takeToken(key: string, perSecond: number, burst: number): Promise<number>;
 
+  /**
+   * The published file `/download/` serves under `name` (a path relative to the download root), or null:
+   * on SQLite a file in the download directory, on PostgreSQL one published to the database.
+   */
+  download(name: string): Promise<StoredFile | null>;
+
   /** Waits for the writes in flight, then closes. */
   close(): Promise<void>;
 }
@@ -111,6 +118,8 @@ export interface StoreOptions {
   sqlitePath: string;
   /** A postgres:// URL; when given, the state lives there instead, shared by every instance that names it. */
   databaseUrl?: string;
+  /** Where the SQLite engine finds what `/download/` serves. */
+  downloadDir: string;
   limits: StoreLimits;
   /** Milliseconds since the epoch. */
   clock: () => number;
@@ -118,5 +127,5 @@ export interface StoreOptions {
 
 export async function openStore(opts: StoreOptions): Promise<NodeStore> {
   if (opts.databaseUrl) return PostgresStore.open(opts.databaseUrl, opts.limits, opts.clock);
-  return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock);
+  return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock, opts.downloadDir);
 }

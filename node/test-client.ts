@@ -4,7 +4,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import { filesUnder } from './download-files';
 import type { Envelope } from './envelope';
+import { publishDownloads } from './postgres-store';
 import { startNode, type NodeOptions, type RunningNode } from './server';
 import type { TestDatabase } from './test-postgres';
 
@@ -168,6 +170,8 @@ export interface TestNode {
   dataDir: string;
   /** The PostgreSQL database this node keeps its state in; none when it is on SQLite. */
   databaseUrl?: string;
+  /** Makes the files now in the download directory what the node serves (on SQLite they already are). */
+  publishDownloads(): Promise<void>;
   /** Closes this node and starts another on the same data directory. */
   restart(): Promise<TestNode>;
   close(): Promise<void>;
@@ -207,6 +211,12 @@ async function startOn(dataDir: string, owned: Owned, opts: TestNodeOptions): Pr
     client: new NodeClient(node.url, ca, agent),
     dataDir,
     databaseUrl: opts.databaseUrl,
+    publishDownloads: async () => {
+      if (opts.databaseUrl === undefined) return;
+      const found = await filesUnder(opts.downloadDir ?? path.join(dataDir, 'download'));
+      const files = await Promise.all(found.map(async (f) => ({ name: f.name, bytes: await fs.promises.readFile(f.file) })));
+      await publishDownloads(opts.databaseUrl, files);
+    },
     restart: async () => {
       await node.close();
       return startOn(dataDir, owned, opts);

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, inject, vi } from 'vitest';
 import WebSocket from 'ws';
 import { newKeyHolder, signedEnvelope, startTestNode, type KeyHolder, type TestNode } from './test-client';
 import { createTestDatabase, type TestDatabase } from './test-postgres';
@@ -25,6 +26,17 @@ afterAll(async () => {
 
 const commsInbox = (t: TestNode, who: KeyHolder, since: number) => t.client.signedGet(who, `/comms/inbox/${who.id}?since=${since}`);
 const ids = (messages: { id: string }[]) => messages.map((m) => m.id);
+
+async function rowsOf(kind: string, box: string): Promise<number> {
+  const client = new pg.Client({ connectionString: db.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM messages WHERE kind = $1 AND box = $2', [kind, box]);
+    return rows[0].n;
+  } finally {
+    await client.end();
+  }
+}
 
 function nodeIdOf(t: TestNode): Promise<string> {
   const socket = new WebSocket(t.node.url.replace('https:', 'wss:') + '/ws', { ca: fs.readFileSync(path.join(t.dataDir, 'tls-cert.pem')) });
@@ -64,6 +76,7 @@ describe('two node instances on one database', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect((await b.client.postJson(`/oap/callback/${token}`, { type: 'login.response' })).status).toBe(200);
     expect((await waiting).json).toEqual({ messages: [{ type: 'login.response' }] });
+    await vi.waitFor(async () => expect(await rowsOf('oap', token)).toBe(0));
     expect((await b.client.get(`/oap/callback/${token}`)).json).toEqual({ messages: [] });
   });
 
@@ -75,6 +88,8 @@ describe('two node instances on one database', () => {
 
     await a.client.postJson(`/inbox/${bob.id}`, { type: 'persona.sync.request' });
     expect((await b.client.signedGet(bob, `/inbox/${bob.id}`)).json).toEqual({ messages: [{ type: 'persona.sync.request' }] });
+    // Delivered messages go once the answer is written; the other instance then has none to hand out.
+    await vi.waitFor(async () => expect(await rowsOf('inbox', bob.id)).toBe(0));
     expect((await a.client.signedGet(bob, `/inbox/${bob.id}`)).json).toEqual({ messages: [] });
 
     const reference = `ref-${crypto.randomBytes(6).toString('hex')}`;
