@@ -26,6 +26,8 @@ export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, maxP
     {
       methods: ['POST'],
       pattern: PATH,
+      json: true,
+      keyless: true,
       async handle(ctx) {
         const token = ctx.params[0];
         requireFiled(await store.file('oap', token, parseJsonObject(ctx.body).text));
