@@ -48,6 +48,7 @@ const node = await startNode({
   downloadDir: env.OSTREL_DOWNLOAD_DIR ? path.resolve(env.OSTREL_DOWNLOAD_DIR) : undefined,
   limits: limitsFromEnv(),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
+  behindProxy: env.OSTREL_BEHIND_PROXY === '1',
 });
 console.log(`Ostrel node listening on ${node.url}`);
 

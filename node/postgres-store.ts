@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { PgGroupCommit } from './postgres-group-commit';
@@ -204,6 +205,14 @@ export class PostgresStore implements NodeStore {
       await db.query("UPDATE totals SET value = value + $1 WHERE name = 'log_bytes'", [bytes]);
       return 'added';
     });
+  }
+
+  keepLog(reference: string, upload: string): Promise<void> {
+    return fs.promises.readFile(upload).then((body) =>
+      this.writes.write(async (db) => {
+        await db.query('UPDATE logs SET body = $2 WHERE reference = $1', [reference, body]);
+      }),
+    );
   }
 
   removeLog(reference: string): Promise<void> {

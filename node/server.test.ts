@@ -58,7 +58,13 @@ describe('HTTP surface', () => {
     ['in chunks', 256],
   ])('refuses a body over the limit sent %s with 413 and files nothing', async (_n, chunkSize) => {
     const body = JSON.stringify({ pad: 'x'.repeat(1100) });
-    const answer = await t.client.request({ method: 'POST', path: `/inbox/${inboxId}`, body, chunkSize });
+    const answer = await t.client.request({
+      method: 'POST',
+      path: `/inbox/${inboxId}`,
+      body,
+      chunkSize,
+      headers: { 'content-type': 'application/json' },
+    });
     expect([answer.status, answer.json]).toEqual([413, { error: 'body too large' }]);
     const at = JSON.stringify({ pad: 'x'.repeat(1024 - 10) });
     expect(Buffer.byteLength(at)).toBe(1024);

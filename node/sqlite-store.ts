@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
 import { GroupCommit } from './group-commit';
@@ -113,8 +115,8 @@ export class SqliteStore implements NodeStore {
     dbPath: string,
     private readonly limits: StoreLimits,
     private readonly clock: () => number,
-    /** What `/download/` serves; none serves nothing. */
-    private readonly downloadDir?: string,
+    /** What `/download/` serves and where uploaded logs go; without them there are none. */
+    private readonly dirs: { downloadDir?: string; logsDir?: string } = {},
   ) {
     this.db = new Database(dbPath);
     if (dbPath !== ':memory:') {
@@ -220,6 +222,11 @@ export class SqliteStore implements NodeStore {
     });
   }
 
+  async keepLog(reference: string, upload: string): Promise<void> {
+    if (this.dirs.logsDir === undefined) throw new Error('this store keeps no logs');
+    await fs.promises.link(upload, path.join(this.dirs.logsDir, `${reference}.txt`));
+  }
+
   removeLog(reference: string): Promise<void> {
     return this.writes.write(() => {
       this.stmt.removeLog.run(reference);
@@ -250,7 +257,7 @@ export class SqliteStore implements NodeStore {
   }
 
   async download(name: string): Promise<StoredFile | null> {
-    return this.downloadDir === undefined ? null : findFileUnder(this.downloadDir, name);
+    return this.dirs.downloadDir === undefined ? null : findFileUnder(this.dirs.downloadDir, name);
   }
 
   async close(): Promise<void> {

@@ -87,6 +87,11 @@ export interface NodeStore {
   logRoom(): Promise<number>;
   /** Records an uploaded log under its reference, atomically checked against the quota and earlier uploads. */
   addLog(reference: string, bytes: number): Promise<LogOutcome>;
+  /**
+   * Keeps the complete upload in the file `upload` as the text of the recorded log `reference`: on SQLite
+   * as `<logs dir>/<reference>.txt` (a link; EEXIST when that file is there), on PostgreSQL in its row.
+   */
+  keepLog(reference: string, upload: string): Promise<void>;
   /** Forgets a log's record (its file is gone); unknown references are ignored. */
   removeLog(reference: string): Promise<void>;
   /** References of logs recorded before `beforeMs`, at most `limit`. */
@@ -118,8 +123,9 @@ export interface StoreOptions {
   sqlitePath: string;
   /** A postgres:// URL; when given, the state lives there instead, shared by every instance that names it. */
   databaseUrl?: string;
-  /** Where the SQLite engine finds what `/download/` serves. */
+  /** Where the SQLite engine finds what `/download/` serves, and where it keeps uploaded logs. */
   downloadDir: string;
+  logsDir: string;
   limits: StoreLimits;
   /** Milliseconds since the epoch. */
   clock: () => number;
@@ -127,5 +133,5 @@ export interface StoreOptions {
 
 export async function openStore(opts: StoreOptions): Promise<NodeStore> {
   if (opts.databaseUrl) return PostgresStore.open(opts.databaseUrl, opts.limits, opts.clock);
-  return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock, opts.downloadDir);
+  return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock, { downloadDir: opts.downloadDir, logsDir: opts.logsDir });
 }

@@ -1,6 +1,7 @@
 import { HttpError, OK_REPLY, parseJsonObject, type Reply } from '../http-io';
 import { checkedEnvelope } from '../envelope';
 import type { Route } from '../router';
+import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
 import { requireFiled } from './filing';
 import type { NodeStore } from '../store';
@@ -12,7 +13,7 @@ function sinceOf(query: URLSearchParams): number {
   return Number(since);
 }
 
-export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number): Route[] {
+export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number, sendRate: Rate): Route[] {
   return [
     {
       methods: ['GET'],
@@ -28,8 +29,11 @@ export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: n
     {
       methods: ['POST'],
       pattern: /^\/comms\/send$/,
+      json: true,
       async handle(ctx) {
         const envelope = checkedEnvelope(parseJsonObject(ctx.body).value);
+        // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
+        await spendToken(store, `send:${envelope.from}`, sendRate);
         requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`));
         return OK_REPLY;
       },

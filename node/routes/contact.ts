@@ -36,6 +36,7 @@ export function contactRoutes(store: NodeStore, clock: () => number): Route[] {
     {
       methods: ['POST'],
       pattern: PATH,
+      json: true,
       async handle(ctx) {
         const personaId = ctx.params[0];
         const card = checkedCard(parseJsonObject(ctx.body).value, personaId);

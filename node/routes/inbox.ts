@@ -11,6 +11,8 @@ export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: n
     {
       methods: ['POST'],
       pattern: PATH,
+      json: true,
+      keyless: true,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
         requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text));

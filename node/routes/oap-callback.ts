@@ -26,6 +26,8 @@ export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, maxP
     {
       methods: ['POST'],
       pattern: PATH,
+      json: true,
+      keyless: true,
       async handle(ctx) {
         const token = ctx.params[0];
         // The store wakes the desktops waiting for it, on whichever instance they wait.
