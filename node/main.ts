@@ -36,6 +36,13 @@ function limitsFromEnv(): Partial<NodeLimits> {
   return limits;
 }
 
+function databaseUrlFromEnv(): string | undefined {
+  const url = env.OSTREL_DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('OSTREL_DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 const dataDir = path.resolve(env.OSTREL_DATA_DIR ?? '.ostrel-data');
 const node = await startNode({
   port: Number(env.OSTREL_PORT ?? 8443),
@@ -45,6 +52,7 @@ const node = await startNode({
   tlsCert: env.OSTREL_TLS_CERT,
   tlsKey: env.OSTREL_TLS_KEY,
   dbPath: env.OSTREL_DB_PATH,
+  databaseUrl: databaseUrlFromEnv(),
   downloadDir: env.OSTREL_DOWNLOAD_DIR ? path.resolve(env.OSTREL_DOWNLOAD_DIR) : undefined,
   limits: limitsFromEnv(),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',

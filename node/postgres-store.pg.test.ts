@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { PgGroupCommit } from './postgres-group-commit';
 import { migrate } from './postgres-migrations';
 import { MIGRATIONS } from './postgres-schema';
 import { PostgresStore } from './postgres-store';
@@ -75,6 +76,42 @@ describe('PostgreSQL schema', () => {
       expect(await b.takeToken('anon:2', 1, 2)).toBe(0);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('PostgreSQL group commit', () => {
+  const xid = async (pool: pg.Pool) => Number((await pool.query('SELECT pg_current_xact_id()::text AS x')).rows[0].x);
+
+  it('commits writes that arrive together in one transaction', async () => {
+    const { url } = await newDatabase();
+    const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 100_000 }, Date.now);
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      const before = await xid(pool);
+      const outcomes = await Promise.all(Array.from({ length: 100 }, (_, n) => store.file('comms', `box${n % 20}`, `{"n":${n}}`)));
+      expect(outcomes).toEqual(Array(100).fill('filed'));
+      // Each transaction that writes takes a transaction id, and so does asking for one.
+      expect((await xid(pool)) - before).toBeLessThanOrEqual(3);
+    } finally {
+      await pool.end();
+      await store.close();
+    }
+  });
+
+  it('fails a write that throws alone, and commits the others of its group', async () => {
+    const { url } = await newDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await pool.query('CREATE TABLE t (n INTEGER PRIMARY KEY)');
+      const writes = new PgGroupCommit(pool, '42');
+      const insert = (n: number) => writes.write((db) => db.query('INSERT INTO t (n) VALUES ($1)', [n]));
+      const results = await Promise.allSettled([insert(1), insert(2), insert(1), insert(3)]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/duplicate key/);
+      expect((await pool.query('SELECT n FROM t ORDER BY n')).rows.map((r) => r.n)).toEqual([1, 2, 3]);
+    } finally {
+      await pool.end();
     }
   });
 });

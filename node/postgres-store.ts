@@ -17,6 +17,12 @@ const BUCKET_MEMORY_MS = 10 * 60_000;
 
 const INT8_OID = 20;
 
+/**
+ * A sender chooses the text of a dedupe key; PostgreSQL text holds no NUL and an index entry only a few
+ * kilobytes, so the column keeps the key's digest.
+ */
+const dedupeDigest = (key: string) => crypto.createHash('sha256').update(key, 'utf8').digest('hex');
+
 /** Sequence numbers and times are BIGINT; every value the node keeps is well inside a double's integers. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -125,7 +131,7 @@ export class PostgresStore implements NodeStore {
     return this.writes.write(async (db) => {
       const { rows } = await db.query<{ outcome: FileOutcome }>(
         'SELECT ostrel_file($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
-        [kind, box, dedupe, body, this.clock(), this.cutoff(), this.limits.maxInboxMessages, this.limits.maxInboxStorageBytes],
+        [kind, box, dedupe === null ? null : dedupeDigest(dedupe), body, this.clock(), this.cutoff(), this.limits.maxInboxMessages, this.limits.maxInboxStorageBytes],
       );
       const outcome = rows[0].outcome;
       // Delivered with the commit, so a woken waiter finds the answer.

@@ -90,7 +90,7 @@ describe('log upload', () => {
     const upload = () => t.client.request({ method: 'POST', path: `/logs/${reference}`, body: text, headers: { 'content-type': 'text/plain' } });
     const first = await upload();
     expect([first.status, first.json]).toEqual([201, { reference }]);
-    expect(fs.readFileSync(path.join(t.dataDir, 'logs', `${reference}.txt`), 'utf8')).toBe(text);
+    expect(await t.uploadedLog(reference)).toBe(text);
     const second = await upload();
     expect(second.status).toBe(409);
   });

@@ -160,5 +160,15 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       const page = await s.readAfter('comms', b, 0, 500);
       expect(page.bodies).toEqual(Array.from({ length: 150 }, (_, n) => `{"n":${n}}`));
     });
+
+    it('takes any dedupe key a signed envelope can carry: a NUL, a lone surrogate, ten thousand characters', async () => {
+      const s = await fresh({ maxInboxMessages: 10 });
+      const b = box();
+      for (const key of ['a\u0000b', 'x\ud800y', 'k'.repeat(10_000)]) {
+        expect(await s.file('comms', b, '{}', key)).toBe('filed');
+        expect(await s.file('comms', b, '{}', key)).toBe('duplicate');
+      }
+      expect(await s.file('comms', b, '{}', 'a\u0000c')).toBe('filed');
+    });
   });
 }

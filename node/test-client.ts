@@ -4,6 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import pg from 'pg';
 import { filesUnder } from './download-files';
 import type { Envelope } from './envelope';
 import { publishDownloads } from './postgres-store';
@@ -170,6 +171,8 @@ export interface TestNode {
   dataDir: string;
   /** The PostgreSQL database this node keeps its state in; none when it is on SQLite. */
   databaseUrl?: string;
+  /** The text of an uploaded log, where the node keeps it; null when it has none under `reference`. */
+  uploadedLog(reference: string): Promise<string | null>;
   /** Makes the files now in the download directory what the node serves (on SQLite they already are). */
   publishDownloads(): Promise<void>;
   /** Closes this node and starts another on the same data directory. */
@@ -211,6 +214,19 @@ async function startOn(dataDir: string, owned: Owned, opts: TestNodeOptions): Pr
     client: new NodeClient(node.url, ca, agent),
     dataDir,
     databaseUrl: opts.databaseUrl,
+    uploadedLog: async (reference) => {
+      if (opts.databaseUrl === undefined) {
+        return fs.promises.readFile(path.join(dataDir, 'logs', `${reference}.txt`), 'utf8').catch(() => null);
+      }
+      const db = new pg.Client({ connectionString: opts.databaseUrl });
+      await db.connect();
+      try {
+        const { rows } = await db.query<{ body: Buffer | null }>('SELECT body FROM logs WHERE reference = $1', [reference]);
+        return rows[0]?.body?.toString('utf8') ?? null;
+      } finally {
+        await db.end();
+      }
+    },
     publishDownloads: async () => {
       if (opts.databaseUrl === undefined) return;
       const found = await filesUnder(opts.downloadDir ?? path.join(dataDir, 'download'));

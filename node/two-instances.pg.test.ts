@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, inject, vi } from 'vitest';
 import WebSocket from 'ws';
 import { newKeyHolder, signedEnvelope, startTestNode, type KeyHolder, type TestNode } from './test-client';
+import { publishDownloads } from './postgres-store';
 import { createTestDatabase, type TestDatabase } from './test-postgres';
 
 // Two node instances on one PostgreSQL database, as behind a load balancer: whichever instance a request
@@ -98,6 +99,10 @@ describe('two node instances on one database', () => {
     expect((await upload(b)).status).toBe(409);
 
     expect(await nodeIdOf(a)).toBe(await nodeIdOf(b));
+
+    const manifest = JSON.stringify({ mobile: { version: '2.0.0' } });
+    await publishDownloads(db.url, [{ name: 'latest.json', bytes: Buffer.from(manifest) }]);
+    for (const t of [a, b]) expect((await t.client.get('/download/latest.json')).text).toBe(manifest);
   });
 
   it('hands out cursors that only grow while both instances take messages in at once', async () => {
