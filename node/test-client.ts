@@ -185,7 +185,7 @@ export type TestNodeOptions = Partial<Omit<NodeOptions, 'port' | 'host'>> & { ag
 let newDatabase: (() => Promise<TestDatabase>) | null = null;
 
 /** From now on every test node without a `databaseUrl` of its own gets a new database from `create`. */
-export function useTestDatabases(create: () => Promise<TestDatabase>): void {
+export function provideTestDatabases(create: () => Promise<TestDatabase>): void {
   newDatabase = create;
 }
 
