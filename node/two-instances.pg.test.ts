@@ -28,15 +28,21 @@ afterAll(async () => {
 const commsInbox = (t: TestNode, who: KeyHolder, since: number) => t.client.signedGet(who, `/comms/inbox/${who.id}?since=${since}`);
 const ids = (messages: { id: string }[]) => messages.map((m) => m.id);
 
-async function rowsOf(kind: string, box: string): Promise<number> {
+async function onDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: db.url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM messages WHERE kind = $1 AND box = $2', [kind, box]);
-    return rows[0].n;
+    return await work(client);
   } finally {
     await client.end();
   }
+}
+
+const LISTENERS = "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'";
+
+async function rowsOf(kind: string, box: string): Promise<number> {
+  const { rows } = await onDatabase((c) => c.query<{ n: number }>('SELECT count(*)::int AS n FROM messages WHERE kind = $1 AND box = $2', [kind, box]));
+  return rows[0].n;
 }
 
 function nodeIdOf(t: TestNode): Promise<string> {
@@ -79,6 +85,17 @@ describe('two node instances on one database', () => {
     expect((await waiting).json).toEqual({ messages: [{ type: 'login.response' }] });
     await vi.waitFor(async () => expect(await rowsOf('oap', token)).toBe(0));
     expect((await b.client.get(`/oap/callback/${token}`)).json).toEqual({ messages: [] });
+  });
+
+  it('still wakes a long poll from the other instance after the database dropped the listening connections', async () => {
+    const killed = await onDatabase(async (c) => (await c.query(`SELECT pg_terminate_backend(pid) FROM (${LISTENERS}) l`)).rowCount);
+    expect(killed).toBe(2);
+    await vi.waitFor(async () => expect((await onDatabase((c) => c.query(LISTENERS))).rowCount).toBe(2), { timeout: 10_000 });
+    const token = crypto.randomBytes(16).toString('base64url');
+    const waiting = b.client.get(`/oap/callback/${token}?wait=30`);
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await a.client.postJson(`/oap/callback/${token}`, { type: 'pairing.approval' })).status).toBe(200);
+    expect((await waiting).json).toEqual({ messages: [{ type: 'pairing.approval' }] });
   });
 
   it('shares cards, device inboxes, log references and the node id', async () => {
