@@ -209,6 +209,10 @@ export class SqliteStore implements NodeStore {
     });
   }
 
+  async hasLog(reference: string): Promise<boolean> {
+    return this.stmt.hasLog.get(reference) !== undefined;
+  }
+
   removeLog(reference: string): Promise<void> {
     return this.writes.write(() => {
       this.stmt.removeLog.run(reference);

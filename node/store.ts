@@ -76,6 +76,8 @@ export interface NodeStore {
   logRoom(): Promise<number>;
   /** Records an uploaded log under its reference, atomically checked against the quota and earlier uploads. */
   addLog(reference: string, bytes: number): Promise<LogOutcome>;
+  /** True when a log is recorded under this reference. */
+  hasLog(reference: string): Promise<boolean>;
   /** Forgets a log's record (its file is gone); unknown references are ignored. */
   removeLog(reference: string): Promise<void>;
   /** References of logs recorded before `beforeMs`, at most `limit`. */
