@@ -221,6 +221,10 @@ export class PostgresStore implements NodeStore {
     );
   }
 
+  async hasLog(reference: string): Promise<boolean> {
+    return ((await this.pool.query('SELECT 1 FROM logs WHERE reference = $1', [reference])).rowCount ?? 0) > 0;
+  }
+
   removeLog(reference: string): Promise<void> {
     return this.writes.write(async (db) => {
       await db.query(

@@ -227,6 +227,10 @@ export class SqliteStore implements NodeStore {
     await fs.promises.link(upload, path.join(this.dirs.logsDir, `${reference}.txt`));
   }
 
+  async hasLog(reference: string): Promise<boolean> {
+    return this.stmt.hasLog.get(reference) !== undefined;
+  }
+
   removeLog(reference: string): Promise<void> {
     return this.writes.write(() => {
       this.stmt.removeLog.run(reference);

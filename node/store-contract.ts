@@ -124,6 +124,7 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect(await s.logRoom()).toBe(100);
       expect(await s.addLog('first', 60)).toBe('added');
       expect(await s.addLog('first', 1)).toBe('exists');
+      expect([await s.hasLog('first'), await s.hasLog('second')]).toEqual([true, false]);
       expect(await s.addLog('second', 41)).toBe('quota');
       expect(await s.logRoom()).toBe(40);
       now += 5000;

@@ -92,6 +92,8 @@ export interface NodeStore {
    * as `<logs dir>/<reference>.txt` (a link; EEXIST when that file is there), on PostgreSQL in its row.
    */
   keepLog(reference: string, upload: string): Promise<void>;
+  /** True when a log is recorded under this reference. */
+  hasLog(reference: string): Promise<boolean>;
   /** Forgets a log's record (its file is gone); unknown references are ignored. */
   removeLog(reference: string): Promise<void>;
   /** References of logs recorded before `beforeMs`, at most `limit`. */

@@ -24,7 +24,10 @@ async function unlinkIfThere(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
 }
 
-/** Logs past their retention: the recorded ones, then any file left without a record (an upload cut short). */
+/**
+ * Logs past their retention: the recorded ones, then old files without a record (kept from before logs
+ * were recorded, or left by a stop between recording and renaming).
+ */
 async function sweepLogs(store: NodeStore, plan: SweepPlan): Promise<void> {
   const before = plan.clock() - plan.logRetentionMs;
   await inBatches(async () => {
@@ -42,6 +45,8 @@ async function sweepLogs(store: NodeStore, plan: SweepPlan): Promise<void> {
     return;
   }
   for (const name of names) {
+    const reference = name.endsWith('.txt') ? name.slice(0, -4) : null;
+    if (reference === null || (await store.hasLog(reference))) continue;
     const file = path.join(plan.logsDir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     if (stat?.isFile() && stat.mtimeMs < before) await unlinkIfThere(file);
