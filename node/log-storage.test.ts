@@ -14,7 +14,7 @@ async function started(opts: Parameters<typeof startTestNode>[0]): Promise<TestN
   return t;
 }
 
-const logFiles = (t: TestNode) => (fs.existsSync(path.join(t.dataDir, 'logs')) ? fs.readdirSync(path.join(t.dataDir, 'logs')).sort() : []);
+const logFiles = (t: TestNode) => t.keptLogs();
 const upload = (t: TestNode, reference: string, text: string, chunkSize?: number) =>
   t.client.request({ method: 'POST', path: `/logs/${reference}`, body: text, chunkSize, headers: { 'content-type': 'text/plain' } });
 

@@ -81,18 +81,16 @@ describe('PostgreSQL schema', () => {
 });
 
 describe('PostgreSQL group commit', () => {
-  const xid = async (pool: pg.Pool) => Number((await pool.query('SELECT pg_current_xact_id()::text AS x')).rows[0].x);
-
   it('commits writes that arrive together in one transaction', async () => {
     const { url } = await newDatabase();
     const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 100_000 }, Date.now);
     const pool = new pg.Pool({ connectionString: url });
     try {
-      const before = await xid(pool);
       const outcomes = await Promise.all(Array.from({ length: 100 }, (_, n) => store.file('comms', `box${n % 20}`, `{"n":${n}}`)));
       expect(outcomes).toEqual(Array(100).fill('filed'));
-      // Each transaction that writes takes a transaction id, and so does asking for one.
-      expect((await xid(pool)) - before).toBeLessThanOrEqual(3);
+      // A row's xmin is the transaction that wrote it.
+      const { rows } = await pool.query('SELECT count(DISTINCT xmin::text)::int AS n, count(*)::int AS rows FROM messages');
+      expect(rows[0]).toEqual({ n: 1, rows: 100 });
     } finally {
       await pool.end();
       await store.close();

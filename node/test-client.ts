@@ -173,6 +173,8 @@ export interface TestNode {
   databaseUrl?: string;
   /** The text of an uploaded log, where the node keeps it; null when it has none under `reference`. */
   uploadedLog(reference: string): Promise<string | null>;
+  /** `<reference>.txt` for every uploaded log the node keeps, and the names of any other files in its logs directory, sorted. */
+  keptLogs(): Promise<string[]>;
   /** Makes the files now in the download directory what the node serves (on SQLite they already are). */
   publishDownloads(): Promise<void>;
   /** Closes this node and starts another on the same data directory. */
@@ -209,6 +211,16 @@ async function startOn(dataDir: string, owned: Owned, opts: TestNodeOptions): Pr
   const { agent, ...nodeOpts } = opts;
   const node = await startNode({ ...nodeOpts, port: 0, host: '127.0.0.1', dataDir });
   const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
+  const logsDir = path.join(dataDir, 'logs');
+  const query = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) => {
+    const db = new pg.Client({ connectionString: opts.databaseUrl });
+    await db.connect();
+    try {
+      return await db.query<R>(sql, values);
+    } finally {
+      await db.end();
+    }
+  };
   return {
     node,
     client: new NodeClient(node.url, ca, agent),
@@ -216,16 +228,16 @@ async function startOn(dataDir: string, owned: Owned, opts: TestNodeOptions): Pr
     databaseUrl: opts.databaseUrl,
     uploadedLog: async (reference) => {
       if (opts.databaseUrl === undefined) {
-        return fs.promises.readFile(path.join(dataDir, 'logs', `${reference}.txt`), 'utf8').catch(() => null);
+        return fs.promises.readFile(path.join(logsDir, `${reference}.txt`), 'utf8').catch(() => null);
       }
-      const db = new pg.Client({ connectionString: opts.databaseUrl });
-      await db.connect();
-      try {
-        const { rows } = await db.query<{ body: Buffer | null }>('SELECT body FROM logs WHERE reference = $1', [reference]);
-        return rows[0]?.body?.toString('utf8') ?? null;
-      } finally {
-        await db.end();
-      }
+      const { rows } = await query<{ body: Buffer | null }>('SELECT body FROM logs WHERE reference = $1', [reference]);
+      return rows[0]?.body?.toString('utf8') ?? null;
+    },
+    keptLogs: async () => {
+      const files = fs.existsSync(logsDir) ? fs.readdirSync(logsDir) : [];
+      if (opts.databaseUrl === undefined) return files.sort();
+      const { rows } = await query<{ reference: string }>('SELECT reference FROM logs WHERE body IS NOT NULL');
+      return [...files, ...rows.map((r) => `${r.reference}.txt`)].sort();
     },
     publishDownloads: async () => {
       if (opts.databaseUrl === undefined) return;
