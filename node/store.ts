@@ -1,5 +1,4 @@
 import type { StoredFile } from './http-io';
-import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
 
 /**
@@ -134,6 +133,10 @@ export interface StoreOptions {
 }
 
 export async function openStore(opts: StoreOptions): Promise<NodeStore> {
-  if (opts.databaseUrl) return PostgresStore.open(opts.databaseUrl, opts.limits, opts.clock);
+  if (opts.databaseUrl) {
+    // Loaded only when asked for: a node on SQLite never loads the PostgreSQL client.
+    const { PostgresStore } = await import('./postgres-store');
+    return PostgresStore.open(opts.databaseUrl, opts.limits, opts.clock);
+  }
   return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock, { downloadDir: opts.downloadDir, logsDir: opts.logsDir });
 }
