@@ -1,10 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { configDefaults, defineConfig } from 'vitest/config';
-import { POSTGRES_MISSING, postgresInstalled } from './node/test-postgres';
+
+const PG_ROOT = '/usr/lib/postgresql';
+const postgresInstalled = () =>
+  fs.existsSync(PG_ROOT) && fs.readdirSync(PG_ROOT).some((v) => fs.existsSync(path.join(PG_ROOT, v, 'bin', 'initdb')));
 
 // The node's tests run once on each engine. Without PostgreSQL its run is left out and said so,
 // except in CI, where its setup then fails the run rather than pass by skipping.
-const withPostgres = Boolean(process.env.OSTREL_TEST_DATABASE_URL) || postgresInstalled() || Boolean(process.env.CI);
-if (!withPostgres) console.warn(`\n${POSTGRES_MISSING}\nThe node's tests on PostgreSQL are left out of this run.\n`);
+const withPostgres = Boolean(process.env.OSTREL_TEST_DATABASE_URL) || Boolean(process.env.CI) || postgresInstalled();
+if (!withPostgres) {
+  console.warn(
+    "\nThe node's tests on PostgreSQL are left out of this run: they need PostgreSQL. Install it " +
+      '(apt-get install -y postgresql) and they start a throw-away cluster themselves, or set ' +
+      'OSTREL_TEST_DATABASE_URL (see "Test it" in the README).\n',
+  );
+}
 
 const nodeTests = ['node/**/*.test.ts'];
 const postgresOnly = 'node/**/*.pg.test.ts';

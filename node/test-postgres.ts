@@ -16,11 +16,6 @@ export const POSTGRES_MISSING =
   'throw-away cluster themselves, or set OSTREL_TEST_DATABASE_URL to a database whose role may create ' +
   'databases (`scripts/test-postgres.sh start DIR` starts such a cluster and prints its URL).';
 
-export function postgresInstalled(): boolean {
-  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql') : [];
-  return versions.some((v) => fs.existsSync(path.join('/usr/lib/postgresql', v, 'bin', 'initdb')));
-}
-
 export interface Cluster {
   url: string;
   stop(): Promise<void>;
