@@ -23,7 +23,7 @@ export class PgGroupCommit {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly lockKey: string,
+    private readonly lockKey: bigint,
     private readonly maxGroup = 500,
   ) {}
 
@@ -75,8 +75,8 @@ export class PgGroupCommit {
     const db = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await db.query('BEGIN');
-      await db.query('SELECT pg_advisory_xact_lock($1)', [this.lockKey]);
+      // One round trip: the key is a number of ours, never outside input.
+      await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey})`);
       let value: T;
       try {
         value = await work(db);

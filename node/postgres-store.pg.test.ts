@@ -102,7 +102,7 @@ describe('PostgreSQL group commit', () => {
     const pool = new pg.Pool({ connectionString: url });
     try {
       await pool.query('CREATE TABLE t (n INTEGER PRIMARY KEY)');
-      const writes = new PgGroupCommit(pool, '42');
+      const writes = new PgGroupCommit(pool, 42n);
       const insert = (n: number) => writes.write((db) => db.query('INSERT INTO t (n) VALUES ($1)', [n]));
       const results = await Promise.allSettled([insert(1), insert(2), insert(1), insert(3)]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);

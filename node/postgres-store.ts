@@ -8,7 +8,7 @@ import type { StoredFile } from './http-io';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
 
 /** Held by every write group of every instance on the database. */
-const WRITE_LOCK = '7958232651061870594';
+const WRITE_LOCK = 7958232651061870594n;
 /** The channel on which an instance tells all instances (itself too) that an answer was filed. */
 const ANSWERS_CHANNEL = 'ostrel_answers';
 const RELISTEN_MS = [250, 1000, 5000];
@@ -29,6 +29,15 @@ const types = {
     oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+interface PendingFile {
+  kind: MailboxKind;
+  box: string;
+  body: string;
+  dedupe: string | null;
+  resolve(outcome: FileOutcome): void;
+  reject(err: unknown): void;
+}
+
 /**
  * The engine for more than one node instance: every instance opens the same database, so each one sees
  * what the others took in. Writes go through group commit under a lock shared by all instances; reads
@@ -41,6 +50,8 @@ export class PostgresStore implements NodeStore {
   private listener: pg.Client | null = null;
   private closed = false;
   private lastBucketPrune = 0;
+  /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
+  private filing: PendingFile[] | null = null;
   /** Removals of delivered messages not yet committed, by mailbox. */
   private readonly removing = new Map<string, Promise<void>>();
 
@@ -127,17 +138,52 @@ export class PostgresStore implements NodeStore {
     return rows[0]?.card ?? null;
   }
 
+  /**
+   * Messages that arrive together are filed by one statement (one round trip for the whole batch) in the
+   * order they came; a batch that fails fails all its messages.
+   */
   file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
-    return this.writes.write(async (db) => {
-      const { rows } = await db.query<{ outcome: FileOutcome }>(
-        'SELECT ostrel_file($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
-        [kind, box, dedupe === null ? null : dedupeDigest(dedupe), body, this.clock(), this.cutoff(), this.limits.maxInboxMessages, this.limits.maxInboxStorageBytes],
-      );
-      const outcome = rows[0].outcome;
-      // Delivered with the commit, so a woken waiter finds the answer.
-      if (kind === 'oap' && outcome === 'filed') await db.query('SELECT pg_notify($1, $2)', [ANSWERS_CHANNEL, box]);
-      return outcome;
+    return new Promise<FileOutcome>((resolve, reject) => {
+      const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), resolve, reject };
+      if (this.filing) {
+        this.filing.push(message);
+        return;
+      }
+      const batch = [message];
+      this.filing = batch;
+      this.writes
+        .write((db) => {
+          // Once the batch runs, later messages start another.
+          if (this.filing === batch) this.filing = null;
+          return this.fileBatch(db, batch);
+        })
+        .then(
+          (outcomes) => batch.forEach((m, i) => m.resolve(outcomes[i])),
+          (err: unknown) => batch.forEach((m) => m.reject(err)),
+        );
     });
+  }
+
+  private async fileBatch(db: pg.ClientBase, batch: readonly PendingFile[]): Promise<FileOutcome[]> {
+    const { rows } = await db.query<{ outcome: FileOutcome }>(
+      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, $5, $6, $7, $8) AS outcome ' +
+        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, n) ORDER BY m.n',
+      [
+        batch.map((m) => m.kind),
+        batch.map((m) => m.box),
+        batch.map((m) => m.dedupe),
+        batch.map((m) => m.body),
+        this.clock(),
+        this.cutoff(),
+        this.limits.maxInboxMessages,
+        this.limits.maxInboxStorageBytes,
+      ],
+    );
+    const outcomes = rows.map((r) => r.outcome);
+    const answered = batch.filter((m, i) => m.kind === 'oap' && outcomes[i] === 'filed').map((m) => m.box);
+    // Delivered with the commit, so a woken waiter finds the answer.
+    if (answered.length > 0) await db.query('SELECT pg_notify($1, t) FROM unnest($2::text[]) AS t', [ANSWERS_CHANNEL, answered]);
+    return outcomes;
   }
 
   async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
