@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -105,6 +106,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
   ];
   const shutdown = new AbortController();
+  // Every request in flight listens for the shutdown.
+  setMaxListeners(0, shutdown.signal);
   const keylessRate = { perSecond: limits.anonPostsPerSecond, burst: limits.anonPostBurst };
   await removePartialUploads(logsDir);
 
@@ -170,6 +173,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         });
         writeReply(req, res, reply);
       } finally {
+        // Once answered, a close is the normal end, not a client gone.
+        res.off('close', onGone);
         shutdown.signal.removeEventListener('abort', onGone);
       }
     } catch (err) {

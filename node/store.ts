@@ -107,5 +107,5 @@ export interface StoreOptions {
 }
 
 export async function openStore(opts: StoreOptions): Promise<NodeStore> {
-  return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock);
+  return SqliteStore.open(opts.sqlitePath, opts.limits, opts.clock);
 }
