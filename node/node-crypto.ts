@@ -16,16 +16,29 @@ export function keyId(publicKey: Uint8Array): string {
   return sha256(publicKey).subarray(0, 16).toString('hex');
 }
 
+/** Parsing a key costs as much as checking a signature with it; senders and readers come back often. */
+const KEY_CACHE_SIZE = 10_000;
+const parsedKeys = new Map<string, crypto.KeyObject>();
+
+function ed25519Key(publicKey: Uint8Array): crypto.KeyObject {
+  const id = Buffer.from(publicKey).toString('base64');
+  let key = parsedKeys.get(id);
+  if (key) {
+    // Most recently used last, so the oldest is the first to go.
+    parsedKeys.delete(id);
+  } else {
+    key = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]), format: 'der', type: 'spki' });
+    if (parsedKeys.size >= KEY_CACHE_SIZE) parsedKeys.delete(parsedKeys.keys().next().value!);
+  }
+  parsedKeys.set(id, key);
+  return key;
+}
+
 /** Never throws: a key or signature of the wrong shape is simply not valid. */
 export function ed25519Verify(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
-    const key = crypto.createPublicKey({
-      key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]),
-      format: 'der',
-      type: 'spki',
-    });
-    return crypto.verify(null, data, key, signature);
+    return crypto.verify(null, data, ed25519Key(publicKey), signature);
   } catch {
     return false;
   }

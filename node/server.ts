@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -115,6 +116,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...downloadRoutes(store),
   ];
   const shutdown = new AbortController();
+  // Every request in flight listens for the shutdown.
+  setMaxListeners(0, shutdown.signal);
   const keylessRate = { perSecond: limits.anonPostsPerSecond, burst: limits.anonPostBurst };
   await removePartialUploads(logsDir);
 
@@ -180,6 +183,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         });
         writeReply(req, res, reply);
       } finally {
+        // Once answered, a close is the normal end, not a client gone.
+        res.off('close', onGone);
         shutdown.signal.removeEventListener('abort', onGone);
       }
     } catch (err) {

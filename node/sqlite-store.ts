@@ -1,143 +1,131 @@
-import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
-import { GroupCommit } from './group-commit';
 import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS cards (persona_id TEXT PRIMARY KEY, card TEXT NOT NULL, updated_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  box TEXT NOT NULL,
-  dedupe TEXT,
-  body TEXT NOT NULL,
-  received_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_box ON messages(kind, box, seq);
-CREATE UNIQUE INDEX IF NOT EXISTS messages_dedupe ON messages(kind, box, dedupe) WHERE dedupe IS NOT NULL;
-CREATE INDEX IF NOT EXISTS messages_age ON messages(received_at);
-CREATE TABLE IF NOT EXISTS nonces (
-  pub TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  seen_at INTEGER NOT NULL,
-  PRIMARY KEY (pub, nonce)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS nonces_age ON nonces(seen_at);
-CREATE TABLE IF NOT EXISTS logs (reference TEXT PRIMARY KEY, bytes INTEGER NOT NULL, created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS logs_age ON logs(created_at);
-`;
+type WriteOp =
+  | 'putCard'
+  | 'file'
+  | 'markDelivered'
+  | 'remove'
+  | 'useNonce'
+  | 'addLog'
+  | 'removeLog'
+  | 'sweepMessages'
+  | 'sweepNonces';
 
-/** Columns added after the first release; a database from before gets them on open. */
-function migrate(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(messages)').all().map((c) => c.name);
-  if (!columns.includes('delivered')) db.exec('ALTER TABLE messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0');
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+interface Pending {
+  op: WriteOp;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(err: Error): void;
 }
 
-const SIZE = 'length(CAST(body AS BLOB))';
-
-function prepare(db: Database.Database) {
+function prepareReads(db: Database.Database) {
   return {
-    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-    putMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
-    storedBytes: db.prepare<[], { bytes: number }>(`SELECT COALESCE(SUM(${SIZE}), 0) AS bytes FROM messages`),
-    putCard: db.prepare(
-      'INSERT INTO cards (persona_id, card, updated_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT(persona_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at',
-    ),
     getCard: db.prepare<[string], { card: string }>('SELECT card FROM cards WHERE persona_id = ?'),
-    hasDedupe: db.prepare<[string, string, string], { one: number }>(
-      'SELECT 1 AS one FROM messages WHERE kind = ? AND box = ? AND dedupe = ?',
-    ),
-    count: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE kind = ? AND box = ?'),
-    expireBox: db.prepare<[string, string, number], { size: number }>(
-      `DELETE FROM messages WHERE kind = ? AND box = ? AND received_at < ? RETURNING ${SIZE} AS size`,
-    ),
-    dropDelivered: db.prepare<[string, string, number], { size: number }>(
-      'DELETE FROM messages WHERE seq IN ' +
-        '(SELECT seq FROM messages WHERE kind = ? AND box = ? AND delivered = 1 ORDER BY seq LIMIT ?) ' +
-        `RETURNING ${SIZE} AS size`,
-    ),
-    file: db.prepare('INSERT INTO messages (kind, box, dedupe, body, received_at) VALUES (?, ?, ?, ?, ?)'),
-    markDelivered: db.prepare(
-      'UPDATE messages SET delivered = 1 WHERE kind = ? AND box = ? AND seq <= ? AND delivered = 0',
-    ),
     after: db.prepare<[string, string, number, number, number], { seq: number; body: string }>(
       'SELECT seq, body FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ORDER BY seq LIMIT ?',
     ),
-    newest: db.prepare<[string, string], { seq: number | null }>(
-      'SELECT MAX(seq) AS seq FROM messages WHERE kind = ? AND box = ?',
-    ),
-    removeUpTo: db.prepare<[string, string, number], { size: number }>(
-      `DELETE FROM messages WHERE kind = ? AND box = ? AND seq <= ? RETURNING ${SIZE} AS size`,
-    ),
-    sweepMessages: db.prepare<[number, number], { size: number }>(
-      'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < ? ORDER BY received_at LIMIT ?) ' +
-        `RETURNING ${SIZE} AS size`,
-    ),
-    useNonce: db.prepare('INSERT OR IGNORE INTO nonces (pub, nonce, seen_at) VALUES (?, ?, ?)'),
-    sweepNonces: db.prepare(
-      'DELETE FROM nonces WHERE (pub, nonce) IN (SELECT pub, nonce FROM nonces WHERE seen_at < ? ORDER BY seen_at LIMIT ?)',
-    ),
+    newest: db.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages WHERE kind = ? AND box = ?'),
     logBytes: db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
     hasLog: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM logs WHERE reference = ?'),
-    addLog: db.prepare('INSERT INTO logs (reference, bytes, created_at) VALUES (?, ?, ?)'),
-    removeLog: db.prepare('DELETE FROM logs WHERE reference = ?'),
     logsBefore: db.prepare<[number, number], { reference: string }>(
       'SELECT reference FROM logs WHERE created_at < ? ORDER BY created_at LIMIT ?',
     ),
   };
 }
 
-const sizeOf = (rows: { size: number }[]) => rows.reduce((sum, r) => sum + r.size, 0);
+/** What `/download/` serves and where uploaded logs go; without them there are none. */
+export interface SqliteDirs {
+  downloadDir?: string;
+  logsDir?: string;
+}
 
 /**
- * The embedded engine. Reads run at once on the one connection; writes go through group commit in WAL
- * mode with a full flush per commit. Sequence numbers come from AUTOINCREMENT, so they never repeat,
- * even after messages are dropped or the node restarts: an inbox cursor can only grow.
+ * The embedded engine, in WAL mode with a full flush per commit. Writes go to a worker thread
+ * (`sqlite-writer.mjs`) that owns the writing connection: while it commits one group, the writes that
+ * arrive meanwhile gather into the next, so every commit serves all that came together and the
+ * serving thread never waits for the disk. Reads run at once on a connection of their own and see every
+ * committed write. Sequence numbers come from AUTOINCREMENT, so they never repeat, even after messages
+ * are dropped or the node restarts: an inbox cursor can only grow.
  */
 export class SqliteStore implements NodeStore {
-  private readonly db: Database.Database;
-  private readonly stmt: ReturnType<typeof prepare>;
-  private readonly writes: GroupCommit;
+  private queue: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private drainedWaiters: (() => void)[] = [];
   private readonly rates = new Map<string, TokenBuckets>();
   private readonly answerListeners: AnswerListener[] = [];
-  /** Bytes of all message bodies, kept beside the database so filing need not add them up. */
-  private storedBytes: number;
-  readonly nodeId: string;
+  private readonly stmt: ReturnType<typeof prepareReads>;
 
-  constructor(
-    dbPath: string,
+  private constructor(
+    private readonly writer: Worker,
+    private readonly reader: Database.Database,
+    readonly nodeId: string,
     private readonly limits: StoreLimits,
     private readonly clock: () => number,
-    /** What `/download/` serves and where uploaded logs go; without them there are none. */
-    private readonly dirs: { downloadDir?: string; logsDir?: string } = {},
+    /** A file to delete on close: the stand-in for a database that keeps nothing. */
+    private readonly throwaway: string | null,
+    private readonly dirs: SqliteDirs,
   ) {
-    this.db = new Database(dbPath);
-    if (dbPath !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      // An answered request must survive a power cut, not only a restart.
-      this.db.pragma('synchronous = FULL');
-    }
-    this.db.exec(SCHEMA);
-    migrate(this.db);
-    this.stmt = prepare(this.db);
-    this.storedBytes = this.stmt.storedBytes.get()!.bytes;
-    this.writes = new GroupCommit(this.db, () => (this.storedBytes = this.stmt.storedBytes.get()!.bytes));
-    this.nodeId = this.loadNodeId();
+    this.stmt = prepareReads(reader);
+    writer.on('message', (outcomes: Outcome[]) => this.settle(outcomes));
+    writer.on('error', (err) => this.fail(err));
+    writer.on('exit', () => this.fail(new Error('store writer stopped')));
   }
 
-  private loadNodeId(): string {
-    const row = this.stmt.getMeta.get('node_id');
-    if (row) return row.value;
-    const id = crypto.randomBytes(16).toString('hex');
-    this.stmt.putMeta.run('node_id', id);
-    return id;
+  /** ":memory:" keeps nothing: a temporary file, deleted on close, since two connections must share it. */
+  static async open(dbPath: string, limits: StoreLimits, clock: () => number, dirs: SqliteDirs = {}): Promise<SqliteStore> {
+    const throwaway = dbPath === ':memory:' ? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-db-')), 'node.sqlite') : null;
+    const file = throwaway ?? dbPath;
+    const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path: file, limits } });
+    // The first message says the schema is in place; a failure to open the database rejects instead.
+    const [ready] = (await once(writer, 'message')) as [{ nodeId: string }];
+    const reader = new Database(file, { readonly: true, fileMustExist: true });
+    return new SqliteStore(writer, reader, ready.nodeId, limits, clock, throwaway, dirs);
+  }
+
+  private write<T>(op: WriteOp, ...args: unknown[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ op, args: [this.clock(), ...args], resolve: resolve as (value: unknown) => void, reject });
+      if (this.inFlight === null && this.queue.length === 1) setImmediate(() => this.send());
+    });
+  }
+
+  /** Hands the gathered writes to the writer as one group, unless a group is still being committed. */
+  private send(): void {
+    if (this.inFlight !== null || this.queue.length === 0) return;
+    this.inFlight = this.queue;
+    this.queue = [];
+    this.writer.postMessage(this.inFlight.map(({ op, args }) => ({ op, args })));
+  }
+
+  private settle(outcomes: Outcome[]): void {
+    const group = this.inFlight ?? [];
+    this.inFlight = null;
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) w.resolve(outcome.value);
+      else w.reject(new Error(outcome.error));
+    });
+    if (this.queue.length > 0) this.send();
+    else for (const done of this.drainedWaiters.splice(0)) done();
+  }
+
+  private fail(err: Error): void {
+    const lost = [...(this.inFlight ?? []), ...this.queue];
+    this.inFlight = null;
+    this.queue = [];
+    for (const w of lost) w.reject(err);
+    for (const done of this.drainedWaiters.splice(0)) done();
   }
 
   private cutoff(): number {
@@ -145,9 +133,7 @@ export class SqliteStore implements NodeStore {
   }
 
   putCard(personaId: string, card: string): Promise<void> {
-    return this.writes.write(() => {
-      this.stmt.putCard.run(personaId, card, this.clock());
-    });
+    return this.write('putCard', personaId, card);
   }
 
   async getCard(personaId: string): Promise<string | null> {
@@ -159,26 +145,7 @@ export class SqliteStore implements NodeStore {
   }
 
   async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
-    const outcome = await this.writes.write((): FileOutcome => {
-      if (dedupe !== null && this.stmt.hasDedupe.get(kind, box, dedupe)) return 'duplicate';
-      let held = this.stmt.count.get(kind, box)!.n;
-      if (held >= this.limits.maxInboxMessages) {
-        const expired = this.stmt.expireBox.all(kind, box, this.cutoff());
-        this.storedBytes -= sizeOf(expired);
-        held -= expired.length;
-      }
-      if (held >= this.limits.maxInboxMessages) {
-        const dropped = this.stmt.dropDelivered.all(kind, box, held - this.limits.maxInboxMessages + 1);
-        this.storedBytes -= sizeOf(dropped);
-        held -= dropped.length;
-      }
-      if (held >= this.limits.maxInboxMessages) return 'mailbox-full';
-      const size = Buffer.byteLength(body);
-      if (this.storedBytes + size > this.limits.maxInboxStorageBytes) return 'storage-full';
-      this.stmt.file.run(kind, box, dedupe, body, this.clock());
-      this.storedBytes += size;
-      return 'filed';
-    });
+    const outcome = await this.write<FileOutcome>('file', kind, box, body, dedupe);
     if (kind === 'oap' && outcome === 'filed') for (const l of this.answerListeners) l(box);
     return outcome;
   }
@@ -186,7 +153,7 @@ export class SqliteStore implements NodeStore {
   async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
     if (since > 0) {
       // Only room for later messages depends on it, so the reader need not wait for this write.
-      this.writes.write(() => this.stmt.markDelivered.run(kind, box, since)).catch(() => {});
+      this.write('markDelivered', kind, box, since).catch(() => {});
     }
     const rows = this.stmt.after.all(kind, box, since, this.cutoff(), limit);
     if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
@@ -200,13 +167,11 @@ export class SqliteStore implements NodeStore {
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.writes.write(() => {
-      this.storedBytes -= sizeOf(this.stmt.removeUpTo.all(kind, box, upTo));
-    });
+    return this.write('remove', kind, box, upTo);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
-    return this.writes.write(() => this.stmt.useNonce.run(publicKeyB64, nonce, this.clock()).changes === 1);
+    return this.write('useNonce', publicKeyB64, nonce);
   }
 
   async logRoom(): Promise<number> {
@@ -214,12 +179,7 @@ export class SqliteStore implements NodeStore {
   }
 
   addLog(reference: string, bytes: number): Promise<LogOutcome> {
-    return this.writes.write((): LogOutcome => {
-      if (this.stmt.hasLog.get(reference)) return 'exists';
-      if (this.stmt.logBytes.get()!.bytes + bytes > this.limits.maxLogStorageBytes) return 'quota';
-      this.stmt.addLog.run(reference, bytes, this.clock());
-      return 'added';
-    });
+    return this.write('addLog', reference, bytes);
   }
 
   async keepLog(reference: string, upload: string): Promise<void> {
@@ -232,9 +192,7 @@ export class SqliteStore implements NodeStore {
   }
 
   removeLog(reference: string): Promise<void> {
-    return this.writes.write(() => {
-      this.stmt.removeLog.run(reference);
-    });
+    return this.write('removeLog', reference);
   }
 
   async logsBefore(beforeMs: number, limit: number): Promise<string[]> {
@@ -242,15 +200,11 @@ export class SqliteStore implements NodeStore {
   }
 
   sweepMessages(limit: number): Promise<number> {
-    return this.writes.write(() => {
-      const gone = this.stmt.sweepMessages.all(this.cutoff(), limit);
-      this.storedBytes -= sizeOf(gone);
-      return gone.length;
-    });
+    return this.write('sweepMessages', limit);
   }
 
   sweepNonces(beforeMs: number, limit: number): Promise<number> {
-    return this.writes.write(() => this.stmt.sweepNonces.run(beforeMs, limit).changes);
+    return this.write('sweepNonces', beforeMs, limit);
   }
 
   async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
@@ -265,7 +219,13 @@ export class SqliteStore implements NodeStore {
   }
 
   async close(): Promise<void> {
-    await this.writes.drained();
-    this.db.close();
+    if (this.inFlight !== null || this.queue.length > 0) {
+      await new Promise<void>((resolve) => this.drainedWaiters.push(resolve));
+    }
+    const exited = new Promise((resolve) => this.writer.once('exit', resolve));
+    this.writer.postMessage('close');
+    await exited;
+    this.reader.close();
+    if (this.throwaway) fs.rmSync(path.dirname(this.throwaway), { recursive: true, force: true });
   }
 }

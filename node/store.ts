@@ -138,5 +138,5 @@ export async function openStore(opts: StoreOptions): Promise<NodeStore> {
     const { PostgresStore } = await import('./postgres-store');
     return PostgresStore.open(opts.databaseUrl, opts.limits, opts.clock);
   }
-  return new SqliteStore(opts.sqlitePath, opts.limits, opts.clock, { downloadDir: opts.downloadDir, logsDir: opts.logsDir });
+  return SqliteStore.open(opts.sqlitePath, opts.limits, opts.clock, { downloadDir: opts.downloadDir, logsDir: opts.logsDir });
 }
