@@ -2,7 +2,9 @@
 // 1, 8 and 64 concurrent senders on kept-alive connections, and by 64 senders that open a new TLS
 // connection per send (resuming the TLS session, as a browser does), then read back by the recipient,
 // with the latency of one relay. The same senders against a bare HTTPS server with the same certificate
-// give the ceiling of this machine. Servers run in their own processes, as `npm start` runs the node,
+// give the ceiling of this machine. Then the node on PostgreSQL (a throw-away cluster that flushes its
+// commits, as a real one does): one instance, and two instances on one database with the senders spread
+// over both, as a load balancer would. Servers run in their own processes, as `npm start` runs the node,
 // and the senders in a few processes of their own.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeClient, newKeyHolder, type KeyHolder } from '../node/test-client';
+import { createTestDatabase, startCluster, type Cluster } from '../node/test-postgres';
 import type { LoadReport, LoadTask } from './relay-load';
 
 const MAX_MESSAGES = 6000;
@@ -89,14 +92,15 @@ const LOAD_PROCESSES = 4;
  * Spreads the senders over a few processes of `relay-load.ts`, starts them together once all have
  * signed their envelopes, and gathers their latencies.
  */
-async function sendRound(target: Target, count: number, fresh: boolean): Promise<Round> {
+async function sendRound(targets: readonly Target[], count: number, fresh: boolean): Promise<Round> {
   const recipient = newKeyHolder();
   const processes = Math.min(LOAD_PROCESSES, count);
   const perSender = Math.ceil(MAX_MESSAGES / count);
   const children = Array.from({ length: processes }, (_, k) => {
     const child = fork(path.join(ROOT, 'bench', 'relay-load.ts'), [], { execArgv: ['--import', 'tsx'], cwd: ROOT });
     const task: LoadTask = {
-      ...target,
+      // Each load process sends to one of the targets, in turn.
+      ...targets[k % targets.length],
       senders: Math.floor(count / processes) + (k < count % processes ? 1 : 0),
       perSender,
       fresh,
@@ -160,7 +164,7 @@ async function bareCeiling(target: Target, certFile: string, keyFile: string): P
     const lines: string[] = [];
     const bareTarget = { url: bare.url, ca: target.ca };
     for (const fresh of [false, true]) {
-      lines.push(`bare HTTPS server (ceiling), 64 senders, ${modeOf(fresh)}: ${figures(await sendRound(bareTarget, 64, fresh))}`);
+      lines.push(`bare HTTPS server (ceiling), 64 senders, ${modeOf(fresh)}: ${figures(await sendRound([bareTarget], 64, fresh))}`);
     }
     return lines;
   } finally {
@@ -168,7 +172,14 @@ async function bareCeiling(target: Target, certFile: string, keyFile: string): P
   }
 }
 
-export async function run(): Promise<string[]> {
+interface NodeProcess {
+  child: ChildProcess;
+  target: Target;
+  dataDir: string;
+}
+
+/** `node/main.ts` in its own process with a fresh data directory, limits opened up for throughput. */
+async function startNodeProcess(env: Record<string, string> = {}): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-node-'));
   const { child, url } = await spawnServer([path.join(ROOT, 'node', 'main.ts')], {
     OSTREL_PORT: '0',
@@ -179,21 +190,68 @@ export async function run(): Promise<string[]> {
     // Throughput is measured here, not the per-sender limit.
     OSTREL_SENDS_PER_SECOND: '1000000',
     OSTREL_SEND_BURST: '1000000',
+    ...env,
   });
+  return { child, target: { url, ca: fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, dataDir };
+}
+
+async function stopNodeProcess(node: NodeProcess): Promise<void> {
+  await stop(node.child);
+  fs.rmSync(node.dataDir, { recursive: true, force: true });
+}
+
+const sendersOf = (count: number) => `${count} sender${count === 1 ? '' : 's'}`;
+
+async function sqliteRounds(): Promise<string[]> {
+  const node = await startNodeProcess();
   try {
-    const certFile = path.join(dataDir, 'tls-cert.pem');
-    const target: Target = { url, ca: fs.readFileSync(certFile, 'utf8') };
+    const { target } = node;
     const lines: string[] = [];
     for (const [count, fresh] of [[1, false], [8, false], [64, false], [64, true]] as const) {
-      const round = await sendRound(target, count, fresh);
-      const who = `${count} sender${count === 1 ? '' : 's'}`;
-      lines.push(`node relay, ${who}, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
+      const round = await sendRound([target], count, fresh);
+      lines.push(`node relay on SQLite, ${sendersOf(count)}, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
     }
     lines.push(`TLS session resumed on a new connection: ${(await resumes(target)) ? 'yes' : 'no'}`);
-    lines.push(...(await bareCeiling(target, certFile, path.join(dataDir, 'tls-key.pem'))));
+    lines.push(...(await bareCeiling(target, path.join(node.dataDir, 'tls-cert.pem'), path.join(node.dataDir, 'tls-key.pem'))));
     return lines;
   } finally {
-    await stop(child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopNodeProcess(node);
+  }
+}
+
+/** Rounds through `instances` node processes on one new database of `cluster`; messages are read back through the first. */
+async function postgresRounds(cluster: Cluster, instances: number, label: string): Promise<string[]> {
+  const db = await createTestDatabase(cluster.url);
+  const nodes: NodeProcess[] = [];
+  try {
+    // One after the other: the first creates the schema, as a rolling start would.
+    for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url }));
+    const targets = nodes.map((n) => n.target);
+    const lines: string[] = [];
+    for (const [count, fresh] of [[8, false], [64, false], [64, true]] as const) {
+      const round = await sendRound(targets, count, fresh);
+      lines.push(`node relay on PostgreSQL, ${label}, ${sendersOf(count)}, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(targets[0], round)}`);
+    }
+    return lines;
+  } finally {
+    for (const n of nodes) await stopNodeProcess(n);
+    await db.drop();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const lines = await sqliteRounds();
+  let cluster: Cluster;
+  try {
+    cluster = await startCluster(true);
+  } catch (err) {
+    return [...lines, `node relay on PostgreSQL: not measured. ${(err as Error).message.split('\n')[0]}`];
+  }
+  try {
+    lines.push(...(await postgresRounds(cluster, 1, 'one instance')));
+    lines.push(...(await postgresRounds(cluster, 2, 'two instances on one database, senders spread over both')));
+    return lines;
+  } finally {
+    await cluster.stop();
   }
 }

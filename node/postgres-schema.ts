@@ -28,9 +28,36 @@ CREATE INDEX nonces_age ON nonces (seen_at);
 CREATE TABLE logs (reference TEXT PRIMARY KEY, bytes BIGINT NOT NULL, created_at BIGINT NOT NULL, body BYTEA);
 CREATE INDEX logs_age ON logs (created_at);
 CREATE TABLE downloads (name TEXT PRIMARY KEY, body BYTEA NOT NULL, published_at BIGINT NOT NULL);
--- Running sums, so that a write need not add up every row to check a quota.
+-- Running sums, so that a write need not count or add up rows to check a cap or a quota: kept by the
+-- triggers below, whatever statement adds or deletes messages.
 CREATE TABLE totals (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
 INSERT INTO totals (name, value) VALUES ('message_bytes', 0), ('log_bytes', 0);
+CREATE TABLE mailbox_sizes (kind TEXT NOT NULL, box TEXT NOT NULL, held INTEGER NOT NULL, PRIMARY KEY (kind, box));
+
+CREATE FUNCTION ostrel_count_filed() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO mailbox_sizes AS s (kind, box, held)
+    SELECT kind, box, count(*) FROM filed GROUP BY kind, box
+    ON CONFLICT (kind, box) DO UPDATE SET held = s.held + excluded.held;
+  UPDATE totals SET value = value + (SELECT coalesce(sum(octet_length(body)), 0) FROM filed) WHERE name = 'message_bytes';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER messages_filed AFTER INSERT ON messages REFERENCING NEW TABLE AS filed
+  FOR EACH STATEMENT EXECUTE FUNCTION ostrel_count_filed();
+
+CREATE FUNCTION ostrel_count_gone() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE mailbox_sizes s SET held = s.held - g.n
+    FROM (SELECT kind, box, count(*) AS n FROM gone GROUP BY kind, box) g
+    WHERE s.kind = g.kind AND s.box = g.box;
+  DELETE FROM mailbox_sizes s USING (SELECT DISTINCT kind, box FROM gone) g
+    WHERE s.kind = g.kind AND s.box = g.box AND s.held <= 0;
+  UPDATE totals SET value = value - (SELECT coalesce(sum(octet_length(body)), 0) FROM gone) WHERE name = 'message_bytes';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER messages_gone AFTER DELETE ON messages REFERENCING OLD TABLE AS gone
+  FOR EACH STATEMENT EXECUTE FUNCTION ostrel_count_gone();
+
 -- Rate counters matter only while they are fresh: a crash may forget them.
 CREATE UNLOGGED TABLE rate_buckets (
   key TEXT PRIMARY KEY,
@@ -45,43 +72,32 @@ CREATE FUNCTION ostrel_file(p_kind TEXT, p_box TEXT, p_dedupe TEXT, p_body TEXT,
                             p_cap INTEGER, p_max_bytes BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
 DECLARE
   held INTEGER;
-  gone_rows INTEGER;
-  gone_bytes BIGINT;
   stored BIGINT;
-  size BIGINT := octet_length(p_body);
 BEGIN
   IF p_dedupe IS NOT NULL AND EXISTS (
     SELECT 1 FROM messages WHERE kind = p_kind AND box = p_box AND dedupe = p_dedupe
   ) THEN
     RETURN 'duplicate';
   END IF;
-  SELECT count(*) INTO held FROM messages WHERE kind = p_kind AND box = p_box;
+  held := coalesce((SELECT s.held FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box), 0);
   IF held >= p_cap THEN
-    WITH gone AS (
-      DELETE FROM messages WHERE kind = p_kind AND box = p_box AND received_at < p_cutoff
-      RETURNING octet_length(body) AS size
-    ) SELECT count(*), coalesce(sum(gone.size), 0) INTO gone_rows, gone_bytes FROM gone;
-    held := held - gone_rows;
-    UPDATE totals SET value = value - gone_bytes WHERE name = 'message_bytes';
+    DELETE FROM messages WHERE kind = p_kind AND box = p_box AND received_at < p_cutoff;
+    held := coalesce((SELECT s.held FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box), 0);
   END IF;
   IF held >= p_cap THEN
-    WITH gone AS (
-      DELETE FROM messages WHERE seq IN (
-        SELECT seq FROM messages WHERE kind = p_kind AND box = p_box AND delivered ORDER BY seq LIMIT held - p_cap + 1
-      ) RETURNING octet_length(body) AS size
-    ) SELECT count(*), coalesce(sum(gone.size), 0) INTO gone_rows, gone_bytes FROM gone;
-    held := held - gone_rows;
-    UPDATE totals SET value = value - gone_bytes WHERE name = 'message_bytes';
+    DELETE FROM messages WHERE seq IN (
+      SELECT seq FROM messages WHERE kind = p_kind AND box = p_box AND delivered ORDER BY seq LIMIT held - p_cap + 1
+    );
+    held := coalesce((SELECT s.held FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box), 0);
   END IF;
   IF held >= p_cap THEN
     RETURN 'mailbox-full';
   END IF;
   SELECT value INTO stored FROM totals WHERE name = 'message_bytes';
-  IF stored + size > p_max_bytes THEN
+  IF stored + octet_length(p_body) > p_max_bytes THEN
     RETURN 'storage-full';
   END IF;
   INSERT INTO messages (kind, box, dedupe, body, received_at) VALUES (p_kind, p_box, p_dedupe, p_body, p_now);
-  UPDATE totals SET value = value + size WHERE name = 'message_bytes';
   RETURN 'filed';
 END $$;
 `,

@@ -218,11 +218,7 @@ export class PostgresStore implements NodeStore {
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
     const key = `${kind}/${box}`;
     const removed = this.writes.write(async (db) => {
-      await db.query(
-        'WITH gone AS (DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3 RETURNING octet_length(body) AS size) ' +
-          "UPDATE totals SET value = value - (SELECT coalesce(sum(size), 0) FROM gone) WHERE name = 'message_bytes'",
-        [kind, box, upTo],
-      );
+      await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
     const settled = removed.catch(() => {}).finally(() => {
       if (this.removing.get(key) === settled) this.removing.delete(key);
@@ -291,14 +287,11 @@ export class PostgresStore implements NodeStore {
 
   sweepMessages(limit: number): Promise<number> {
     return this.writes.write(async (db) => {
-      const { rows } = await db.query<{ n: number }>(
-        'WITH gone AS (DELETE FROM messages WHERE seq IN ' +
-          '(SELECT seq FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2) RETURNING octet_length(body) AS size), ' +
-          "sums AS (UPDATE totals SET value = value - (SELECT coalesce(sum(size), 0) FROM gone) WHERE name = 'message_bytes') " +
-          'SELECT count(*)::int AS n FROM gone',
+      const r = await db.query(
+        'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2)',
         [this.cutoff(), limit],
       );
-      return rows[0].n;
+      return r.rowCount ?? 0;
     });
   }
 
