@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
+import { PendingRemovals } from './pending-removals';
 import { PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
@@ -52,8 +53,7 @@ export class PostgresStore implements NodeStore {
   private lastBucketPrune = 0;
   /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
   private filing: PendingFile[] | null = null;
-  /** Removals of delivered messages not yet committed, by mailbox. */
-  private readonly removing = new Map<string, Promise<void>>();
+  private readonly removals = new PendingRemovals();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -206,8 +206,7 @@ export class PostgresStore implements NodeStore {
   }
 
   async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
-    // What an answer just written took away is not handed out again by a read that follows it here.
-    await this.removing.get(`${kind}/${box}`);
+    await this.removals.settled(kind, box);
     const { rows } = await this.pool.query<{ seq: number; body: string }>(
       'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND received_at >= $3 ORDER BY seq LIMIT $4',
       [kind, box, this.cutoff(), limit],
@@ -216,15 +215,10 @@ export class PostgresStore implements NodeStore {
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    const key = `${kind}/${box}`;
-    const removed = this.writes.write(async (db) => {
+    const removal = this.writes.write(async (db) => {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
-    const settled = removed.catch(() => {}).finally(() => {
-      if (this.removing.get(key) === settled) this.removing.delete(key);
-    });
-    this.removing.set(key, settled);
-    return removed;
+    return this.removals.track(kind, box, removal);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
+import { PendingRemovals } from './pending-removals';
 import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
@@ -64,6 +65,7 @@ export class SqliteStore implements NodeStore {
   private drainedWaiters: (() => void)[] = [];
   private readonly rates = new Map<string, TokenBuckets>();
   private readonly answerListeners: AnswerListener[] = [];
+  private readonly removals = new PendingRemovals();
   private readonly stmt: ReturnType<typeof prepareReads>;
 
   private constructor(
@@ -162,12 +164,13 @@ export class SqliteStore implements NodeStore {
   }
 
   async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
+    await this.removals.settled(kind, box);
     const rows = this.stmt.after.all(kind, box, 0, this.cutoff(), limit);
     return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.write('remove', kind, box, upTo);
+    return this.removals.track(kind, box, this.write('remove', kind, box, upTo));
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
