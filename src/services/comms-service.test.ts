@@ -31,6 +31,9 @@ class FakeNode {
   readonly cards: { req: HttpRequest; body: Json }[] = [];
   readonly registrations: { req: HttpRequest; body: Json }[] = [];
   readonly inboxReads: URL[] = [];
+  /** What the persona's own card inbox holds; a read hands it out and empties it, as the node does. */
+  cardInbox: unknown[] = [];
+  readonly cardInboxReads: HttpRequest[] = [];
 
   handle = (req: HttpRequest) => {
     if (this.down) throw new Error('SocketException: Connection refused');
@@ -50,6 +53,12 @@ class FakeNode {
     if (url.pathname.startsWith('/contact/')) {
       this.registrations.push({ req, body });
       return jsonResponse(200, { ok: true });
+    }
+    if (url.pathname.startsWith('/inbox/') && req.method === 'GET') {
+      this.cardInboxReads.push(req);
+      const messages = this.cardInbox;
+      this.cardInbox = [];
+      return jsonResponse(200, { messages });
     }
     if (url.pathname.startsWith('/inbox/')) {
       this.cards.push({ req, body });
@@ -303,27 +312,100 @@ describe('local store', () => {
     expect(reloaded[0].id).toBe('m1');
   });
 
-  it('stops loading at a damaged contacts value and logs it; messages and counters stay unloaded', async () => {
+  /** Five stored messages of one conversation, the third with `third` in place of a good one. */
+  function fiveMessages(conversationId: string, from: string, to: string, third: Json): Json[] {
+    return [0, 1, 2, 3, 4].map((i) => {
+      const message: Json = {
+        id: `m${i}`,
+        conversation_id: conversationId,
+        from,
+        to,
+        timestamp: T0 + i,
+        content: { type: 'Text', data: { body: `#${i}` } },
+        delivered: true,
+        read: false,
+        sig: null,
+      };
+      return i === 2 ? { ...message, ...third } : message;
+    });
+  }
+
+  it('skips one damaged message, keeps the other four through a save, and keeps the damaged value aside', async () => {
+    const bob = await withContact();
+    const conversationId = (await comms().listContacts())[0].conversationId;
+    const raw = compactJson(fiveMessages(conversationId, bob.personaId, (await me()).id, { timestamp: 'yesterday' }));
+    await p.secureStore.write(MESSAGES, raw);
+    CommsService.resetForTests();
+
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.id)).toEqual(['m0', 'm1', 'm3', 'm4']);
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual(['m0', 'm1', 'm3', 'm4']);
+    expect(p.secureStore.map.get('ostrel.comms.unreadable.messages.legacy')).toBe(raw);
+    expect(await logs('comms.store.load')).toEqual([
+      'ERROR comms.store.load: ostrel.comms.messages.legacy: element 2 skipped: "timestamp" must be a number',
+      'ERROR comms.store.load: ostrel.comms.messages.legacy: damaged value kept under ostrel.comms.unreadable.messages.legacy',
+    ]);
+  });
+
+  it('keeps messages and counters when the contacts value cannot be read, and its raw value aside', async () => {
     const bob = await withContact();
     await comms().sendText(bob.personaId, 'hello');
+    const ratchets = p.secureStore.map.get(RATCHETS);
     await p.secureStore.write(CONTACTS, '[{"persona_id":');
     CommsService.resetForTests();
 
     expect(await comms().listContacts()).toEqual([]);
-    expect(await comms().getConversation(bob.personaId)).toEqual([]);
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.textBody)).toEqual(['hello']);
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect((storedJson(MESSAGES) as Json[]).map((m) => (m.content as { data: Json }).data.body)).toEqual(['hello']);
+    expect(Object.keys(storedJson(RATCHETS) as Json)).toEqual([...Object.keys(JSON.parse(ratchets ?? '{}') as Json), expect.any(String)]);
+    expect(p.secureStore.map.get('ostrel.comms.unreadable.contacts.legacy')).toBe('[{"persona_id":');
     const lines = await logs('comms.store.load');
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^ERROR comms\.store\.load: ostrel\.comms\.contacts\.legacy: .+/);
   });
 
+  it('never overwrites a value it could neither read nor copy aside', async () => {
+    await withContact();
+    await p.secureStore.write(CONTACTS, 'not json');
+    CommsService.resetForTests();
+    const write = p.secureStore.write.bind(p.secureStore);
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (key.startsWith('ostrel.comms.unreadable.')) throw new Error('storage full');
+      await write(key, value);
+    });
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect(p.secureStore.map.get(CONTACTS)).toBe('not json');
+    expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Carol']);
+    expect((await logs('comms.store.load')).at(-1)).toBe(
+      'ERROR comms.store.load: ostrel.comms.contacts.legacy: damaged value left in place, not copied: storage full',
+    );
+  });
+
+  it('keeps an earlier copy aside and puts a new damaged value beside it', async () => {
+    await p.secureStore.write('ostrel.comms.unreadable.ratchets.legacy', 'older damage');
+    await p.secureStore.write(RATCHETS, '{"c1":{"send_n":2},"c2":7}');
+    await comms().listContacts();
+    expect(p.secureStore.map.get('ostrel.comms.unreadable.ratchets.legacy')).toBe('older damage');
+    expect(p.secureStore.map.get(`ostrel.comms.unreadable.ratchets.legacy.${T0}`)).toBe('{"c1":{"send_n":2},"c2":7}');
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect(Object.keys(storedJson(RATCHETS) as Json)[0]).toBe('c1');
+  });
+
   it.each([
-    ['a contact without conversation id', CONTACTS, '[{"persona_id":"a","display_name":"A","pub_key_ed25519":"x","pub_key_x25519":"y"}]'],
-    ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]'],
-    ['counters that are a list', RATCHETS, '[]'],
-  ])('logs a store with %s', async (_case, key, value) => {
+    ['a contact without conversation id', CONTACTS, '[{"persona_id":"a","display_name":"A","pub_key_ed25519":"x","pub_key_x25519":"y"}]', 'element 0 skipped: "conversation_id" must be a string'],
+    ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]', 'element 0 skipped: "content" must be an object'],
+    ['counters that are a list', RATCHETS, '[]', 'value is not an object'],
+    ['held envelopes without sender', 'ostrel.comms.held.legacy', '[{"held_at":1,"envelope":{"id":"e"}}]', 'element 0 skipped: "envelope" must be an object with a text id and sender'],
+  ])('logs a store with %s', async (_case, key, value, error) => {
     await p.secureStore.write(key, value);
     await comms().listContacts();
-    expect(await logs('comms.store.load')).toHaveLength(1);
+    const aside = `ostrel.comms.unreadable.${key.slice('ostrel.comms.'.length)}`;
+    expect(await logs('comms.store.load')).toEqual([
+      `ERROR comms.store.load: ${key}: ${error}`,
+      `ERROR comms.store.load: ${key}: damaged value kept under ${aside}`,
+    ]);
+    expect(p.secureStore.map.get(aside)).toBe(value);
   });
 
   it('reads stored records by their rules: defaults, null sig, last seen, scoped ids', async () => {
