@@ -3,7 +3,7 @@ import { compactJson, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
-import { cardOf, envelopeFrom, newPeer, signedAs, type TestPeer } from '../test-support/comms-peer';
+import { OFF_CURVE_KEY, cardOf, cardWithKey, envelopeFrom, newPeer, signedAs, type TestPeer } from '../test-support/comms-peer';
 import { fromB64, toB64 } from '../util/encoding';
 import { CommsKx } from './comms-kx';
 import { CommsPayload } from './comms-payload';
@@ -205,9 +205,13 @@ describe('contact card and contacts', () => {
   });
 
   const bob = newPeer('Bob');
+  /** y = p: past the field. */
+  const pastTheField = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xed : i === 31 ? 0x7f : 0xff));
   it.each([
     ['a key of 31 bytes', () => cardOf(bob, { pub_key_ed25519: toB64(bob.pair.publicKey.slice(0, 31)) }), 'Invalid contact card: bad key'],
     ['an altered persona id', () => cardOf(bob, { persona_id: '0'.repeat(32) }), 'Invalid contact card: persona id does not match its key'],
+    ['a key that is no curve point', () => cardWithKey(bob, OFF_CURVE_KEY), 'Invalid contact card: bad key'],
+    ['a key that is not canonical', () => cardWithKey(bob, pastTheField), 'non-canonical ed25519 key'],
     ['an http node', () => cardOf(bob, { node_hint: 'http://peer-node.test' }), 'Invalid contact card: node must be https'],
     ['a node with user information', () => cardOf(bob, { node_hint: 'https://me:pw@peer-node.test' }), 'Invalid contact card: node must be https'],
     ['a node that is no URL', () => cardOf(bob, { node_hint: 'peer node' }), 'Invalid contact card: node must be https'],
@@ -849,5 +853,211 @@ describe('voice signals', () => {
     await PersonaService.instance.clearAll();
     await comms().pollInbox();
     expect(got).toHaveLength(2);
+  });
+});
+
+describe('one poll at a time per persona', () => {
+  it('lets a second caller join the running poll: one inbox read, the same messages', async () => {
+    const bob = await withContact();
+    node.deliver([await textFrom(bob, 'once')], 4);
+    const [first, second] = await Promise.all([comms().pollInbox(), comms().pollInbox()]);
+    expect(node.inboxReads).toHaveLength(1);
+    expect(first.map((m) => m.textBody)).toEqual(['once']);
+    expect(second).toBe(first);
+    await comms().pollInbox();
+    expect(node.inboxReads).toHaveLength(2);
+  });
+
+  it('stores the cursor only once the messages it passes are stored', async () => {
+    const bob = await withContact();
+    const cursorKey = `ostrel.comms.cursor.${(await me()).id}`;
+    const storedAtCursorWrite: unknown[] = [];
+    const write = p.secureStore.write.bind(p.secureStore);
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (key === cursorKey) storedAtCursorWrite.push((storedJson(MESSAGES) as Json[]).map((m) => m.id));
+      await write(key, value);
+    });
+    // A slow notification holds the 8-second poll while it takes the message in; the chat's poll comes meanwhile.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(OstrelNotifications.instance, 'showMessage').mockImplementation(() => gate);
+    const envelope = await textFrom(bob, 'slow');
+    node.deliver([envelope], 6);
+    const first = comms().pollInbox();
+    await settle();
+    const second = comms().pollInbox();
+    await settle();
+    expect(p.secureStore.map.has(cursorKey)).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect(storedAtCursorWrite).toEqual([[envelope.id]]);
+    expect(p.secureStore.map.get(cursorKey)).toBe('6');
+  });
+});
+
+describe('a persona switch while an operation waits', () => {
+  it('signs, encrypts and stores a send as the persona it started with', async () => {
+    const bob = await withContact();
+    const legacy = await me();
+    // The card's device name is read after the keys: the user switches persona during that wait.
+    const read = p.secureStore.read.bind(p.secureStore);
+    let switched = false;
+    vi.spyOn(p.secureStore, 'read').mockImplementation(async (key) => {
+      if (key === 'ostrel.device.name' && !switched) {
+        switched = true;
+        await PersonaService.instance.setLocalPersona('Work', 'business');
+      }
+      return read(key);
+    });
+    await comms().sendText(bob.personaId, 'as legacy');
+    expect(switched).toBe(true);
+
+    const { body } = node.relayed[0];
+    const envelope = body.envelope as Json;
+    expect([envelope.from, body.sender_pubkey_ed25519]).toEqual([legacy.id, legacy.pubB64]);
+    expect(CommsKx.verifyEnvelope(envelope, legacy.pubB64)).toBe(true);
+    const secret = toB64(CommsKx.conversationSecret(bob.pair, legacy.pub));
+    const plain = CommsPayload.decrypt(envelope.payload as string, secret, 0, envelope.id as string);
+    expect(JSON.parse(new TextDecoder().decode(plain))).toEqual({ type: 'Text', data: { body: 'as legacy' } });
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual([envelope.id]);
+  });
+
+  it('puts what a poll takes in into the store of the persona it polled for', async () => {
+    const bob = await withContact('Bob');
+    const legacy = await me();
+    const carol = newPeer('Carol');
+    const envelope = await textFrom(bob, `__contact_card__:${cardOf(carol)}`);
+    node.deliver([envelope], 3);
+    const handle = node.handle;
+    p.http.handler = async (req) => {
+      if (new URL(req.url).pathname.startsWith('/comms/inbox/')) await PersonaService.instance.setLocalPersona('Work', 'business');
+      return handle(req);
+    };
+    await comms().pollInbox();
+
+    expect((storedJson(CONTACTS) as Json[]).map((c) => c.display_name)).toEqual(['Bob', 'Carol']);
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual([envelope.id]);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${legacy.id}`)).toBe('3');
+    expect(await comms().listContacts()).toEqual([]);
+    const sentBack = node.cards.at(-1)?.body as Json;
+    expect((JSON.parse(sentBack.card as string) as Json).persona_id).toBe(legacy.id);
+  });
+});
+
+describe('one-sided contact add', () => {
+  const cardMessage = (peer: TestPeer, changes: Record<string, unknown> = {}) => ({
+    type: 'contact.card',
+    card: cardOf(peer, changes),
+  });
+
+  it('takes in a card sent to the persona inbox, notifies "<name> added you", and sends nothing back', async () => {
+    const mine = await me();
+    const bram = newPeer('Bram');
+    node.cardInbox = [cardMessage(bram), { type: 'something else' }];
+    let changes = 0;
+    comms().addListener(() => changes++);
+    await comms().pollInbox();
+
+    const [contact] = await comms().listContacts();
+    expect(contact.toJson()).toMatchObject({ persona_id: bram.personaId, display_name: 'Bram', node_hint: 'https://peer-node.test' });
+    expect(changes).toBe(1);
+    const read = node.cardInboxReads[0];
+    expect(read.url).toMatch(new RegExp(`^${NODE_BASE_URL}/inbox/${mine.id}\\?n=[0-9a-f]{24}$`));
+    expect(new Map(read.headers).get('X-Ostrel-Pub')).toBe(mine.pubB64);
+    expect(p.notifications.shown).toEqual([
+      expect.objectContaining({ id: notificationIdFor(contact.conversationId), title: 'Bram', body: 'Bram added you' }),
+    ]);
+    expect(node.cards).toEqual([]);
+    await comms().sendText(bram.personaId, 'hi Bram');
+    expect(node.relayed).toHaveLength(1);
+  });
+
+  it.each([
+    ['a key of 31 bytes', (b: TestPeer) => ({ pub_key_ed25519: toB64(b.pair.publicKey.slice(0, 31)) }), 'Invalid contact card: bad key'],
+    ['an altered persona id', () => ({ persona_id: '0'.repeat(32) }), 'Invalid contact card: persona id does not match its key'],
+    ['an http node', () => ({ node_hint: 'http://peer-node.test' }), 'Invalid contact card: node must be https'],
+  ])('refuses a sent-back card with %s, as a scan would', async (_case, changes, error) => {
+    const bram = newPeer('Bram');
+    node.cardInbox = [cardMessage(bram, changes(bram))];
+    await comms().pollInbox();
+    expect(await comms().listContacts()).toEqual([]);
+    expect(await logs('comms.cards')).toEqual([`WARN  comms.cards: card refused: ${error}`]);
+  });
+
+  it("refuses the persona's own card in its inbox", async () => {
+    node.cardInbox = [{ type: 'contact.card', card: (await comms().myContactCard()).toQrPayload() }];
+    await comms().pollInbox();
+    expect(await comms().listContacts()).toEqual([]);
+    expect(await logs('comms.cards')).toEqual(["WARN  comms.cards: card refused: That's your own contact card"]);
+  });
+
+  it('holds envelopes from a sender who is not a contact, and delivers them in order once the card is in', async () => {
+    const mine = await me();
+    const bram = newPeer('Bram');
+    const early = [await textFrom(bram, 'first', { n: 0 }), await textFrom(bram, 'second', { n: 1 })];
+    node.deliver(early, 2);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('2');
+    expect((storedJson('ostrel.comms.held.legacy') as Json[]).map((h) => (h.envelope as Json).id)).toEqual(early.map((e) => e.id));
+    expect(p.notifications.shown).toEqual([]);
+
+    // Held across a restart; the card and a newer message come with the next poll.
+    CommsService.resetForTests();
+    node.cardInbox = [cardMessage(bram)];
+    node.deliver([await textFrom(bram, 'third', { n: 2 })], 3);
+    const result = await comms().pollInbox();
+    expect(result.map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
+    expect((await comms().getConversation(bram.personaId)).map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
+    expect(storedJson('ostrel.comms.held.legacy')).toEqual([]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you', 'first', 'second', 'third']);
+  });
+
+  it('never takes in a held envelope that the checked card does not sign', async () => {
+    const bram = newPeer('Bram');
+    const mallory = newPeer('Mallory');
+    const forged = signedAs(mallory, {
+      ...envelopeFrom(bram, (await me()).pub, { type: 'Text', data: { body: 'forged' } }),
+      sig: undefined,
+    });
+    node.deliver([forged], 1);
+    await comms().pollInbox();
+    node.cardInbox = [cardMessage(bram)];
+    node.deliver([], 1);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(await comms().getConversation(bram.personaId)).toEqual([]);
+    expect(await logs('comms.poll')).toEqual([`WARN  comms.poll: bad signature on ${(forged.id as string).slice(0, 8)} - dropped`]);
+  });
+
+  it('holds at most 200 envelopes per persona, each at most 7 days', async () => {
+    const bram = newPeer('Bram');
+    const envelopes = [];
+    for (let i = 0; i < 201; i++) envelopes.push(await textFrom(bram, `#${i}`, { n: i }));
+    node.deliver(envelopes, 201);
+    await comms().pollInbox();
+    const held = () => (storedJson('ostrel.comms.held.legacy') as Json[]).map((h) => (h.envelope as Json).id);
+    expect(held()).toHaveLength(200);
+    expect(held()[0]).toBe(envelopes[1].id);
+
+    now += 7 * 24 * 3600 * 1000;
+    const late = await textFrom(bram, 'late', { n: 300 });
+    node.deliver([late], 202);
+    await comms().pollInbox();
+    expect(held()).toEqual([...envelopes.slice(2).map((e) => e.id), late.id]);
+    now += 1;
+    node.deliver([], 202);
+    await comms().pollInbox();
+    expect(held()).toEqual([late.id]);
+  });
+
+  it('drops what is held for a contact that is deleted', async () => {
+    const bram = newPeer('Bram');
+    node.deliver([await textFrom(bram, 'held')], 1);
+    await comms().pollInbox();
+    await comms().addContact(cardOf(bram));
+    await comms().removeContact(bram.personaId);
+    expect(storedJson('ostrel.comms.held.legacy')).toEqual([]);
+    await comms().addContact(cardOf(bram));
+    node.deliver([], 1);
+    expect(await comms().pollInbox()).toEqual([]);
   });
 });

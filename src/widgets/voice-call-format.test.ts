@@ -37,6 +37,9 @@ describe('call view texts', () => {
     ['mary ann lee', 'MA'],
     ['bob', 'B'],
     ['\tzoë\n', 'Z'],
+    ['😀 Joy', '😀J'],
+    ['🇳🇱 Anouk de Vries', '🇳🇱A'],
+    ['👨‍👩‍👧', '👨‍👩‍👧'],
     ['', '?'],
     ['   ', '?'],
   ])('takes the initials of "%s" as %s', (name, shown) => {
