@@ -24,6 +24,10 @@ describe('call view texts', () => {
     expect(statusText(state, 65)).toBe(text);
   });
 
+  it('says "No answer" for a call that ended unanswered', () => {
+    expect(statusText(CallState.ended, 0, 'no-answer')).toBe('No answer');
+  });
+
   it.each([
     ['0123456789abcdef', '0123456789abcdef'],
     ['0123456789abcdef0', '01234567\u2026bcdef0'],

@@ -1,4 +1,4 @@
-import { CallState } from '../services/call-service';
+import { CallState, type CallEndReason } from '../services/call-service';
 import { firstCharacter } from '../util/first-character';
 
 export const CONNECTED_GREEN = '#4ADE80';
@@ -16,7 +16,7 @@ export function duration(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-export function statusText(state: CallState, elapsedSeconds: number): string {
+export function statusText(state: CallState, elapsedSeconds: number, endReason: CallEndReason | null = null): string {
   switch (state) {
     case CallState.idle:
       return '';
@@ -29,7 +29,7 @@ export function statusText(state: CallState, elapsedSeconds: number): string {
     case CallState.connected:
       return duration(elapsedSeconds);
     case CallState.ended:
-      return 'Call ended';
+      return endReason === 'no-answer' ? 'No answer' : 'Call ended';
   }
 }
 
