@@ -159,6 +159,7 @@ describe('ContactsScreen', () => {
   });
 
   it('lists someone who added this persona as soon as a poll takes in their card', async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
     await openContacts();
     expect(screen.getByText('No contacts yet')).toBeTruthy();
     cardInbox = [{ type: 'contact.card', card: cardOf(newPeer('Bram')) }];

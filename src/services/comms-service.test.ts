@@ -945,6 +945,14 @@ describe('a persona switch while an operation waits', () => {
 });
 
 describe('one-sided contact add', () => {
+  // With a persona its inbox is its own; without one it is the phone's desktop inbox (last test).
+  let heldKey = '';
+  beforeEach(async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    heldKey = `ostrel.comms.held.${PersonaService.instance.active?.id}`;
+  });
+  const held = () => storedJson(heldKey) as Json[];
+
   const cardMessage = (peer: TestPeer, changes: Record<string, unknown> = {}) => ({
     type: 'contact.card',
     card: cardOf(peer, changes),
@@ -998,7 +1006,7 @@ describe('one-sided contact add', () => {
     node.deliver(early, 2);
     expect(await comms().pollInbox()).toEqual([]);
     expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('2');
-    expect((storedJson('ostrel.comms.held.legacy') as Json[]).map((h) => (h.envelope as Json).id)).toEqual(early.map((e) => e.id));
+    expect((held()).map((h) => (h.envelope as Json).id)).toEqual(early.map((e) => e.id));
     expect(p.notifications.shown).toEqual([]);
 
     // Held across a restart; the card and a newer message come with the next poll.
@@ -1008,7 +1016,7 @@ describe('one-sided contact add', () => {
     const result = await comms().pollInbox();
     expect(result.map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
     expect((await comms().getConversation(bram.personaId)).map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
-    expect(storedJson('ostrel.comms.held.legacy')).toEqual([]);
+    expect(held()).toEqual([]);
     expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you', 'first', 'second', 'third']);
   });
 
@@ -1034,19 +1042,19 @@ describe('one-sided contact add', () => {
     for (let i = 0; i < 201; i++) envelopes.push(await textFrom(bram, `#${i}`, { n: i }));
     node.deliver(envelopes, 201);
     await comms().pollInbox();
-    const held = () => (storedJson('ostrel.comms.held.legacy') as Json[]).map((h) => (h.envelope as Json).id);
-    expect(held()).toHaveLength(200);
-    expect(held()[0]).toBe(envelopes[1].id);
+    const heldIds = () => held().map((h) => (h.envelope as Json).id);
+    expect(heldIds()).toHaveLength(200);
+    expect(heldIds()[0]).toBe(envelopes[1].id);
 
     now += 7 * 24 * 3600 * 1000;
     const late = await textFrom(bram, 'late', { n: 300 });
     node.deliver([late], 202);
     await comms().pollInbox();
-    expect(held()).toEqual([...envelopes.slice(2).map((e) => e.id), late.id]);
+    expect(heldIds()).toEqual([...envelopes.slice(2).map((e) => e.id), late.id]);
     now += 1;
     node.deliver([], 202);
     await comms().pollInbox();
-    expect(held()).toEqual([late.id]);
+    expect(heldIds()).toEqual([late.id]);
   });
 
   it('drops what is held for a contact that is deleted', async () => {
@@ -1055,9 +1063,25 @@ describe('one-sided contact add', () => {
     await comms().pollInbox();
     await comms().addContact(cardOf(bram));
     await comms().removeContact(bram.personaId);
-    expect(storedJson('ostrel.comms.held.legacy')).toEqual([]);
+    expect(held()).toEqual([]);
     await comms().addContact(cardOf(bram));
     node.deliver([], 1);
     expect(await comms().pollInbox()).toEqual([]);
+  });
+
+  it("without a persona leaves the inbox to the desktop poll, which hands the cards it finds over", async () => {
+    await PersonaService.instance.clearAll();
+    expect((await me()).id).toBe(await DesktopInbox.instance._deviceInboxId());
+    const desktopMessage = { type: 'persona.sync.request' };
+    node.cardInbox = [desktopMessage];
+    await comms().pollInbox();
+    expect(node.cardInbox).toEqual([desktopMessage]);
+
+    node.cardInbox = [cardMessage(newPeer('Bram'))];
+    comms().startOapPolling();
+    await vi.waitFor(async () => expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Bram']));
+    expect((storedJson(CONTACTS) as Json[]).map((c) => c.display_name)).toEqual(['Bram']);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you']);
+    DesktopInbox.resetForTests();
   });
 });

@@ -231,7 +231,16 @@ export class CommsService extends Listenable {
   startOapPolling(): void {
     const inbox = DesktopInbox.instance;
     inbox.notifier ??= (body, key, title) => OstrelNotifications.instance.showMessage(body, key, title);
+    inbox.cardHandler ??= (message) => this.takeInSentCard(message);
     inbox.startOapPolling();
+  }
+
+  /**
+   * A card filed in the phone's own inbox, which without a persona is also that (legacy) persona's
+   * inbox: the desktop inbox poll reads it and hands cards over here.
+   */
+  async takeInSentCard(message: Record<string, unknown>): Promise<void> {
+    await this._takeInCardMessage(await this._scopeOf(null), message);
   }
 
   /**
@@ -333,6 +342,8 @@ export class CommsService extends Listenable {
    */
   private async _takeInCards(scope: PersonaScope, signer: Signer): Promise<void> {
     const me = scope.card.personaId;
+    // The keys of no persona are the identity's own: that inbox is the desktop inbox, read by its poll.
+    if (me === (await this._keysFor(null)).personaId) return;
     let items: unknown[];
     try {
       const res = await NodeAuth.get(`${NODE_BASE_URL}/inbox/${me}`, scope.keys.commsPubB64, signer);
@@ -348,20 +359,23 @@ export class CommsService extends Listenable {
       void log().error('comms.cards', err);
       return;
     }
-    for (const item of items) {
-      if (!isJsonObject(item) || item.type !== 'contact.card' || typeof item.card !== 'string') continue;
-      try {
-        const { card, key } = checkedContactCard(item.card);
-        if (scope.store.contacts.has(card.personaId)) continue;
-        // The sender has this persona's card already: that is how the card got here.
-        const contact = await this._takeInCard(scope, card, key);
-        void log().ok('comms.cards', `added ${card.personaId.slice(0, 8)}... (${card.displayName})`);
-        await OstrelNotifications.instance
-          .showMessage(`${contact.displayName} added you`, contact.conversationId, contact.displayName)
-          .catch(() => undefined);
-      } catch (err) {
-        void log().warn('comms.cards', `card refused: ${errorText(err)}`);
-      }
+    for (const item of items) if (isJsonObject(item)) await this._takeInCardMessage(scope, item);
+  }
+
+  /** One {"type": "contact.card", "card": text} message: its sender becomes a contact of `scope`. */
+  private async _takeInCardMessage(scope: PersonaScope, item: Record<string, unknown>): Promise<void> {
+    if (item.type !== 'contact.card' || typeof item.card !== 'string') return;
+    try {
+      const { card, key } = checkedContactCard(item.card);
+      if (scope.store.contacts.has(card.personaId)) return;
+      // The sender has this persona's card already: that is how the card got here.
+      const contact = await this._takeInCard(scope, card, key);
+      void log().ok('comms.cards', `added ${card.personaId.slice(0, 8)}... (${card.displayName})`);
+      await OstrelNotifications.instance
+        .showMessage(`${contact.displayName} added you`, contact.conversationId, contact.displayName)
+        .catch(() => undefined);
+    } catch (err) {
+      void log().warn('comms.cards', `card refused: ${errorText(err)}`);
     }
   }
 
@@ -483,21 +497,26 @@ export class CommsService extends Listenable {
   }
 
   /** The active persona's keys and card, both taken for the persona active when this is called. */
-  private async _identityNow(): Promise<{ key: string; keys: PersonaCommsKeys; card: ContactCard }> {
+  private async _identityNow(): Promise<Omit<PersonaScope, 'store'>> {
     const active = PersonaService.instance.active;
     const keys = await this._keysFor(active);
-    return { key: active?.id ?? LEGACY_KEY, keys, card: await this._cardFor(keys, active) };
+    return { keys, card: await this._cardFor(keys, active) };
   }
 
   /** Identity and store of the active persona, taken once for a whole operation. */
-  private async _scope(): Promise<PersonaScope> {
-    const { key, keys, card } = await this._identityNow();
-    return { store: await this._storeFor(key), keys, card };
+  private _scope(): Promise<PersonaScope> {
+    return this._scopeOf(PersonaService.instance.active);
+  }
+
+  private async _scopeOf(persona: PersonaInfo | null): Promise<PersonaScope> {
+    const keys = await this._keysFor(persona);
+    const card = await this._cardFor(keys, persona);
+    return { store: await this._storeFor(persona?.id ?? LEGACY_KEY), keys, card };
   }
 
   /**
-   * The store of persona key `key`, loaded when another one (or none) is loaded. The last one
-   * loaded is the current store; a caller that asked for another keeps using its own.
+   * The store of persona key `key`, loaded when another one (or none) is loaded. It becomes the
+   * current store only if its persona is still the active one; a caller for another keeps its own.
    */
   private async _storeFor(key: string): Promise<LocalStore> {
     if (key === this._loadedFor) return this._store;
@@ -506,6 +525,7 @@ export class CommsService extends Listenable {
     const done = (async () => {
       const store = new LocalStore(key);
       await store.load();
+      if (key !== (this._activePersonaUuid() ?? LEGACY_KEY)) return store;
       this._store = store;
       this._loadedFor = key;
       this._voice.clearSeen();
