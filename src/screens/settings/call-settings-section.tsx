@@ -39,7 +39,7 @@ export function CallSettingsSection() {
   return (
     <SettingsSection label="Calls">
       {/* The whole row is the switch's label, so a tap anywhere on it flips the switch. */}
-      <Box component="label" sx={{ display: 'block', cursor: 'pointer' }}>
+      <Box component="label" sx={{ display: 'block', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
         <SettingsTile
           icon={<VpnLockOutlined />}
           tint={TINT}
