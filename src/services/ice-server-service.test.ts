@@ -10,6 +10,7 @@ import { TestNodeHttp } from '../test-support/test-node-http';
 import { CallRelaySetting } from './call-relay-setting';
 import { freshApp, logLinesOf } from './desktop-test-support';
 import { IceServerService, NoRelayServerError } from './ice-server-service';
+import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
 
 const T0 = 1_760_000_000_000;
@@ -96,6 +97,16 @@ describe('ICE servers from the node', () => {
     now = T0 + TTL * 900;
     expect(await ice.iceServers()).toContainEqual(turnEntry(now / 1000 + TTL));
     expect(http.urls).toHaveLength(2);
+  });
+
+  it('asks again, under the new persona\'s name, after a persona switch', async () => {
+    await ice.iceServers();
+    await PersonaService.instance.setLocalPersona('Alice', 'personal');
+    const switched = (await derivePersonaCommsKeys(PersonaService.instance.active?.id)).personaId;
+    expect(switched).not.toBe(personaId);
+    const servers = await ice.iceServers();
+    expect(http.urls).toHaveLength(2);
+    expect(servers[1]).toMatchObject({ username: `${T0 / 1000 + TTL}:${switched}` });
   });
 
   it('falls back to the build-time STUN list when the node has none', async () => {
