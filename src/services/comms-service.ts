@@ -48,11 +48,15 @@ function jsonArrayLength(text: string): number {
   }
 }
 
-/** The persona one operation acts for, taken once: later waits may see another persona active. */
-interface PersonaScope {
-  store: LocalStore;
+/** A persona's comms keys and the card made from them. */
+interface PersonaIdentity {
   keys: PersonaCommsKeys;
   card: ContactCard;
+}
+
+/** The persona one operation acts for, taken once: later waits may see another persona active. */
+interface PersonaScope extends PersonaIdentity {
+  store: LocalStore;
 }
 
 function envelopeInteger(value: unknown, name: string): number {
@@ -101,7 +105,11 @@ export class CommsService extends Listenable {
   }
 
   async addContact(text: string): Promise<Contact> {
-    const scope = await this._scope();
+    return this._addCardIn(await this._scope(), text);
+  }
+
+  /** A scanned card, or one passed on in a chat message: added to `scope`'s persona, our card sent back. */
+  private async _addCardIn(scope: PersonaScope, text: string): Promise<Contact> {
     const { card, key } = checkedContactCard(text);
     const existing = scope.store.contacts.get(card.personaId);
     if (existing) return existing;
@@ -176,13 +184,12 @@ export class CommsService extends Listenable {
 
   /** Files the user's card with the node under its persona id. Never raises. */
   async registerWithGenesis(): Promise<void> {
-    await this._register(await this._identityNow().catch(() => null));
+    await this._register(this._identityNow());
   }
 
-  private async _register(identity: Omit<PersonaScope, 'store'> | null): Promise<void> {
+  private async _register(identity: PersonaIdentity | Promise<PersonaIdentity>): Promise<void> {
     try {
-      if (identity === null) throw new Error('no comms keys');
-      const { keys, card } = identity;
+      const { keys, card } = await identity;
       const res = await NodeAuth.postJson(
         `${NODE_BASE_URL}/contact/${card.personaId}`,
         compactJson({ card: card.toQrPayload() }),
@@ -423,19 +430,11 @@ export class CommsService extends Listenable {
     });
     if (contact) contact.lastSeenAt = platform().clock.nowMs();
     if (text !== null && text.startsWith(CARD_TEXT_PREFIX)) {
-      await this._addCardText(scope, text.slice(CARD_TEXT_PREFIX.length)).catch(() => undefined);
+      await this._addCardIn(scope, text.slice(CARD_TEXT_PREFIX.length)).catch(() => undefined);
     }
     await OstrelNotifications.instance
       .showMessage(text ?? 'New message', message.conversationId, contact?.displayName ?? '')
       .catch(() => undefined);
-  }
-
-  /** A card passed on in a chat message: added to the persona the message was for, as a scan would. */
-  private async _addCardText(scope: PersonaScope, text: string): Promise<void> {
-    const { card, key } = checkedContactCard(text);
-    if (scope.store.contacts.has(card.personaId)) return;
-    const contact = await this._takeInCard(scope, card, key);
-    await this._sendCardIn(scope, contact.personaId).catch((err: unknown) => void log().error('comms.sendContactCard.auto', err));
   }
 
   /** Returns whether the counters changed, that is whether the signal was fresh and published. */
@@ -497,7 +496,7 @@ export class CommsService extends Listenable {
   }
 
   /** The active persona's keys and card, both taken for the persona active when this is called. */
-  private async _identityNow(): Promise<Omit<PersonaScope, 'store'>> {
+  private async _identityNow(): Promise<PersonaIdentity> {
     const active = PersonaService.instance.active;
     const keys = await this._keysFor(active);
     return { keys, card: await this._cardFor(keys, active) };
