@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { NodeClient, newKeyHolder, type KeyHolder } from '../node/test-client';
 import type { LoadReport, LoadTask } from './relay-load';
 
-const MAX_MESSAGES = 6000;
+const MAX_MESSAGES = 12000;
 const MAX_MS = 3000;
 const READ_PAGE = 500;
 
