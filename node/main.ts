@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { iceSettingsFromEnv } from './ice-servers';
 import type { NodeLimits } from './limits';
 import { startNode } from './server';
 
@@ -47,6 +48,7 @@ const node = await startNode({
   dbPath: env.OSTREL_DB_PATH,
   downloadDir: env.OSTREL_DOWNLOAD_DIR ? path.resolve(env.OSTREL_DOWNLOAD_DIR) : undefined,
   limits: limitsFromEnv(),
+  ice: iceSettingsFromEnv(env),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
   behindProxy: env.OSTREL_BEHIND_PROXY === '1',
 });

@@ -6,12 +6,14 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerWaiters } from './answer-waiters';
 import { CORS_HEADERS, HttpError, cutStalledBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
+import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
 import { clientAddress, spendToken } from './rate-limit';
 import { allowedMethods, isApiPath, matchRoute, type Route } from './router';
 import { commsRoutes } from './routes/comms';
 import { contactRoutes } from './routes/contact';
 import { downloadRoutes } from './routes/download';
+import { iceServerRoutes } from './routes/ice-servers';
 import { inboxRoutes } from './routes/inbox';
 import { oapCallbackRoutes } from './routes/oap-callback';
 import { logRoutes, removePartialUploads } from './routes/logs';
@@ -35,6 +37,8 @@ export interface NodeOptions {
   /** Where `/download/` files come from. Default `<dataDir>/download`. */
   downloadDir?: string;
   limits?: Partial<NodeLimits>;
+  /** STUN and TURN handed out by `/ice-servers`; none by default. */
+  ice?: IceSettings;
   /** One line on stdout per refused request. */
   logRefusals?: boolean;
   /** The node sits behind a proxy: a client's address is the one the proxy adds to X-Forwarded-For. */
@@ -104,6 +108,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
+    ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),
   ];
   const shutdown = new AbortController();
   // Every request in flight listens for the shutdown.
