@@ -28,6 +28,7 @@ import { AppPin } from '../services/app-pin';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
 import { SecurityScreen } from './security-screen';
+import { BiometricUnlockTile } from './settings/biometric-unlock-tile';
 import { ConfirmDialog, type ConfirmRequest } from './settings/confirm-dialog';
 import { LogViewerDialog } from './settings/log-viewer-dialog';
 import { SETTINGS_MUTED, SettingsSection, SettingsTile } from './settings/settings-tiles';
@@ -84,6 +85,8 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
   const [name, setName] = useState(deviceName);
   const [version, setVersion] = useState('');
   const [pinDisabled, setPinDisabled] = useState(false);
+  // Counts changes to the launch PIN, so the biometric switch reads the new state.
+  const [pinRevision, setPinRevision] = useState(0);
   const [note, setNote] = useState<{ key: number; text: string } | null>(null);
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const [logView, setLogView] = useState<LogView | null>(null);
@@ -136,6 +139,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     }
     if (!mounted()) return;
     setPinDisabled(!wasDisabled);
+    setPinRevision((n) => n + 1);
     show(wasDisabled ? 'Launch PIN enabled — restart to set up' : 'Launch PIN disabled');
   };
 
@@ -149,6 +153,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     }
     if (!mounted()) return;
     setPinDisabled(false);
+    setPinRevision((n) => n + 1);
     show('PIN cleared — restart Ostrel to set a new one');
   };
 
@@ -277,6 +282,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
             onClick={() => void changePin()}
             divider={false}
           />
+          <BiometricUnlockTile key={pinRevision} onNote={show} />
         </SettingsSection>
 
         <SettingsSection label="About">

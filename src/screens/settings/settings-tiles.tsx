@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { INK } from '../../app/theme';
@@ -39,9 +40,11 @@ export interface SettingsTileProps {
   divider?: boolean;
 }
 
-/** An icon in a tinted square, a title over a subtitle, and a chevron when it does something. */
-export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, divider = true }: SettingsTileProps) {
-  const body = (
+type TileBodyProps = Pick<SettingsTileProps, 'icon' | 'tint' | 'title' | 'subtitle'> & { children: ReactNode };
+
+/** The row every tile draws: the icon in its tinted square, the title over the subtitle, then `children`. */
+function TileBody({ icon, tint, title, subtitle, children }: TileBodyProps) {
+  return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, width: '100%', textAlign: 'left' }}>
       <IconSquare colour={tint} background={`color-mix(in srgb, ${tint} 12%, transparent)`}>
         {icon}
@@ -50,8 +53,17 @@ export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, d
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: SETTINGS_MUTED }}>{subtitle}</Typography>
       </Box>
-      {onClick ? <ChevronRight aria-hidden sx={{ color: 'rgba(17, 24, 39, 0.3)' }} /> : trailing}
+      {children}
     </Box>
+  );
+}
+
+/** An icon in a tinted square, a title over a subtitle, and a chevron when it does something. */
+export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, divider = true }: SettingsTileProps) {
+  const body = (
+    <TileBody icon={icon} tint={tint} title={title} subtitle={subtitle}>
+      {onClick ? <ChevronRight aria-hidden sx={{ color: 'rgba(17, 24, 39, 0.3)' }} /> : trailing}
+    </TileBody>
   );
   return (
     <>
@@ -62,6 +74,40 @@ export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, d
       ) : (
         body
       )}
+      {divider && <Divider sx={{ ml: 9 }} />}
+    </>
+  );
+}
+
+export interface SettingsSwitchTileProps {
+  icon: ReactElement;
+  tint: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  /** Called with the state the user asked for; the tile shows `checked` until the caller changes it. */
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  divider?: boolean;
+}
+
+/** A tile whose whole row is one switch, named by its title. */
+export function SettingsSwitchTile({ icon, tint, title, subtitle, checked, onChange, disabled = false, divider = true }: SettingsSwitchTileProps) {
+  return (
+    <>
+      <ButtonBase
+        role="switch"
+        aria-checked={checked}
+        aria-label={title}
+        disabled={disabled}
+        onClick={() => onChange(!checked)}
+        sx={{ display: 'flex', width: '100%' }}
+      >
+        <TileBody icon={icon} tint={tint} title={title} subtitle={subtitle}>
+          {/* Drawn only: the row is the control. */}
+          <Switch checked={checked} disabled={disabled} tabIndex={-1} aria-hidden sx={{ pointerEvents: 'none' }} />
+        </TileBody>
+      </ButtonBase>
       {divider && <Divider sx={{ ml: 9 }} />}
     </>
   );
