@@ -9,6 +9,12 @@ const ALGORITHMS = [-7, -8, -257];
 const FLAG_USER_PRESENT = 0x01;
 const FLAG_USER_VERIFIED = 0x04;
 
+/** WebAuthn takes only a host name as relying party: an app opened by IP address cannot use it. */
+function servedByName(): boolean {
+  const host = location.hostname;
+  return !/^\d+(\.\d+){3}$/.test(host) && !host.startsWith('[');
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
@@ -41,7 +47,7 @@ function answers(credential: PublicKeyCredential, rpId: string, credentialId: Ui
  */
 export class WebAuthnAuthenticator implements PlatformAuthenticator {
   async isAvailable(): Promise<boolean> {
-    if (typeof PublicKeyCredential === 'undefined' || !navigator.credentials) return false;
+    if (typeof PublicKeyCredential === 'undefined' || !navigator.credentials || !servedByName()) return false;
     try {
       return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
