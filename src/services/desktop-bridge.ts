@@ -17,14 +17,14 @@ import { PairedDesktops } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';
 
-const DELIVERY_TIMEOUT_MS = 8000;
+/** Each phase of a delivery has its own limit: reaching the desktop, then its answer. */
+const CONNECT_TIMEOUT_MS = 8000;
+const RESPONSE_TIMEOUT_MS = 8000;
 const DEFAULT_VERSION = 'oap-0.1';
 const DEFAULT_DESKTOP_LABEL = 'Ostrel Desktop';
 const PAIRING_REQUEST = 'pairing.request';
 const LOGIN_REQUEST = 'login.request';
 const PERSONA_CAP = 'persona';
-/** The desktop may hang up as soon as it has read the answer. */
-const CONNECTION_CLOSED = 'Connection closed';
 
 /** A decoded QR request: a JSON object with string keys and any values. */
 export type DesktopRequest = Readonly<Record<string, unknown>>;
@@ -85,10 +85,6 @@ export function approvalErrorText(err: unknown): string {
   return String(err);
 }
 
-function isConnectionClosed(err: unknown): boolean {
-  return err instanceof Error && err.message.includes(CONNECTION_CLOSED);
-}
-
 /** Signs the answer to a pairing or sign-in request and delivers it to the desktop's callback. */
 export class DesktopBridge {
   private static _instance: DesktopBridge | null = null;
@@ -105,9 +101,10 @@ export class DesktopBridge {
   }
 
   /**
-   * Posts `body` to `callbackUrl`; completes once the desktop has accepted it (status 200, or the
-   * desktop closing the connection after reading it). No identity travels with the request: the
-   * answer's own signature is its proof.
+   * Posts `body` to `callbackUrl`; completes once the desktop has accepted it, that is answered
+   * with a 2xx status. What follows the status does not matter: the desktop already holds the
+   * approval, so a body that breaks off or never comes still counts as delivered. No identity
+   * travels with the request: the answer's own signature is its proof.
    */
   async send(body: string, callbackUrl: string): Promise<void> {
     const url = new URL(callbackUrl);
@@ -117,24 +114,20 @@ export class DesktopBridge {
       );
     }
     const bytes = utf8(body);
-    let status: number;
-    try {
-      ({ status } = await platform().http.request({
-        method: 'POST',
-        url: callbackUrl,
-        headers: [
-          ['Content-Type', 'application/json; charset=utf-8'],
-          ['connection', 'close'],
-          ['Content-Length', String(bytes.length)],
-        ],
-        body: bytes,
-        timeoutMs: DELIVERY_TIMEOUT_MS,
-      }));
-    } catch (err) {
-      if (isConnectionClosed(err)) return;
-      throw err;
-    }
-    if (status !== 200) throw new Error(`Node returned HTTP ${status}`);
+    // fetch cannot tell connecting from waiting, so one limit covers both phases up to the status.
+    const response = await platform().http.stream({
+      method: 'POST',
+      url: callbackUrl,
+      headers: [
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['connection', 'close'],
+        ['Content-Length', String(bytes.length)],
+      ],
+      body: bytes,
+      timeoutMs: CONNECT_TIMEOUT_MS + RESPONSE_TIMEOUT_MS,
+    });
+    await response.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 299) throw new Error(`Node returned HTTP ${response.status}`);
   }
 
   /**
