@@ -103,6 +103,29 @@ describe('reviewProblem and desktopLabelOf', () => {
   });
 });
 
+const UNLISTABLE =
+  "This desktop's name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.";
+
+describe('desktop names the paired list cannot hold', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a comma, pairing', { type: 'pairing.request', device_label: 'Office, 2nd floor' }, UNLISTABLE],
+    ['a double quote, sign-in', { type: 'login.request', device_label: 'Anna\'s "big" PC' }, UNLISTABLE],
+    ['brackets in the app label', { type: 'pairing.request', app: { device_label: 'PC [work]' } }, UNLISTABLE],
+    ['a comma on a request that records nothing', { type: 'foo', device_label: 'a,b' }, null],
+    ['other punctuation', { type: 'pairing.request', device_label: "Anna's PC (work) #2 – é" }, null],
+  ])('%s', (_name, request, problem) => {
+    expect(reviewProblem({ ...request, callback_url: CALLBACK })).toBe(problem);
+  });
+
+  it('refuses to approve one before anything is sent or stored', async () => {
+    const before = storeSnapshot(p);
+    const request = scanned(makePairingRequest(newAdk().b64, 'Office, 2nd floor', CALLBACK));
+    await expect(DesktopBridge.instance.approve(request, 'Pixel 9')).rejects.toThrow(UNLISTABLE);
+    expect(sent).toEqual([]);
+    expect(storeSnapshot(p)).toEqual(before);
+  });
+});
+
 describe('DesktopBridge.send', () => {
   it('posts the body as JSON with its length, and no identity', async () => {
     await DesktopBridge.instance.send('{"a":"é"}', CALLBACK);

@@ -61,6 +61,19 @@ export function isPairingRequest(request: DesktopRequest): boolean {
   return request.type === PAIRING_REQUEST;
 }
 
+/** Pairings and sign-ins put their desktop in the paired list; other requests record nothing. */
+function recordsDesktop(request: DesktopRequest): boolean {
+  return isPairingRequest(request) || request.type === LOGIN_REQUEST;
+}
+
+const UNLISTABLE_LABEL =
+  'This desktop\'s name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.';
+
+/** A desktop whose name the paired list cannot hold is refused before anything is sent or stored. */
+function labelProblem(request: DesktopRequest): string | null {
+  return recordsDesktop(request) && !PairedDesktops.canList(desktopLabelOf(request)) ? UNLISTABLE_LABEL : null;
+}
+
 /** The request's "device_label", else the desktop app's, else "Ostrel Desktop". */
 export function desktopLabelOf(request: DesktopRequest): string {
   const app = isObject(request.app) ? request.app : {};
@@ -75,7 +88,7 @@ export function reviewProblem(request: DesktopRequest): string | null {
   if (!isAllowedCallback(url)) {
     return `This QR contains an untrusted callback URL:\n${url}\n\nOstrel only sends approvals to verified Ostrel nodes.`;
   }
-  return null;
+  return labelProblem(request);
 }
 
 /** A failure as the review screen shows it: the app's own errors after "Exception: ". */
@@ -137,6 +150,8 @@ export class DesktopBridge {
    * the text the screen shows (see `approvalErrorText`).
    */
   async approve(request: DesktopRequest, deviceLabel: string): Promise<void> {
+    const unlistable = labelProblem(request);
+    if (unlistable !== null) throw new Error(unlistable);
     await IRK.init();
     const irkPublicB64 = await IRK.publicKeyBase64();
     const approvedAt = platform().clock.nowMs();
@@ -181,7 +196,7 @@ export class DesktopBridge {
     await this.send(answer, url);
 
     const label = desktopLabelOf(request);
-    if (pairing || request.type === LOGIN_REQUEST) await PairedDesktops.add(label);
+    if (recordsDesktop(request)) await PairedDesktops.add(label);
     if (pairing) {
       await PairedDesktops.saveAdk(label, adk);
       // A failed broadcast does not undo the pairing; the next change or start sends again.
