@@ -144,11 +144,12 @@ describe('biometric unlock', () => {
     const dialog = page.getByRole('dialog', { name: 'Unlock with biometrics' });
     await typeDigits(page, '111111');
     await dialog.getByText('Incorrect PIN').waitFor();
+    await shot(page, 'biometric-pin-dialog');
     expect(await credentials()).toEqual([]);
     await typeDigits(page, PIN);
     await note('Biometric unlock turned on').waitFor();
     await dialog.waitFor({ state: 'detached' });
-    expect(await biometricSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(await biometricSwitch().isChecked()).toBe(true);
     await page.getByText('Use your fingerprint or face instead of the PIN').waitFor();
     await shot(page, 'settings-biometric');
     const made = await credentials();
@@ -186,7 +187,7 @@ describe('biometric unlock', () => {
     await addAuthenticator();
     await openSettings();
     await biometricSwitch().waitFor();
-    expect(await biometricSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(await biometricSwitch().isChecked()).toBe(false);
     await tile('App launch PIN').tap();
     await confirmIn('Disable launch PIN?', 'Disable');
     await biometricSwitch().waitFor({ state: 'detached' });

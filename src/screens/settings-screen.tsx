@@ -29,6 +29,7 @@ import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
 import { SecurityScreen } from './security-screen';
 import { BiometricUnlockTile } from './settings/biometric-unlock-tile';
+import { CallSettingsSection } from './settings/call-settings-section';
 import { ConfirmDialog, type ConfirmRequest } from './settings/confirm-dialog';
 import { LogViewerDialog } from './settings/log-viewer-dialog';
 import { SETTINGS_MUTED, SettingsSection, SettingsTile } from './settings/settings-tiles';
@@ -284,6 +285,8 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
           />
           <BiometricUnlockTile key={pinRevision} onNote={show} />
         </SettingsSection>
+
+        <CallSettingsSection />
 
         <SettingsSection label="About">
           <SettingsTile icon={<InfoOutlined />} tint={TINT.about} title="Version" subtitle={version || 'Loading...'} />

@@ -40,11 +40,9 @@ export interface SettingsTileProps {
   divider?: boolean;
 }
 
-type TileBodyProps = Pick<SettingsTileProps, 'icon' | 'tint' | 'title' | 'subtitle'> & { children: ReactNode };
-
-/** The row every tile draws: the icon in its tinted square, the title over the subtitle, then `children`. */
-function TileBody({ icon, tint, title, subtitle, children }: TileBodyProps) {
-  return (
+/** An icon in a tinted square, a title over a subtitle, and a chevron when it does something. */
+export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, divider = true }: SettingsTileProps) {
+  const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, width: '100%', textAlign: 'left' }}>
       <IconSquare colour={tint} background={`color-mix(in srgb, ${tint} 12%, transparent)`}>
         {icon}
@@ -53,17 +51,8 @@ function TileBody({ icon, tint, title, subtitle, children }: TileBodyProps) {
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK, overflowWrap: 'anywhere' }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: SETTINGS_MUTED }}>{subtitle}</Typography>
       </Box>
-      {children}
-    </Box>
-  );
-}
-
-/** An icon in a tinted square, a title over a subtitle, and a chevron when it does something. */
-export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, divider = true }: SettingsTileProps) {
-  const body = (
-    <TileBody icon={icon} tint={tint} title={title} subtitle={subtitle}>
       {onClick ? <ChevronRight aria-hidden sx={{ color: 'rgba(17, 24, 39, 0.3)' }} /> : trailing}
-    </TileBody>
+    </Box>
   );
   return (
     <>
@@ -85,30 +74,32 @@ export interface SettingsSwitchTileProps {
   title: string;
   subtitle: string;
   checked: boolean;
-  /** Called with the state the user asked for; the tile shows `checked` until the caller changes it. */
+  /** Called with the state the user asked for; the switch shows `checked` until the caller changes it. */
   onChange: (checked: boolean) => void;
   disabled?: boolean;
   divider?: boolean;
 }
 
-/** A tile whose whole row is one switch, named by its title. */
+/** A tile with a switch, named by the tile's title. */
 export function SettingsSwitchTile({ icon, tint, title, subtitle, checked, onChange, disabled = false, divider = true }: SettingsSwitchTileProps) {
   return (
-    <>
-      <ButtonBase
-        role="switch"
-        aria-checked={checked}
-        aria-label={title}
-        disabled={disabled}
-        onClick={() => onChange(!checked)}
-        sx={{ display: 'flex', width: '100%' }}
-      >
-        <TileBody icon={icon} tint={tint} title={title} subtitle={subtitle}>
-          {/* Drawn only: the row is the control. */}
-          <Switch checked={checked} disabled={disabled} tabIndex={-1} aria-hidden sx={{ pointerEvents: 'none' }} />
-        </TileBody>
-      </ButtonBase>
-      {divider && <Divider sx={{ ml: 9 }} />}
-    </>
+    // The whole row is the switch's label, so a tap anywhere on it flips the switch.
+    <Box component="label" sx={{ display: 'block', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
+      <SettingsTile
+        icon={icon}
+        tint={tint}
+        title={title}
+        subtitle={subtitle}
+        trailing={
+          <Switch
+            checked={checked}
+            disabled={disabled}
+            onChange={(e) => onChange(e.target.checked)}
+            slotProps={{ input: { 'aria-label': title } }}
+          />
+        }
+        divider={divider}
+      />
+    </Box>
   );
 }
