@@ -7,6 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Fingerprint from '@mui/icons-material/Fingerprint';
+import { useIsTopScreen } from '../../app/navigation';
 import { INK } from '../../app/theme';
 import { useMounted } from '../../app/use-mounted';
 import { AppPin } from '../../services/app-pin';
@@ -28,15 +29,18 @@ interface PinCheck {
 /**
  * The biometric unlock switch, under the launch PIN rows; shown only while the PIN is on and the
  * phone has a fingerprint or face unlock. Turning it on asks for the PIN first. The settings screen
- * mounts it afresh whenever the PIN changes, so it always reads the current state.
+ * mounts it afresh whenever the PIN changes there.
  */
 export function BiometricUnlockTile({ onNote }: { onNote: (text: string) => void }) {
   const mounted = useMounted();
   const [offered, setOffered] = useState(false);
   const [enabled, setEnabled] = useState(false);
   const [pinCheck, setPinCheck] = useState<PinCheck | null>(null);
+  const shown = useIsTopScreen();
 
+  // Read again whenever settings come back to the top: a restore in between forgets the credential.
   useEffect(() => {
+    if (!shown) return;
     void Promise.all([BiometricUnlock.isOffered(), BiometricUnlock.isEnabled()]).then(
       ([isOffered, isEnabled]) => {
         if (!mounted()) return;
@@ -45,7 +49,7 @@ export function BiometricUnlockTile({ onNote }: { onNote: (text: string) => void
       },
       () => undefined,
     );
-  }, [mounted]);
+  }, [mounted, shown]);
 
   const turnOn = async () => {
     const length = await AppPin.pinLength().catch(() => 6);
