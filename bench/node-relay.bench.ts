@@ -16,7 +16,7 @@ import { NodeClient, newKeyHolder, type KeyHolder } from '../node/test-client';
 import { createTestDatabase, startCluster, type Cluster } from '../node/test-postgres';
 import type { LoadReport, LoadTask } from './relay-load';
 
-const MAX_MESSAGES = 6000;
+const MAX_MESSAGES = 12000;
 const MAX_MS = 3000;
 const READ_PAGE = 500;
 

@@ -15,7 +15,7 @@ export interface LoadTask {
 
 export type LoadReport = { latencies: number[] } | { error: string };
 
-process.once('message', (task: LoadTask) => {
+process.once('message', async (task: LoadTask) => {
   const team = Array.from({ length: task.senders }, () => {
     const key = newKeyHolder();
     const agent = new https.Agent({ keepAlive: !task.fresh, maxSockets: 1, maxCachedSessions: 1 });
@@ -23,6 +23,9 @@ process.once('message', (task: LoadTask) => {
     const work = Array.from({ length: task.perSender }, (_, n) => signedEnvelope(key, task.recipientId, n));
     return { key, agent, client: new NodeClient(task.url, task.ca, agent), work };
   });
+  // A kept-alive sender has its connection open before the clock starts, and the node has seen its key.
+  const elsewhere = newKeyHolder().id;
+  await Promise.all(team.map((s) => s.client.sendEnvelope(signedEnvelope(s.key, elsewhere, 0), s.key)));
   process.send!('ready');
   process.once('message', async () => {
     const latencies: number[] = [];

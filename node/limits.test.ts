@@ -57,6 +57,21 @@ describe('inbox limits', () => {
     expect(await read()).toEqual([{ n: 6 }]);
   });
 
+  it('refuses messages once all inboxes together hold their storage quota, and takes them again when room is made', async () => {
+    const small = await startTestNode({ limits: { maxInboxStorageBytes: 100 } });
+    try {
+      const [a, b] = [newKeyHolder(), newKeyHolder()];
+      expect((await small.client.postJson(`/inbox/${a.id}`, { pad: 'x'.repeat(70) })).status).toBe(200);
+      const refused = await small.client.postJson(`/oap/callback/${'q'.repeat(22)}`, { pad: 'y'.repeat(30) });
+      expect([refused.status, refused.json]).toEqual([507, { error: 'node storage full' }]);
+      expect((await small.client.sendEnvelope(signedEnvelope(sender, b.id), sender)).status).toBe(507);
+      expect((await small.client.signedGet(a, `/inbox/${a.id}`)).json.messages).toHaveLength(1);
+      await expect.poll(async () => (await small.client.postJson(`/inbox/${b.id}`, { pad: 'y'.repeat(30) })).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('refuses answers beyond a full callback token', async () => {
     const token = 'full-callback-token-00000';
     const statuses = [];

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io';
-import { decodeB64Strict, ed25519Verify, keyId, sha256Hex } from './node-crypto';
+import { decodeB64Strict, keyId, sha256Hex } from './node-crypto';
+import { ed25519Verify } from './signature-pool';
 import type { NodeStore } from './store';
 
 /** Largest accepted difference between a request's timestamp and the node's clock. */
@@ -46,7 +47,7 @@ export async function verifySignedRequest(
 
   const signature = decodeB64Strict(sig);
   const signingString = ['ostrel-req-v1', req.method.toUpperCase(), req.target, ts, sha256Hex(req.body)].join('|');
-  if (signature === null || !ed25519Verify(publicKey, Buffer.from(signingString, 'utf8'), signature)) {
+  if (signature === null || !(await ed25519Verify(publicKey, Buffer.from(signingString, 'utf8'), signature))) {
     throw new HttpError(401, 'bad signature');
   }
   if (!TS_PATTERN.test(ts) || Math.abs(Number(ts) - nowMs / 1000) > CLOCK_WINDOW_SECONDS) {

@@ -63,6 +63,8 @@ export class SqliteStore implements NodeStore {
   private queue: Pending[] = [];
   private inFlight: Pending[] | null = null;
   private drainedWaiters: (() => void)[] = [];
+  /** Set once the writer has stopped: later writes fail at once instead of waiting for ever. */
+  private stopped: Error | null = null;
   private readonly rates = new Map<string, TokenBuckets>();
   private readonly answerListeners: AnswerListener[] = [];
   private readonly removals = new PendingRemovals();
@@ -97,6 +99,10 @@ export class SqliteStore implements NodeStore {
 
   private write<T>(op: WriteOp, ...args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (this.stopped) {
+        reject(this.stopped);
+        return;
+      }
       this.queue.push({ op, args: [this.clock(), ...args], resolve: resolve as (value: unknown) => void, reject });
       if (this.inFlight === null && this.queue.length === 1) setImmediate(() => this.send());
     });
@@ -123,6 +129,7 @@ export class SqliteStore implements NodeStore {
   }
 
   private fail(err: Error): void {
+    this.stopped ??= err;
     const lost = [...(this.inFlight ?? []), ...this.queue];
     this.inFlight = null;
     this.queue = [];
@@ -225,6 +232,7 @@ export class SqliteStore implements NodeStore {
     if (this.inFlight !== null || this.queue.length > 0) {
       await new Promise<void>((resolve) => this.drainedWaiters.push(resolve));
     }
+    this.stopped = new Error('store closed');
     const exited = new Promise((resolve) => this.writer.once('exit', resolve));
     this.writer.postMessage('close');
     await exited;

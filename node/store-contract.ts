@@ -149,6 +149,12 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       for (let i = 0; i < 3; i++) expect(await s.takeToken('anon:1.2.3.4', 2, 3)).toBe(0);
     });
 
+    it('refuses writes once closed', async () => {
+      const s = await open(LIMITS, clock);
+      await s.close();
+      await expect(s.file('inbox', box(), '{}')).rejects.toThrow();
+    });
+
     it('commits many writes made at once, each answered with its own outcome', async () => {
       const s = await fresh({ maxInboxMessages: 150, maxInboxStorageBytes: 100_000 });
       const b = box();

@@ -120,4 +120,12 @@ describe('start-up', () => {
     expect(paths.some((path) => path.startsWith('/comms/inbox/'))).toBe(true);
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
   });
+
+  it('never asks for the notification permission, so an unanswered prompt cannot hold the first screen', async () => {
+    p.notifications.requestPermission = vi.fn(() => new Promise<boolean>(() => undefined));
+    const result = await startUp();
+    expect(result.firstScreen.kind).toBe('onboarding');
+    expect(p.notifications.requestPermission).not.toHaveBeenCalled();
+    expect(p.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
+  });
 });

@@ -31,7 +31,7 @@ export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: n
       pattern: /^\/comms\/send$/,
       json: true,
       async handle(ctx) {
-        const envelope = checkedEnvelope(parseJsonObject(ctx.body).value);
+        const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
         await spendToken(store, `send:${envelope.from}`, sendRate);
         requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`));

@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { Haptics } from './haptics';
 import type { Http } from './http';
 import type { Notifications } from './notifications';
+import type { PlatformAuthenticator } from './platform-authenticator';
 import type { QrScanner } from './qr-scanner';
 import type { Ringtone } from './ringtone';
 import type { SecureStore } from './secure-store';
@@ -35,6 +36,7 @@ export interface Platform {
   ringtone: Ringtone;
   vibration: Vibration;
   haptics: Haptics;
+  authenticator: PlatformAuthenticator;
 }
 
 let current: Platform | null = null;
@@ -48,5 +50,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics };
+export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics, PlatformAuthenticator };
 export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, SecureStore, Share };

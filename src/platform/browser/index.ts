@@ -12,6 +12,7 @@ import { BrowserShare } from './browser-share';
 import { BrowserHaptics, BrowserVibration } from './browser-vibration';
 import { BrowserWebRtc } from './browser-webrtc';
 import { BrowserWebSocketClient } from './browser-websocket';
+import { WebAuthnAuthenticator } from './webauthn-authenticator';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
 
@@ -47,6 +48,7 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     ringtone: new BrowserRingtone(),
     vibration: new BrowserVibration(),
     haptics: new BrowserHaptics(),
+    authenticator: new WebAuthnAuthenticator(),
   };
 }
 
