@@ -30,6 +30,16 @@ const types = {
     oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Host, port and database of a URL, without its password, for messages. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
 interface PendingFile {
   kind: MailboxKind;
   box: string;
@@ -82,7 +92,7 @@ export class PostgresStore implements NodeStore {
       return store;
     } catch (err) {
       await pool.end();
-      throw err;
+      throw new Error(`the PostgreSQL database ${whereIs(url)} could not be opened: ${(err as Error).message}`, { cause: err });
     }
   }
 
