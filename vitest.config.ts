@@ -8,7 +8,8 @@ const postgresInstalled = () =>
 
 // The node's tests run once on each engine. Without PostgreSQL its run is left out and said so,
 // except in CI, where its setup then fails the run rather than pass by skipping.
-const withPostgres = Boolean(process.env.OSTREL_TEST_DATABASE_URL) || Boolean(process.env.CI) || postgresInstalled();
+const inCi = !!process.env.CI && process.env.CI !== 'false';
+const withPostgres = Boolean(process.env.OSTREL_TEST_DATABASE_URL) || inCi || postgresInstalled();
 if (!withPostgres) {
   console.warn(
     "\nThe node's tests on PostgreSQL are left out of this run: they need PostgreSQL. Install it " +
