@@ -10,7 +10,9 @@ const postgresInstalled = () =>
 // except in CI, where its setup then fails the run rather than pass by skipping.
 const inCi = !!process.env.CI && process.env.CI !== 'false';
 const withPostgres = Boolean(process.env.OSTREL_TEST_DATABASE_URL) || inCi || postgresInstalled();
-if (!withPostgres) {
+// The config is read more than once per run; the notice is given once.
+if (!withPostgres && !process.env.OSTREL_POSTGRES_NOTICE_GIVEN) {
+  process.env.OSTREL_POSTGRES_NOTICE_GIVEN = '1';
   console.warn(
     "\nThe node's tests on PostgreSQL are left out of this run: they need PostgreSQL. Install it " +
       '(apt-get install -y postgresql) and they start a throw-away cluster themselves, or set ' +
