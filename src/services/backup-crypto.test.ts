@@ -182,7 +182,7 @@ describe('open, format 2', () => {
     ['ciphertext_b64', 'AAAAA'],
   ])('rejects bad base64 in %s as a format error, before deriving', async (key, value) => {
     const text = edit(written, (f) => (f[key] = value));
-    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toBeInstanceOf(BackupFormatError);
+    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(new BackupFormatError(`"${key}" is not base64`));
     expect(argon2id).not.toHaveBeenCalled();
   });
 
@@ -210,9 +210,9 @@ describe('open, format 2', () => {
       await expect(open(identityContent(content))).rejects.toThrow(new BackupFormatError('damaged backup'));
     });
 
-    it('rejects content that is not JSON or not UTF-8 as a format error', async () => {
-      await expect(open(Buffer.from('{"seed_b64":'))).rejects.toBeInstanceOf(BackupFormatError);
-      await expect(open(Buffer.from([0x7b, 0xff, 0x7d]))).rejects.toBeInstanceOf(BackupFormatError);
+    it('rejects content that is not JSON or not UTF-8 as damaged, without quoting the decrypted seed', async () => {
+      await expect(open(Buffer.from(`{"seed_b64":"${SEED_B64}"`))).rejects.toThrow(new BackupFormatError('damaged backup'));
+      await expect(open(Buffer.from([0x7b, 0xff, 0x7d]))).rejects.toThrow(new BackupFormatError('damaged backup'));
     });
 
     it('keeps only string values of the store and takes non-objects as no snapshot', async () => {
@@ -271,15 +271,12 @@ describe('open, unreadable files', () => {
     await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(new BackupFormatError(message));
   });
 
-  it('rejects truncated JSON with the parser message', async () => {
-    const text = written.slice(0, written.length / 2);
-    let parserMessage = '';
-    try {
-      JSON.parse(text);
-    } catch (e) {
-      parserMessage = (e as Error).message;
-    }
-    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(new BackupFormatError(parserMessage));
+  it.each([
+    ['truncated JSON', () => written.slice(0, written.length / 2)],
+    // The parser's own message would quote this text.
+    ['a picked note', () => 'my words: legal winner thank year'],
+  ])('rejects %s with a fixed message that quotes none of it', async (_, text) => {
+    await expect(BackupCrypto.open(text(), PASSPHRASE)).rejects.toThrow(new BackupFormatError('not JSON'));
   });
 });
 

@@ -55,11 +55,15 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseJson(text: string): unknown {
+/**
+ * The parser's own message quotes the text it choked on, and the text may be anything the user
+ * picked (or, inside, the decrypted seed): a fixed message keeps it out of the log.
+ */
+function parseJson(text: string, refusal: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (e) {
-    throw new BackupFormatError((e as Error).message);
+  } catch {
+    throw new BackupFormatError(refusal);
   }
 }
 
@@ -73,16 +77,16 @@ function b64Member(obj: JsonObject, key: string): Uint8Array {
   const text = member<string>(obj, key, 'string');
   try {
     return fromB64(text);
-  } catch (e) {
-    throw new BackupFormatError(`"${key}": ${(e as Error).message}`);
+  } catch {
+    throw new BackupFormatError(`"${key}" is not base64`);
   }
 }
 
 function utf8Decode(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (e) {
-    throw new BackupFormatError((e as Error).message);
+  } catch {
+    throw new BackupFormatError('damaged backup');
   }
 }
 
@@ -154,7 +158,7 @@ export class BackupCrypto {
    * file, and other errors (wrong member types) as they arise.
    */
   static async open(text: string, secret: string): Promise<BackupContents> {
-    const file = parseJson(text);
+    const file = parseJson(text, 'not JSON');
     if (!isObject(file)) throw new BackupFormatError('not a backup');
     switch (file.v) {
       case VERSION_2:
@@ -228,7 +232,7 @@ export class BackupCrypto {
     const plain = gcmOpen(key, nonce, sealed, utf8(BackupCrypto._aad(m, t, p)));
     if (file.payload !== PAYLOAD_IDENTITY) return { seed: plain, personas: null, store: null };
 
-    const content = parseJson(utf8Decode(plain));
+    const content = parseJson(utf8Decode(plain), 'damaged backup');
     if (!isObject(content)) throw new BackupFormatError('damaged backup');
     const seed = fromB64OrNull(content.seed_b64);
     if (seed?.length !== KEY_LENGTH) throw new BackupFormatError('damaged backup');
