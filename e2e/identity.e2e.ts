@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
+import { tamperIndexedDb } from './support/raw-idb';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
@@ -270,6 +271,30 @@ describe('identity mismatch', () => {
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await restart(page, PIN_A);
     await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
+  });
+
+  it('offers recovery, not a new identity, when the secure store has lost its key', async () => {
+    const { page } = phoneA;
+    const seed = await readStore(page, 'ostrel.irk.seed');
+    expect(await tamperIndexedDb(page, 'ostrel-secure-store', { kind: 'drop-key' })).toBe(1);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBeNull();
+    // Still so at the next start, until the user has chosen.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+
+    await page.getByRole('button', { name: /Restore from saved backup/ }).tap();
+    await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap({ timeout: 30_000 });
+    await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
+    const log = await page.evaluate(async () => {
+      const files = window.__ostrelTest!.platform().files;
+      return files.readText(`${await files.applicationSupportDirectory()}/ostrel-diagnostic.log`);
+    });
+    expect(log).toMatch(/ERROR secure\.store: no value readable, store key lost - store reset \(\d+ values removed\)/);
   });
 
   it('had no page errors', () => {
