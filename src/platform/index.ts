@@ -6,6 +6,7 @@ import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Haptics } from './haptics';
 import type { Http } from './http';
+import type { KeyStretching } from './key-stretching';
 import type { Notifications } from './notifications';
 import type { QrScanner } from './qr-scanner';
 import type { Ringtone } from './ringtone';
@@ -35,6 +36,7 @@ export interface Platform {
   ringtone: Ringtone;
   vibration: Vibration;
   haptics: Haptics;
+  keyStretching: KeyStretching;
 }
 
 let current: Platform | null = null;
@@ -49,4 +51,4 @@ export function platform(): Platform {
 }
 
 export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics };
-export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, SecureStore, Share };
+export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, KeyStretching, SecureStore, Share };

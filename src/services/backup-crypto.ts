@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { compactJson, utf8 } from '../canonical';
 import { platform } from '../platform';
+import { KeyStretchMemoryError } from '../platform/key-stretching';
 import { fromB64, fromB64OrNull, toB64 } from '../util/encoding';
 
 /** The persona store's snapshot object; carried through a backup untouched. */
@@ -106,16 +107,8 @@ function gcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: U
   }
 }
 
-async function pbkdf2(
-  secret: string,
-  salt: Uint8Array,
-  params: { hash: string; iterations: number },
-): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
-  // WebCrypto takes only ArrayBuffer-backed views: copy.
-  const base = await subtle.importKey('raw', new Uint8Array(utf8(secret)), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits({ name: 'PBKDF2', salt: new Uint8Array(salt), ...params }, base, KEY_LENGTH * 8);
-  return new Uint8Array(bits);
+function pbkdf2(secret: string, salt: Uint8Array, params: { hash: 'SHA-256' | 'SHA-512'; iterations: number }): Promise<Uint8Array> {
+  return platform().keyStretching.pbkdf2({ password: utf8(secret), salt, ...params, length: KEY_LENGTH });
 }
 
 function inRange(value: number, [min, max]: readonly [number, number]): boolean {
@@ -228,7 +221,10 @@ export class BackupCrypto {
     const nonce = b64Member(file, 'nonce_b64');
     const sealed = b64Member(file, 'ciphertext_b64');
     requireSealable(nonce, sealed, TAG_LENGTH + 1);
-    const key = await BackupCrypto._argon(secret, salt, m, t, p);
+    const key = await BackupCrypto._argon(secret, salt, m, t, p).catch((e: unknown) => {
+      // Settings within the bounds may still ask more memory than this phone has: not a file it can open.
+      throw e instanceof KeyStretchMemoryError ? new BackupFormatError('kdf parameters need more memory than this phone has') : e;
+    });
     const plain = gcmOpen(key, nonce, sealed, utf8(BackupCrypto._aad(m, t, p)));
     if (file.payload !== PAYLOAD_IDENTITY) return { seed: plain, personas: null, store: null };
 
@@ -257,16 +253,13 @@ export class BackupCrypto {
     t: number,
     p: number,
   ): Promise<Uint8Array> {
-    // The WebAssembly build is only needed when a backup is written or opened, never at start-up.
-    const { argon2id } = await import('hash-wasm');
-    return argon2id({
+    return platform().keyStretching.argon2id({
       password: utf8(passphrase.trim()),
       salt,
-      memorySize: m,
-      iterations: t,
-      parallelism: p,
-      hashLength: KEY_LENGTH,
-      outputType: 'binary',
+      memoryKiB: m,
+      passes: t,
+      lanes: p,
+      length: KEY_LENGTH,
     });
   }
 

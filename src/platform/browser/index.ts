@@ -14,6 +14,7 @@ import { BrowserWebRtc } from './browser-webrtc';
 import { BrowserWebSocketClient } from './browser-websocket';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
+import { WorkerKeyStretching } from './worker-key-stretching';
 
 /**
  * The real platform in a browser. Nothing is opened until first use, unless `warmUp` asks to open the
@@ -47,6 +48,7 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     ringtone: new BrowserRingtone(),
     vibration: new BrowserVibration(),
     haptics: new BrowserHaptics(),
+    keyStretching: new WorkerKeyStretching(),
   };
 }
 

@@ -4,6 +4,7 @@ import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFileOpener } from './memory-file-opener';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
+import { MemoryKeyStretching } from './memory-key-stretching';
 import { MemoryNotifications } from './memory-notifications';
 import { MemoryQrScanner } from './memory-qr-scanner';
 import { MemoryRingtone } from './memory-ringtone';
@@ -59,6 +60,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     ringtone: new MemoryRingtone(),
     vibration: new MemoryVibration(),
     haptics: new MemoryHaptics(),
+    keyStretching: new MemoryKeyStretching(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
