@@ -18,6 +18,8 @@ const testHook: Plugin = {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), serviceWorker(), ...(mode === 'test' ? [testHook] : [])],
   define: { __APP_VERSION__: JSON.stringify(version) },
+  // The Argon2 WebAssembly is imported inline (a few KiB), so one loader serves the worker and tests.
+  assetsInclude: ['**/*.wasm'],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

@@ -23,6 +23,7 @@ async function bundle(file: string): Promise<string> {
     root: ROOT,
     logLevel: 'warn',
     publicDir: false,
+    assetsInclude: ['**/*.wasm'],
     build: {
       write: false,
       target: 'es2022',

@@ -3,16 +3,16 @@
  * Loaded only when a backup is written or opened: it carries the Argon2 WebAssembly.
  */
 import setupWasm from 'argon2id/lib/setup.js';
-import initSimd from 'argon2id/dist/simd.wasm?init';
-import initNoSimd from 'argon2id/dist/no-simd.wasm?init';
+// Inlined (a few KiB each), so the same code loads them in the worker, in Node and under jsdom.
+import simdWasm from 'argon2id/dist/simd.wasm?inline';
+import noSimdWasm from 'argon2id/dist/no-simd.wasm?inline';
 import { KeyStretchMemoryError, type Argon2idRequest, type Pbkdf2Request } from './key-stretching';
 
 /** The argon2id package takes no shorter password, though RFC 9106 allows any length. */
 const SHORTEST_PASSWORD = 8;
 
-const loader =
-  (init: (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>) => async (imports: WebAssembly.Imports) =>
-    ({ instance: await init(imports) }) as WebAssembly.WebAssemblyInstantiatedSource;
+const loader = (dataUrl: string) => async (imports: WebAssembly.Imports) =>
+  WebAssembly.instantiate(await (await fetch(dataUrl)).arrayBuffer(), imports);
 
 /** A failed allocation (of WebAssembly memory or of a buffer) is a RangeError in every engine. */
 function asMemoryError(err: unknown): unknown {
@@ -31,8 +31,10 @@ export async function deriveArgon2id(request: Argon2idRequest): Promise<Uint8Arr
       const { argon2id } = await import('hash-wasm');
       return await argon2id({ password, salt, memorySize: memoryKiB, iterations: passes, parallelism: lanes, hashLength: length, outputType: 'binary' });
     }
-    const argon2id = await setupWasm(loader(initSimd), loader(initNoSimd));
-    return argon2id({ password, salt, memorySize: memoryKiB, passes, parallelism: lanes, tagLength: length });
+    const argon2id = await setupWasm(loader(simdWasm), loader(noSimdWasm));
+    // Its checks are `instanceof Uint8Array` of this realm; a caller's views may come from another.
+    const own = (bytes: Uint8Array) => new Uint8Array(bytes);
+    return argon2id({ password: own(password), salt: own(salt), memorySize: memoryKiB, passes, parallelism: lanes, tagLength: length });
   } catch (err) {
     throw asMemoryError(err);
   }
