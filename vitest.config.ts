@@ -25,6 +25,8 @@ const postgresOnly = 'node/**/*.pg.test.ts';
 const sqliteOnly = 'node/sqlite-store.test.ts';
 
 export default defineConfig({
+  // Lets the Argon2 WebAssembly be imported inline, as the app's build does.
+  assetsInclude: ['**/*.wasm'],
   test: {
     environment: 'node',
     testTimeout: 20000,

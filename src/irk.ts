@@ -193,6 +193,12 @@ export class IRK {
       await log().error('irk.lost', 'seed missing but fingerprint on record - identity lost, needs recovery');
       return IRKInitResult.fingerprintMismatch;
     }
+    // The store removed a seed it could not read (with its fingerprint, when its key was gone): the
+    // user had an identity, so recovery is offered instead of a new one.
+    if ((await store.lostKeys()).includes(SEED_KEY)) {
+      await log().error('irk.lost', 'seed unreadable and removed by the secure store - identity lost, needs recovery');
+      return IRKInitResult.fingerprintMismatch;
+    }
     await log().warn('irk.new', 'no identity found — first launch');
     const keyPair = keyPairFromSeed(platform().random.bytes(SEED_LENGTH));
     await store.write(SEED_KEY, toB64(keyPair.seed));

@@ -6,6 +6,7 @@ import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Haptics } from './haptics';
 import type { Http } from './http';
+import type { KeyStretching } from './key-stretching';
 import type { Notifications } from './notifications';
 import type { PlatformAuthenticator } from './platform-authenticator';
 import type { QrScanner } from './qr-scanner';
@@ -37,6 +38,7 @@ export interface Platform {
   vibration: Vibration;
   haptics: Haptics;
   authenticator: PlatformAuthenticator;
+  keyStretching: KeyStretching;
 }
 
 let current: Platform | null = null;
@@ -51,4 +53,4 @@ export function platform(): Platform {
 }
 
 export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics, PlatformAuthenticator };
-export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, SecureStore, Share };
+export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, KeyStretching, SecureStore, Share };

@@ -15,6 +15,7 @@ import { BrowserWebSocketClient } from './browser-websocket';
 import { WebAuthnAuthenticator } from './webauthn-authenticator';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
+import { WorkerKeyStretching } from './worker-key-stretching';
 
 /**
  * The real platform in a browser. Nothing is opened until first use, unless `warmUp` asks to open the
@@ -49,6 +50,7 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     vibration: new BrowserVibration(),
     haptics: new BrowserHaptics(),
     authenticator: new WebAuthnAuthenticator(),
+    keyStretching: new WorkerKeyStretching(),
   };
 }
 

@@ -4,6 +4,7 @@ import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFileOpener } from './memory-file-opener';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
+import { MemoryKeyStretching } from './memory-key-stretching';
 import { MemoryNotifications } from './memory-notifications';
 import { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
 import { MemoryQrScanner } from './memory-qr-scanner';
@@ -62,6 +63,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     vibration: new MemoryVibration(),
     haptics: new MemoryHaptics(),
     authenticator: new MemoryPlatformAuthenticator(),
+    keyStretching: new MemoryKeyStretching(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
