@@ -1,21 +1,36 @@
+import crypto from 'node:crypto';
 import type pg from 'pg';
 
 /** One write: statements on the connection of its group's transaction. It may run twice (see below). */
 export type PgWrite<T> = (db: pg.ClientBase) => Promise<T>;
 
+/**
+ * What a write touches, as names of locks: a mailbox, a card, a nonce… Writes that share a name wait for
+ * each other across instances; `ALL` waits for every other write (and they for it). A function is asked
+ * when its group takes its locks, for a write that gathers work until then.
+ */
+export type LockNames = readonly string[] | typeof ALL;
+export const ALL = 'all';
+type Names = LockNames | (() => LockNames);
+
 interface Pending {
   op: PgWrite<unknown>;
+  names: Names;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
 
+/** Lock names as the 64-bit keys PostgreSQL locks; a rare collision only makes two writes wait for each other. */
+export const lockKey = (name: string) => crypto.createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
+
 /**
  * Writes that arrive while the previous group commits share one transaction and so one flush to disk;
- * each caller's promise settles only after that commit. Every group first takes one advisory lock that all
- * instances on the database share, so write groups run one at a time across instances: a sequence number
- * is handed out only after every smaller one is committed (a reader's cursor never passes a message still
- * to come), and caps and quotas see every other instance's writes. When one write fails, the group is
- * rolled back and its writes run again each in its own transaction, so that one fails alone.
+ * each caller's promise settles only after that commit. A group first locks the names of all its writes
+ * (`ostrel_lock`): groups of every instance that touch one mailbox run one after the other, so within a
+ * mailbox a sequence number is handed out only after every smaller one is committed (a reader's cursor
+ * never passes a message still to come) and its cap sees every instance's writes, while groups that touch
+ * other mailboxes commit side by side. When one write fails, the group is rolled back and its writes run
+ * again each in its own transaction, so that one fails alone.
  */
 export class PgGroupCommit {
   private queue: Pending[] = [];
@@ -23,13 +38,12 @@ export class PgGroupCommit {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly lockKey: bigint,
     private readonly maxGroup = 500,
   ) {}
 
-  write<T>(op: PgWrite<T>): Promise<T> {
+  write<T>(names: Names, op: PgWrite<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ op, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ op, names, resolve: resolve as (value: unknown) => void, reject });
       this.running ??= this.drain();
     });
   }
@@ -52,7 +66,7 @@ export class PgGroupCommit {
   private async commitGroup(group: Pending[]): Promise<void> {
     let values: unknown[];
     try {
-      values = await this.transaction(async (db) => {
+      values = await this.transaction(group, async (db) => {
         const out: unknown[] = [];
         for (const w of group) out.push(await w.op(db));
         return out;
@@ -63,20 +77,23 @@ export class PgGroupCommit {
         return;
       }
       for (const w of group) {
-        await this.transaction((db) => w.op(db)).then(w.resolve, (e: unknown) => w.reject(e instanceof WriteFailed ? e.cause : e));
+        await this.transaction([w], (db) => w.op(db)).then(w.resolve, (e: unknown) => w.reject(e instanceof WriteFailed ? e.cause : e));
       }
       return;
     }
     group.forEach((w, i) => w.resolve(values[i]));
   }
 
-  /** Runs `work` in a transaction under the shared lock; a failure of `work` itself comes as WriteFailed. */
-  private async transaction<T>(work: (db: pg.ClientBase) => Promise<T>): Promise<T> {
+  /** Runs `work` in a transaction holding the locks of `writes`; a failure of `work` itself comes as WriteFailed. */
+  private async transaction<T>(writes: readonly Pending[], work: (db: pg.ClientBase) => Promise<T>): Promise<T> {
+    const names = writes.map((w) => (typeof w.names === 'function' ? w.names() : w.names));
+    const exclusive = names.includes(ALL);
+    const keys = names.flatMap((n) => (n === ALL ? [] : n.map(lockKey)));
     const db = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      // One round trip: the key is a number of ours, never outside input.
-      await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey})`);
+      await db.query('BEGIN');
+      await db.query('SELECT ostrel_lock($1, $2::bigint[])', [exclusive, keys]);
       let value: T;
       try {
         value = await work(db);

@@ -31,7 +31,11 @@ CREATE TABLE downloads (name TEXT PRIMARY KEY, body BYTEA NOT NULL, published_at
 -- Running sums, so that a write need not count or add up rows to check a cap or a quota: kept by the
 -- triggers below, whatever statement adds or deletes messages.
 CREATE TABLE totals (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
-INSERT INTO totals (name, value) VALUES ('message_bytes', 0), ('log_bytes', 0);
+INSERT INTO totals (name, value) VALUES ('log_bytes', 0);
+-- Bytes of all messages, in shards by connection, so that writers of different mailboxes never wait
+-- for one row; the total is their sum.
+CREATE TABLE message_bytes (shard INTEGER PRIMARY KEY, value BIGINT NOT NULL);
+INSERT INTO message_bytes (shard, value) SELECT n, 0 FROM generate_series(0, 31) AS n;
 CREATE TABLE mailbox_sizes (kind TEXT NOT NULL, box TEXT NOT NULL, held INTEGER NOT NULL, PRIMARY KEY (kind, box));
 
 CREATE FUNCTION ostrel_count_filed() RETURNS TRIGGER LANGUAGE plpgsql AS $$
@@ -39,7 +43,8 @@ BEGIN
   INSERT INTO mailbox_sizes AS s (kind, box, held)
     SELECT kind, box, count(*) FROM filed GROUP BY kind, box
     ON CONFLICT (kind, box) DO UPDATE SET held = s.held + excluded.held;
-  UPDATE totals SET value = value + (SELECT coalesce(sum(octet_length(body)), 0) FROM filed) WHERE name = 'message_bytes';
+  UPDATE message_bytes SET value = value + (SELECT coalesce(sum(octet_length(body)), 0) FROM filed)
+    WHERE shard = pg_backend_pid() % 32;
   RETURN NULL;
 END $$;
 CREATE TRIGGER messages_filed AFTER INSERT ON messages REFERENCING NEW TABLE AS filed
@@ -52,7 +57,8 @@ BEGIN
     WHERE s.kind = g.kind AND s.box = g.box;
   DELETE FROM mailbox_sizes s USING (SELECT DISTINCT kind, box FROM gone) g
     WHERE s.kind = g.kind AND s.box = g.box AND s.held <= 0;
-  UPDATE totals SET value = value - (SELECT coalesce(sum(octet_length(body)), 0) FROM gone) WHERE name = 'message_bytes';
+  UPDATE message_bytes SET value = value - (SELECT coalesce(sum(octet_length(body)), 0) FROM gone)
+    WHERE shard = pg_backend_pid() % 32;
   RETURN NULL;
 END $$;
 CREATE TRIGGER messages_gone AFTER DELETE ON messages REFERENCING OLD TABLE AS gone
@@ -66,6 +72,24 @@ CREATE UNLOGGED TABLE rate_buckets (
   took BOOLEAN NOT NULL
 );
 CREATE INDEX rate_buckets_age ON rate_buckets (at);
+
+-- The locks of one write transaction, taken before it writes anything: the instances' common lock
+-- (shared; exclusive for a sweep, which touches any mailbox; its two-number key cannot meet the others),
+-- then one lock per name, in one order for every transaction, so that two transactions never wait for
+-- each other in a circle.
+CREATE FUNCTION ostrel_lock(p_exclusive BOOLEAN, p_keys BIGINT[]) RETURNS VOID LANGUAGE plpgsql AS $$
+DECLARE
+  k BIGINT;
+BEGIN
+  IF p_exclusive THEN
+    PERFORM pg_advisory_xact_lock(7958, 2326);
+  ELSE
+    PERFORM pg_advisory_xact_lock_shared(7958, 2326);
+  END IF;
+  FOREACH k IN ARRAY coalesce((SELECT array_agg(DISTINCT x ORDER BY x) FROM unnest(p_keys) AS x), '{}') LOOP
+    PERFORM pg_advisory_xact_lock(k);
+  END LOOP;
+END $$;
 
 -- Filing in one round trip: dedupe, room in the mailbox, room in the node, insert.
 CREATE FUNCTION ostrel_file(p_kind TEXT, p_box TEXT, p_dedupe TEXT, p_body TEXT, p_now BIGINT, p_cutoff BIGINT,
@@ -93,7 +117,7 @@ BEGIN
   IF held >= p_cap THEN
     RETURN 'mailbox-full';
   END IF;
-  SELECT value INTO stored FROM totals WHERE name = 'message_bytes';
+  SELECT sum(value) INTO stored FROM message_bytes;
   IF stored + octet_length(p_body) > p_max_bytes THEN
     RETURN 'storage-full';
   END IF;

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { PgGroupCommit } from './postgres-group-commit';
+import { PgGroupCommit, lockKey } from './postgres-group-commit';
 import { migrate } from './postgres-migrations';
 import { MIGRATIONS } from './postgres-schema';
 import { PostgresStore } from './postgres-store';
@@ -97,13 +97,36 @@ describe('PostgreSQL group commit', () => {
     }
   });
 
+  it('holds the writes of a mailbox while another instance writes it, and lets other mailboxes through', async () => {
+    const { url } = await newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, Date.now), PostgresStore.open(url, LIMITS, Date.now)]);
+    // Plays an instance in the middle of a write to mailbox x.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT ostrel_lock(false, ARRAY[$1::bigint])', [lockKey('mailbox:comms/x')]);
+      let settled = false;
+      const held = a.file('comms', 'x', '{}').finally(() => (settled = true));
+      expect(await b.file('comms', 'y', '{}')).toBe('filed');
+      expect(await b.readAfter('comms', 'y', 0, 10)).toMatchObject({ bodies: ['{}'] });
+      expect(settled).toBe(false);
+      await holder.query('COMMIT');
+      expect(await held).toBe('filed');
+    } finally {
+      await holder.end();
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('fails a write that throws alone, and commits the others of its group', async () => {
     const { url } = await newDatabase();
     const pool = new pg.Pool({ connectionString: url });
     try {
       await pool.query('CREATE TABLE t (n INTEGER PRIMARY KEY)');
-      const writes = new PgGroupCommit(pool, 42n);
-      const insert = (n: number) => writes.write((db) => db.query('INSERT INTO t (n) VALUES ($1)', [n]));
+      await migrate(pool, MIGRATIONS);
+      const writes = new PgGroupCommit(pool);
+      const insert = (n: number) => writes.write([`t:${n}`], (db) => db.query('INSERT INTO t (n) VALUES ($1)', [n]));
       const results = await Promise.allSettled([insert(1), insert(2), insert(1), insert(3)]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
       expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/duplicate key/);

@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { PendingRemovals } from './pending-removals';
-import { PgGroupCommit } from './postgres-group-commit';
+import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
 
-/** Held by every write group of every instance on the database. */
-const WRITE_LOCK = 7958232651061870594n;
+/** Names of what a write touches (see PgGroupCommit). */
+const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];
+const LOGS = ['logs'];
 /** The channel on which an instance tells all instances (itself too) that an answer was filed. */
 const ANSWERS_CHANNEL = 'ostrel_answers';
 const RELISTEN_MS = [250, 1000, 5000];
@@ -51,8 +52,9 @@ interface PendingFile {
 
 /**
  * The engine for more than one node instance: every instance opens the same database, so each one sees
- * what the others took in. Writes go through group commit under a lock shared by all instances; reads
- * run at once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
+ * what the others took in. Writes go through group commit, each group holding the locks of the mailboxes
+ * (cards, nonces…) it writes, so instances writing different mailboxes commit side by side; reads run at
+ * once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
  * long poll held by another instance ends at once.
  */
 export class PostgresStore implements NodeStore {
@@ -72,7 +74,7 @@ export class PostgresStore implements NodeStore {
     private readonly limits: StoreLimits,
     private readonly clock: () => number,
   ) {
-    this.writes = new PgGroupCommit(pool, WRITE_LOCK);
+    this.writes = new PgGroupCommit(pool);
   }
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
@@ -134,7 +136,7 @@ export class PostgresStore implements NodeStore {
   }
 
   putCard(personaId: string, card: string): Promise<void> {
-    return this.writes.write(async (db) => {
+    return this.writes.write([`card:${personaId}`], async (db) => {
       await db.query(
         'INSERT INTO cards (persona_id, card, updated_at) VALUES ($1, $2, $3) ' +
           'ON CONFLICT (persona_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at',
@@ -161,12 +163,13 @@ export class PostgresStore implements NodeStore {
       }
       const batch = [message];
       this.filing = batch;
+      const closeBatch = () => {
+        // Once its locks are taken, later messages start another batch.
+        if (this.filing === batch) this.filing = null;
+        return batch.flatMap((m) => mailbox(m.kind, m.box));
+      };
       this.writes
-        .write((db) => {
-          // Once the batch runs, later messages start another.
-          if (this.filing === batch) this.filing = null;
-          return this.fileBatch(db, batch);
-        })
+        .write(closeBatch, (db) => this.fileBatch(db, batch))
         .then(
           (outcomes) => batch.forEach((m, i) => m.resolve(outcomes[i])),
           (err: unknown) => batch.forEach((m) => m.reject(err)),
@@ -200,7 +203,7 @@ export class PostgresStore implements NodeStore {
     if (since > 0) {
       // Only room for later messages depends on it, so the reader need not wait for this write.
       this.writes
-        .write((db) => db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, since]))
+        .write(mailbox(kind, box), (db) => db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, since]))
         .catch(() => {});
     }
     const { rows } = await this.pool.query<{ seq: number; body: string }>(
@@ -225,14 +228,14 @@ export class PostgresStore implements NodeStore {
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    const removal = this.writes.write(async (db) => {
+    const removal = this.writes.write(mailbox(kind, box), async (db) => {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
     return this.removals.track(kind, box, removal);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
-    return this.writes.write(async (db) => {
+    return this.writes.write([`nonce:${publicKeyB64}/${nonce}`], async (db) => {
       const r = await db.query('INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
         publicKeyB64,
         nonce,
@@ -248,7 +251,8 @@ export class PostgresStore implements NodeStore {
   }
 
   addLog(reference: string, bytes: number): Promise<LogOutcome> {
-    return this.writes.write(async (db): Promise<LogOutcome> => {
+    // Every log write takes the one name of the logs: the quota is one sum.
+    return this.writes.write(LOGS, async (db): Promise<LogOutcome> => {
       const known = await db.query('SELECT 1 FROM logs WHERE reference = $1', [reference]);
       if (known.rowCount) return 'exists';
       const { rows } = await db.query<{ value: number }>("SELECT value FROM totals WHERE name = 'log_bytes'");
@@ -261,7 +265,7 @@ export class PostgresStore implements NodeStore {
 
   keepLog(reference: string, upload: string): Promise<void> {
     return fs.promises.readFile(upload).then((body) =>
-      this.writes.write(async (db) => {
+      this.writes.write(LOGS, async (db) => {
         await db.query('UPDATE logs SET body = $2 WHERE reference = $1', [reference, body]);
       }),
     );
@@ -272,7 +276,7 @@ export class PostgresStore implements NodeStore {
   }
 
   removeLog(reference: string): Promise<void> {
-    return this.writes.write(async (db) => {
+    return this.writes.write(LOGS, async (db) => {
       await db.query(
         'WITH gone AS (DELETE FROM logs WHERE reference = $1 RETURNING bytes) ' +
           "UPDATE totals SET value = value - (SELECT coalesce(sum(bytes), 0) FROM gone) WHERE name = 'log_bytes'",
@@ -290,7 +294,8 @@ export class PostgresStore implements NodeStore {
   }
 
   sweepMessages(limit: number): Promise<number> {
-    return this.writes.write(async (db) => {
+    // Any mailbox may lose messages here.
+    return this.writes.write(ALL, async (db) => {
       const r = await db.query(
         'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2)',
         [this.cutoff(), limit],
@@ -300,7 +305,7 @@ export class PostgresStore implements NodeStore {
   }
 
   sweepNonces(beforeMs: number, limit: number): Promise<number> {
-    return this.writes.write(async (db) => {
+    return this.writes.write(ALL, async (db) => {
       const r = await db.query(
         'DELETE FROM nonces WHERE (pub, nonce) IN (SELECT pub, nonce FROM nonces WHERE seen_at < $1 ORDER BY seen_at LIMIT $2)',
         [beforeMs, limit],
