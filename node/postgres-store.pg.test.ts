@@ -119,6 +119,41 @@ describe('PostgreSQL group commit', () => {
     }
   });
 
+  it('finishes mixed writes of two instances to the same mailboxes without a deadlock, its sums matching its rows', async () => {
+    const { url } = await newDatabase();
+    const limits = { ...LIMITS, maxInboxMessages: 40, maxInboxStorageBytes: 1_000_000 };
+    const stores = await Promise.all([PostgresStore.open(url, limits, Date.now), PostgresStore.open(url, limits, Date.now)]);
+    const boxes = ['a', 'b', 'c', 'd', 'e'];
+    try {
+      const work = Array.from({ length: 400 }, async (_, n) => {
+        const s = stores[n % 2];
+        const b = boxes[(n * 7) % boxes.length];
+        await new Promise((r) => setTimeout(r, n % 13));
+        if (n % 5 === 0) await s.remove('comms', b, Math.floor(n / 2));
+        else if (n % 11 === 0) await s.sweepMessages(10);
+        else if (n % 7 === 0) await s.readAfter('comms', b, n, 5);
+        else if (n % 3 === 0) await s.useNonce('k', `nonce${n % 40}`);
+        else await s.file('comms', b, `{"n":${n}}`, `d${n % 50}`);
+      });
+      await Promise.all(work);
+      await Promise.all(stores.map((s) => s.close()));
+      const pool = new pg.Pool({ connectionString: url });
+      const sizes = await pool.query(
+        'SELECT (SELECT coalesce(sum(held), 0)::int FROM mailbox_sizes) AS held, (SELECT count(*)::int FROM messages) AS rows, ' +
+          '(SELECT sum(value)::int FROM message_bytes) AS bytes, (SELECT coalesce(sum(octet_length(body)), 0)::int FROM messages) AS body_bytes, ' +
+          // A deadlock would pass unseen otherwise: the group's writes are retried one by one.
+          '(SELECT deadlocks::int FROM pg_stat_database WHERE datname = current_database()) AS deadlocks',
+      );
+      await pool.end();
+      expect(sizes.rows[0].held).toBe(sizes.rows[0].rows);
+      expect(sizes.rows[0].bytes).toBe(sizes.rows[0].body_bytes);
+      expect(sizes.rows[0].rows).toBeGreaterThan(0);
+      expect(sizes.rows[0].deadlocks).toBe(0);
+    } finally {
+      await Promise.all(stores.map((s) => s.close().catch(() => undefined)));
+    }
+  });
+
   it('fails a write that throws alone, and commits the others of its group', async () => {
     const { url } = await newDatabase();
     const pool = new pg.Pool({ connectionString: url });
