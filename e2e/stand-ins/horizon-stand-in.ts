@@ -149,11 +149,14 @@ export class HorizonStandIn {
 
   constructor(readonly networkPassphrase: string) {}
 
-  /** Creates or replaces an account; `balance` in XLM. */
-  fund(accountId: string, balance: string, sequence = 4_294_967_296n, entries: AccountEntries = {}): void {
+  /**
+   * Creates or replaces an account; `balance` in XLM. An account funded again keeps its sequence
+   * number unless one is given: on the network it never goes back, so no transaction repeats.
+   */
+  fund(accountId: string, balance: string, sequence?: bigint, entries: AccountEntries = {}): void {
     if (!StrKey.isValidEd25519PublicKey(accountId)) throw new Error(`not an account id: ${accountId}`);
     this.accounts.set(accountId, {
-      sequence,
+      sequence: sequence ?? this.accounts.get(accountId)?.sequence ?? 4_294_967_296n,
       balance: stroopsFromAmount(balance),
       entries: { subentries: 0, sponsoring: 0, sponsored: 0, sellingLiabilities: '0', ...entries },
     });
