@@ -23,6 +23,8 @@ interface ChatPhone {
 let harness: Harness;
 let alice: ChatPhone;
 let bram: ChatPhone;
+/** A third phone, for a contact added from one side only. */
+let cleo: ChatPhone | null = null;
 
 /**
  * Keeps every notification the page asks the browser for, through the service worker or a page
@@ -229,7 +231,29 @@ describe('messaging between two phones', () => {
     expect(bramCard.persona_id).not.toBe(studioCard.persona_id);
   });
 
+  it('takes in someone who scanned this phone and wrote first: a contact with a notice, then the message', async () => {
+    await restart(alice.page, PIN);
+    cleo = await onboardedPhone('Cleo');
+    // Only Cleo scans; Alice's contacts tab stays open and never scans Cleo.
+    await scanEachOther(alice, cleo);
+    await openChat(cleo, 'Alice');
+    const first = 'Cleo here, before you scanned me';
+    await send(cleo, first);
+    await waitForBubble(cleo, first);
+
+    await chatTab(alice).getByRole('list', { name: 'Contacts' }).getByText('Cleo', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await contactNames(alice)).toEqual(['Bram', 'Cleo']);
+    expect(await notifications(alice)).toContainEqual(expect.objectContaining({ title: 'Cleo', body: 'Cleo added you' }));
+    await openChat(alice, 'Cleo');
+    await waitForBubble(alice, first);
+    expect(await bubbles(alice)).toEqual([[first, false]]);
+
+    await send(alice, 'Welcome, Cleo');
+    await waitForBubble(cleo, 'Welcome, Cleo');
+    await back(alice);
+  });
+
   it('ran without page errors', () => {
-    expect([...alice.errors, ...bram.errors].map(String)).toEqual([]);
+    expect([...alice.errors, ...bram.errors, ...(cleo?.errors ?? [])].map(String)).toEqual([]);
   });
 });

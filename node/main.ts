@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { iceSettingsFromEnv } from './ice-servers';
 import type { NodeLimits } from './limits';
 import { startNode } from './server';
 
@@ -35,6 +36,7 @@ const node = await startNode({
   dbPath: env.OSTREL_DB_PATH,
   downloadDir: env.OSTREL_DOWNLOAD_DIR ? path.resolve(env.OSTREL_DOWNLOAD_DIR) : undefined,
   limits: limitsFromEnv(),
+  ice: iceSettingsFromEnv(env),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
 });
 console.log(`Ostrel node listening on ${node.url}`);

@@ -7,6 +7,7 @@ import { hostRules, standInHostName } from '../stand-ins/stand-in-host';
 import { startStandInServer, type StandInServer } from '../stand-ins/stand-in-server';
 import { writeCameraFile } from './fake-camera';
 import { launchPhoneBrowser, newPhoneContext } from './phone-browser';
+import type { IceSettings } from '../../node/ice-servers';
 import { startTestNode, type TestNode } from './test-node';
 
 export interface Phone {
@@ -30,6 +31,7 @@ export interface Harness {
 export interface HarnessOptions {
   extraArgs?: string[];
   chainStandIns?: boolean;
+  ice?: IceSettings;
   /** Other names (under .localhost) that lead to the node, for hosts that are not the node's own. */
   nodeAliases?: string[];
 }
@@ -56,7 +58,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   };
 
   try {
-    const testNode = await startTestNode();
+    const testNode = await startTestNode({ ice: opts.ice });
     node = testNode;
     // Each file's own stand-ins on a free port; the browser finds them under the test build's name.
     standIns = opts.chainStandIns ? await startStandInServer() : null;

@@ -43,6 +43,8 @@ export type PaymentRequestHandler = (message: Message, trustedAdk: string | null
 
 /** Shows a local notification: body, key, title. */
 export type PaymentNotifier = (body: string, key: string, title: string) => Promise<void>;
+/** Takes in a contact card someone filed here; without a persona this inbox is also the persona's. */
+export type ContactCardHandler = (message: Record<string, unknown>) => Promise<void>;
 
 function isObject(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -126,6 +128,8 @@ export class DesktopInbox {
   paymentHandler: PaymentRequestHandler | null = null;
   /** Local notifications; none shown while unset. */
   notifier: PaymentNotifier | null = null;
+  /** The messaging service's intake of contact cards; until one is set, cards are dropped. */
+  cardHandler: ContactCardHandler | null = null;
 
   private constructor() {}
 
@@ -193,6 +197,9 @@ export class DesktopInbox {
           break;
         case 'wallet.sign_payment':
           await this._signPayment(m);
+          break;
+        case 'contact.card':
+          await this.cardHandler?.(m);
           break;
       }
     } catch {
