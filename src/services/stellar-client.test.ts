@@ -54,7 +54,8 @@ describe('stellar client', () => {
       reserve: { subentryCount: 0, numSponsoring: 0, numSponsored: 0, sellingLiabilities: 0n },
     });
     await expect(loadAccountFunds('public', DEST)).rejects.toThrow('HTTP 404');
-    expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${SOURCE}` });
+    // A read that never ends must not hold the form: 10 seconds, as the library sets none.
+    expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${SOURCE}`, timeoutMs: 10_000 });
   });
 
   it('reads what locks part of the balance: entries, sponsorships and offers', async () => {
@@ -133,6 +134,8 @@ describe('stellar client', () => {
     expect(s.horizon.balanceOf(DEST)).toBe('3.5000000');
     const post = p.http.requests.find((r) => r.method === 'POST');
     expect(new TextDecoder().decode(post?.body)).toBe(`tx=${encodeURIComponent(signed.envelopeXdr)}`);
+    // A submission keeps the library's own, longer limit.
+    expect(post?.timeoutMs).toBe(60_000);
   });
 
   it.each([

@@ -92,7 +92,8 @@ async function platformAdapter(config: AdapterConfig) {
     url: config.url ?? '',
     headers: headerPairs(config.headers),
     body,
-    timeoutMs: config.timeout ? config.timeout : undefined,
+    // The library sets a limit only on submissions; an account read that never ends must not hold the form.
+    timeoutMs: config.timeout ? config.timeout : READ_TIMEOUT_MS,
   });
   const text = new TextDecoder().decode(res.body);
   let data: unknown = text;
