@@ -4,18 +4,18 @@
  * memo's byte limit. Shared by the Send XLM form, desktop payment requests and the chat bubble.
  */
 
-export const STROOPS_PER_XLM = 10_000_000n;
+const STROOPS_PER_XLM = 10_000_000n;
 /** The network's base reserve: each entry an account holds locks 0.5 XLM. */
-export const BASE_RESERVE_STROOPS = 5_000_000n;
+const BASE_RESERVE_STROOPS = 5_000_000n;
 /** One operation at the base fee. */
 export const FEE_STROOPS = 100n;
 /** The smallest starting balance the network accepts for a new account (two base reserves). */
 export const NEW_ACCOUNT_MINIMUM_STROOPS = 2n * BASE_RESERVE_STROOPS;
 /** Amounts are signed 64-bit stroop counts on the network. */
 const MAX_STROOPS = 2n ** 63n - 1n;
-export const MEMO_TEXT_MAX_BYTES = 28;
+const MEMO_TEXT_MAX_BYTES = 28;
 
-export type ParsedAmount =
+type ParsedAmount =
   | { ok: true; stroops: bigint }
   /** "invalid": not a decimal number (or out of range); "precision": finer than a stroop. */
   | { ok: false; problem: 'invalid' | 'precision' };
@@ -99,7 +99,7 @@ export function memoProblem(memo: string): string | null {
   return bytes > MEMO_TEXT_MAX_BYTES ? `Memo is too long: ${bytes} bytes, at most ${MEMO_TEXT_MAX_BYTES} allowed` : null;
 }
 
-export const PRECISION_TEXT = 'Amounts have at most 7 decimal places';
+const PRECISION_TEXT = 'Amounts have at most 7 decimal places';
 
 /** A positive amount to send, or why it is not one. */
 export function positiveAmount(text: string): { ok: true; stroops: bigint } | { ok: false; text: string } {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { keptBackStroops } from '../../util/stellar-amount';
-import { DEFAULT_KEPT_BACK, confirmForm, formProblem, mismatchText, newAccountProblem, reserveNote, reserveText, shownError } from './send-xlm-rules';
+import { BARE_ACCOUNT, keptBackStroops } from '../../util/stellar-amount';
+import { confirmForm, formProblem, mismatchText, newAccountProblem, reserveNote, reserveText, shownError } from './send-xlm-rules';
 
 const MINE = 'GA5WUJ54Z23KILLCUOUNAKTPBVZWKMQVO4O6EQ5GHLAERIMLLHNCSKYH';
 const OTHER = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
 const KEEP_BARE = 'Insufficient balance. Keep 1.00001 XLM reserve.';
+/** An account without entries: 1 XLM and the fee. */
+const DEFAULT_KEPT_BACK = keptBackStroops(BARE_ACCOUNT);
 /** Three trustlines: 2.5 XLM minimum balance. */
 const TRUSTLINES = keptBackStroops({ subentryCount: 3, numSponsoring: 0, numSponsored: 0, sellingLiabilities: 0n });
 

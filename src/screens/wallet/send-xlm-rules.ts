@@ -1,20 +1,7 @@
 /** The Send XLM form's rules and texts, apart from the screen. */
-import {
-  BARE_ACCOUNT,
-  NEW_ACCOUNT_MINIMUM_STROOPS,
-  balanceStroops,
-  keptBackStroops,
-  memoProblem,
-  minimumBalanceStroops,
-  positiveAmount,
-  shortXlm,
-} from '../../util/stellar-amount';
+import { NEW_ACCOUNT_MINIMUM_STROOPS, balanceStroops, memoProblem, positiveAmount, shortXlm } from '../../util/stellar-amount';
 
 export const FEE_TEXT = '~0.00001 XLM';
-
-/** Kept back until the account has been read: the minimum of an account without entries, and the fee. */
-export const DEFAULT_KEPT_BACK = keptBackStroops(BARE_ACCOUNT);
-export const DEFAULT_MINIMUM = minimumBalanceStroops(BARE_ACCOUNT);
 
 export function reserveText(keptBack: bigint): string {
   return `Insufficient balance. Keep ${shortXlm(keptBack)} XLM reserve.`;
