@@ -452,6 +452,22 @@ describe('payment requests from the desktop', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     expect(await dot().getAttribute('class')).toContain('MuiBadge-invisible');
   });
+
+  it('shows a request the network would refuse (a memo over 28 bytes) with the reason, and only lets it be declined', async () => {
+    const id = await desktop.requestPayment({ recipient: FRIEND, amount: '2', memo: 'invoice 2026-12-20 for hosting' }, 0);
+    await walletPanel().getByTestId('pending-dot').locator('.MuiBadge-dot:not(.MuiBadge-invisible)').waitFor({ timeout: 20_000 });
+    await walletPanel().getByRole('button', { name: 'Payment requests' }).tap();
+    const card = page.getByRole('region', { name: `Payment request ${id}` });
+    await card.waitFor();
+    expect(await card.getByRole('alert').innerText()).toBe('Cannot be signed: Memo is too long: 30 bytes, at most 28 allowed');
+    expect(await card.getByRole('button').allInnerTexts()).toEqual(['Decline']);
+    await shot('payment-request-refused');
+    await card.getByRole('button', { name: 'Decline' }).tap();
+    await page.getByText('No payment requests waiting').waitFor();
+    expect(await nextPaymentAnswer()).toEqual({ requestId: id, approved: false, declineReason: 'declined on phone' });
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+  });
 });
 
 describe('wallet connect', () => {
