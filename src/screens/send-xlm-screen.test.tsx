@@ -229,4 +229,58 @@ describe('SendXlmScreen', () => {
     // The balance is read again after the outcome.
     await waitFor(() => expect(w.p.http.requests.filter((r) => r.url.endsWith(`/accounts/${mine}`)).length).toBeGreaterThanOrEqual(3));
   });
+
+  it('ends "Try Again" as failed once the sequence number was spent by another transaction', async () => {
+    w.chains.horizon.fund(mine, '100', 500n);
+    w.chains.horizon.fund(DEST, '1');
+    w.chains.horizon.failNextSubmissions('timeout-dropped');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
+    // Another device used sequence 501 meanwhile: this transaction can never land now.
+    w.chains.horizon.fund(mine, '100', 501n);
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Try Again' }) as HTMLButtonElement).disabled).toBe(false));
+    press('Try Again');
+    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
+    expect(screen.getByTestId('send-error').textContent).toBe('tx_bad_seq');
+    expect(w.chains.horizon.submitted).toEqual([]);
+    // From here a new transaction is built: back to the form with the fields kept.
+    press('Try Again');
+    expect(field('send-amount').value).toBe('5');
+  });
+
+  it('shows a transaction Horizon reports as failed by its hash as failed', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    const route = w.p.http.handler;
+    w.p.http.handler = (req) => {
+      if (req.method === 'POST') return jsonResponse(504, { title: 'Timeout', status: 504 });
+      if (req.url.includes('/transactions/')) return jsonResponse(200, { successful: false });
+      return route(req);
+    };
+    press('Send XLM');
+    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
+    expect(screen.getByTestId('send-error').textContent).toBe('Transaction failed');
+  });
+
+  it('stays not known while Horizon cannot be asked, and "Check status" asks again', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    w.chains.horizon.failNextSubmissions('timeout-applied');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    const route = w.p.http.handler;
+    w.p.http.handler = (req) => (req.url.includes('/transactions/') ? jsonResponse(503, {}) : route(req));
+    press('Send XLM');
+    await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Check status' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(logLinesOf(w.p, 'send_xlm.unknown').at(-1)).toBe('WARN  send_xlm.unknown: lookup failed: Horizon returned HTTP 503');
+    w.p.http.handler = route;
+    press('Check status');
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
+    expect(w.chains.horizon.submitted).toHaveLength(1);
+  });
 });
