@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, restart } from './support/onboard';
+import { shot } from './support/shots';
 
 const PIN = '385172';
 /** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
@@ -229,6 +230,21 @@ describe('messaging between two phones', () => {
     const bramCard = JSON.parse(await screenQrText(bram)) as { display_name: string; persona_id: string };
     expect(bramCard.display_name).toBe('Bram');
     expect(bramCard.persona_id).not.toBe(studioCard.persona_id);
+  });
+
+  it('shows a message in the app while the system may not show notifications', async () => {
+    await bram.page.context().clearPermissions();
+    expect(await bram.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await openChatTab(bram);
+    // Alice is still in her chat with Bram.
+    await alice.page.getByPlaceholder('Message Bram...').waitFor();
+    const text = 'Dinner at six?';
+    await send(alice, text);
+    const notice = bram.page.getByRole('alert').filter({ hasText: text });
+    await notice.waitFor({ timeout: ARRIVAL_MS });
+    await shot(bram.page, 'in-app-notice');
+    expect(await notice.getByText('Alice', { exact: true }).count()).toBe(1);
+    expect(await notifications(bram)).not.toContainEqual(expect.objectContaining({ body: text }));
   });
 
   it('takes in someone who scanned this phone and wrote first: a contact with a notice, then the message', async () => {
