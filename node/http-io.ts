@@ -10,10 +10,11 @@ export class HttpError extends Error {
   }
 }
 
-/** What a handler answers: a JSON text, or a file to stream. */
+/** What a handler answers: a JSON text, a file to stream, or a short text of another type. */
 export type Reply =
   | { status: number; json: string }
-  | { status: number; file: string; size: number; contentType: string };
+  | { status: number; file: string; size: number; contentType: string }
+  | { status: number; text: string; contentType: string; headers?: Record<string, string> };
 
 export function jsonReply(status: number, value: unknown): Reply {
   return { status, json: JSON.stringify(value) };

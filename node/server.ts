@@ -13,6 +13,7 @@ import { downloadRoutes } from './routes/download';
 import { inboxRoutes } from './routes/inbox';
 import { logRoutes } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
+import { phoneSetupRoutes } from './routes/phone-setup';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { NodeStore } from './store';
@@ -56,6 +57,12 @@ function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): vo
     writeJson(res, reply.status, reply.json);
     return;
   }
+  if ('text' in reply) {
+    const body = Buffer.from(reply.text);
+    res.writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': body.length, 'cache-control': 'no-cache', ...reply.headers });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   res.writeHead(reply.status, {
     ...CORS_HEADERS,
     'content-type': reply.contentType,
@@ -75,7 +82,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const limits = resolveLimits(opts.limits);
   const clock = opts.clock ?? Date.now;
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const tls = await loadTls(opts.dataDir, opts.tlsCert, opts.tlsKey);
+  const tls = await loadTls(opts.dataDir, { certPath: opts.tlsCert, keyPath: opts.tlsKey, host: opts.host });
   const store = new NodeStore(opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'), limits, clock);
   const waiters = new AnswerWaiters();
   const routes: Route[] = [
@@ -85,6 +92,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
     ...logRoutes(path.join(opts.dataDir, 'logs'), limits.maxLogBytes),
     ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
+    ...phoneSetupRoutes(tls.caCert),
   ];
   const shutdown = new AbortController();
 
