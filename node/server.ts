@@ -42,6 +42,8 @@ export interface NodeOptions {
 export interface RunningNode {
   url: string;
   port: number;
+  /** Whether the node serves a certificate of its own CA (none was given). */
+  ownCa: boolean;
   close(): Promise<void>;
 }
 
@@ -173,6 +175,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   return {
     url: `https://${shownHost}:${port}`,
     port,
+    ownCa: tls.caCert !== undefined,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
