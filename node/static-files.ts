@@ -165,7 +165,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const size = sent.stat.size;
   let range: { start: number; end: number } | null = null;
   const rangeHeader = req.headers.range;
-  const ifRange = req.headers['if-range'];
+  const ifRange = req.headers['if-range'] as string | undefined;
   // A range of an older version would splice two versions together: If-Range asks for all of it then.
   if (rangeHeader !== undefined && (ifRange === undefined || ifRange.trim() === etag)) {
     const parsed = parseRange(rangeHeader, size);
