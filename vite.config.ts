@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { launchSplash } from './scripts/vite-launch-splash';
 import { precompress } from './scripts/vite-precompress';
 import { serviceWorker } from './scripts/vite-service-worker';
 
@@ -17,7 +18,7 @@ const testHook: Plugin = {
 
 // `vite build --mode test` writes the test build beside the normal one so both can exist.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), serviceWorker(), precompress(), ...(mode === 'test' ? [testHook] : [])],
+  plugins: [react(), launchSplash(), serviceWorker(), precompress(), ...(mode === 'test' ? [testHook] : [])],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',

@@ -1,15 +1,16 @@
-// Cold start of the production build in Chromium with a phone viewport and 4x CPU throttling, and the
-// size of the JavaScript the first screen needs. Builds into a temporary directory of its own.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// Cold start of the production build in Chromium with a phone viewport and 4x CPU throttling, a second
+// start of the installed app (service worker and code cache warm), and the size of the JavaScript the
+// first screen needs. The browser trusts the node's CA, as an installed phone does.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { startNode } from '../node/server';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchPhoneBrowser, newPhoneContext } from '../e2e/support/phone-browser';
+import { median, serveBuiltApp } from './served-app';
 
 const RUNS = 5;
+// Loads of the installed app before a second start is timed: the first stores the code cache.
+const WARM_UPS = 2;
 
 // Notes the time of the first frame in which the welcome screen's button is visible. Taken in the page,
 // so the driver's own polling and round trips are not counted.
@@ -21,11 +22,6 @@ const FIRST_SCREEN_WATCH = `(() => {
   };
   requestAnimationFrame(look);
 })()`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface ColdStarts {
   /** When the first frame showing the button began, in the page's time. */
@@ -40,7 +36,7 @@ const LONG_LOG_BYTES = 400 * 1024;
 async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): Promise<ColdStarts> {
   const result: ColdStarts = { shown: [], seenByDriver: [] };
   for (let i = 0; i < RUNS; i++) {
-    const context = await newPhoneContext(browser, baseUrl);
+    const context = await newPhoneContext(browser, baseUrl, { checkCertificates: true });
     await context.addInitScript(FIRST_SCREEN_WATCH);
     const page = await context.newPage();
     if (logBytes > 0) {
@@ -67,6 +63,38 @@ async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): 
   return result;
 }
 
+/** Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen began. */
+async function openWelcome(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
+    return await page.evaluate(() => (window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN);
+  } finally {
+    await page.close();
+  }
+}
+
+/** An installed app started again: the worker answers from its cache and the code cache is warm. */
+async function warmStarts(browser: Browser, baseUrl: string): Promise<number[]> {
+  const context = await newPhoneContext(browser, baseUrl, { checkCertificates: true });
+  try {
+    await context.addInitScript(FIRST_SCREEN_WATCH);
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await first.close();
+    for (let i = 0; i < WARM_UPS; i++) await openWelcome(context);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await openWelcome(context));
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Every script the page loads before anything is imported on demand: the entry and its preloads. */
 function initialScripts(outDir: string): string[] {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
@@ -75,33 +103,41 @@ function initialScripts(outDir: string): string[] {
 }
 
 export async function run(): Promise<string[]> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-start-'));
-  const outDir = path.join(tmp, 'dist');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-  const scripts = initialScripts(outDir);
+  const app = await serveBuiltApp('start');
+  const scripts = initialScripts(app.outDir);
+  let rawBytes = 0;
   let gzipBytes = 0;
-  for (const src of scripts) gzipBytes += gzipSync(readFileSync(path.join(outDir, src)), { level: 9 }).length;
+  let brotliBytes = 0;
+  for (const src of scripts) {
+    const code = readFileSync(path.join(app.outDir, src));
+    rawBytes += code.length;
+    gzipBytes += gzipSync(code, { level: 9 }).length;
+    brotliBytes += brotliCompressSync(code).length;
+  }
   // The Stellar library is bundled into a chunk of its own name; it must not be among the initial scripts.
   const stellarInside = scripts.some((src) => /stellar/i.test(src));
 
-  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir: path.join(tmp, 'node'), staticDir: outDir });
-  const browser = await launchPhoneBrowser({ cameraFile: path.join(tmp, 'none.y4m') });
   let fresh: ColdStarts;
   let withLog: ColdStarts;
+  let warm: number[];
   try {
-    fresh = await coldStarts(browser, node.url, 0);
-    withLog = await coldStarts(browser, node.url, LONG_LOG_BYTES);
+    const browser = await launchPhoneBrowser({ cameraFile: path.join(app.tmp, 'none.y4m'), trustingHome: app.trustingHome });
+    try {
+      fresh = await coldStarts(browser, app.url, 0);
+      withLog = await coldStarts(browser, app.url, LONG_LOG_BYTES);
+      warm = await warmStarts(browser, app.url);
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
-    await node.close();
-    rmSync(tmp, { recursive: true, force: true });
+    await app.close();
   }
   const runs = (times: number[]) => times.map((t) => Math.round(t)).join(', ');
   return [
     `cold start to the welcome screen, 4x CPU throttling: median ${Math.round(median(fresh.shown))} ms (runs: ${runs(fresh.shown)})`,
     `  as the test driver sees it (its polling and round trip included): median ${Math.round(median(fresh.seenByDriver))} ms`,
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
-    `initial JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); Stellar library ${stellarInside ? 'INCLUDED' : 'not included'}`,
+    `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
+    `initial JavaScript: ${(rawBytes / 1024).toFixed(1)} KB, ${(gzipBytes / 1024).toFixed(1)} KB gzip, ${(brotliBytes / 1024).toFixed(1)} KB brotli in ${scripts.length} file(s); Stellar library ${stellarInside ? 'INCLUDED' : 'not included'}`,
   ];
 }

@@ -2,11 +2,10 @@
 import './platform/browser/start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LaunchSplash } from './app/launch-splash';
 import { lockPortrait } from './app/orientation';
 import { OstrelAuthenticator } from './app/ostrel-authenticator';
 import { registerServiceWorker } from './app/service-worker-registration';
-import { firstScreenElement, preloadNextScreens } from './first-screen';
+import { firstScreenElement, preloadNextScreensOnFirstInput } from './first-screen';
 import { startUp, type FirstScreen } from './startup';
 
 lockPortrait();
@@ -28,8 +27,8 @@ async function chooseFirstScreen(): Promise<FirstScreen> {
   }
 }
 
-// The splash stands until start-up has chosen the first screen; the app root is then built once with it.
-root.render(<LaunchSplash />);
+// The launch splash, drawn by index.html itself, stands until start-up has chosen the first screen; the
+// app root is then built once with it.
 void chooseFirstScreen().then(async (first) => {
   const firstScreen = await firstScreenElement(first);
   root.render(
@@ -38,8 +37,6 @@ void chooseFirstScreen().then(async (first) => {
     </StrictMode>,
   );
   // Nothing the first screen needs: wait until it is on screen.
-  afterPaint(() => {
-    registerServiceWorker();
-    void preloadNextScreens();
-  });
+  afterPaint(registerServiceWorker);
+  preloadNextScreensOnFirstInput();
 });

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { launchPhoneBrowser, newPhoneContext } from './e2e/support/phone-browser';
+import { serveBuiltApp } from './bench/served-app';
+const app = await serveBuiltApp('prof');
+const browser = await launchPhoneBrowser({ cameraFile: path.join(app.tmp, 'none.y4m'), trustingHome: app.trustingHome });
+const context = await newPhoneContext(browser, app.url, { checkCertificates: true });
+await context.addInitScript(`(() => { const look = () => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Get started'); if (b && b.checkVisibility()) window.__at = performance.now(); else requestAnimationFrame(look); }; requestAnimationFrame(look); })()`);
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await page.goto('/');
+await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
+const at = await page.evaluate(() => (window as any).__at);
+const { profile } = await cdp.send('Profiler.stop');
+console.log('first screen at', Math.round(at));
+// self time by url and by function
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const self = new Map<number, number>();
+const dts = profile.timeDeltas; 
+profile.samples.forEach((s: number, i: number) => self.set(s, (self.get(s) ?? 0) + (dts[i] ?? 0)));
+const byUrl = new Map<string, number>(); const byFn = new Map<string, number>();
+for (const [id, t] of self) { const n: any = byId.get(id); const u = (n.callFrame.url || '(' + n.callFrame.functionName + ')').split('/').pop(); byUrl.set(u, (byUrl.get(u) ?? 0) + t); const f = `${n.callFrame.functionName || '(anon)'} ${u}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`; byFn.set(f, (byFn.get(f) ?? 0) + t); }
+console.log([...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([u, t]) => `${(t / 1000).toFixed(0)}ms ${u}`).join('\n'));
+console.log('--');
+console.log([...byFn].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([u, t]) => `${(t / 1000).toFixed(0)}ms ${u}`).join('\n'));
+await browser.close();
+await app.close();
