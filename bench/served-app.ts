@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { build, type Rolldown } from 'vite';
 import { startNode } from '../node/server';
 import { homeTrustingCa } from '../e2e/support/trusted-ca';
 
@@ -11,6 +11,8 @@ export interface ServedApp {
   /** https://127.0.0.1:<port> */
   url: string;
   outDir: string;
+  /** What the build wrote, module by module. */
+  bundle: Rolldown.OutputChunk[];
   /** A HOME for Chromium in which the node's certificate is valid. */
   trustingHome: string;
   /** Scratch space removed by close. */
@@ -21,13 +23,16 @@ export interface ServedApp {
 export async function serveBuiltApp(name: string): Promise<ServedApp> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), `ostrel-bench-${name}-`));
   const outDir = path.join(tmp, 'dist');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const bundle = outputs.flatMap((o) => o.output).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
   const dataDir = path.join(tmp, 'node');
   const node = await startNode({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir });
   const trustingHome = homeTrustingCa(readFileSync(path.join(dataDir, 'ca-cert.pem'), 'utf8'));
   return {
     url: node.url,
     outDir,
+    bundle,
     trustingHome,
     tmp,
     close: async () => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
+import type { Rolldown } from 'vite';
 import { launchPhoneBrowser, newPhoneContext } from '../e2e/support/phone-browser';
 import { median, serveBuiltApp } from './served-app';
 
@@ -28,13 +29,22 @@ interface ColdStarts {
   shown: number[];
   /** When the driver, having found the button, read the page's clock. */
   seenByDriver: number[];
+  /** The scripts the page fetched before the welcome screen was shown, in the first run. */
+  scripts: LoadedScript[];
+}
+
+interface LoadedScript {
+  name: string;
+  /** Bytes on the wire (compressed) and after decoding. */
+  sent: number;
+  size: number;
 }
 
 const LONG_LOG_BYTES = 400 * 1024;
 
 /** Fresh phones opening the app; with `logBytes`, each finds a diagnostic log of that size from earlier runs. */
 async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): Promise<ColdStarts> {
-  const result: ColdStarts = { shown: [], seenByDriver: [] };
+  const result: ColdStarts = { shown: [], seenByDriver: [], scripts: [] };
   for (let i = 0; i < RUNS; i++) {
     const context = await newPhoneContext(browser, baseUrl, { checkCertificates: true });
     await context.addInitScript(FIRST_SCREEN_WATCH);
@@ -58,6 +68,15 @@ async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): 
     const [shown, now] = await page.evaluate(() => [(window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN, performance.now()]);
     result.shown.push(shown);
     result.seenByDriver.push(now);
+    if (i === 0) {
+      result.scripts = await page.evaluate(
+        (before) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.startTime <= before && /\.m?js$/.test(new URL(e.name).pathname))
+            .map((e) => ({ name: new URL(e.name).pathname.split('/').pop() ?? e.name, sent: e.encodedBodySize, size: e.decodedBodySize })),
+        shown,
+      );
+    }
     await context.close();
   }
   return result;
@@ -102,6 +121,32 @@ function initialScripts(outDir: string): string[] {
   return [...new Set(srcs.map((m) => m[1]))];
 }
 
+/** The package a module comes from, or the app's own folder. */
+function origin(moduleId: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(moduleId);
+  if (pkg) return pkg[1];
+  const own = /\/(src\/(?:[^/]+\/)?)/.exec(moduleId);
+  return own ? own[1].replace(/[^/]+\.tsx?$/, '') : moduleId;
+}
+
+/**
+ * Where the bytes of the named chunks go, by package: each module's share of its chunk before
+ * minifying, applied to the minified chunk (the build keeps no per-module minified sizes).
+ */
+function bytesByOrigin(bundle: readonly Rolldown.OutputChunk[], names: ReadonlySet<string>): string {
+  const totals = new Map<string, number>();
+  for (const chunk of bundle.filter((c) => names.has(path.basename(c.fileName)))) {
+    const modules = Object.entries(chunk.modules);
+    const rendered = modules.reduce((sum, [, m]) => sum + m.renderedLength, 0);
+    for (const [id, m] of modules) totals.set(origin(id), (totals.get(origin(id)) ?? 0) + (chunk.code.length * m.renderedLength) / rendered);
+  }
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .filter(([, bytes]) => bytes >= 2048)
+    .map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(0)}`)
+    .join(', ');
+}
+
 export async function run(): Promise<string[]> {
   const app = await serveBuiltApp('start');
   const scripts = initialScripts(app.outDir);
@@ -139,5 +184,7 @@ export async function run(): Promise<string[]> {
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
     `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
     `initial JavaScript: ${(rawBytes / 1024).toFixed(1)} KB, ${(gzipBytes / 1024).toFixed(1)} KB gzip, ${(brotliBytes / 1024).toFixed(1)} KB brotli in ${scripts.length} file(s); Stellar library ${stellarInside ? 'INCLUDED' : 'not included'}`,
+    `scripts fetched before the welcome screen: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
+    `  their minified KB by origin: ${bytesByOrigin(app.bundle, new Set(fresh.scripts.map((s) => s.name)))}`,
   ];
 }
