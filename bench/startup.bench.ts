@@ -114,11 +114,21 @@ async function warmStarts(browser: Browser, baseUrl: string): Promise<number[]> 
   }
 }
 
-/** Every script the page loads before anything is imported on demand: the entry and its preloads. */
-function initialScripts(outDir: string): string[] {
-  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)];
-  return [...new Set(srcs.map((m) => m[1]))];
+/** The sizes of the scripts fetched before the first screen, and whether the Stellar library or a later screen is among them. */
+function initialJavaScript(outDir: string, scripts: readonly LoadedScript[]): string {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const { name } of scripts) {
+    const code = readFileSync(path.join(outDir, 'assets', name));
+    raw += code.length;
+    gzip += gzipSync(code, { level: 9 }).length;
+    brotli += brotliCompressSync(code).length;
+  }
+  // Chunks are named after their first module: the Stellar library and the later screens have their own.
+  const later = scripts.filter((s) => /stellar|home-screen|InputAdornment|passphrase-form|backup-crypto/i.test(s.name)).map((s) => s.name);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  return `JavaScript fetched before the welcome screen: ${kb(raw)} KB, ${kb(gzip)} KB gzip, ${kb(brotli)} KB brotli in ${scripts.length} file(s); later chunks among them: ${later.length > 0 ? later.join(', ') : 'none'}`;
 }
 
 /** The package a module comes from, or the app's own folder. */
@@ -149,19 +159,6 @@ function bytesByOrigin(bundle: readonly Rolldown.OutputChunk[], names: ReadonlyS
 
 export async function run(): Promise<string[]> {
   const app = await serveBuiltApp('start');
-  const scripts = initialScripts(app.outDir);
-  let rawBytes = 0;
-  let gzipBytes = 0;
-  let brotliBytes = 0;
-  for (const src of scripts) {
-    const code = readFileSync(path.join(app.outDir, src));
-    rawBytes += code.length;
-    gzipBytes += gzipSync(code, { level: 9 }).length;
-    brotliBytes += brotliCompressSync(code).length;
-  }
-  // The Stellar library is bundled into a chunk of its own name; it must not be among the initial scripts.
-  const stellarInside = scripts.some((src) => /stellar/i.test(src));
-
   let fresh: ColdStarts;
   let withLog: ColdStarts;
   let warm: number[];
@@ -183,8 +180,8 @@ export async function run(): Promise<string[]> {
     `  as the test driver sees it (its polling and round trip included): median ${Math.round(median(fresh.seenByDriver))} ms`,
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
     `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
-    `initial JavaScript: ${(rawBytes / 1024).toFixed(1)} KB, ${(gzipBytes / 1024).toFixed(1)} KB gzip, ${(brotliBytes / 1024).toFixed(1)} KB brotli in ${scripts.length} file(s); Stellar library ${stellarInside ? 'INCLUDED' : 'not included'}`,
-    `scripts fetched before the welcome screen: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
+    initialJavaScript(app.outDir, fresh.scripts),
+    `  fetched: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
     `  their minified KB by origin: ${bytesByOrigin(app.bundle, new Set(fresh.scripts.map((s) => s.name)))}`,
   ];
 }

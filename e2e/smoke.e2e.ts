@@ -14,8 +14,13 @@ beforeAll(async () => {
   page = (await harness.newPhone()).page;
   page.on('pageerror', (err) => pageErrors.push(err));
   await page.goto('/');
-  // Page functions below reach the platform through the test build's hook.
-  if (!(await page.evaluate(() => window.__ostrelTest !== undefined))) throw new Error('window.__ostrelTest missing: not the test build?');
+  // Page functions below reach the platform through the test build's hook, which the app's script sets
+  // once it runs (after the launch splash is painted, so not necessarily by the load event).
+  await page
+    .waitForFunction(() => window.__ostrelTest !== undefined, undefined, { timeout: 30_000 })
+    .catch(() => {
+      throw new Error('window.__ostrelTest missing: not the test build?');
+    });
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 // First, so the platform's stores start opening while the rest of the app's code is evaluated.
 import './platform/browser/start';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from './app/orientation';
 import { OstrelAuthenticator } from './app/ostrel-authenticator';
@@ -31,10 +31,13 @@ async function chooseFirstScreen(): Promise<FirstScreen> {
 // app root is then built once with it.
 void chooseFirstScreen().then(async (first) => {
   const firstScreen = await firstScreenElement(first);
-  root.render(
-    <StrictMode>
-      <OstrelAuthenticator firstScreen={firstScreen} />
-    </StrictMode>,
+  // As a transition React builds the first screen in slices, so the page answers input meanwhile.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <OstrelAuthenticator firstScreen={firstScreen} />
+      </StrictMode>,
+    ),
   );
   // Nothing the first screen needs: wait until it is on screen.
   afterPaint(registerServiceWorker);
