@@ -264,9 +264,14 @@ describe('the other platform pieces', () => {
         headers: [['connection', 'close'], ['accept', 'text/html']],
         timeoutMs: 8000,
       });
-      const stream = await p.http.stream({ method: 'GET', url: `${location.origin}/` });
+      // An image is sent as it is, so its declared length is the length read; the page comes compressed.
+      const image = `${location.origin}/icons/icon-192.png`;
+      const png = await p.http.request({ method: 'GET', url: image });
+      const stream = await p.http.stream({ method: 'GET', url: image });
       let streamed = 0;
       for await (const chunk of stream.chunks) streamed += chunk.length;
+      const compressed = await p.http.stream({ method: 'GET', url: `${location.origin}/` });
+      await compressed.cancel();
       return {
         device: await p.device.device(),
         model: await p.device.model(),
@@ -276,7 +281,8 @@ describe('the other platform pieces', () => {
         random: p.random.bytes(100_000).length,
         status: res.status,
         html: new TextDecoder().decode(res.body).includes('<title>Ostrel Authenticator</title>'),
-        streamed: streamed === res.body.length && stream.contentLength === res.body.length,
+        streamed: streamed === png.body.length && stream.contentLength === png.body.length && png.body.length > 0,
+        compressedLength: compressed.contentLength,
       };
     });
     const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -291,6 +297,7 @@ describe('the other platform pieces', () => {
       status: 200,
       html: true,
       streamed: true,
+      compressedLength: null,
     });
   });
 });
