@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { terminalQr } from '../desktop/lib/qr-render';
+import { iceSettingsFromEnv } from './ice-servers';
 import type { NodeLimits } from './limits';
 import { phoneAddress } from './phone-address';
 import { startNode } from './server';
@@ -38,6 +39,7 @@ const node = await startNode({
   dbPath: env.OSTREL_DB_PATH,
   downloadDir: env.OSTREL_DOWNLOAD_DIR ? path.resolve(env.OSTREL_DOWNLOAD_DIR) : undefined,
   limits: limitsFromEnv(),
+  ice: iceSettingsFromEnv(env),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
 });
 console.log(`Ostrel node listening on ${node.url}`);

@@ -5,11 +5,13 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerWaiters } from './answer-waiters';
 import { CORS_HEADERS, HttpError, readBody, writeJson, type Reply } from './http-io';
+import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
 import { isApiPath, matchRoute, type Route } from './router';
 import { commsRoutes } from './routes/comms';
 import { contactRoutes } from './routes/contact';
 import { downloadRoutes } from './routes/download';
+import { iceServerRoutes } from './routes/ice-servers';
 import { inboxRoutes } from './routes/inbox';
 import { logRoutes } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
@@ -33,6 +35,8 @@ export interface NodeOptions {
   /** Where `/download/` files come from. Default `<dataDir>/download`. */
   downloadDir?: string;
   limits?: Partial<NodeLimits>;
+  /** STUN and TURN handed out by `/ice-servers`; none by default. */
+  ice?: IceSettings;
   /** One line on stdout per refused request. */
   logRefusals?: boolean;
   /** Milliseconds since the epoch; tests move it to age messages and requests. */
@@ -94,6 +98,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
     ...logRoutes(path.join(opts.dataDir, 'logs'), limits.maxLogBytes),
     ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
+    ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),
     ...phoneSetupRoutes(tls.caCert),
   ];
   const shutdown = new AbortController();

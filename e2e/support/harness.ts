@@ -7,6 +7,7 @@ import { standInHostRule } from '../stand-ins/stand-in-host';
 import { startStandInServer, type StandInServer } from '../stand-ins/stand-in-server';
 import { writeCameraFile } from './fake-camera';
 import { launchPhoneBrowser, newPhoneContext } from './phone-browser';
+import type { IceSettings } from '../../node/ice-servers';
 import { startTestNode, type TestNode } from './test-node';
 
 export interface Phone {
@@ -28,7 +29,9 @@ export interface Harness {
 }
 
 /** One node and one browser for a test file; phones in it share the camera. */
-export async function startHarness(opts: { extraArgs?: string[]; chainStandIns?: boolean } = {}): Promise<Harness> {
+export async function startHarness(
+  opts: { extraArgs?: string[]; chainStandIns?: boolean; ice?: IceSettings } = {},
+): Promise<Harness> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
   const cameraFile = path.join(tmp, 'camera.y4m');
   writeCameraFile(cameraFile, null);
@@ -49,7 +52,7 @@ export async function startHarness(opts: { extraArgs?: string[]; chainStandIns?:
   };
 
   try {
-    node = await startTestNode();
+    node = await startTestNode({ ice: opts.ice });
     // Each file's own stand-ins on a free port; the browser finds them under the test build's name.
     standIns = opts.chainStandIns ? await startStandInServer() : null;
     const extraArgs = [...(opts.extraArgs ?? []), ...(standIns ? [standInHostRule(standIns.port)] : [])];

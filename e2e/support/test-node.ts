@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IceSettings } from '../../node/ice-servers';
 import { startNode } from '../../node/server';
 
 /** The test build; OSTREL_TEST_BUILD_DIR names another one (relative to the repository), so builds can run side by side. */
@@ -27,12 +28,12 @@ export function assertTestBuild(): void {
 }
 
 /** A node on a free loopback port with its own temporary data directory, serving the test build. */
-export async function startTestNode(): Promise<TestNode> {
+export async function startTestNode(opts: { ice?: IceSettings } = {}): Promise<TestNode> {
   assertTestBuild();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-node-'));
   const downloadDir = path.join(dataDir, 'download');
   mkdirSync(downloadDir);
-  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir, staticDir: TEST_BUILD_DIR, downloadDir });
+  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir, staticDir: TEST_BUILD_DIR, downloadDir, ice: opts.ice });
   return {
     url: node.url,
     port: node.port,

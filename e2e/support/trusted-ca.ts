@@ -2,16 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findOnPath } from './executables';
 
 export const CERTUTIL_MISSING = 'certutil not found: install it with apt-get install -y libnss3-tools';
 
 function certutil(args: string[]): void {
-  try {
-    execFileSync('certutil', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(CERTUTIL_MISSING);
-    throw err;
-  }
+  const program = findOnPath(['certutil']);
+  if (program === null) throw new Error(CERTUTIL_MISSING);
+  execFileSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
 /**

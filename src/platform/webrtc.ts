@@ -1,11 +1,15 @@
-/** One ICE server entry, as the WebRTC configuration names it. */
+/** One ICE server entry, as the WebRTC configuration names it; TURN entries carry credentials. */
 export interface IceServer {
-  urls: string;
+  urls: string | string[];
+  username?: string;
+  credential?: string;
 }
 
 export interface PeerConfiguration {
   iceServers: IceServer[];
   sdpSemantics: 'unified-plan';
+  /** "relay" keeps every path on a TURN server, so the peer never learns this device's address. */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 /** Offer and answer options, for example {"offerToReceiveAudio": true}. */

@@ -44,10 +44,10 @@ const tile = (title: string) => screen.getByRole('button', { name: new RegExp(`^
 const note = async (text: string) => expect(await screen.findByText(text)).toBeTruthy();
 
 describe('layout', () => {
-  it('shows the four sections with their tiles in order', async () => {
+  it('shows the sections with their tiles in order', async () => {
     await openSettings();
     const sections = screen.getAllByRole('region');
-    expect(sections.map((s) => s.getAttribute('aria-label'))).toEqual(['Device', 'Security', 'About', 'Diagnostics']);
+    expect(sections.map((s) => s.getAttribute('aria-label'))).toEqual(['Device', 'Security', 'Calls', 'About', 'Diagnostics']);
     const titles = (name: string) =>
       within(screen.getByRole('region', { name }))
         .getAllByText((_c, el) => el?.tagName === 'P' && el.nextElementSibling?.tagName === 'P')

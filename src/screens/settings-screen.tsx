@@ -28,6 +28,7 @@ import { AppPin } from '../services/app-pin';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
 import { SecurityScreen } from './security-screen';
+import { CallSettingsSection } from './settings/call-settings-section';
 import { ConfirmDialog, type ConfirmRequest } from './settings/confirm-dialog';
 import { LogViewerDialog } from './settings/log-viewer-dialog';
 import { SETTINGS_MUTED, SettingsSection, SettingsTile } from './settings/settings-tiles';
@@ -278,6 +279,8 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
             divider={false}
           />
         </SettingsSection>
+
+        <CallSettingsSection />
 
         <SettingsSection label="About">
           <SettingsTile icon={<InfoOutlined />} tint={TINT.about} title="Version" subtitle={version || 'Loading...'} />

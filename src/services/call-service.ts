@@ -1,12 +1,12 @@
 import { compactJson } from '../canonical';
-import { STUN_SERVERS } from '../config';
 import { platform } from '../platform';
 import type { HapticStrength } from '../platform/haptics';
-import type { IceCandidate, LocalAudioStream, PeerConfiguration, PeerConnection, SdpConstraints } from '../platform/webrtc';
+import type { IceCandidate, LocalAudioStream, PeerConnection, SdpConstraints } from '../platform/webrtc';
 import { Listenable } from '../util/listenable';
 import { CallHistoryEntry } from './call-history';
 import { isJsonObject, type Message } from './comms-records';
 import { CommsService } from './comms-service';
+import { IceServerService, NoRelayServerError } from './ice-server-service';
 import { OstrelLog } from './ostrel-log';
 import { PersonaService } from './persona-service';
 import type { VoiceSignalListener, VoiceSignalSubscription } from './voice-signals';
@@ -52,10 +52,6 @@ function text(data: Record<string, unknown>, key: string): string {
 function newCallId(): string {
   const clock = platform().clock;
   return `${clock.nowMs().toString(16)}-${(clock.nowMicros() % 0x1000000).toString(16)}`;
-}
-
-function peerConfiguration(): PeerConfiguration {
-  return { iceServers: STUN_SERVERS.map((urls) => ({ urls })), sdpSemantics: 'unified-plan' };
 }
 
 /** One call, from its offer to its end. */
@@ -208,6 +204,8 @@ export class CallService extends Listenable {
       if (this._session === session) this._pendingOffer = null;
     } catch (err) {
       if (this._session === session) void log().error('call.accept', err);
+      // A call this phone may not relay is refused, so the caller does not wait on it.
+      if (err instanceof NoRelayServerError) void this.decline();
       await this._cleanup(session);
     }
   }
@@ -342,7 +340,7 @@ export class CallService extends Listenable {
 
   private async _setupPeer(session: CallSession): Promise<PeerConnection> {
     const webrtc = platform().webrtc;
-    const pc = await webrtc.createPeerConnection(peerConfiguration());
+    const pc = await webrtc.createPeerConnection(await IceServerService.instance.peerConfiguration());
     session.peerConnection = pc;
     this._ensureCurrent(session);
     pc.onIceCandidate = (c) => {

@@ -44,7 +44,8 @@ class BrowserPeerConnection implements PeerConnection {
     private readonly owner: BrowserWebRtc,
   ) {
     // Browsers know only the unified plan; the setting has no field of its own there.
-    this.pc = new RTCPeerConnection({ iceServers: configuration.iceServers });
+    const { iceServers, iceTransportPolicy } = configuration;
+    this.pc = new RTCPeerConnection(iceTransportPolicy ? { iceServers, iceTransportPolicy } : { iceServers });
     this.pc.onicecandidate = (e) => {
       if (e.candidate) {
         this.onIceCandidate?.({
