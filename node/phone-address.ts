@@ -1,8 +1,8 @@
 import net from 'node:net';
 import os from 'node:os';
+import { isWildcardHost } from './tls';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
-const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
 function urlHost(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host;
@@ -20,7 +20,7 @@ export function phoneAddress(
   interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
 ): string | null {
   let reached: string | undefined;
-  if (WILDCARDS.has(host)) {
+  if (isWildcardHost(host)) {
     reached = Object.values(interfaces)
       .flatMap((entries) => entries ?? [])
       .find((entry) => !entry.internal && entry.family === 'IPv4')?.address;

@@ -41,6 +41,11 @@ const RENEW_BEFORE_DAYS = 30;
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
+/** Whether a node listening on `host` listens on every interface. */
+export function isWildcardHost(host: string): boolean {
+  return WILDCARDS.has(host);
+}
+
 /**
  * What the server certificate must name for a node listening on `host`: localhost, the machine's host
  * name and the loopback addresses always; on a wildcard address every interface address a phone could
@@ -50,7 +55,7 @@ export function certificateNames(host = 'localhost', interfaces = os.networkInte
   const dns = new Set(['localhost']);
   const ips = new Set(['127.0.0.1', '::1']);
   if (hostname && !net.isIP(hostname)) dns.add(hostname.toLowerCase());
-  if (WILDCARDS.has(host)) {
+  if (isWildcardHost(host)) {
     for (const entries of Object.values(interfaces)) {
       for (const entry of entries ?? []) {
         if (entry.internal || (entry.family === 'IPv6' && entry.address.toLowerCase().startsWith('fe80:'))) continue;
