@@ -11,6 +11,7 @@ import { homeTrustingCa } from './support/trusted-ca';
 // A phone that installed the node's CA, and nothing else: no certificate error is ignored anywhere.
 let node: TestNode;
 let tmp: string;
+let trustingHome: string;
 let trusting: Browser;
 let untrusting: Browser;
 
@@ -20,7 +21,8 @@ beforeAll(async () => {
   const cameraFile = path.join(tmp, 'camera.y4m');
   writeCameraFile(cameraFile, null);
   const ca = readFileSync(path.join(node.dataDir, 'ca-cert.pem'), 'utf8');
-  trusting = await launchPhoneBrowser({ cameraFile, trustingHome: homeTrustingCa(ca) });
+  trustingHome = homeTrustingCa(ca);
+  trusting = await launchPhoneBrowser({ cameraFile, trustingHome });
   untrusting = await launchPhoneBrowser({ cameraFile, trustingHome: mkdtempSync(path.join(tmp, 'home-')) });
 });
 
@@ -29,6 +31,7 @@ afterAll(async () => {
   await untrusting?.close();
   await node?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
+  if (trustingHome) rmSync(trustingHome, { recursive: true, force: true });
 });
 
 describe('a phone that trusts only the node CA', () => {
