@@ -162,6 +162,7 @@ export async function run(): Promise<string[]> {
   let fresh: ColdStarts;
   let withLog: ColdStarts;
   let warm: number[];
+  let initial: string;
   try {
     const browser = await launchPhoneBrowser({ cameraFile: path.join(app.tmp, 'none.y4m'), trustingHome: app.trustingHome });
     try {
@@ -171,6 +172,7 @@ export async function run(): Promise<string[]> {
     } finally {
       await browser.close();
     }
+    initial = initialJavaScript(app.outDir, fresh.scripts);
   } finally {
     await app.close();
   }
@@ -180,7 +182,7 @@ export async function run(): Promise<string[]> {
     `  as the test driver sees it (its polling and round trip included): median ${Math.round(median(fresh.seenByDriver))} ms`,
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
     `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
-    initialJavaScript(app.outDir, fresh.scripts),
+    initial,
     `  fetched: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
     `  their minified KB by origin: ${bytesByOrigin(app.bundle, new Set(fresh.scripts.map((s) => s.name)))}`,
   ];
