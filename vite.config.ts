@@ -21,6 +21,10 @@ const testHook: Plugin = {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), launchSplash(), paintFirst(), serviceWorker(), precompress(), ...(mode === 'test' ? [testHook] : [])],
   define: { __APP_VERSION__: JSON.stringify(version) },
+  // The Argon2 WebAssembly is imported inline (a few KiB), so one loader serves the worker and tests.
+  assetsInclude: ['**/*.wasm'],
+  // Module workers, so what a worker imports on demand stays a chunk of its own.
+  worker: { format: 'es' },
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

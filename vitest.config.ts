@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Lets the Argon2 WebAssembly be imported inline, as the app's build does.
+  assetsInclude: ['**/*.wasm'],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'node/**/*.test.ts', 'desktop/**/*.test.ts'],
     environment: 'node',

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
+import { startStallProxy, type StallProxy } from './support/stall-proxy';
 
 const PIN = '614052';
 const PASSPHRASE = 'copper lantern orbit meadow';
@@ -18,6 +19,8 @@ declare global {
   interface Window {
     /** Every status text the call view showed, in order, without repeats. */
     __callStatuses?: string[];
+    /** Requests to the address given to countRequestsInFlight that have not ended yet. */
+    __requestsInFlight?: number;
   }
 }
 
@@ -30,6 +33,8 @@ interface HistoryRow {
 }
 
 let harness: Harness;
+/** Bob's node as Alice's phone knows it: the test node behind a proxy that can stall. */
+let bobsNode: StallProxy;
 let alice: CallPhone;
 let bob: CallPhone;
 
@@ -65,10 +70,14 @@ async function cardOf(phone: CallPhone): Promise<string> {
   return phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
 }
 
-/** Each phone adds the other's card, as scanning each other's contact code does. */
-async function makeContacts(a: CallPhone, b: CallPhone): Promise<void> {
+/**
+ * Each phone adds the other's card, as scanning each other's contact code does; `b`'s card names
+ * `bNode` as its node, so what `a` sends to `b` goes through it.
+ */
+async function makeContacts(a: CallPhone, b: CallPhone, bNode: string): Promise<void> {
   const [cardA, cardB] = [await cardOf(a), await cardOf(b)];
-  await a.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardB);
+  const routedB = JSON.stringify({ ...(JSON.parse(cardB) as Record<string, unknown>), node_hint: bNode });
+  await a.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), routedB);
   await b.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardA);
 }
 
@@ -98,6 +107,23 @@ async function recordStatuses(phone: CallPhone): Promise<void> {
   });
 }
 
+/** Counts the phone's requests to addresses that begin with `prefix` while they are under way. */
+async function countRequestsInFlight(phone: CallPhone, prefix: string): Promise<void> {
+  await phone.page.evaluate((prefix) => {
+    window.__requestsInFlight = 0;
+    const fetchNow = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const counted = String(input instanceof Request ? input.url : input).startsWith(prefix);
+      if (counted) window.__requestsInFlight! += 1;
+      try {
+        return await fetchNow(input, init);
+      } finally {
+        if (counted) window.__requestsInFlight! -= 1;
+      }
+    };
+  }, prefix);
+}
+
 async function showedCallEnded(phone: CallPhone): Promise<void> {
   await expect.poll(() => phone.page.evaluate(() => window.__callStatuses ?? [])).toContain('Call ended');
 }
@@ -111,9 +137,20 @@ async function openChat(phone: CallPhone, other: CallPhone): Promise<void> {
 
 const callButton = (phone: CallPhone): Locator => phone.page.getByRole('button', { name: 'Call', exact: true });
 
-/** The telephone action of the open chat; the status notes start afresh on both phones. */
+/**
+ * Waits until neither phone has a call, not even one just ended (a call view opened then would
+ * only show that end), and starts the status notes afresh on both.
+ */
+async function readyForCall(): Promise<void> {
+  for (const phone of [alice, bob]) {
+    await expect.poll(() => phone.page.evaluate(() => window.__ostrelTest!.CallService.instance.state)).toBe('idle');
+    await phone.page.evaluate(() => window.__callStatuses?.splice(0));
+  }
+}
+
+/** The telephone action of the open chat, once no call is left on either phone. */
 async function call(from: CallPhone): Promise<void> {
-  for (const phone of [alice, bob]) await phone.page.evaluate(() => window.__callStatuses?.splice(0));
+  await readyForCall();
   await callButton(from).tap();
 }
 
@@ -149,9 +186,10 @@ async function closed(phone: CallPhone): Promise<void> {
 
 beforeAll(async () => {
   harness = await startHarness();
+  bobsNode = await startStallProxy(harness.node.port);
   alice = await onboardedPhone('Alice Moreau');
   bob = await onboardedPhone('Bob Stone');
-  await makeContacts(alice, bob);
+  await makeContacts(alice, bob, bobsNode.url);
   for (const phone of [alice, bob]) {
     await reopen(phone);
     await recordStatuses(phone);
@@ -162,6 +200,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
+  await bobsNode?.close();
 });
 
 describe('voice calls between two phones', () => {
@@ -228,6 +267,75 @@ describe('voice calls between two phones', () => {
     const [mine, theirs] = [(await history(bob))[0], (await history(alice))[0]];
     expect(mine).toMatchObject({ contactPersonaId: alice.personaId, isIncoming: false, wasAnswered: false, durationSeconds: 0 });
     expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false, durationSeconds: 0 });
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+
+  it("closes the call view at once on End while the contact's node is stalled, and tells the contact later", async () => {
+    await call(alice);
+    await action(bob, 'Accept').tap({ timeout: 20_000 });
+    for (const phone of [alice, bob]) {
+      await callView(phone).getByText('End-to-end encrypted').waitFor({ timeout: 20_000 });
+    }
+
+    await countRequestsInFlight(alice, `${bobsNode.url}/comms/send`);
+    bobsNode.stall();
+    await action(alice, 'End').tap();
+    await closed(alice);
+    // The view went while the hang-up still waited for Bob's node.
+    expect(await alice.page.evaluate(() => window.__requestsInFlight)).toBe(1);
+    expect(bobsNode.heldBytes()).toBeGreaterThan(0);
+    await showedCallEnded(alice);
+    const [mine] = await history(alice);
+    expect(mine).toMatchObject({ contactPersonaId: bob.personaId, isIncoming: false, wasAnswered: true });
+
+    bobsNode.resume();
+    await closed(bob);
+    expect((await history(bob))[0]).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: true });
+  });
+
+  it('gives up on a call nobody answers: "No answer" on the caller, the ringing stops, both record it', async () => {
+    await call(alice);
+    await status(bob).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
+    expect(await ringing(bob)).toBe(true);
+
+    // The test build lets a call go unanswered for 20 s.
+    await status(alice).filter({ hasText: 'No answer' }).waitFor({ timeout: 40_000 });
+    await closed(alice);
+    await closed(bob);
+    expect(await ringing(bob)).toBe(false);
+
+    const [mine, theirs] = [(await history(alice))[0], (await history(bob))[0]];
+    expect(mine).toMatchObject({ contactPersonaId: bob.personaId, isIncoming: false, wasAnswered: false, durationSeconds: 0 });
+    expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false, durationSeconds: 0 });
+  });
+
+  it('keeps one call when both phones call each other at once: the lower persona id places it', async () => {
+    const [keeper, answerer] = alice.personaId < bob.personaId ? [alice, bob] : [bob, alice];
+    await readyForCall();
+    await Promise.all([callButton(alice).tap(), callButton(bob).tap()]);
+
+    for (const phone of [alice, bob]) {
+      await callView(phone).getByText('End-to-end encrypted').waitFor({ timeout: 30_000 });
+    }
+    const sessions = await Promise.all(
+      [keeper, answerer].map((phone) =>
+        phone.page.evaluate(() => {
+          const session = window.__ostrelTest!.CallService.instance.session;
+          return session && { callId: session.callId, incoming: session.incoming };
+        }),
+      ),
+    );
+    expect(sessions[0]).toEqual({ callId: sessions[1]?.callId, incoming: false });
+    expect(sessions[1]?.incoming).toBe(true);
+    expect(await answerer.page.evaluate(() => window.__callStatuses ?? [])).not.toContain('Incoming call');
+    expect(await ringing(answerer)).toBe(false);
+
+    await action(keeper, 'End').tap();
+    await closed(keeper);
+    await closed(answerer);
+    for (const phone of [keeper, answerer]) {
+      expect((await history(phone))[0]).toMatchObject({ id: sessions[0]?.callId, wasAnswered: true });
+    }
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

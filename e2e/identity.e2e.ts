@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
+import { tamperIndexedDb } from './support/raw-idb';
+import { buildV2File } from '../src/services/backup-test-files';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
@@ -240,6 +242,102 @@ describe('backup and sync', () => {
   });
 });
 
+describe('key stretching off the screen\'s thread', () => {
+  const PIN_C = '369258';
+  let phone: Phone;
+  const workers: string[] = [];
+
+  /** Records the page's timer ticks; a derivation on the page's own thread would leave a gap as long as itself. */
+  const startHeartbeat = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { __beats: number[] };
+      w.__beats = [];
+      setInterval(() => w.__beats.push(performance.now()), 10);
+    });
+  const now = (page: Page) => page.evaluate(() => performance.now());
+  const longestPause = (page: Page, from: number, to: number) =>
+    page.evaluate(
+      ([from, to]) => {
+        const beats = [from, ...(window as unknown as { __beats: number[] }).__beats.filter((b) => b > from && b < to), to];
+        return Math.max(...beats.slice(1).map((b, i) => b - beats[i]));
+      },
+      [from, to],
+    );
+
+  beforeAll(async () => {
+    phone = await harness.newPhone();
+    phone.page.on('pageerror', (err) => pageErrors.push(err));
+    phone.page.on('worker', (worker) => workers.push(worker.url()));
+    await onboard(phone.page, PIN_C);
+  });
+
+  it('writes a backup in a worker while the progress shows', async () => {
+    const { page } = phone;
+    await openSecurity(page);
+    await page.getByRole('button', { name: /Backup & Sync/ }).tap();
+    workers.length = 0;
+    await page.getByRole('button', { name: /Create backup/ }).tap();
+    await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
+    await page.getByLabel('Type it again').fill(SYNC_PASSPHRASE);
+    // Every progress text and percentage the page shows, as it shows them.
+    await page.evaluate(() => {
+      const w = window as unknown as { __progress: string[] };
+      w.__progress = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="progress-text"]')?.textContent;
+        const percent = document.querySelector('[data-testid="progress-percent"]')?.textContent;
+        const seen = `${text} ${percent}`;
+        if (text && w.__progress[w.__progress.length - 1] !== seen) w.__progress.push(seen);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: 'Create backup' }).tap();
+    await page.getByRole('heading', { name: 'Backup Complete', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toEqual([
+      'Preparing... 0%',
+      'Reading identity key... 10%',
+      'Deriving encryption key... 30%',
+      'Writing backup file... 60%',
+      'Verifying backup... 90%',
+      'Done! 100%',
+    ]);
+    // One derivation to write the file, one to verify it.
+    expect(workers.filter((url) => /key-stretch\.worker/.test(url))).toHaveLength(2);
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+  });
+
+  it('opens a file with large Argon2id settings while the screen stays live and shows progress', async () => {
+    const { page } = phone;
+    const fingerprint = await readStore(page, 'ostrel.irk.fingerprint');
+    const heavy = await buildV2File({
+      passphrase: EXPORT_PASSPHRASE,
+      content: Buffer.from(JSON.stringify({ seed_b64: Buffer.alloc(32, 9).toString('base64') })),
+      m: 262_144,
+      t: 8,
+    });
+    await page.getByRole('button', { name: /Restore from backup/ }).tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose file' }).tap()]);
+    await chooser.setFiles({ name: 'heavy.ostrel-backup', mimeType: 'application/json', buffer: Buffer.from(heavy) });
+    await page.getByRole('heading', { name: 'Unlock backup' }).waitFor();
+    await page.getByLabel('Passphrase', { exact: true }).fill('not the passphrase at all');
+
+    await startHeartbeat(page);
+    workers.length = 0;
+    const started = await now(page);
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByRole('progressbar', { name: 'Restoring identity...' }).waitFor();
+    await shot(page, 'restore-deriving');
+    await page.getByText('Incorrect passphrase - try again').waitFor({ timeout: 90_000 });
+    const ended = await now(page);
+
+    expect(workers.filter((url) => /key-stretch\.worker/.test(url))).toHaveLength(1);
+    // 256 MiB and eight passes take seconds; the page's own timers kept running all along.
+    expect(ended - started).toBeGreaterThan(1000);
+    expect(await longestPause(page, started, ended)).toBeLessThan((ended - started) / 4);
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprint);
+  });
+});
+
 describe('identity mismatch', () => {
   it('opens the recovery screen when the stored key is not the one on record, and restores the local copy', async () => {
     const { page } = phoneA;
@@ -270,6 +368,30 @@ describe('identity mismatch', () => {
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await restart(page, PIN_A);
     await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
+  });
+
+  it('offers recovery, not a new identity, when the secure store has lost its key', async () => {
+    const { page } = phoneA;
+    const seed = await readStore(page, 'ostrel.irk.seed');
+    expect(await tamperIndexedDb(page, 'ostrel-secure-store', { kind: 'drop-key' })).toBe(1);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBeNull();
+    // Still so at the next start, until the user has chosen.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+
+    await page.getByRole('button', { name: /Restore from saved backup/ }).tap();
+    await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap({ timeout: 30_000 });
+    await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
+    const log = await page.evaluate(async () => {
+      const files = window.__ostrelTest!.platform().files;
+      return files.readText(`${await files.applicationSupportDirectory()}/ostrel-diagnostic.log`);
+    });
+    expect(log).toMatch(/ERROR secure\.store: no value readable, store key lost - store reset \(\d+ values removed\)/);
   });
 
   it('had no page errors', () => {

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, restart } from './support/onboard';
+import { shot } from './support/shots';
 
 const PIN = '385172';
 /** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
@@ -23,6 +24,8 @@ interface ChatPhone {
 let harness: Harness;
 let alice: ChatPhone;
 let bram: ChatPhone;
+/** A third phone, for a contact added from one side only. */
+let cleo: ChatPhone | null = null;
 
 /**
  * Keeps every notification the page asks the browser for, through the service worker or a page
@@ -229,7 +232,44 @@ describe('messaging between two phones', () => {
     expect(bramCard.persona_id).not.toBe(studioCard.persona_id);
   });
 
+  it('shows a message in the app while the system may not show notifications', async () => {
+    await bram.page.context().clearPermissions();
+    expect(await bram.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await openChatTab(bram);
+    // Alice is still in her chat with Bram.
+    await alice.page.getByPlaceholder('Message Bram...').waitFor();
+    const text = 'Dinner at six?';
+    await send(alice, text);
+    const notice = bram.page.getByRole('alert').filter({ hasText: text });
+    await notice.waitFor({ timeout: ARRIVAL_MS });
+    await shot(bram.page, 'in-app-notice');
+    expect(await notice.getByText('Alice', { exact: true }).count()).toBe(1);
+    expect(await notifications(bram)).not.toContainEqual(expect.objectContaining({ body: text }));
+  });
+
+  it('takes in someone who scanned this phone and wrote first: a contact with a notice, then the message', async () => {
+    await restart(alice.page, PIN);
+    cleo = await onboardedPhone('Cleo');
+    // Only Cleo scans; Alice's contacts tab stays open and never scans Cleo.
+    await scanEachOther(alice, cleo);
+    await openChat(cleo, 'Alice');
+    const first = 'Cleo here, before you scanned me';
+    await send(cleo, first);
+    await waitForBubble(cleo, first);
+
+    await chatTab(alice).getByRole('list', { name: 'Contacts' }).getByText('Cleo', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await contactNames(alice)).toEqual(['Bram', 'Cleo']);
+    expect(await notifications(alice)).toContainEqual(expect.objectContaining({ title: 'Cleo', body: 'Cleo added you' }));
+    await openChat(alice, 'Cleo');
+    await waitForBubble(alice, first);
+    expect(await bubbles(alice)).toEqual([[first, false]]);
+
+    await send(alice, 'Welcome, Cleo');
+    await waitForBubble(cleo, 'Welcome, Cleo');
+    await back(alice);
+  });
+
   it('ran without page errors', () => {
-    expect([...alice.errors, ...bram.errors].map(String)).toEqual([]);
+    expect([...alice.errors, ...bram.errors, ...(cleo?.errors ?? [])].map(String)).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
+import { verifyLoginResponse } from '../desktop/lib/oap';
 import { checkPersonaMessage, type PersonaMessage } from '../desktop/lib/persona-message';
 import type { PersonaRecord } from '../desktop/lib/state-file';
 import { StateFile } from '../desktop/lib/state-file';
@@ -190,3 +193,75 @@ describe('signing in on the paired desktop', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+/**
+ * A desktop's callback on the node's host, on a port of its own, that answers 200 with a declared
+ * body, sends part of it and hangs up: the desktop has the answer, the phone never gets a whole body.
+ */
+async function startBrokenCallback(): Promise<{ url: string; bodies: string[]; close: () => Promise<void> }> {
+  const dir = harness.node.dataDir;
+  const bodies: string[] = [];
+  const server = https.createServer(
+    { cert: readFileSync(path.join(dir, 'tls-cert.pem')), key: readFileSync(path.join(dir, 'tls-key.pem')) },
+    (req, res) => {
+      const cors = { 'access-control-allow-origin': '*' };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type' }).end();
+        return;
+      }
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(parts).toString('utf8'));
+        res.writeHead(200, { ...cors, 'content-type': 'application/json', 'content-length': '64' });
+        res.write('{"ok":');
+        setTimeout(() => res.socket?.destroy(), 50);
+      });
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/cb`,
+    bodies,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('delivery and desktop names', () => {
+  it('counts a sign-in as delivered when the desktop hangs up in the middle of its 200 answer', async () => {
+    const callback = await startBrokenCallback();
+    try {
+      const login = desktop.startLogin();
+      const request = { ...login.request, callback_url: callback.url };
+      harness.showQr(JSON.stringify(request));
+      await page.getByRole('button', { name: 'Pair another device' }).tap();
+      await page.getByRole('heading', { name: 'Sign in to this device?' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Sign in' }).tap();
+      await page.getByRole('status', { name: 'Signed in' }).waitFor();
+      expect(callback.bodies).toHaveLength(1);
+      const checked = verifyLoginResponse(JSON.parse(callback.bodies[0]), request, desktop.phone.irkPublicB64);
+      expect(checked.ok).toBe(true);
+      await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+    } finally {
+      await callback.close();
+    }
+  });
+
+  it('refuses a desktop whose name the paired list cannot hold, before sending or storing anything', async () => {
+    const pending = desktop.startPairing();
+    harness.showQr(JSON.stringify({ ...pending.request, device_label: 'Studio, upstairs' }));
+    await page.getByRole('button', { name: 'Pair another device' }).tap();
+    await page.getByRole('heading', { name: 'Pair with this device?' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').innerText()).toBe(
+      "This desktop's name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.",
+    );
+    expect(await page.getByRole('button', { name: 'Approve' }).isDisabled()).toBe(true);
+    const adk = await page.evaluate(() => new window.__ostrelTest!.BrowserSecureStore().read('ostrel.paired.adk'));
+    expect(Object.keys(JSON.parse(adk ?? '{}') as object)).toEqual([DESKTOP]);
+    expect(await desktop.node.collectCallback(pending.token, 0)).toEqual([]);
+    await page.getByRole('button', { name: 'Reject' }).tap();
+    await page.getByRole('heading', { name: 'Scan request' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
+import { shot } from './support/shots';
 
 const PIN = '582046';
 
@@ -37,7 +38,8 @@ async function confirmIn(title: string, button: string): Promise<void> {
 
 beforeAll(async () => {
   harness = await startHarness();
-  page = (await harness.newPhone()).page;
+  // By name, not by address: WebAuthn needs a host name as its relying party.
+  page = (await harness.newPhone({ hostName: 'localhost' })).page;
   page.on('pageerror', (err) => pageErrors.push(err));
   await onboard(page, PIN);
 });
@@ -94,6 +96,115 @@ describe('the launch PIN', () => {
     await page.reload();
     await page.getByText('Create a PIN').waitFor();
     await page.getByRole('img', { name: '0 of 6 digits entered' }).waitFor();
+    await typeDigits(page, PIN);
+    await page.getByText('Confirm your PIN').waitFor();
+    await typeDigits(page, PIN);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await restart(page, PIN);
+  });
+});
+
+describe('biometric unlock', () => {
+  const PIN_KEY = 'ostrel.app.pin.biometric';
+  const biometricSwitch = () => page.getByRole('switch', { name: 'Unlock with biometrics' });
+  let cdp: CDPSession;
+  let authenticatorId = '';
+
+  /** Chromium's virtual platform authenticator: a fingerprint sensor that verifies the user or not. */
+  async function addAuthenticator(): Promise<void> {
+    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+    }));
+  }
+
+  async function credentials(): Promise<{ rpId?: string; isResidentCredential: boolean }[]> {
+    return (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
+  }
+
+  beforeAll(async () => {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable', { enableUI: false });
+  });
+
+  afterAll(async () => {
+    await cdp?.detach().catch(() => undefined);
+  });
+
+  it('is not offered on a phone without a fingerprint or face unlock', async () => {
+    await openSettings();
+    await page.getByText('Enabled — required to open Ostrel').waitFor();
+    expect(await biometricSwitch().count()).toBe(0);
+    await closeSettings();
+  });
+
+  it('is turned on with the PIN, then opens the app at the next start without it', async () => {
+    await addAuthenticator();
+    await openSettings();
+    await biometricSwitch().tap();
+    const dialog = page.getByRole('dialog', { name: 'Unlock with biometrics' });
+    await typeDigits(page, '111111');
+    await dialog.getByText('Incorrect PIN').waitFor();
+    await shot(page, 'biometric-pin-dialog');
+    expect(await credentials()).toEqual([]);
+    await typeDigits(page, PIN);
+    await note('Biometric unlock turned on').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await biometricSwitch().isChecked()).toBe(true);
+    await page.getByText('Use your fingerprint or face instead of the PIN').waitFor();
+    await shot(page, 'settings-biometric');
+    const made = await credentials();
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ rpId: 'localhost', isResidentCredential: false });
+    expect(await stored(PIN_KEY)).toMatch(/^[A-Za-z0-9+/]+=*$/);
+
+    await restart(page, null);
+    expect(await page.getByText('Enter your PIN').count()).toBe(0);
+  });
+
+  it('falls back to the keypad when the user is not verified, and the PIN still opens the app', async () => {
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await page.reload();
+    await page.getByText('Enter your PIN').waitFor();
+    await page.getByText('Use your PIN').waitFor();
+    await shot(page, 'gate-use-your-pin');
+    await typeDigits(page, PIN);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    // A failed verification is not a lost credential: the next start asks for it again.
+    expect(await stored(PIN_KEY)).not.toBeNull();
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  });
+
+  it('forgets the credential once the phone has no authenticator for it', async () => {
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+    await page.reload();
+    await page.getByText('Use your PIN').waitFor();
+    expect(await stored(PIN_KEY)).toBeNull();
+    await typeDigits(page, PIN);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+  });
+
+  it('is hidden while the PIN is off, and forgotten when the PIN is cleared', async () => {
+    await addAuthenticator();
+    await openSettings();
+    await biometricSwitch().waitFor();
+    expect(await biometricSwitch().isChecked()).toBe(false);
+    await tile('App launch PIN').tap();
+    await confirmIn('Disable launch PIN?', 'Disable');
+    await biometricSwitch().waitFor({ state: 'detached' });
+    await tile('App launch PIN').tap();
+    await confirmIn('Enable launch PIN?', 'Enable');
+    await biometricSwitch().tap();
+    await typeDigits(page, PIN);
+    await note('Biometric unlock turned on').waitFor();
+    expect(await stored(PIN_KEY)).not.toBeNull();
+
+    await tile('Change launch PIN').tap();
+    await confirmIn('Change launch PIN?', 'Clear and reset');
+    expect(await stored(PIN_KEY)).toBeNull();
+    // No PIN to stand beside until a new one is made.
+    await biometricSwitch().waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('Create a PIN').waitFor();
     await typeDigits(page, PIN);
     await page.getByText('Confirm your PIN').waitFor();
     await typeDigits(page, PIN);

@@ -125,9 +125,8 @@ describe('BrowserSecureStore', () => {
   it.each([
     ['a changed ciphertext byte', { kind: 'flip', key: 'ostrel.b' }, 'read'],
     ['a value moved to another key', { kind: 'move', from: 'ostrel.a', key: 'ostrel.b' }, 'readAll'],
-    ['a lost AES key', { kind: 'drop-key' }, 'read'],
-  ] as const)('clears the whole store after %s', async (_why, how, trigger) => {
-    const db = `e2e-store-reset-${how.kind}`;
+  ] as const)('removes only the value after %s and keeps the rest', async (_why, how, trigger) => {
+    const db = `e2e-store-drop-${how.kind}`;
     await page.evaluate(async (db) => {
       const store = new (window.__ostrelTest!.BrowserSecureStore)(db);
       for (const k of ['ostrel.a', 'ostrel.b', 'ostrel.c']) await store.write(k, `value of ${k}`);
@@ -137,17 +136,34 @@ describe('BrowserSecureStore', () => {
       async ({ db, trigger }) => {
         const store = new (window.__ostrelTest!.BrowserSecureStore)(db);
         const first = trigger === 'read' ? await store.read('ostrel.b') : await store.readAll();
-        const after = { a: await store.read('ostrel.a'), all: await store.readAll() };
-        await store.write('ostrel.d', 'after reset');
-        return { first, after, d: await store.read('ostrel.d') };
+        return { first, all: await store.readAll(), lost: await store.lostKeys() };
       },
       { db, trigger },
     );
-    expect(seen.first).toEqual(trigger === 'read' ? null : {});
-    expect(seen.after).toEqual({ a: null, all: {} });
-    expect(seen.d).toBe('after reset');
-    const left = (await dumpIndexedDb(page, db)).filter((r) => !r.cryptoKey).map((r) => r.key);
-    expect(left).toEqual(['ostrel.d']);
+    const kept = { 'ostrel.a': 'value of ostrel.a', 'ostrel.c': 'value of ostrel.c' };
+    expect(seen).toEqual({ first: trigger === 'read' ? null : kept, all: kept, lost: ['ostrel.b'] });
+  });
+
+  it('starts again empty after its AES key is lost, and remembers what it lost', async () => {
+    const db = 'e2e-store-reset-drop-key';
+    await page.evaluate(async (db) => {
+      const store = new (window.__ostrelTest!.BrowserSecureStore)(db);
+      for (const k of ['ostrel.a', 'ostrel.b', 'ostrel.c']) await store.write(k, `value of ${k}`);
+    }, db);
+    expect(await tamperIndexedDb(page, db, { kind: 'drop-key' })).toBe(1);
+    const seen = await page.evaluate(async (db) => {
+      const store = new (window.__ostrelTest!.BrowserSecureStore)(db);
+      const first = await store.read('ostrel.b');
+      const after = { a: await store.read('ostrel.a'), all: await store.readAll() };
+      await store.write('ostrel.d', 'after reset');
+      return { first, after, d: await store.read('ostrel.d'), lost: (await store.lostKeys()).sort() };
+    }, db);
+    expect(seen).toEqual({
+      first: null,
+      after: { a: null, all: {} },
+      d: 'after reset',
+      lost: ['ostrel.a', 'ostrel.b', 'ostrel.c'],
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { HttpError } from './http-io';
-import { decodeB64Tolerant, ed25519Verify, keyId } from './node-crypto';
+import { decodeB64Tolerant, keyId } from './node-crypto';
+import { ed25519Verify } from './signature-pool';
 
 /** A relayed message as the sender signed it; the node files exactly these members. */
 export interface Envelope {
@@ -45,13 +46,13 @@ function readEnvelope(value: unknown): Envelope {
  * The envelope of a relay request, once it is known to come from the key it names: `from` must be
  * that key's persona id and the signature must verify with it.
  */
-export function checkedEnvelope(body: Record<string, unknown>): Envelope {
+export async function checkedEnvelope(body: Record<string, unknown>): Promise<Envelope> {
   const envelope = readEnvelope(body.envelope);
   const senderKey = isText(body.sender_pubkey_ed25519) ? decodeB64Tolerant(body.sender_pubkey_ed25519) : null;
   if (senderKey === null || senderKey.length !== 32) throw new HttpError(400, 'bad sender key');
   if (keyId(senderKey) !== envelope.from) throw new HttpError(400, 'from is not the sender key');
   const sig = decodeB64Tolerant(envelope.sig);
   const text = Buffer.from(envelopeSigningText(envelope), 'utf8');
-  if (sig === null || !ed25519Verify(senderKey, text, sig)) throw new HttpError(401, 'bad envelope signature');
+  if (sig === null || !(await ed25519Verify(senderKey, text, sig))) throw new HttpError(401, 'bad envelope signature');
   return envelope;
 }

@@ -5,14 +5,20 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the refusal carries, such as Retry-After or Allow. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-/** What a handler answers: a JSON text, a file to stream, or a short text of another type. */
+/**
+ * What a handler answers: a JSON text, a file to stream, or a short text of another type. `delivered`
+ * runs once the whole answer has been handed to the connection, and never when the client went away
+ * first.
+ */
 export type Reply =
-  | { status: number; json: string }
+  | { status: number; json: string; delivered?: () => Promise<void> }
   | { status: number; file: string; size: number; contentType: string }
   | { status: number; text: string; contentType: string; headers?: Record<string, string> };
 
@@ -56,8 +62,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => {
       if (!refused) resolve(Buffer.concat(chunks));
     });
-    // A client that goes away mid-body is no fault of the node's.
+    // A client that goes away mid-body (or is cut for stalling) is no fault of the node's.
     req.on('error', () => reject(new HttpError(400, 'incomplete body')));
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'incomplete body'));
+    });
   });
 }
 
@@ -79,17 +88,34 @@ export function parseJsonObject(body: Uint8Array): { value: Record<string, unkno
   return { value: value as Record<string, unknown>, text };
 }
 
-export function writeJson(res: ServerResponse, status: number, json: string, close = false): void {
+export function writeJson(res: ServerResponse, status: number, json: string, extraHeaders: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  const headers: Record<string, string | number> = {
-    ...CORS_HEADERS,
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(json),
-    'cache-control': 'no-store',
-  };
-  if (close) headers.connection = 'close';
-  res.writeHead(status, headers).end(json);
+  res
+    .writeHead(status, {
+      ...CORS_HEADERS,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(json),
+      'cache-control': 'no-store',
+      ...extraHeaders,
+    })
+    .end(json);
+}
+
+/** Refuses a body that is not declared as JSON (parameters such as charset are fine). */
+export function requireJsonType(contentType: string | undefined): void {
+  const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (media !== 'application/json') throw new HttpError(415, 'content type must be application/json');
+}
+
+/**
+ * Cuts the connection of a request whose body sends nothing for `idleMs`. The watch ends with the body,
+ * so a long poll that waits after its request was read is not cut.
+ */
+export function cutStalledBody(req: IncomingMessage, idleMs: number): void {
+  if (req.complete) return;
+  req.setTimeout(idleMs, () => req.socket.destroy());
+  req.once('end', () => req.setTimeout(0));
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newKeyHolder, startTestNode, type KeyHolder, type TestNode } from './test-client';
 
 let t: TestNode;
+const JSON_TYPE = { 'content-type': 'application/json' };
 let phone: KeyHolder;
 
 beforeAll(async () => {
@@ -36,7 +37,7 @@ describe('device inbox', () => {
     ['broken JSON', '{"type":', 'malformed JSON'],
     ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 'malformed JSON'],
   ])('refuses %s with 400 and stores nothing', async (_n, body, error) => {
-    const answer = await t.client.request({ method: 'POST', path: `/inbox/${phone.id}`, body });
+    const answer = await t.client.request({ method: 'POST', path: `/inbox/${phone.id}`, body, headers: JSON_TYPE });
     expect([answer.status, answer.json]).toEqual([400, { error }]);
     expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
   });

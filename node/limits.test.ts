@@ -24,20 +24,59 @@ const commsIds = async (who: KeyHolder, since = 0): Promise<string[]> => {
 };
 
 describe('inbox limits', () => {
-  it('keeps only the newest messages of a full comms inbox, handed out a page at a time', async () => {
+  it('refuses envelopes beyond a full comms inbox until the owner has read past some, then drops only those', async () => {
     const who = newKeyHolder();
     const sent = [0, 1, 2, 3, 4].map((n) => signedEnvelope(sender, who.id, n));
-    for (const e of sent) await t.client.sendEnvelope(e, sender);
+    const statuses = [];
+    for (const e of sent) statuses.push((await t.client.sendEnvelope(e, sender)).status);
+    expect(statuses).toEqual([200, 200, 200, 507, 507]);
+    const refused = await t.client.sendEnvelope(sent[3], sender);
+    expect(refused.json).toEqual({ error: 'inbox full: undelivered messages fill it' });
+    // A retry of what is already filed is still a success.
+    expect((await t.client.sendEnvelope(sent[0], sender)).status).toBe(200);
+
     const first = await t.client.signedGet(who, `/comms/inbox/${who.id}?since=0`, { ts: ts() });
     expect(first.json.messages).toHaveLength(2);
-    expect(await commsIds(who)).toEqual(sent.slice(2).map((e) => e.id));
+    // Reading from the cursor tells the node the first two arrived; their room can go to new ones.
+    await t.client.signedGet(who, `/comms/inbox/${who.id}?since=${first.json.cursor}`, { ts: ts() });
+    const later = [5, 6, 7].map((n) => signedEnvelope(sender, who.id, n));
+    const laterStatuses = [];
+    for (const e of later) laterStatuses.push((await t.client.sendEnvelope(e, sender)).status);
+    expect(laterStatuses).toEqual([200, 200, 507]);
+    expect(await commsIds(who)).toEqual([sent[2], later[0], later[1]].map((e) => e.id));
   });
 
-  it('keeps only the newest messages of a full device inbox', async () => {
+  it('refuses messages beyond a full device inbox and takes them again once it is read', async () => {
     const who = newKeyHolder();
-    for (const n of [1, 2, 3, 4, 5]) await t.client.postJson(`/inbox/${who.id}`, { n });
+    const statuses = [];
+    for (const n of [1, 2, 3, 4, 5]) statuses.push((await t.client.postJson(`/inbox/${who.id}`, { n })).status);
+    expect(statuses).toEqual([200, 200, 200, 507, 507]);
     const read = async () => (await t.client.signedGet(who, `/inbox/${who.id}`, { ts: ts() })).json.messages;
-    expect([...(await read()), ...(await read()), ...(await read())]).toEqual([{ n: 3 }, { n: 4 }, { n: 5 }]);
+    expect([...(await read()), ...(await read())]).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect((await t.client.postJson(`/inbox/${who.id}`, { n: 6 })).status).toBe(200);
+    expect(await read()).toEqual([{ n: 6 }]);
+  });
+
+  it('refuses messages once all inboxes together hold their storage quota, and takes them again when room is made', async () => {
+    const small = await startTestNode({ limits: { maxInboxStorageBytes: 100 } });
+    try {
+      const [a, b] = [newKeyHolder(), newKeyHolder()];
+      expect((await small.client.postJson(`/inbox/${a.id}`, { pad: 'x'.repeat(70) })).status).toBe(200);
+      const refused = await small.client.postJson(`/oap/callback/${'q'.repeat(22)}`, { pad: 'y'.repeat(30) });
+      expect([refused.status, refused.json]).toEqual([507, { error: 'node storage full' }]);
+      expect((await small.client.sendEnvelope(signedEnvelope(sender, b.id), sender)).status).toBe(507);
+      expect((await small.client.signedGet(a, `/inbox/${a.id}`)).json.messages).toHaveLength(1);
+      await expect.poll(async () => (await small.client.postJson(`/inbox/${b.id}`, { pad: 'y'.repeat(30) })).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('refuses answers beyond a full callback token', async () => {
+    const token = 'full-callback-token-00000';
+    const statuses = [];
+    for (const n of [1, 2, 3, 4]) statuses.push((await t.client.postJson(`/oap/callback/${token}`, { n })).status);
+    expect(statuses).toEqual([200, 200, 200, 507]);
   });
 
   it('drops messages and answers older than the age limit', async () => {

@@ -4,23 +4,59 @@ export interface NodeLimits {
   maxBodyBytes: number;
   /** Largest uploaded diagnostic log, in bytes. */
   maxLogBytes: number;
-  /** Messages kept per inbox (and answers per callback token); the oldest are dropped beyond it. */
+  /** Bytes all uploaded logs together may take. */
+  maxLogStorageBytes: number;
+  /** Uploaded logs are deleted after this many days. */
+  logRetentionDays: number;
+  /** Undelivered messages kept per inbox (and answers per callback token); a full inbox refuses more. */
   maxInboxMessages: number;
+  /** Bytes of messages all inboxes and callback tokens together may hold. */
+  maxInboxStorageBytes: number;
   /** Messages older than this are dropped, in seconds. */
   maxMessageAgeSeconds: number;
   /** Messages handed out by one read; the rest come with the next. */
   maxMessagesPerRead: number;
   /** Largest websocket frame, in bytes. */
   maxWsFrameBytes: number;
+  /** Open connections, websockets included; more are refused until some close. */
+  maxConnections: number;
+  /** Open websockets. */
+  maxWebSockets: number;
+  /** Seconds between pings of every websocket; one that misses two pongs is closed. */
+  wsPingSeconds: number;
+  /** Seconds a client may take to send a request's headers (and to finish its TLS handshake). */
+  headersTimeoutSeconds: number;
+  /** Seconds a request body may send nothing before the connection is cut. */
+  bodyIdleSeconds: number;
+  /** Posts that carry no key (inbox, callback, log uploads), per client address: the rate per second. */
+  anonPostsPerSecond: number;
+  /** ...and the burst beyond that rate. */
+  anonPostBurst: number;
+  /** Relayed envelopes per sender key: the rate per second. */
+  sendsPerSecond: number;
+  /** ...and the burst beyond that rate. */
+  sendBurst: number;
 }
 
 export const DEFAULT_LIMITS: NodeLimits = {
   maxBodyBytes: 1024 * 1024,
   maxLogBytes: 8 * 1024 * 1024,
+  maxLogStorageBytes: 2 * 1024 * 1024 * 1024,
+  logRetentionDays: 30,
   maxInboxMessages: 1000,
+  maxInboxStorageBytes: 4 * 1024 * 1024 * 1024,
   maxMessageAgeSeconds: 7 * 24 * 3600,
   maxMessagesPerRead: 200,
   maxWsFrameBytes: 64 * 1024,
+  maxConnections: 10_000,
+  maxWebSockets: 8_000,
+  wsPingSeconds: 30,
+  headersTimeoutSeconds: 10,
+  bodyIdleSeconds: 15,
+  anonPostsPerSecond: 20,
+  anonPostBurst: 200,
+  sendsPerSecond: 50,
+  sendBurst: 200,
 };
 
 export function resolveLimits(given: Partial<NodeLimits> = {}): NodeLimits {

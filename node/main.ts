@@ -10,10 +10,22 @@ const env = process.env;
 const LIMIT_SETTINGS: Record<keyof NodeLimits, string> = {
   maxBodyBytes: 'OSTREL_MAX_BODY_BYTES',
   maxLogBytes: 'OSTREL_MAX_LOG_BYTES',
+  maxLogStorageBytes: 'OSTREL_MAX_LOG_STORAGE_BYTES',
+  logRetentionDays: 'OSTREL_LOG_RETENTION_DAYS',
   maxInboxMessages: 'OSTREL_MAX_INBOX_MESSAGES',
+  maxInboxStorageBytes: 'OSTREL_MAX_INBOX_STORAGE_BYTES',
   maxMessageAgeSeconds: 'OSTREL_MAX_MESSAGE_AGE_SECONDS',
   maxMessagesPerRead: 'OSTREL_MAX_MESSAGES_PER_READ',
   maxWsFrameBytes: 'OSTREL_MAX_WS_FRAME_BYTES',
+  maxConnections: 'OSTREL_MAX_CONNECTIONS',
+  maxWebSockets: 'OSTREL_MAX_WEBSOCKETS',
+  wsPingSeconds: 'OSTREL_WS_PING_SECONDS',
+  headersTimeoutSeconds: 'OSTREL_HEADERS_TIMEOUT_SECONDS',
+  bodyIdleSeconds: 'OSTREL_BODY_IDLE_SECONDS',
+  anonPostsPerSecond: 'OSTREL_ANON_POSTS_PER_SECOND',
+  anonPostBurst: 'OSTREL_ANON_POST_BURST',
+  sendsPerSecond: 'OSTREL_SENDS_PER_SECOND',
+  sendBurst: 'OSTREL_SEND_BURST',
 };
 
 function limitsFromEnv(): Partial<NodeLimits> {
@@ -41,6 +53,7 @@ const node = await startNode({
   limits: limitsFromEnv(),
   ice: iceSettingsFromEnv(env),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
+  behindProxy: env.OSTREL_BEHIND_PROXY === '1',
 });
 console.log(`Ostrel node listening on ${node.url}`);
 const onPhone = phoneAddress(host, node.port, node.ownCa);

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import { base64 } from '@scure/base';
 
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
 export function sha256(data: Uint8Array | string): Buffer {
   return crypto.createHash('sha256').update(data).digest();
 }
@@ -14,21 +12,6 @@ export function sha256Hex(data: Uint8Array | string): string {
 /** Inbox and persona ids: the first 16 bytes of SHA-256 of the raw public key, lower-case hex. */
 export function keyId(publicKey: Uint8Array): string {
   return sha256(publicKey).subarray(0, 16).toString('hex');
-}
-
-/** Never throws: a key or signature of the wrong shape is simply not valid. */
-export function ed25519Verify(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
-  if (publicKey.length !== 32 || signature.length !== 64) return false;
-  try {
-    const key = crypto.createPublicKey({
-      key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]),
-      format: 'der',
-      type: 'spki',
-    });
-    return crypto.verify(null, data, key, signature);
-  } catch {
-    return false;
-  }
 }
 
 /** Standard base64 with padding, nothing else; null when the text is not that. */

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Reply } from './http-io';
 
 export interface RequestContext {
@@ -9,7 +9,10 @@ export interface RequestContext {
   /** The groups the route's pattern captured. */
   params: string[];
   headers: IncomingHttpHeaders;
+  /** The whole body; empty for a route that reads its body itself. */
   body: Buffer;
+  /** The request, for a route that reads its body itself. */
+  request: IncomingMessage;
   /** Aborts when the client goes away, or the node closes, before the answer is written. */
   gone: AbortSignal;
 }
@@ -19,6 +22,12 @@ export interface Route {
   pattern: RegExp;
   /** Body limit of this route when it is not the general one. */
   maxBodyBytes?: number;
+  /** Takes a JSON body; other content types are refused. */
+  json?: boolean;
+  /** A post that carries no key: limited per client address. */
+  keyless?: boolean;
+  /** Reads its body itself from `ctx.request` instead of getting it whole. */
+  streamed?: boolean;
   handle(ctx: RequestContext): Reply | Promise<Reply>;
 }
 
@@ -31,6 +40,12 @@ export function isApiPath(pathname: string): boolean {
 }
 
 export type RouteMatch = { route: Route; params: string[] } | 'wrong-method' | null;
+
+/** The methods the routes take on this path; none when the path is unknown. */
+export function allowedMethods(routes: readonly Route[], pathname: string): string[] {
+  const methods = routes.filter((r) => r.pattern.test(pathname)).flatMap((r) => r.methods);
+  return [...new Set(methods)];
+}
 
 export function matchRoute(routes: readonly Route[], method: string, pathname: string): RouteMatch {
   let pathKnown = false;

@@ -33,9 +33,40 @@ describe('HTTP surface', () => {
     expect([answer.status, answer.json]).toEqual([404, { error: 'not found' }]);
   });
 
-  it('answers a known path with the wrong method with 405', async () => {
-    const answer = await t.client.request({ method: 'PUT', path: `/inbox/${inboxId}`, body: '{}' });
-    expect([answer.status, answer.json]).toEqual([405, { error: 'method not allowed' }]);
+  it.each([
+    [`/inbox/${inboxId}`, 'PUT', 'POST, GET, OPTIONS'],
+    ['/comms/send', 'GET', 'POST, OPTIONS'],
+    ['/download/latest.json', 'POST', 'GET, HEAD, OPTIONS'],
+  ])('answers %s with the wrong method with 405 naming the allowed ones', async (p, method, allow) => {
+    const answer = await t.client.request({ method, path: p, body: '{}' });
+    expect([answer.status, answer.json, answer.headers.allow]).toEqual([405, { error: 'method not allowed' }, allow]);
+  });
+
+  it.each([
+    ['/comms/nothing', 404],
+    ['/nowhere', 404],
+    ['/', 404],
+    [`/contact/${inboxId}`, 204],
+    [`/oap/callback/${'t'.repeat(22)}`, 204],
+  ])('answers OPTIONS %s with %s', async (p, status) => {
+    const answer = await t.client.request({ method: 'OPTIONS', path: p });
+    expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    ['no content type', {}, 415],
+    ['text/plain', { 'content-type': 'text/plain' }, 415],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a type that only begins like JSON', { 'content-type': 'application/jsonx' }, 415],
+    ['JSON with a charset', { 'content-type': 'Application/JSON; charset=utf-8' }, 200],
+  ])('answers a JSON post with %s with %s', async (_n, headers, status) => {
+    const who = newKeyHolder();
+    const answer = await t.client.request({ method: 'POST', path: `/inbox/${who.id}`, body: '{"a":1}', headers });
+    expect(answer.status).toBe(status);
+    if (status === 415) expect(answer.json).toEqual({ error: 'content type must be application/json' });
+    const sent = await t.client.request({ method: 'POST', path: '/comms/send', body: '{}', headers });
+    // A JSON type lets the empty relay request through to its own refusal.
+    expect(sent.status).toBe(status === 415 ? 415 : 400);
   });
 
   it('answers CORS pre-flights and marks every API answer as readable from any origin', async () => {
@@ -58,7 +89,13 @@ describe('HTTP surface', () => {
     ['in chunks', 256],
   ])('refuses a body over the limit sent %s with 413 and files nothing', async (_n, chunkSize) => {
     const body = JSON.stringify({ pad: 'x'.repeat(1100) });
-    const answer = await t.client.request({ method: 'POST', path: `/inbox/${inboxId}`, body, chunkSize });
+    const answer = await t.client.request({
+      method: 'POST',
+      path: `/inbox/${inboxId}`,
+      body,
+      chunkSize,
+      headers: { 'content-type': 'application/json' },
+    });
     expect([answer.status, answer.json]).toEqual([413, { error: 'body too large' }]);
     const at = JSON.stringify({ pad: 'x'.repeat(1024 - 10) });
     expect(Buffer.byteLength(at)).toBe(1024);

@@ -1,24 +1,27 @@
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerWaiters } from './answer-waiters';
-import { CORS_HEADERS, HttpError, readBody, writeJson, type Reply } from './http-io';
+import { CORS_HEADERS, HttpError, cutStalledBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
 import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
-import { isApiPath, matchRoute, type Route } from './router';
+import { clientAddress, spendToken } from './rate-limit';
+import { allowedMethods, isApiPath, matchRoute, type Route } from './router';
 import { commsRoutes } from './routes/comms';
 import { contactRoutes } from './routes/contact';
 import { downloadRoutes } from './routes/download';
 import { iceServerRoutes } from './routes/ice-servers';
 import { inboxRoutes } from './routes/inbox';
-import { logRoutes } from './routes/logs';
+import { logRoutes, removePartialUploads } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
 import { phoneSetupRoutes } from './routes/phone-setup';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
-import { NodeStore } from './store';
+import { openStore } from './store';
+import { startSweeper } from './sweeper';
 import { loadTls } from './tls';
 import { attachWebSocket } from './websocket';
 
@@ -39,6 +42,8 @@ export interface NodeOptions {
   ice?: IceSettings;
   /** One line on stdout per refused request. */
   logRefusals?: boolean;
+  /** The node sits behind a proxy: a client's address is the one the proxy adds to X-Forwarded-For. */
+  behindProxy?: boolean;
   /** Milliseconds since the epoch; tests move it to age messages and requests. */
   clock?: () => number;
 }
@@ -60,6 +65,15 @@ function loggablePath(pathname: string): string {
 
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   if ('json' in reply) {
+    const { delivered } = reply;
+    if (delivered) {
+      const socket = req.socket;
+      res.once('finish', () => {
+        // A response also "finishes" when its socket was torn down mid-write; only a live one delivered.
+        if (socket.destroyed) return;
+        delivered().catch((err: unknown) => console.error(`${new Date().toISOString()} delivery not recorded:`, err));
+      });
+    }
     writeJson(res, reply.status, reply.json);
     return;
   }
@@ -89,26 +103,50 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const clock = opts.clock ?? Date.now;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const tls = await loadTls(opts.dataDir, { certPath: opts.tlsCert, keyPath: opts.tlsKey, host: opts.host });
-  const store = new NodeStore(opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'), limits, clock);
+  const store = await openStore({
+    sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'),
+    limits,
+    clock,
+  });
+  const logsDir = path.join(opts.dataDir, 'logs');
   const waiters = new AnswerWaiters();
   const routes: Route[] = [
     ...contactRoutes(store, clock),
-    ...commsRoutes(store, clock, limits.maxMessagesPerRead),
+    ...commsRoutes(store, clock, limits.maxMessagesPerRead, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }),
     ...inboxRoutes(store, clock, limits.maxMessagesPerRead),
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
-    ...logRoutes(path.join(opts.dataDir, 'logs'), limits.maxLogBytes),
+    ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(opts.downloadDir ?? path.join(opts.dataDir, 'download')),
     ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),
     ...phoneSetupRoutes(tls.caCert),
   ];
   const shutdown = new AbortController();
+  // Every request in flight listens for the shutdown.
+  setMaxListeners(0, shutdown.signal);
+  const keylessRate = { perSecond: limits.anonPostsPerSecond, burst: limits.anonPostBurst };
+  await removePartialUploads(logsDir);
+
+  /** Everything a request must pass before its body is read. */
+  const admit = async (req: IncomingMessage, method: string, pathname: string) => {
+    const found = matchRoute(routes, method, pathname);
+    if (found === 'wrong-method') {
+      throw new HttpError(405, 'method not allowed', { allow: [...allowedMethods(routes, pathname), 'OPTIONS'].join(', ') });
+    }
+    if (found === null) return null;
+    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, opts.behindProxy === true)}`, keylessRate);
+    if (found.route.json) requireJsonType(req.headers['content-type']);
+    return found;
+  };
 
   const refuse = (req: IncomingMessage, res: ServerResponse, pathname: string, err: HttpError) => {
     if (opts.logRefusals) {
       process.stdout.write(`${new Date().toISOString()} refused ${err.status} ${req.method} ${loggablePath(pathname)}: ${err.message}\n`);
     }
-    // A body refused for its size may still be arriving; the connection cannot be reused.
-    writeJson(res, err.status, JSON.stringify({ error: err.message }), err.status === 413);
+    writeJson(res, err.status, JSON.stringify({ error: err.message }), {
+      ...err.headers,
+      // A refused body may still be arriving; the connection cannot be reused.
+      ...(req.complete ? {} : { connection: 'close' }),
+    });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -118,11 +156,12 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     const method = req.method ?? 'GET';
     try {
       if (method === 'OPTIONS') {
-        res.writeHead(204, CORS_HEADERS).end();
+        const allow = allowedMethods(routes, pathname);
+        if (allow.length === 0) throw new HttpError(404, 'not found');
+        res.writeHead(204, { ...CORS_HEADERS, allow: [...allow, 'OPTIONS'].join(', ') }).end();
         return;
       }
-      const found = matchRoute(routes, method, pathname);
-      if (found === 'wrong-method') throw new HttpError(405, 'method not allowed');
+      const found = await admit(req, method, pathname);
       if (found === null) {
         if (opts.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(pathname)) {
           serveStatic(opts.staticDir, req, res);
@@ -130,7 +169,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         }
         throw new HttpError(404, 'not found');
       }
-      const body = await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes);
+      cutStalledBody(req, limits.bodyIdleSeconds * 1000);
+      const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes);
       const gone = new AbortController();
       const onGone = () => gone.abort();
       res.once('close', onGone);
@@ -143,10 +183,13 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
           params: found.params,
           headers: req.headers,
           body,
+          request: req,
           gone: gone.signal,
         });
         writeReply(req, res, reply);
       } finally {
+        // Once answered, a close is the normal end, not a client gone.
+        res.off('close', onGone);
         shutdown.signal.removeEventListener('abort', onGone);
       }
     } catch (err) {
@@ -159,11 +202,31 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     }
   };
 
-  const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => void handle(req, res));
-  const socket = attachWebSocket(server, store.nodeId, limits.maxWsFrameBytes);
-  store.sweep(NONCE_MEMORY_MS);
-  const sweeper = setInterval(() => store.sweep(NONCE_MEMORY_MS), SWEEP_INTERVAL_MS);
-  sweeper.unref();
+  const headersMs = limits.headersTimeoutSeconds * 1000;
+  const server = https.createServer(
+    {
+      key: tls.key,
+      cert: tls.cert,
+      handshakeTimeout: headersMs,
+      headersTimeout: headersMs,
+      // Often enough that a slow client is cut close to its time, not up to 30 s later.
+      connectionsCheckingInterval: Math.min(1000, headersMs / 2),
+    },
+    (req, res) => void handle(req, res),
+  );
+  // Each connection is a file handle; beyond the cap new ones are closed at once, before any TLS work.
+  server.maxConnections = limits.maxConnections;
+  const socket = attachWebSocket(server, {
+    nodeId: store.nodeId,
+    maxFrameBytes: limits.maxWsFrameBytes,
+    maxSockets: limits.maxWebSockets,
+    pingMs: limits.wsPingSeconds * 1000,
+  });
+  const sweeper = startSweeper(
+    store,
+    { nonceMaxAgeMs: NONCE_MEMORY_MS, logsDir, logRetentionMs: limits.logRetentionDays * 86_400_000, clock },
+    SWEEP_INTERVAL_MS,
+  );
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -171,8 +234,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       server.listen(opts.port, opts.host, () => resolve());
     });
   } catch (err) {
-    clearInterval(sweeper);
-    store.close();
+    await sweeper.stop();
+    await store.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -183,13 +246,11 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ownCa: tls.caCert !== undefined,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(sweeper);
         shutdown.abort();
         socket.close();
         server.closeAllConnections();
         server.close(() => {
-          store.close();
-          resolve();
+          void sweeper.stop().then(() => store.close()).then(resolve);
         });
       }),
   };

@@ -98,7 +98,12 @@ describe('signed requests', () => {
 
   it('covers the body: a card posted with a body other than the signed one is refused', async () => {
     const card = JSON.stringify({ persona_id: owner.id, pub_key_ed25519: owner.publicKeyB64, display_name: 'A' });
-    const spec = t.client.signed(owner, { method: 'POST', path: `/contact/${owner.id}`, body: JSON.stringify({ card }) });
+    const spec = t.client.signed(owner, {
+      method: 'POST',
+      path: `/contact/${owner.id}`,
+      body: JSON.stringify({ card }),
+      headers: { 'content-type': 'application/json' },
+    });
     spec.body = JSON.stringify({ card: card.replace('"A"', '"B"') });
     expect((await t.client.request(spec)).status).toBe(401);
     expect((await t.client.get(`/contact/${owner.id}`)).status).toBe(404);

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io';
-import { decodeB64Strict, ed25519Verify, keyId, sha256Hex } from './node-crypto';
+import { decodeB64Strict, keyId, sha256Hex } from './node-crypto';
+import { ed25519Verify } from './signature-pool';
 import type { NodeStore } from './store';
 
 /** Largest accepted difference between a request's timestamp and the node's clock. */
@@ -30,7 +31,12 @@ function singleHeader(headers: IncomingHttpHeaders, name: string): string | null
  * Passes only a request signed by the key whose id is `ownerId`, fresh and not seen before; throws the
  * refusal otherwise. The nonce is recorded last, so a refused request leaves nothing behind.
  */
-export function verifySignedRequest(req: SignedRequestParts, ownerId: string, store: NodeStore, nowMs: number): void {
+export async function verifySignedRequest(
+  req: SignedRequestParts,
+  ownerId: string,
+  store: NodeStore,
+  nowMs: number,
+): Promise<void> {
   const pub = singleHeader(req.headers, 'x-ostrel-pub');
   const ts = singleHeader(req.headers, 'x-ostrel-ts');
   const sig = singleHeader(req.headers, 'x-ostrel-sig');
@@ -41,7 +47,7 @@ export function verifySignedRequest(req: SignedRequestParts, ownerId: string, st
 
   const signature = decodeB64Strict(sig);
   const signingString = ['ostrel-req-v1', req.method.toUpperCase(), req.target, ts, sha256Hex(req.body)].join('|');
-  if (signature === null || !ed25519Verify(publicKey, Buffer.from(signingString, 'utf8'), signature)) {
+  if (signature === null || !(await ed25519Verify(publicKey, Buffer.from(signingString, 'utf8'), signature))) {
     throw new HttpError(401, 'bad signature');
   }
   if (!TS_PATTERN.test(ts) || Math.abs(Number(ts) - nowMs / 1000) > CLOCK_WINDOW_SECONDS) {
@@ -49,5 +55,5 @@ export function verifySignedRequest(req: SignedRequestParts, ownerId: string, st
   }
   const nonces = req.query.getAll('n');
   if (nonces.length !== 1 || !NONCE_PATTERN.test(nonces[0])) throw new HttpError(401, 'missing nonce');
-  if (!store.useNonce(pub, nonces[0])) throw new HttpError(401, 'replayed request');
+  if (!(await store.useNonce(pub, nonces[0]))) throw new HttpError(401, 'replayed request');
 }

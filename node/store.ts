@@ -1,12 +1,22 @@
-import crypto from 'node:crypto';
-import Database from 'better-sqlite3';
+import { SqliteStore } from './sqlite-store';
+
+/**
+ * All of the node's state, behind one asynchronous interface so that more than one engine can keep it.
+ * Every write is durable when its promise resolves: the caller answers its request only then.
+ */
 
 /** The three kinds of mailbox the node keeps, each in its own name space. */
 export type MailboxKind = 'comms' | 'inbox' | 'oap';
 
 export interface StoreLimits {
+  /** Messages one mailbox may hold. */
   maxInboxMessages: number;
+  /** Messages older than this are no longer handed out and are swept away. */
   maxMessageAgeSeconds: number;
+  /** Bytes of message bodies all mailboxes together may hold. */
+  maxInboxStorageBytes: number;
+  /** Bytes of uploaded logs the node may hold. */
+  maxLogStorageBytes: number;
 }
 
 export interface CursorPage {
@@ -14,147 +24,88 @@ export interface CursorPage {
   cursor: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS cards (persona_id TEXT PRIMARY KEY, card TEXT NOT NULL, updated_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  box TEXT NOT NULL,
-  dedupe TEXT,
-  body TEXT NOT NULL,
-  received_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_box ON messages(kind, box, seq);
-CREATE UNIQUE INDEX IF NOT EXISTS messages_dedupe ON messages(kind, box, dedupe) WHERE dedupe IS NOT NULL;
-CREATE INDEX IF NOT EXISTS messages_age ON messages(received_at);
-CREATE TABLE IF NOT EXISTS nonces (
-  pub TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  seen_at INTEGER NOT NULL,
-  PRIMARY KEY (pub, nonce)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS nonces_age ON nonces(seen_at);
-`;
-
-function prepare(db: Database.Database) {
-  return {
-    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-    putMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
-    putCard: db.prepare(
-      'INSERT INTO cards (persona_id, card, updated_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT(persona_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at',
-    ),
-    getCard: db.prepare<[string], { card: string }>('SELECT card FROM cards WHERE persona_id = ?'),
-    file: db.prepare(
-      'INSERT OR IGNORE INTO messages (kind, box, dedupe, body, received_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    trim: db.prepare(
-      'DELETE FROM messages WHERE kind = ? AND box = ? AND seq <= ' +
-        '(SELECT seq FROM messages WHERE kind = ? AND box = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-    ),
-    expireBox: db.prepare('DELETE FROM messages WHERE kind = ? AND box = ? AND received_at < ?'),
-    expireAll: db.prepare('DELETE FROM messages WHERE received_at < ?'),
-    after: db.prepare<[string, string, number, number], { seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = ? AND box = ? AND seq > ? ORDER BY seq LIMIT ?',
-    ),
-    newest: db.prepare<[string, string], { seq: number | null }>(
-      'SELECT MAX(seq) AS seq FROM messages WHERE kind = ? AND box = ?',
-    ),
-    takeUpTo: db.prepare('DELETE FROM messages WHERE kind = ? AND box = ? AND seq <= ?'),
-    useNonce: db.prepare('INSERT OR IGNORE INTO nonces (pub, nonce, seen_at) VALUES (?, ?, ?)'),
-    expireNonces: db.prepare('DELETE FROM nonces WHERE seen_at < ?'),
-  };
+/** Messages handed out but kept until the answer carrying them has been written. */
+export interface HeldPage {
+  bodies: string[];
+  /** Sequence number of the last message in `bodies`; 0 when there is none. */
+  upTo: number;
 }
 
 /**
- * All of the node's state. Sequence numbers come from AUTOINCREMENT, so they never repeat, even after
- * messages are dropped or the node restarts: an inbox cursor can only grow.
+ * What became of a message: filed, or already there under the same dedupe key (a retry), or refused
+ * because its mailbox holds its cap of undelivered messages, or because all mailboxes together are full.
  */
-export class NodeStore {
-  private readonly db: Database.Database;
+export type FileOutcome = 'filed' | 'duplicate' | 'mailbox-full' | 'storage-full';
+
+/** What became of a log upload's record: kept, refused as a reference already used, or over the quota. */
+export type LogOutcome = 'added' | 'exists' | 'quota';
+
+export interface NodeStore {
+  /** This node's id, the same across restarts. */
   readonly nodeId: string;
-  private readonly stmt: ReturnType<typeof prepare>;
 
-  constructor(
-    dbPath: string,
-    private readonly limits: StoreLimits,
-    private readonly clock: () => number,
-  ) {
-    this.db = new Database(dbPath);
-    if (dbPath !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      // An answered request must survive a power cut, not only a restart.
-      this.db.pragma('synchronous = FULL');
-    }
-    this.db.exec(SCHEMA);
-    this.stmt = prepare(this.db);
-    this.nodeId = this.loadNodeId();
-  }
-
-  private loadNodeId(): string {
-    const row = this.stmt.getMeta.get('node_id');
-    if (row) return row.value;
-    const id = crypto.randomBytes(16).toString('hex');
-    this.stmt.putMeta.run('node_id', id);
-    return id;
-  }
-
-  putCard(personaId: string, card: string): void {
-    this.stmt.putCard.run(personaId, card, this.clock());
-  }
-
-  getCard(personaId: string): string | null {
-    return this.stmt.getCard.get(personaId)?.card ?? null;
-  }
+  putCard(personaId: string, card: string): Promise<void>;
+  getCard(personaId: string): Promise<string | null>;
 
   /**
-   * Files a message; a second message with the same `dedupe` key in the same mailbox is dropped
-   * (a sender's retry, or a replay). Beyond the cap the oldest messages go.
+   * Files a message under a sequence number that never repeats and only grows, across restarts.
+   * A second message with the same `dedupe` key in the same mailbox is a duplicate and is not filed.
+   * A mailbox at its cap makes room only by dropping its oldest delivered messages (see `readAfter`);
+   * an undelivered message is never pushed out by a new one.
    */
-  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): void {
-    this.db.transaction(() => {
-      this.stmt.file.run(kind, box, dedupe, body, this.clock());
-      this.stmt.trim.run(kind, box, kind, box, this.limits.maxInboxMessages);
-    })();
-  }
+  file(kind: MailboxKind, box: string, body: string, dedupe?: string | null): Promise<FileOutcome>;
 
-  /** Messages after `since`, oldest first; they stay until they expire. */
-  readAfter(kind: MailboxKind, box: string, since: number, limit: number): CursorPage {
-    this.expire(kind, box);
-    const rows = this.stmt.after.all(kind, box, since, limit);
-    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
-    const newest = this.stmt.newest.get(kind, box)?.seq ?? 0;
-    return { bodies: [], cursor: Math.max(since, newest) };
-  }
+  /**
+   * Unexpired messages after `since`, oldest first, at most `limit`; the cursor is the last one's sequence
+   * number, or the larger of `since` and the mailbox's newest sequence number when none is left. Reading
+   * with `since` marks every message up to it as delivered (the reader holds them); they stay readable
+   * until they expire or a full mailbox needs their room.
+   */
+  readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage>;
 
-  /** Messages handed to their owner, oldest first, and removed in the same step. */
-  take(kind: MailboxKind, box: string, limit: number): string[] {
-    return this.db.transaction(() => {
-      this.expire(kind, box);
-      const rows = this.stmt.after.all(kind, box, 0, limit);
-      if (rows.length > 0) this.stmt.takeUpTo.run(kind, box, rows[rows.length - 1].seq);
-      return rows.map((r) => r.body);
-    })();
-  }
+  /** Unexpired messages, oldest first, at most `limit`, left in place. */
+  peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage>;
+
+  /** Removes the messages up to `upTo`, once the answer that carried them has been written. */
+  remove(kind: MailboxKind, box: string, upTo: number): Promise<void>;
 
   /** True the first time a key uses a nonce; a replay answers false. */
-  useNonce(publicKeyB64: string, nonce: string): boolean {
-    return this.stmt.useNonce.run(publicKeyB64, nonce, this.clock()).changes === 1;
-  }
+  useNonce(publicKeyB64: string, nonce: string): Promise<boolean>;
 
-  /** Drops expired messages everywhere and nonces older than `nonceMaxAgeMs`. */
-  sweep(nonceMaxAgeMs: number): void {
-    const now = this.clock();
-    this.stmt.expireAll.run(now - this.limits.maxMessageAgeSeconds * 1000);
-    this.stmt.expireNonces.run(now - nonceMaxAgeMs);
-  }
+  /** Bytes still free under the log quota. */
+  logRoom(): Promise<number>;
+  /** Records an uploaded log under its reference, atomically checked against the quota and earlier uploads. */
+  addLog(reference: string, bytes: number): Promise<LogOutcome>;
+  /** True when a log is recorded under this reference. */
+  hasLog(reference: string): Promise<boolean>;
+  /** Forgets a log's record (its file is gone); unknown references are ignored. */
+  removeLog(reference: string): Promise<void>;
+  /** References of logs recorded before `beforeMs`, at most `limit`. */
+  logsBefore(beforeMs: number, limit: number): Promise<string[]>;
 
-  close(): void {
-    this.db.close();
-  }
+  /** Deletes at most `limit` expired messages; answers how many went. Callers repeat until fewer come back. */
+  sweepMessages(limit: number): Promise<number>;
+  /** Deletes at most `limit` nonces seen before `beforeMs`; answers how many went. */
+  sweepNonces(beforeMs: number, limit: number): Promise<number>;
 
-  private expire(kind: MailboxKind, box: string): void {
-    this.stmt.expireBox.run(kind, box, this.clock() - this.limits.maxMessageAgeSeconds * 1000);
-  }
+  /**
+   * Takes one token from the bucket `key` (refilled at `perSecond`, holding at most `burst`); answers 0
+   * when one was there, else the seconds until one will be.
+   */
+  takeToken(key: string, perSecond: number, burst: number): Promise<number>;
+
+  /** Waits for the writes in flight, then closes. */
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** SQLite file; ":memory:" keeps nothing. */
+  sqlitePath: string;
+  limits: StoreLimits;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+}
+
+export async function openStore(opts: StoreOptions): Promise<NodeStore> {
+  return SqliteStore.open(opts.sqlitePath, opts.limits, opts.clock);
 }

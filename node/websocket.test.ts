@@ -2,22 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestNode, type TestNode } from './test-client';
+import { startTestNode, type TestNode, type TestNodeOptions } from './test-client';
 
 const nodes: TestNode[] = [];
 afterEach(async () => {
   for (const n of nodes.splice(0)) await n.close();
 });
 
-async function started(): Promise<TestNode> {
-  const t = await startTestNode();
+async function started(opts: TestNodeOptions = {}): Promise<TestNode> {
+  const t = await startTestNode(opts);
   nodes.push(t);
   return t;
 }
 
-function open(t: TestNode, p = '/ws'): Promise<WebSocket> {
+function open(t: TestNode, p = '/ws', autoPong = true): Promise<WebSocket> {
   const socket = new WebSocket(t.node.url.replace('https:', 'wss:') + p, {
     ca: fs.readFileSync(path.join(t.dataDir, 'tls-cert.pem')),
+    autoPong,
   });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
@@ -68,6 +69,31 @@ describe('websocket link', () => {
     socket.send('{"type":"ping"}');
     expect(await frame).toEqual({ type: 'pong' });
     socket.close();
+  });
+
+  it('pings every socket and closes the one that misses two pongs, keeping the one that answers', async () => {
+    const t = await started({ limits: { wsPingSeconds: 1 } });
+    const [alive, silent] = [await open(t), await open(t, '/ws', false)];
+    let pings = 0;
+    alive.on('ping', () => pings++);
+    const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    let aliveClosed = false;
+    alive.once('close', () => (aliveClosed = true));
+    await silentClosed;
+    expect(pings).toBeGreaterThanOrEqual(2);
+    expect(aliveClosed).toBe(false);
+    alive.close();
+  });
+
+  it('refuses websockets beyond the cap with 503 and takes new ones when some close', async () => {
+    const t = await started({ limits: { maxWebSockets: 2 } });
+    const held = [await open(t), await open(t)];
+    await expect(open(t)).rejects.toThrow(/503/);
+    const closed = new Promise((resolve) => held[0].once('close', resolve));
+    held[0].close();
+    await closed;
+    await expect.poll(async () => (await open(t).then((s) => (s.close(), 'open')).catch(() => 'refused'))).toBe('open');
+    held[1].close();
   });
 
   it('refuses an upgrade on another path', async () => {

@@ -7,6 +7,15 @@ export interface NodeSocket {
   close(): void;
 }
 
+export interface WebSocketOptions {
+  nodeId: string;
+  maxFrameBytes: number;
+  /** Open websockets; an upgrade beyond them is refused with 503. */
+  maxSockets: number;
+  /** Every socket is pinged this often; one that missed two pongs is closed. */
+  pingMs: number;
+}
+
 function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
   if (isBinary) return null;
   try {
@@ -29,26 +38,50 @@ function answer(socket: WebSocket, frame: Record<string, unknown>, nodeId: strin
   }
 }
 
+function refuseUpgrade(sock: Duplex, status: string): void {
+  sock.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 /** The link phones keep open on `/ws`; anything it does not understand is ignored. */
-export function attachWebSocket(server: Server, nodeId: string, maxFrameBytes: number): NodeSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+export function attachWebSocket(server: Server, opts: WebSocketOptions): NodeSocket {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes });
+  const missedPongs = new Map<WebSocket, number>();
   wss.on('connection', (socket) => {
+    missedPongs.set(socket, 0);
+    socket.on('pong', () => missedPongs.set(socket, 0));
+    socket.on('close', () => missedPongs.delete(socket));
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary);
-      if (frame) answer(socket, frame, nodeId);
+      if (frame) answer(socket, frame, opts.nodeId);
     });
   });
+  const pinger = setInterval(() => {
+    for (const [socket, missed] of missedPongs) {
+      if (missed >= 2) {
+        socket.terminate();
+        continue;
+      }
+      missedPongs.set(socket, missed + 1);
+      socket.ping();
+    }
+  }, opts.pingMs);
+  pinger.unref();
   server.on('upgrade', (req: IncomingMessage, sock: Duplex, head: Buffer) => {
     sock.on('error', () => sock.destroy());
     if ((req.url ?? '').split('?')[0] !== '/ws') {
-      sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(sock, '404 Not Found');
+      return;
+    }
+    if (wss.clients.size >= opts.maxSockets) {
+      refuseUpgrade(sock, '503 Service Unavailable');
       return;
     }
     wss.handleUpgrade(req, sock, head, (socket) => wss.emit('connection', socket, req));
   });
   return {
     close() {
+      clearInterval(pinger);
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -32,3 +32,12 @@ export function parseStunServers(value: string | undefined): string[] {
 
 /** The STUN servers of the call service's ICE configuration. */
 export const STUN_SERVERS: readonly string[] = parseStunServers(env.VITE_STUN_SERVERS as string | undefined);
+
+/** Whole milliseconds from a build setting; `fallback` when it is unset or not a positive integer. */
+function milliseconds(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return typeof value === 'string' && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** How long a call may go unanswered before it ends on both phones; the test build shortens it. */
+export const CALL_ANSWER_TIMEOUT_MS: number = milliseconds(env.VITE_CALL_ANSWER_TIMEOUT_MS, 45_000);

@@ -99,6 +99,28 @@ describe('init', () => {
     expect(logText()).toMatch(/ERROR irk\.lost: stored seed is not a 32-byte base64 value/);
   });
 
+  it.each([
+    ['alone', ['ostrel.irk.seed', 'ostrel.irk.fingerprint']],
+    ['with the whole store, its key gone', undefined],
+  ])('sends a seed the store could not read and removed (%s) to recovery instead of making a new one', async (_how, keys) => {
+    store().set('ostrel.irk.seed', toB64(SEED));
+    store().set('ostrel.irk.fingerprint', FINGERPRINT);
+    store().set('ostrel.device.name', 'Pixel');
+    p.secureStore.loseValues(keys);
+    const random = vi.fn((n: number) => new Uint8Array(n));
+    p.random = { bytes: random };
+
+    expect(await IRK.init()).toBe(IRKInitResult.fingerprintMismatch);
+    expect(random).not.toHaveBeenCalled();
+    expect(store().has('ostrel.irk.seed')).toBe(false);
+    expect(logText()).toContain('ERROR irk.lost: seed unreadable and removed by the secure store - identity lost, needs recovery');
+
+    // Restoring the identity ends the recovery: the next start finds it.
+    await IRK.importFromSeed(SEED);
+    IRK.resetForTests();
+    expect(await IRK.init()).toBe(IRKInitResult.restored);
+  });
+
   it('notes a local backup file but still creates a new identity without a record', async () => {
     p.files.files.set('/app-support/ostrel-identity.ostrel-backup', utf8('{}'));
     expect(await IRK.init()).toBe(IRKInitResult.newIdentity);

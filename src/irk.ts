@@ -1,4 +1,5 @@
 import { platform } from './platform';
+import { AppPin } from './services/app-pin';
 import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
 import { fromB64OrNull, toB64 } from './util/encoding';
@@ -141,10 +142,14 @@ export class IRK {
     }
   }
 
-  /** Replaces the stored identity with a seed that came from outside. */
+  /**
+   * Replaces the stored identity with a seed that came from outside. A biometric unlock set up for
+   * the identity it replaces is forgotten.
+   */
   static async _writeRestoredSeed(seed: Uint8Array): Promise<RestoreResult> {
     const keyPair = keyPairFromSeed(seed);
     const store = platform().secureStore;
+    await AppPin.forgetBiometricCredential();
     const fingerprint = fingerprintOf(keyPair);
     await store.write(SEED_KEY, toB64(keyPair.seed));
     await store.write(FINGERPRINT_KEY, fingerprint);
@@ -187,6 +192,12 @@ export class IRK {
     const store = platform().secureStore;
     if ((await store.read(FINGERPRINT_KEY)) !== null) {
       await log().error('irk.lost', 'seed missing but fingerprint on record - identity lost, needs recovery');
+      return IRKInitResult.fingerprintMismatch;
+    }
+    // The store removed a seed it could not read (with its fingerprint, when its key was gone): the
+    // user had an identity, so recovery is offered instead of a new one.
+    if ((await store.lostKeys()).includes(SEED_KEY)) {
+      await log().error('irk.lost', 'seed unreadable and removed by the secure store - identity lost, needs recovery');
       return IRKInitResult.fingerprintMismatch;
     }
     await log().warn('irk.new', 'no identity found — first launch');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IRK } from './irk';
 import { setPlatform } from './platform';
-import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
+import { MemorySecureStore, createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
 import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
 import { DesktopInbox } from './services/desktop-inbox';
@@ -29,6 +29,14 @@ function resetServices(): void {
 async function logLines(): Promise<string[]> {
   const text = await p.files.readText(LOG_PATH);
   return text.split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
+}
+
+/** The same stored values in a new store, as the next process opens them. */
+function restartStore(): MemorySecureStore {
+  const next = new MemorySecureStore();
+  for (const [k, v] of p.secureStore.map) next.map.set(k, v);
+  p.secureStore = next;
+  return next;
 }
 
 function requestedPaths(): string[] {
@@ -97,6 +105,40 @@ describe('start-up', () => {
     expect(p.websocket.sockets.length).toBeGreaterThan(0);
   });
 
+  it('logs what the store could not read by key name, and offers recovery when its key was lost with the identity', async () => {
+    await startUp();
+    await p.secureStore.write('ostrel.onboarded', '1');
+    p.files.files.set('/app-support/ostrel-identity.ostrel-backup', new TextEncoder().encode('{"v":"ostrel-backup-2"}'));
+    const seed = p.secureStore.map.get('ostrel.irk.seed') as string;
+    // At the next start the store finds its key gone: every value goes, before the log is open.
+    restartStore().loseValues();
+    resetServices();
+
+    const result = await startUp();
+
+    expect(result.firstScreen).toEqual({ kind: 'mismatch' });
+    expect(result.irkResult).toBe('fingerprintMismatch');
+    expect(p.secureStore.map.has('ostrel.irk.seed')).toBe(false);
+    const lines = await logLines();
+    const session = lines.slice(lines.lastIndexOf('=== Ostrel Session Start ==='));
+    expect(session).toContainEqual(expect.stringMatching(/^ERROR secure\.store: no value readable, store key lost - store reset \(\d+ values removed\)$/));
+    expect(session).toContain('ERROR irk.lost: seed unreadable and removed by the secure store - identity lost, needs recovery');
+    expect(lines.join('\n')).not.toContain(seed);
+  });
+
+  it('logs a single unreadable value by its key name and keeps the identity', async () => {
+    await startUp();
+    await p.secureStore.write('ostrel.onboarded', '1');
+    restartStore().loseValues(['ostrel.personas.list']);
+    resetServices();
+
+    const result = await startUp();
+
+    expect(result.irkResult).toBe('restored');
+    expect(result.firstScreen).toEqual({ kind: 'pinGate' });
+    expect(await logLines()).toContain('WARN  secure.store: unreadable value removed: ostrel.personas.list');
+  });
+
   it('checks for updates before a returning user sees the PIN gate, and polls both inboxes', async () => {
     await startUp();
     await p.secureStore.write('ostrel.onboarded', '1');
@@ -119,5 +161,13 @@ describe('start-up', () => {
     expect(paths).toContain('/download/latest.json');
     expect(paths.some((path) => path.startsWith('/comms/inbox/'))).toBe(true);
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
+  });
+
+  it('never asks for the notification permission, so an unanswered prompt cannot hold the first screen', async () => {
+    p.notifications.requestPermission = vi.fn(() => new Promise<boolean>(() => undefined));
+    const result = await startUp();
+    expect(result.firstScreen.kind).toBe('onboarding');
+    expect(p.notifications.requestPermission).not.toHaveBeenCalled();
+    expect(p.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
   });
 });

@@ -65,6 +65,15 @@ async function versionName(): Promise<string> {
   }
 }
 
+/** The store's removals of values it could not read, from the first read on, by key name only. */
+function logUnreadableValues(): void {
+  const log = OstrelLog.instance;
+  platform().secureStore.onUnreadable((notice) => {
+    if (notice.kind === 'removed') void log.warn('secure.store', `unreadable value removed: ${notice.key}`);
+    else void log.error('secure.store', `no value readable, store key lost - store reset (${notice.count} values removed)`);
+  });
+}
+
 /** Reloads what a restored account snapshot changed, without restarting the app. */
 async function afterAccountRestored(): Promise<void> {
   await PersonaService.instance.load();
@@ -81,6 +90,7 @@ export async function startUp(): Promise<StartupResult> {
   const version = await versionName();
   await log.init(version);
   await log.info('app.start', `device: ${deviceName} v${version}`);
+  logUnreadableValues();
 
   const personas = PersonaService.instance;
   IRK.onAccountRestored = afterAccountRestored;

@@ -20,8 +20,12 @@ export interface Harness {
   browser: Browser;
   /** The chain endpoint stand-ins the test build talks to, when asked for; null otherwise. */
   chains: ChainStandIns | null;
-  /** A new phone (browser context) with one page; relative URLs go to the node. */
-  newPhone(): Promise<Phone>;
+  /**
+   * A new phone (browser context) with one page; relative URLs go to the node, by its address or,
+   * with `hostName`, by a loopback name such as "localhost" (WebAuthn refuses an IP address as its
+   * relying party).
+   */
+  newPhone(opts?: { hostName?: string }): Promise<Phone>;
   /** Puts a QR code of `text` before the camera (null: a blank view); takes effect at the next capture start. */
   showQr(text: string | null): void;
   /** Closes the phones, the browser and the node and removes their temporary files. Safe to call twice. */
@@ -64,8 +68,10 @@ export async function startHarness(
   const started = { node, browser, chains: standIns?.standIns ?? null };
   return {
     ...started,
-    newPhone: async () => {
-      const context = await newPhoneContext(started.browser, started.node.url);
+    newPhone: async ({ hostName } = {}) => {
+      const url = new URL(started.node.url);
+      if (hostName !== undefined) url.hostname = hostName;
+      const context = await newPhoneContext(started.browser, url.origin);
       contexts.push(context);
       return { context, page: await context.newPage() };
     },

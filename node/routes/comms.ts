@@ -1,7 +1,9 @@
 import { HttpError, OK_REPLY, parseJsonObject, type Reply } from '../http-io';
 import { checkedEnvelope } from '../envelope';
 import type { Route } from '../router';
+import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
+import { requireFiled } from './filing';
 import type { NodeStore } from '../store';
 
 function sinceOf(query: URLSearchParams): number {
@@ -11,25 +13,28 @@ function sinceOf(query: URLSearchParams): number {
   return Number(since);
 }
 
-export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number): Route[] {
+export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number, sendRate: Rate): Route[] {
   return [
     {
       methods: ['GET'],
       pattern: /^\/comms\/inbox\/([0-9a-f]{32})$/,
-      handle(ctx): Reply {
+      async handle(ctx): Promise<Reply> {
         const personaId = ctx.params[0];
         const since = sinceOf(ctx.query);
-        verifySignedRequest(ctx, personaId, store, clock());
-        const page = store.readAfter('comms', personaId, since, maxPerRead);
+        await verifySignedRequest(ctx, personaId, store, clock());
+        const page = await store.readAfter('comms', personaId, since, maxPerRead);
         return { status: 200, json: `{"messages":[${page.bodies.join(',')}],"cursor":${page.cursor}}` };
       },
     },
     {
       methods: ['POST'],
       pattern: /^\/comms\/send$/,
-      handle(ctx) {
-        const envelope = checkedEnvelope(parseJsonObject(ctx.body).value);
-        store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`);
+      json: true,
+      async handle(ctx) {
+        const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
+        // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
+        await spendToken(store, `send:${envelope.from}`, sendRate);
+        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`));
         return OK_REPLY;
       },
     },

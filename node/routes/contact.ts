@@ -36,19 +36,20 @@ export function contactRoutes(store: NodeStore, clock: () => number): Route[] {
     {
       methods: ['POST'],
       pattern: PATH,
-      handle(ctx) {
+      json: true,
+      async handle(ctx) {
         const personaId = ctx.params[0];
         const card = checkedCard(parseJsonObject(ctx.body).value, personaId);
-        verifySignedRequest(ctx, personaId, store, clock());
-        store.putCard(personaId, card);
+        await verifySignedRequest(ctx, personaId, store, clock());
+        await store.putCard(personaId, card);
         return OK_REPLY;
       },
     },
     {
       methods: ['GET'],
       pattern: PATH,
-      handle(ctx) {
-        const card = store.getCard(ctx.params[0]);
+      async handle(ctx) {
+        const card = await store.getCard(ctx.params[0]);
         if (card === null) throw new HttpError(404, 'no card');
         return jsonReply(200, { card });
       },

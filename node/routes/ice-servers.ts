@@ -11,13 +11,13 @@ export function iceServerRoutes(settings: IceSettings, store: NodeStore, clock: 
     {
       methods: ['GET'],
       pattern: /^\/ice-servers$/,
-      handle(ctx): Reply {
+      async handle(ctx): Promise<Reply> {
         const pub = ctx.headers['x-ostrel-pub'];
         const key = typeof pub === 'string' ? decodeB64Strict(pub) : null;
         // A missing or malformed key is refused by the check below, before the id is compared.
         const personaId = key !== null && key.length === 32 ? keyId(key) : '';
         const now = clock();
-        verifySignedRequest(ctx, personaId, store, now);
+        await verifySignedRequest(ctx, personaId, store, now);
         return jsonReply(200, iceServersAnswer(settings, personaId, now));
       },
     },

@@ -2,6 +2,7 @@ import { OK_REPLY, parseJsonObject, type Reply } from '../http-io';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
 import type { NodeStore } from '../store';
+import { requireFiled } from './filing';
 
 const PATH = /^\/inbox\/([0-9a-f]{32})$/;
 
@@ -10,19 +11,27 @@ export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: n
     {
       methods: ['POST'],
       pattern: PATH,
-      handle(ctx) {
+      json: true,
+      keyless: true,
+      async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
-        store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text);
+        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text));
         return OK_REPLY;
       },
     },
     {
       methods: ['GET'],
       pattern: PATH,
-      handle(ctx): Reply {
-        verifySignedRequest(ctx, ctx.params[0], store, clock());
-        const bodies = store.take('inbox', ctx.params[0], maxPerRead);
-        return { status: 200, json: `{"messages":[${bodies.join(',')}]}` };
+      async handle(ctx): Promise<Reply> {
+        const inboxId = ctx.params[0];
+        await verifySignedRequest(ctx, inboxId, store, clock());
+        const held = await store.peek('inbox', inboxId, maxPerRead);
+        return {
+          status: 200,
+          json: `{"messages":[${held.bodies.join(',')}]}`,
+          // Only an answer that reached the connection delivers; a reader that hung up gets them again.
+          delivered: held.upTo > 0 ? () => store.remove('inbox', inboxId, held.upTo) : undefined,
+        };
       },
     },
   ];

@@ -6,6 +6,7 @@ import { IncomingCallSlot } from './incoming-call-slot';
 import { NavigationProvider, NavigationStackView } from './navigation';
 import { NavigationStack } from './navigation-stack';
 import { createOstrelTheme } from './theme';
+import { InAppNotice } from '../widgets/in-app-notice';
 import { UpdateOverlay } from '../widgets/update-overlay';
 
 export const APP_TITLE = 'Ostrel Authenticator';
@@ -18,7 +19,7 @@ export interface OstrelAuthenticatorProps {
   firstScreen: ReactNode;
 }
 
-/** The app shell: title, theme, locale, the call wrapper and the stack of screens. */
+/** The app shell: title, theme, locale, the call wrapper, the stack of screens and what floats over it. */
 export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
   const [stack] = useState(() => new NavigationStack(firstScreen));
 
@@ -37,6 +38,7 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
           <NavigationStackView />
         </IncomingCallSlot>
         <UpdateOverlay />
+        <InAppNotice />
       </NavigationProvider>
     </ThemeProvider>
   );

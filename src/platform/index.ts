@@ -6,7 +6,9 @@ import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Haptics } from './haptics';
 import type { Http } from './http';
+import type { KeyStretching } from './key-stretching';
 import type { Notifications } from './notifications';
+import type { PlatformAuthenticator } from './platform-authenticator';
 import type { QrScanner } from './qr-scanner';
 import type { Ringtone } from './ringtone';
 import type { SecureStore } from './secure-store';
@@ -35,6 +37,8 @@ export interface Platform {
   ringtone: Ringtone;
   vibration: Vibration;
   haptics: Haptics;
+  authenticator: PlatformAuthenticator;
+  keyStretching: KeyStretching;
 }
 
 let current: Platform | null = null;
@@ -48,5 +52,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics };
-export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, SecureStore, Share };
+export type { WebSocketClient, Notifications, QrScanner, WebRtc, Ringtone, Vibration, Haptics, PlatformAuthenticator };
+export type { Clipboard, Clock, Random, DeviceInfo, PackageInfo, FileOpener, Files, Http, KeyStretching, SecureStore, Share };

@@ -18,8 +18,11 @@ export interface LocalNotification {
 export interface Notifications {
   /** Prepares the plugin; `defaultIcon` names the icon of notifications that give none. */
   initialize(defaultIcon: string): Promise<void>;
-  /** Asks the user once; resolves with whether notifications may be shown. */
+  /**
+   * Asks the user, when they have not answered yet; resolves with whether notifications may be
+   * shown. Browsers may refuse to ask outside a user action, so call it from one.
+   */
   requestPermission(): Promise<boolean>;
-  /** Shows it, or does nothing when notifications are not allowed. */
-  show(notification: LocalNotification): Promise<void>;
+  /** Shows it and resolves true, or resolves false when notifications are not allowed. */
+  show(notification: LocalNotification): Promise<boolean>;
 }

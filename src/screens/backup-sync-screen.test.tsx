@@ -153,6 +153,8 @@ describe('BackupSyncScreen', () => {
       tap(/Send to Desktop/);
       const dialog = await screen.findByRole('dialog', { name: 'Send to Desktop' });
       expect(within(dialog).getByText(/2\. Click Show QR — receive backup/)).toBeTruthy();
+      // The buttons stand in the order the dialog's text leads to: scanning first, then cancelling.
+      expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Scan Desktop QR', 'Cancel']);
       tap(button);
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }

@@ -249,8 +249,8 @@ export function BackupSyncScreen() {
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{DESKTOP_HELP}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDesktopDialog(false)}>Cancel</Button>
           <Button onClick={() => setDesktopDialog(false)}>Scan Desktop QR</Button>
+          <Button onClick={() => setDesktopDialog(false)}>Cancel</Button>
         </DialogActions>
       </Dialog>
     </CareScaffold>

@@ -12,20 +12,28 @@ import { CommsService } from '../services/comms-service';
 import { freshApp } from '../services/desktop-test-support';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
-import { cardOf, newPeer } from '../test-support/comms-peer';
+import { OFF_CURVE_KEY, cardOf, cardWithKey, newPeer } from '../test-support/comms-peer';
 import { ContactsScreen } from './contacts-screen';
 
 let p: MemoryPlatform;
 /** Contact cards the phone posted, by the persona id of the inbox they went to. */
 let cardsSent: string[];
+/** What the persona's own card inbox hands out at its next read. */
+let cardInbox: unknown[];
 
 beforeEach(async () => {
   p = await freshApp();
   CommsService.resetForTests();
   OstrelNotifications.resetForTests();
   cardsSent = [];
+  cardInbox = [];
   p.http.handler = (req: HttpRequest) => {
     const { pathname } = new URL(req.url);
+    if (pathname.startsWith('/inbox/') && req.method === 'GET') {
+      const messages = cardInbox;
+      cardInbox = [];
+      return jsonResponse(200, { messages });
+    }
     if (pathname.startsWith('/inbox/')) cardsSent.push(pathname.slice('/inbox/'.length));
     return jsonResponse(200, { ok: true, messages: [] });
   };
@@ -138,6 +146,7 @@ describe('ContactsScreen', () => {
       'Error: Invalid contact card: persona id does not match its key',
     ],
     ['a plain http node', async () => cardOf(newPeer(), { node_hint: 'http://node.test' }), 'Error: Invalid contact card: node must be https'],
+    ['a key that is no curve point', async () => cardWithKey(newPeer(), OFF_CURVE_KEY), 'Error: Invalid contact card: bad key'],
   ])('shows an error for %s, stays open and reads no more codes', async (_what, code, error) => {
     const stack = await openContacts();
     await openScanner(stack);
@@ -147,6 +156,16 @@ describe('ContactsScreen', () => {
     await show(cardOf(newPeer('Erin')));
     expect(screen.queryByText('Erin added')).toBeNull();
     expect(await CommsService.instance.listContacts()).toEqual([]);
+  });
+
+  it('lists someone who added this persona as soon as a poll takes in their card', async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    await openContacts();
+    expect(screen.getByText('No contacts yet')).toBeTruthy();
+    cardInbox = [{ type: 'contact.card', card: cardOf(newPeer('Bram')) }];
+    await act(async () => void (await CommsService.instance.pollInbox()));
+    expect(within(contactRows()[0]).getByText('Bram')).toBeTruthy();
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you']);
   });
 
   it('shows "?" for a contact without a name', async () => {

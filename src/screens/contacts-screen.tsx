@@ -110,9 +110,16 @@ export function ContactsScreen() {
       if (mounted() && card !== null && card.toQrPayload() !== shownCard.current) await load();
     };
     const listener = () => void onPersonaChanged();
+    // A poll takes in people who added this persona: they appear without a reload.
+    const onContactsChanged = () => void (mounted() && load());
+    const comms = CommsService.instance;
     personas.addListener(listener);
+    comms.addListener(onContactsChanged);
     void load();
-    return () => personas.removeListener(listener);
+    return () => {
+      personas.removeListener(listener);
+      comms.removeListener(onContactsChanged);
+    };
   }, [load, mounted]);
 
   const openChat = (contact: Contact) => void nav.push(<ChatScreen contact={contact} />);

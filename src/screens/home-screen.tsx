@@ -9,6 +9,7 @@ import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutl
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import { INK } from '../app/theme';
+import { OstrelNotifications } from '../services/ostrel-notifications';
 import { ContactsScreen } from './contacts-screen';
 import { HOME_BACKGROUND } from './home/home-colours';
 import { HomeTab } from './home/home-tab';
@@ -19,12 +20,25 @@ interface TabSpec {
   icon: ReactElement;
   selectedIcon: ReactElement;
   content: ReactNode;
+  /** Run from the tap that opens the tab. */
+  onOpen?: () => void;
+}
+
+/** Chats are where notifications first matter; a tap is the user action browsers want for the prompt. */
+function askForNotifications(): void {
+  void OstrelNotifications.instance.askPermission();
 }
 
 const TABS: readonly TabSpec[] = [
   { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home />, content: <HomeTab /> },
   { label: 'Wallet', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet />, content: <WalletScreen /> },
-  { label: 'Chat', icon: <ChatBubbleOutlineOutlined />, selectedIcon: <ChatBubble />, content: <ContactsScreen /> },
+  {
+    label: 'Chat',
+    icon: <ChatBubbleOutlineOutlined />,
+    selectedIcon: <ChatBubble />,
+    content: <ContactsScreen />,
+    onOpen: askForNotifications,
+  },
 ];
 
 const BAR_HEIGHT = 60;
@@ -81,7 +95,10 @@ export function HomeScreen() {
               role="tab"
               aria-selected={on}
               aria-controls={`home-tab-${i}`}
-              onClick={() => select(i)}
+              onClick={() => {
+                select(i);
+                tab.onOpen?.();
+              }}
               sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.4 }}
             >
               {on ? tab.selectedIcon : tab.icon}

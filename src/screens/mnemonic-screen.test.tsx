@@ -18,7 +18,7 @@ import {
   _phraseWords,
   _seedOf,
 } from './mnemonic-screen';
-import { LOCAL_COPY, dots, freshPhone, logLines, onboard, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
+import { LOCAL_COPY, LOG_FILE, dots, freshPhone, logLines, onboard, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
 
 // BIP39 reference vectors (Trezor's vectors.json, English, 256-bit entropy).
 const VECTORS: [string, string][] = [
@@ -179,6 +179,35 @@ describe('importing a phrase', () => {
     expect(screen.queryByText('Replace identity?')).toBeNull();
     expect(await IRK.publicKeyBase64()).toBe(before);
     expect(p.secureStore.map.get('ostrel.irk.fingerprint')).toBe(IRK.cachedFingerprint);
+  });
+
+  it('logs what was wrong with a refused phrase, never a word of it', async () => {
+    const legal = VECTORS[1][1].split(' ');
+    // Typos of real words, a word from outside the list, and a valid word order with a bad checksum.
+    const tries = [
+      [...legal.slice(0, 23), 'titl'],
+      ['legl', ...legal.slice(1, 23), 'tit1e'],
+      [...legal.slice(0, 23), 'quillbar'],
+      [...legal.slice(0, 22), 'wave', 'title'],
+    ];
+    await openImport(tries[0].join(' '));
+    expect(await screen.findByText(INVALID_PHRASE)).toBeTruthy();
+    for (const words of tries.slice(1)) {
+      typeInto('Recovery phrase', words.join(' '));
+      tap('Import');
+      await waitFor(async () => expect((await logLines(p)).filter((l) => l.startsWith('ERROR mnemonic.import'))).toHaveLength(tries.indexOf(words) + 1));
+    }
+    const lines = (await logLines(p)).filter((l) => l.startsWith('ERROR mnemonic.import'));
+    expect(lines).toEqual([
+      'ERROR mnemonic.import: phrase refused: unknown word',
+      'ERROR mnemonic.import: phrase refused: unknown word',
+      'ERROR mnemonic.import: phrase refused: unknown word',
+      'ERROR mnemonic.import: phrase refused: checksum mismatch',
+    ]);
+    const file = await p.files.readText(LOG_FILE);
+    const typed = new Set(tries.flat());
+    for (const word of typed) expect(file.toLowerCase(), word).not.toMatch(new RegExp(`\\b${word}\\b`));
+    for (const fragment of ['titl', 'tit1', 'legl', 'quillb']) expect(file).not.toContain(fragment);
   });
 
   it('leaves everything as it was when the replacement is cancelled', async () => {

@@ -80,9 +80,25 @@ export function _phraseOf(seed: Uint8Array): string[] {
   return entropyToMnemonic(seed, wordlist).split(' ');
 }
 
-/** Fails on a word that is not in the English list and on a wrong checksum. */
+/**
+ * A refused phrase. Its text says what was wrong and never which word: a typo is one letter away
+ * from the real word, and the log this text reaches can be shared.
+ */
+export class PhraseRefused extends Error {
+  override name = 'PhraseRefused';
+}
+
+const WORDS = new Set(wordlist);
+
+/** Fails with `PhraseRefused` on a wrong word count, a word that is not in the English list, a wrong checksum. */
 export function _seedOf(words: string[]): Uint8Array {
-  return mnemonicToEntropy(words.join(' '), wordlist);
+  if (words.length !== PHRASE_WORDS) throw new PhraseRefused('phrase refused: not 24 words');
+  if (!words.every((w) => WORDS.has(w.normalize('NFKD')))) throw new PhraseRefused('phrase refused: unknown word');
+  try {
+    return mnemonicToEntropy(words.join(' '), wordlist);
+  } catch {
+    throw new PhraseRefused('phrase refused: checksum mismatch');
+  }
 }
 
 export type RevealOutcome = { words: string[] } | { error: string };

@@ -10,6 +10,7 @@ import { IRK } from '../irk';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { freshApp } from '../services/desktop-test-support';
+import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
 import { HOLD_MS, ReviewScreen, TICK_MS, elasticOut } from './review-screen';
 
@@ -147,6 +148,18 @@ describe('ReviewScreen approving', () => {
     const checked = verifyLoginResponse(body(callbacks[0]), request, await IRK.publicKeyBase64());
     expect(checked).toMatchObject({ ok: true, value: { personaId: PersonaService.instance.active?.id } });
     expect(p.secureStore.map.get('ostrel.paired.adk')).toBeUndefined();
+  });
+
+  it.each<[string, object, string, number]>([
+    ['a pairing', makePairingRequest(ADK, 'Studio iMac', CALLBACK), 'Approve', 1],
+    ['a sign-in', makeLoginRequest(ADK, 'Studio iMac', CALLBACK), 'Sign in', 0],
+  ])('asks for the notification permission from the tap that approves %s, for its payment requests', async (_name, request, primary, asks) => {
+    OstrelNotifications.resetForTests();
+    openReview(scanned(request));
+    await flush();
+    fireEvent.click(button(primary));
+    expect(p.notifications.permissionRequests).toBe(asks);
+    await screen.findByRole('status');
   });
 
   it('disables everything and shows a spinner while the answer is on its way', async () => {

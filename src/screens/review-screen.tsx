@@ -14,6 +14,7 @@ import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
+import { OstrelNotifications } from '../services/ostrel-notifications';
 import {
   DesktopBridge,
   approvalErrorText,
@@ -93,6 +94,8 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
   const approve = async () => {
     if (approving.current) return;
     approving.current = true;
+    // A paired desktop's payment requests arrive as notifications: ask now, from the user's tap.
+    if (pairing) void OstrelNotifications.instance.askPermission();
     setBusy(true);
     setError(null);
     try {

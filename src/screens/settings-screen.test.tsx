@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useNavigation } from '../app/navigation';
 import { OstrelAuthenticator } from '../app/ostrel-authenticator';
 import { NODE_BASE_URL } from '../config';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { AppPin } from '../services/app-pin';
+import { BiometricUnlock } from '../services/biometric-unlock';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
 import { SettingsScreen } from './settings-screen';
@@ -265,5 +267,44 @@ describe('diagnostics without a log', () => {
     fireEvent.click(tile('Send to Ostrel'));
     await note('Upload failed: log not ready');
     expect(p.share.shared).toEqual([]);
+  });
+});
+
+describe('the biometric unlock switch', () => {
+  const biometricSwitch = () => screen.queryByRole('switch', { name: 'Unlock with biometrics' }) as HTMLInputElement | null;
+
+  beforeEach(async () => {
+    await AppPin.set('2468');
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a PIN and the authenticator', () => undefined, true],
+    ['no authenticator', () => void (p.authenticator.available = false), false],
+    ['the PIN switched off', () => void p.secureStore.map.set('ostrel.app.pin.disabled', 'true'), false],
+  ])('with %s: shown %s', async (_name, arrange, shown) => {
+    arrange();
+    const offered = vi.spyOn(BiometricUnlock, 'isOffered');
+    await openSettings();
+    await waitFor(() => expect(offered).toHaveBeenCalled());
+    await act(async () => {
+      await offered.mock.results[0].value;
+    });
+    if (shown) expect(await screen.findByRole('switch', { name: 'Unlock with biometrics' })).toBeTruthy();
+    else expect(biometricSwitch()).toBeNull();
+  });
+
+  it('reads the state again when settings come back to the top', async () => {
+    await BiometricUnlock.enable('2468');
+    await openSettings();
+    await waitFor(() => expect(biometricSwitch()?.checked).toBe(true));
+    fireEvent.click(tile('Restore identity'));
+    await screen.findByText('Restore from backup');
+    // As a restore does, out of the settings' sight.
+    await AppPin.forgetBiometricCredential();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1) as HTMLElement);
+    await waitFor(() => expect(biometricSwitch()?.checked).toBe(false));
   });
 });

@@ -28,6 +28,7 @@ import { AppPin } from '../services/app-pin';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
 import { SecurityScreen } from './security-screen';
+import { BiometricUnlockTile } from './settings/biometric-unlock-tile';
 import { CallSettingsSection } from './settings/call-settings-section';
 import { ConfirmDialog, type ConfirmRequest } from './settings/confirm-dialog';
 import { LogViewerDialog } from './settings/log-viewer-dialog';
@@ -85,6 +86,8 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
   const [name, setName] = useState(deviceName);
   const [version, setVersion] = useState('');
   const [pinDisabled, setPinDisabled] = useState(false);
+  // Counts changes to the launch PIN, so the biometric switch reads the new state.
+  const [pinRevision, setPinRevision] = useState(0);
   const [note, setNote] = useState<{ key: number; text: string } | null>(null);
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const [logView, setLogView] = useState<LogView | null>(null);
@@ -137,6 +140,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     }
     if (!mounted()) return;
     setPinDisabled(!wasDisabled);
+    setPinRevision((n) => n + 1);
     show(wasDisabled ? 'Launch PIN enabled — restart to set up' : 'Launch PIN disabled');
   };
 
@@ -150,6 +154,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     }
     if (!mounted()) return;
     setPinDisabled(false);
+    setPinRevision((n) => n + 1);
     show('PIN cleared — restart Ostrel to set a new one');
   };
 
@@ -278,6 +283,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
             onClick={() => void changePin()}
             divider={false}
           />
+          <BiometricUnlockTile key={pinRevision} onNote={show} />
         </SettingsSection>
 
         <CallSettingsSection />

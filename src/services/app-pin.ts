@@ -7,6 +7,8 @@ const SALT_KEY = 'ostrel.app.pin.salt';
 const HASH_KEY = 'ostrel.app.pin.hash';
 const LENGTH_KEY = 'ostrel.app.pin.len';
 const DISABLED_KEY = 'ostrel.app.pin.disabled';
+/** The id of the platform credential that may open the gate instead of the PIN (base64). */
+const BIOMETRIC_KEY = 'ostrel.app.pin.biometric';
 
 const SALT_BYTES = 16;
 const DEFAULT_LENGTH = 4;
@@ -41,22 +43,43 @@ export class AppPin {
     return constantTimeEquals(await _hashPin(pin, salt), hash);
   }
 
-  /** Stores a new PIN: salt, hash and length, in this order. */
+  /**
+   * Stores a new PIN: salt, hash and length, in this order. A biometric unlock set up beside the
+   * old PIN is forgotten first: it was granted by whoever knew that one.
+   */
   static async set(pin: string): Promise<void> {
     const store = platform().secureStore;
     const salt = _randomSalt();
     const hash = await _hashPin(pin, salt);
+    await AppPin.forgetBiometricCredential();
     await store.write(SALT_KEY, salt);
     await store.write(HASH_KEY, hash);
     await store.write(LENGTH_KEY, String(pin.length));
   }
 
-  /** Forgets the PIN and re-enables the gate, which then asks for a new PIN of the remembered length. */
+  /**
+   * Forgets the PIN, and the biometric unlock with it, and re-enables the gate, which then asks for
+   * a new PIN of the remembered length.
+   */
   static async clear(): Promise<void> {
     const store = platform().secureStore;
+    await AppPin.forgetBiometricCredential();
     await store.delete(HASH_KEY);
     await store.delete(SALT_KEY);
     await store.delete(DISABLED_KEY);
+  }
+
+  /** The id of the platform credential that may open the gate, or null when there is none. */
+  static async biometricCredential(): Promise<string | null> {
+    return (await platform().secureStore.read(BIOMETRIC_KEY)) || null;
+  }
+
+  static async setBiometricCredential(credentialIdB64: string): Promise<void> {
+    await platform().secureStore.write(BIOMETRIC_KEY, credentialIdB64);
+  }
+
+  static async forgetBiometricCredential(): Promise<void> {
+    await platform().secureStore.delete(BIOMETRIC_KEY);
   }
 
   static async hasPin(): Promise<boolean> {

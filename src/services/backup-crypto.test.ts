@@ -1,14 +1,9 @@
-import { argon2id } from 'hash-wasm';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
+import { KeyStretchMemoryError } from '../platform/key-stretching';
 import { createMemoryPlatform } from '../platform/memory';
 import { BackupAuthError, BackupCrypto, BackupFormatError } from './backup-crypto';
 import { buildLegacyFile, buildV1File, buildV2File, openV2File } from './backup-test-files';
-
-vi.mock('hash-wasm', async (importOriginal) => {
-  const real = await importOriginal<typeof import('hash-wasm')>();
-  return { ...real, argon2id: vi.fn(real.argon2id) };
-});
 
 const PASSPHRASE = 'correct horse battery staple';
 const SEED = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
@@ -40,15 +35,17 @@ const flip = (b64: unknown, index: number) => {
 };
 
 let written: string;
+const clock = { nowMs: () => NOW, nowMicros: () => NOW * 1000, timezoneOffsetMinutes: () => 0 };
+const p = createMemoryPlatform({ clock });
+const argon2id = vi.spyOn(p.keyStretching, 'argon2id');
 
 beforeAll(async () => {
-  const clock = { nowMs: () => NOW, nowMicros: () => NOW * 1000, timezoneOffsetMinutes: () => 0 };
-  setPlatform(createMemoryPlatform({ clock }));
+  setPlatform(p);
   written = await BackupCrypto.createV2('Pixel 8', 'AAAABBBBCCCCDDDD', PASSPHRASE, PERSONAS, SEED, STORE);
 });
 
 beforeEach(() => {
-  vi.mocked(argon2id).mockClear();
+  argon2id.mockClear();
 });
 
 describe('createV2', () => {
@@ -182,8 +179,17 @@ describe('open, format 2', () => {
     ['ciphertext_b64', 'AAAAA'],
   ])('rejects bad base64 in %s as a format error, before deriving', async (key, value) => {
     const text = edit(written, (f) => (f[key] = value));
-    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toBeInstanceOf(BackupFormatError);
+    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(new BackupFormatError(`"${key}" is not base64`));
     expect(argon2id).not.toHaveBeenCalled();
+  });
+
+  it('refuses, as a format error, settings that need more memory than the phone can give', async () => {
+    argon2id.mockRejectedValueOnce(new KeyStretchMemoryError('WebAssembly.Memory.grow(): Maximum memory size exceeded'));
+    const text = edit(written, (f) => Object.assign(f.kdf, { m: 1_048_576, t: 10 }));
+    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(
+      new BackupFormatError('kdf parameters need more memory than this phone has'),
+    );
+    expect(argon2id).toHaveBeenCalledWith(expect.objectContaining({ memoryKiB: 1_048_576, passes: 10, lanes: 1 }));
   });
 
   it.each<[string, Edit]>([
@@ -210,9 +216,9 @@ describe('open, format 2', () => {
       await expect(open(identityContent(content))).rejects.toThrow(new BackupFormatError('damaged backup'));
     });
 
-    it('rejects content that is not JSON or not UTF-8 as a format error', async () => {
-      await expect(open(Buffer.from('{"seed_b64":'))).rejects.toBeInstanceOf(BackupFormatError);
-      await expect(open(Buffer.from([0x7b, 0xff, 0x7d]))).rejects.toBeInstanceOf(BackupFormatError);
+    it('rejects content that is not JSON or not UTF-8 as damaged, without quoting the decrypted seed', async () => {
+      await expect(open(Buffer.from(`{"seed_b64":"${SEED_B64}"`))).rejects.toThrow(new BackupFormatError('damaged backup'));
+      await expect(open(Buffer.from([0x7b, 0xff, 0x7d]))).rejects.toThrow(new BackupFormatError('damaged backup'));
     });
 
     it('keeps only string values of the store and takes non-objects as no snapshot', async () => {
@@ -271,15 +277,12 @@ describe('open, unreadable files', () => {
     await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(new BackupFormatError(message));
   });
 
-  it('rejects truncated JSON with the parser message', async () => {
-    const text = written.slice(0, written.length / 2);
-    let parserMessage = '';
-    try {
-      JSON.parse(text);
-    } catch (e) {
-      parserMessage = (e as Error).message;
-    }
-    await expect(BackupCrypto.open(text, PASSPHRASE)).rejects.toThrow(new BackupFormatError(parserMessage));
+  it.each([
+    ['truncated JSON', () => written.slice(0, written.length / 2)],
+    // The parser's own message would quote this text.
+    ['a picked note', () => 'my words: legal winner thank year'],
+  ])('rejects %s with a fixed message that quotes none of it', async (_, text) => {
+    await expect(BackupCrypto.open(text(), PASSPHRASE)).rejects.toThrow(new BackupFormatError('not JSON'));
   });
 });
 

@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { compactJson, utf8 } from '../canonical';
 import { platform } from '../platform';
+import { KeyStretchMemoryError } from '../platform/key-stretching';
 import { fromB64, fromB64OrNull, toB64 } from '../util/encoding';
 
 /** The persona store's snapshot object; carried through a backup untouched. */
@@ -55,11 +56,15 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseJson(text: string): unknown {
+/**
+ * The parser's own message quotes the text it choked on, and the text may be anything the user
+ * picked (or, inside, the decrypted seed): a fixed message keeps it out of the log.
+ */
+function parseJson(text: string, refusal: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (e) {
-    throw new BackupFormatError((e as Error).message);
+  } catch {
+    throw new BackupFormatError(refusal);
   }
 }
 
@@ -73,16 +78,16 @@ function b64Member(obj: JsonObject, key: string): Uint8Array {
   const text = member<string>(obj, key, 'string');
   try {
     return fromB64(text);
-  } catch (e) {
-    throw new BackupFormatError(`"${key}": ${(e as Error).message}`);
+  } catch {
+    throw new BackupFormatError(`"${key}" is not base64`);
   }
 }
 
 function utf8Decode(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (e) {
-    throw new BackupFormatError((e as Error).message);
+  } catch {
+    throw new BackupFormatError('damaged backup');
   }
 }
 
@@ -102,16 +107,8 @@ function gcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: U
   }
 }
 
-async function pbkdf2(
-  secret: string,
-  salt: Uint8Array,
-  params: { hash: string; iterations: number },
-): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
-  // WebCrypto takes only ArrayBuffer-backed views: copy.
-  const base = await subtle.importKey('raw', new Uint8Array(utf8(secret)), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits({ name: 'PBKDF2', salt: new Uint8Array(salt), ...params }, base, KEY_LENGTH * 8);
-  return new Uint8Array(bits);
+function pbkdf2(secret: string, salt: Uint8Array, params: { hash: 'SHA-256' | 'SHA-512'; iterations: number }): Promise<Uint8Array> {
+  return platform().keyStretching.pbkdf2({ password: utf8(secret), salt, ...params, length: KEY_LENGTH });
 }
 
 function inRange(value: number, [min, max]: readonly [number, number]): boolean {
@@ -154,7 +151,7 @@ export class BackupCrypto {
    * file, and other errors (wrong member types) as they arise.
    */
   static async open(text: string, secret: string): Promise<BackupContents> {
-    const file = parseJson(text);
+    const file = parseJson(text, 'not JSON');
     if (!isObject(file)) throw new BackupFormatError('not a backup');
     switch (file.v) {
       case VERSION_2:
@@ -224,11 +221,14 @@ export class BackupCrypto {
     const nonce = b64Member(file, 'nonce_b64');
     const sealed = b64Member(file, 'ciphertext_b64');
     requireSealable(nonce, sealed, TAG_LENGTH + 1);
-    const key = await BackupCrypto._argon(secret, salt, m, t, p);
+    const key = await BackupCrypto._argon(secret, salt, m, t, p).catch((e: unknown) => {
+      // Settings within the bounds may still ask more memory than this phone has: not a file it can open.
+      throw e instanceof KeyStretchMemoryError ? new BackupFormatError('kdf parameters need more memory than this phone has') : e;
+    });
     const plain = gcmOpen(key, nonce, sealed, utf8(BackupCrypto._aad(m, t, p)));
     if (file.payload !== PAYLOAD_IDENTITY) return { seed: plain, personas: null, store: null };
 
-    const content = parseJson(utf8Decode(plain));
+    const content = parseJson(utf8Decode(plain), 'damaged backup');
     if (!isObject(content)) throw new BackupFormatError('damaged backup');
     const seed = fromB64OrNull(content.seed_b64);
     if (seed?.length !== KEY_LENGTH) throw new BackupFormatError('damaged backup');
@@ -253,16 +253,13 @@ export class BackupCrypto {
     t: number,
     p: number,
   ): Promise<Uint8Array> {
-    // The WebAssembly build is only needed when a backup is written or opened, never at start-up.
-    const { argon2id } = await import('hash-wasm');
-    return argon2id({
+    return platform().keyStretching.argon2id({
       password: utf8(passphrase.trim()),
       salt,
-      memorySize: m,
-      iterations: t,
-      parallelism: p,
-      hashLength: KEY_LENGTH,
-      outputType: 'binary',
+      memoryKiB: m,
+      passes: t,
+      lanes: p,
+      length: KEY_LENGTH,
     });
   }
 

@@ -107,12 +107,6 @@ describe('IRK.restoreFromBackup', () => {
 
   describe('failures leave everything as it was', () => {
     const notJson = '{"v": "ostrel-backup-2",';
-    let parserMessage = '';
-    try {
-      JSON.parse(notJson);
-    } catch (e) {
-      parserMessage = (e as Error).message;
-    }
 
     it.each<[string, () => Promise<string>, string, RestoreResult, string[]]>([
       [
@@ -127,7 +121,15 @@ describe('IRK.restoreFromBackup', () => {
         async () => notJson,
         PASSPHRASE,
         RestoreResult.invalidFormat,
-        [`ERROR irk.restore: invalid backup: ${parserMessage}`],
+        ['ERROR irk.restore: invalid backup: not JSON'],
+      ],
+      [
+        // A note picked by mistake: the parser would quote its words.
+        'a text file holding words of a phrase',
+        async () => 'legal winner thank year wave sausage worth useful',
+        PASSPHRASE,
+        RestoreResult.invalidFormat,
+        ['ERROR irk.restore: invalid backup: not JSON'],
       ],
       [
         'a JSON array',

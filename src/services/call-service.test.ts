@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STUN_SERVERS } from '../config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_ANSWER_TIMEOUT_MS, STUN_SERVERS } from '../config';
 import type { MemoryPlatform, MemoryPeerConnection } from '../platform/memory';
 import type { IceCandidate } from '../platform/webrtc';
 import { FakeCallSignalling } from '../test-support/fake-call-signalling';
@@ -83,6 +83,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   CallService.resetForTests(new FakeCallSignalling());
+  vi.useRealTimers();
 });
 
 describe('an outgoing call', () => {
@@ -492,5 +493,176 @@ describe('the call history', () => {
     });
     await calls.decline();
     expect(recorded).toBeGreaterThan(0);
+  });
+});
+
+describe('ending without waiting for the relay', () => {
+  /** From here every send waits until `release` runs, as with a contact node that does not answer. */
+  function stallRelay(): () => void {
+    let release = () => {};
+    signals.gate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  it.each([
+    ['End while connected', () => connect('outgoing'), () => calls.hangup(), false],
+    ['Cancel while dialing', () => dial(), () => calls.hangup(), false],
+    ['Decline while ringing', () => ring(), () => calls.decline(), true],
+  ])('%s ends the call at once and sends the hang-up afterwards', async (_case, before, end, incoming) => {
+    await before();
+    const callId = calls.session?.callId;
+    const sentBefore = signals.sent.length;
+    const release = stallRelay();
+    await end();
+
+    expect(calls.state).toBe(CallState.ended);
+    expect(calls.session).toBeNull();
+    expect(p.webrtc.connections.every((c) => c.closed)).toBe(true);
+    expect(history()).toEqual([expect.objectContaining({ id: callId, is_incoming: incoming })]);
+    expect(signals.sent).toHaveLength(sentBefore);
+    await sleep(300);
+    expect(calls.state).toBe(CallState.idle);
+
+    release();
+    await settle();
+    expect(signals.sent.slice(sentBefore)).toEqual([{ peer: PEER, type: 'VoiceHangup', data: { call_id: callId } }]);
+  });
+
+  it('drops the queued candidates of a call that is over, so the next offer does not wait behind them', async () => {
+    const first = await dial();
+    const release = stallRelay();
+    for (const n of [1, 2, 3]) pc().emitIceCandidate(candidate(n));
+    await settle();
+    await calls.hangup();
+    release();
+    await settle();
+    signals.gate = null;
+    await sleep(300);
+    const second = await dial();
+
+    expect(signals.sent.map((s) => [s.type, s.data.call_id])).toEqual([
+      ['VoiceOffer', first],
+      // The first candidate was on its way when the call ended; the other two were never sent.
+      ['VoiceIceCandidate', first],
+      ['VoiceHangup', first],
+      ['VoiceOffer', second],
+    ]);
+  });
+});
+
+describe('calls nobody answers', () => {
+  const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  it('ends an unanswered outgoing call with "No answer", tells the callee, and records it as not answered', async () => {
+    const callId = await dial();
+    await tick(CALL_ANSWER_TIMEOUT_MS - 1);
+    expect(calls.state).toBe(CallState.dialing);
+    await tick(1);
+
+    expect(calls.state).toBe(CallState.ended);
+    expect(calls.endReason).toBe('no-answer');
+    expect(signals.sent.at(-1)).toEqual({ peer: PEER, type: 'VoiceHangup', data: { call_id: callId } });
+    expect(history()).toEqual([expect.objectContaining({ id: callId, is_incoming: false, was_answered: false, duration_seconds: 0 })]);
+    // Shown long enough to be read, then the view closes.
+    await tick(300);
+    expect(calls.state).toBe(CallState.ended);
+    await tick(2000);
+    expect(calls.state).toBe(CallState.idle);
+    expect(calls.endReason).toBeNull();
+  });
+
+  async function ringNow(callId = 'caller-call-1'): Promise<void> {
+    signals.deliver(PEER, 'VoiceOffer', { call_id: callId, sdp: 'v=0 remote offer', display_name: 'Bob' });
+    await tick(0);
+  }
+
+  it('stops ringing after the time-out, tells the caller, and records a missed call', async () => {
+    await ringNow('caller-call-9');
+    await tick(CALL_ANSWER_TIMEOUT_MS);
+    expect(calls.state).toBe(CallState.ended);
+    expect(calls.endReason).toBeNull();
+    expect(signals.sent).toEqual([{ peer: PEER, type: 'VoiceHangup', data: { call_id: 'caller-call-9' } }]);
+    expect(history()).toEqual([expect.objectContaining({ id: 'caller-call-9', is_incoming: true, was_answered: false })]);
+  });
+
+  it.each([
+    ['an outgoing call answered in time', async () => {
+      const callId = await dial();
+      signals.deliver(PEER, 'VoiceAnswer', { call_id: callId, sdp: 'v=0 remote answer' });
+      await tick(0);
+    }, CallState.connecting],
+    ['an incoming call accepted in time', async () => {
+      await ringNow();
+      await calls.accept();
+    }, CallState.connecting],
+  ])('leaves %s alone', async (_case, answer, state) => {
+    await answer();
+    await tick(CALL_ANSWER_TIMEOUT_MS * 2);
+    expect(calls.state).toBe(state);
+    expect(signals.types()).not.toContain('VoiceHangup');
+  });
+
+  it('does not let the time-out of an earlier call end the next one', async () => {
+    await dial();
+    await tick(CALL_ANSWER_TIMEOUT_MS - 1000);
+    await calls.hangup();
+    await tick(300);
+    await dial();
+    await tick(2000);
+    expect(calls.state).toBe(CallState.dialing);
+  });
+});
+
+describe('both phones calling each other at once', () => {
+  const LOWER = '0000aaaa0000aaaa0000aaaa0000aaaa';
+  const HIGHER = 'ffffaaaaffffaaaaffffaaaaffffaaaa';
+
+  it('keeps its own call when its persona id sorts lower, and waits for the answer', async () => {
+    signals.ownPersonaId = LOWER;
+    const callId = await dial();
+    const session = calls.session;
+    signals.deliver(PEER, 'VoiceOffer', { call_id: 'their-call', sdp: 'v=0 their offer', display_name: 'Bob' });
+    await settle();
+    expect(calls.state).toBe(CallState.dialing);
+    expect(calls.session).toBe(session);
+    expect(signals.sent.map((s) => [s.type, s.data.call_id])).toEqual([['VoiceOffer', callId]]);
+  });
+
+  it('drops its own call when its persona id sorts higher and answers the other one without ringing', async () => {
+    signals.ownPersonaId = HIGHER;
+    const own = await dial();
+    const ownConnection = pc();
+    const states: CallState[] = [];
+    calls.addListener(() => states.push(calls.state));
+    signals.deliver(PEER, 'VoiceOffer', { call_id: 'their-call', sdp: 'v=0 their offer', display_name: 'Bob' });
+    await settle();
+
+    expect(states).not.toContain(CallState.ringing);
+    expect(states).not.toContain(CallState.ended);
+    expect(calls.state).toBe(CallState.connecting);
+    expect(calls.session).toMatchObject({ callId: 'their-call', incoming: true, peerPersonaId: PEER });
+    expect(ownConnection.closed).toBe(true);
+    expect(pc().remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 their offer' });
+    expect(signals.sent.map((s) => [s.type, s.data.call_id])).toEqual([
+      ['VoiceOffer', own],
+      ['VoiceHangup', own],
+      ['VoiceAnswer', 'their-call'],
+    ]);
+    pc().emitState('connected');
+    await calls.hangup();
+    expect(history()).toEqual([expect.objectContaining({ id: 'their-call', is_incoming: true, was_answered: true })]);
+  });
+
+  it('answers a second offer from the same peer for another call while ringing with a hang-up, as busy', async () => {
+    await ring('their-call');
+    signals.deliver(PEER, 'VoiceOffer', { call_id: 'again', sdp: 'v=0', display_name: 'Bob' });
+    signals.deliver(PEER, 'VoiceOffer', { call_id: 'their-call', sdp: 'v=0', display_name: 'Bob' });
+    await settle();
+    expect(signals.sent).toEqual([{ peer: PEER, type: 'VoiceHangup', data: { call_id: 'again' } }]);
+    expect(calls.session?.callId).toBe('their-call');
   });
 });

@@ -1,4 +1,5 @@
 import { compactJson } from '../canonical';
+import { CALL_ANSWER_TIMEOUT_MS } from '../config';
 import { platform } from '../platform';
 import type { HapticStrength } from '../platform/haptics';
 import type { IceCandidate, LocalAudioStream, PeerConnection, SdpConstraints } from '../platform/webrtc';
@@ -22,23 +23,37 @@ export enum CallState {
 
 export type VoiceSignalType = 'VoiceOffer' | 'VoiceAnswer' | 'VoiceIceCandidate' | 'VoiceHangup';
 
+/** Why the last call ended, where the call view says more than "Call ended". */
+export type CallEndReason = 'no-answer';
+
+/** Who the user is to the peer: the persona id and the name on the user's own card. */
+export interface OwnCard {
+  personaId: string;
+  displayName: string;
+}
+
 /** How signals reach the peer and come back: encrypted chat messages through the node. */
 export interface CallSignalling {
   send(peerPersonaId: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void>;
   subscribe(listener: VoiceSignalListener): VoiceSignalSubscription;
-  /** The name the peer sees ringing: the user's own card display name. */
-  ownDisplayName(): Promise<string>;
+  /** The user's own card: its name is what the peer sees ringing, its id settles glare. */
+  ownCard(): Promise<OwnCard>;
 }
 
 const commsSignalling: CallSignalling = {
   send: (peer, type, data) => CommsService.instance.sendCallSignal(peer, type, data),
   subscribe: (listener) => CommsService.instance.voiceSignals(listener),
-  ownDisplayName: async () => (await CommsService.instance.myContactCard()).displayName,
+  ownCard: async () => {
+    const { personaId, displayName } = await CommsService.instance.myContactCard();
+    return { personaId, displayName };
+  },
 };
 
 const HISTORY_PREFIX = 'ostrel.calls.history.';
 const HISTORY_CAP = 100;
 const ENDED_TO_IDLE_MS = 300;
+/** "No answer" stays long enough to be read before the view closes. */
+const NO_ANSWER_SHOWN_MS = 2000;
 const SDP_CONSTRAINTS: SdpConstraints = { offerToReceiveAudio: true };
 const FREE_STATES: ReadonlySet<CallState> = new Set([CallState.idle, CallState.ended]);
 
@@ -62,6 +77,10 @@ export class CallSession {
   readonly pendingCandidates: IceCandidate[] = [];
   /** When the media connection came up (ms since the epoch); null until then. */
   connectedAt: number | null = null;
+  /** Ends the call when nobody answers in time. */
+  answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The user's own persona id, for an outgoing call once its offer is being made. */
+  ownPersonaId: string | null = null;
 
   constructor(
     readonly callId: string,
@@ -93,6 +112,7 @@ export class CallService extends Listenable {
   private _speakerOn = false;
   private _pendingOffer: string | null = null;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _endReason: CallEndReason | null = null;
   /** Signals leave one after another, so the peer never sees a candidate before its offer. */
   private _sendTail: Promise<void> = Promise.resolve();
   private readonly _subscription: VoiceSignalSubscription;
@@ -140,6 +160,11 @@ export class CallService extends Listenable {
     return this._speakerOn;
   }
 
+  /** Why the call that just ended ended, when it is worth saying; null otherwise. */
+  get endReason(): CallEndReason | null {
+    return this._state === CallState.ended ? this._endReason : null;
+  }
+
   async startCall(peerPersonaId: string, displayName: string): Promise<void> {
     if (!this._isFree()) {
       void log().warn('call.start', 'already in call, ignoring');
@@ -155,20 +180,21 @@ export class CallService extends Listenable {
       return;
     }
     const session = new CallSession(newCallId(), peerPersonaId, displayName, false, platform().clock.nowMs());
-    this._session = session;
-    this._setState(CallState.dialing);
+    this._begin(session, CallState.dialing);
     try {
       // Known before the offer is set: from then on candidates are gathered and must follow the offer.
-      const ownName = await this._signalling.ownDisplayName();
+      const own = await this._signalling.ownCard();
+      this._ensureCurrent(session);
+      session.ownPersonaId = own.personaId;
       const pc = await this._setupPeer(session);
       const offer = await pc.createOffer(SDP_CONSTRAINTS);
       this._ensureCurrent(session);
       await pc.setLocalDescription(offer);
       this._ensureCurrent(session);
-      await this._signal(peerPersonaId, 'VoiceOffer', {
+      await this._signal(session, 'VoiceOffer', {
         call_id: session.callId,
         sdp: offer.sdp,
-        display_name: ownName,
+        display_name: own.displayName,
       });
       void log().ok('call.start', `offer sent -> ${peerPersonaId.slice(0, 8)}`);
     } catch (err) {
@@ -186,6 +212,11 @@ export class CallService extends Listenable {
     }
     // The caller may have hung up while the permission was asked for.
     if (this._session !== session || this._state !== CallState.ringing) return;
+    await this._answer(session);
+  }
+
+  /** Answers `session`'s offer: from here the media connection is being set up. */
+  private async _answer(session: CallSession): Promise<void> {
     try {
       this._setState(CallState.connecting);
       const pc = await this._setupPeer(session);
@@ -200,7 +231,7 @@ export class CallService extends Listenable {
       this._ensureCurrent(session);
       await pc.setLocalDescription(answer);
       this._ensureCurrent(session);
-      await this._signal(session.peerPersonaId, 'VoiceAnswer', { call_id: session.callId, sdp: answer.sdp });
+      await this._signal(session, 'VoiceAnswer', { call_id: session.callId, sdp: answer.sdp });
       if (this._session === session) this._pendingOffer = null;
     } catch (err) {
       if (this._session === session) void log().error('call.accept', err);
@@ -210,20 +241,19 @@ export class CallService extends Listenable {
     }
   }
 
+  /** The call ends here at once; the peer is told afterwards, however slow its node. */
   async decline(): Promise<void> {
     const session = this._session;
     if (!session) return;
-    await this._signal(session.peerPersonaId, 'VoiceHangup', { call_id: session.callId }).catch(() => undefined);
-    await this._cleanup(session);
+    await this._endAndTell(session);
   }
 
+  /** The call ends here at once; the peer is told afterwards, however slow its node. */
   async hangup(): Promise<void> {
     this._haptic('heavy');
     const session = this._session;
-    if (session) {
-      await this._signal(session.peerPersonaId, 'VoiceHangup', { call_id: session.callId }).catch(() => undefined);
-    }
-    await this._cleanup(session);
+    if (session) await this._endAndTell(session);
+    else await this._cleanup(null);
   }
 
   toggleMute(): void {
@@ -274,21 +304,50 @@ export class CallService extends Listenable {
       case 'VoiceIceCandidate':
         await this._onIceCandidate(message.from, callId, data);
         break;
-      case 'VoiceHangup':
-        if (this._sessionFor(message.from, callId)) await this._cleanup(this._session);
+      case 'VoiceHangup': {
+        const session = this._sessionFor(message.from, callId);
+        if (session) await this._cleanup(session);
         break;
+      }
     }
   }
 
   private _onOffer(from: string, callId: string, data: Record<string, unknown>): void {
-    if (!this._isFree()) {
-      void this._signal(from, 'VoiceHangup', { call_id: callId }).catch(() => undefined);
+    const current = this._session;
+    const glare = current !== null && !current.incoming && this._state === CallState.dialing && current.peerPersonaId === from;
+    if (glare && current.callId !== callId) {
+      this._onGlare(current, from, callId, data);
       return;
     }
-    const name = typeof data.display_name === 'string' ? data.display_name : 'Unknown';
-    this._session = new CallSession(callId, from, name, true, platform().clock.nowMs());
+    if (!this._isFree()) {
+      if (current?.callId !== callId) void this._signalTo(from, null, 'VoiceHangup', { call_id: callId }).catch(() => undefined);
+      return;
+    }
     this._pendingOffer = text(data, 'sdp');
-    this._setState(CallState.ringing);
+    this._begin(this._incomingSession(from, callId, data), CallState.ringing);
+  }
+
+  private _incomingSession(from: string, callId: string, data: Record<string, unknown>): CallSession {
+    const name = typeof data.display_name === 'string' ? data.display_name : 'Unknown';
+    return new CallSession(callId, from, name, true, platform().clock.nowMs());
+  }
+
+  /**
+   * Both phones called each other at once. Both keep the call placed by the persona whose id sorts
+   * lower: that caller goes on waiting, the other drops its own call and answers the kept one.
+   */
+  private _onGlare(own: CallSession, from: string, callId: string, data: Record<string, unknown>): void {
+    // Before the own id is known the offer is not out yet: the peer has not seen this call at all.
+    const keepOwn = own.ownPersonaId !== null && own.ownPersonaId < from;
+    if (keepOwn) return;
+    void log().info('call.glare', `both called; answering ${from.slice(0, 8)}`);
+    this._release(own);
+    void this._signalTo(own.peerPersonaId, null, 'VoiceHangup', { call_id: own.callId }).catch(() => undefined);
+    // The user asked for this call: it is answered at once, without ringing (the microphone is allowed).
+    const session = this._incomingSession(from, callId, data);
+    this._session = session;
+    this._pendingOffer = text(data, 'sdp');
+    void this._answer(session);
   }
 
   private async _onAnswer(from: string, callId: string, data: Record<string, unknown>): Promise<void> {
@@ -345,7 +404,7 @@ export class CallService extends Listenable {
     this._ensureCurrent(session);
     pc.onIceCandidate = (c) => {
       if (this._session !== session || c.candidate === '') return;
-      void this._signal(session.peerPersonaId, 'VoiceIceCandidate', {
+      void this._signal(session, 'VoiceIceCandidate', {
         call_id: session.callId,
         candidate: c.candidate,
         sdp_mid: c.sdpMid,
@@ -388,7 +447,7 @@ export class CallService extends Listenable {
    * Ends `owner`'s call and records it. A step whose call is already over (or replaced by a newer
    * one) only releases what it made; with no call at all the state still goes through `ended`.
    */
-  private async _cleanup(owner: CallSession | null): Promise<void> {
+  private async _cleanup(owner: CallSession | null, reason: CallEndReason | null = null): Promise<void> {
     if (owner !== this._session) {
       if (owner) this._release(owner);
       return;
@@ -399,12 +458,16 @@ export class CallService extends Listenable {
     this._muted = false;
     this._speakerOn = false;
     if (session) this._release(session);
+    this._endReason = reason;
     this._setState(CallState.ended);
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleTimer = setTimeout(() => {
-      this._idleTimer = null;
-      if (this._state === CallState.ended) this._setState(CallState.idle);
-    }, ENDED_TO_IDLE_MS);
+    this._idleTimer = setTimeout(
+      () => {
+        this._idleTimer = null;
+        if (this._state === CallState.ended) this._setState(CallState.idle);
+      },
+      reason === 'no-answer' ? NO_ANSWER_SHOWN_MS : ENDED_TO_IDLE_MS,
+    );
     if (session) {
       const now = platform().clock.nowMs();
       const answered = session.connectedAt !== null;
@@ -423,8 +486,16 @@ export class CallService extends Listenable {
     }
   }
 
+  /** Ends the call on this phone, then sends the hang-up; a send still queued for it is dropped. */
+  private async _endAndTell(session: CallSession, reason: CallEndReason | null = null): Promise<void> {
+    void this._signal(session, 'VoiceHangup', { call_id: session.callId }).catch(() => undefined);
+    await this._cleanup(session, reason);
+  }
+
   /** Closes the microphone and the connection; each may already be gone. */
   private _release(session: CallSession): void {
+    if (session.answerTimer !== null) clearTimeout(session.answerTimer);
+    session.answerTimer = null;
     try {
       session.localStream?.dispose();
     } catch {
@@ -489,9 +560,38 @@ export class CallService extends Listenable {
     this.notifyListeners();
   }
 
-  /** Signals go out in the order they were given; a failure reaches only its own caller. */
-  private _signal(peer: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void> {
-    const sent = this._sendTail.then(() => this._signalling.send(peer, type, data));
+  /** Makes `session` the call, in `state`, with its time to be answered running. */
+  private _begin(session: CallSession, state: CallState.dialing | CallState.ringing): void {
+    this._session = session;
+    this._endReason = null;
+    session.answerTimer = setTimeout(() => {
+      session.answerTimer = null;
+      if (this._session !== session || this._state !== state) return;
+      void log().info('call.timeout', `no answer from ${session.peerPersonaId.slice(0, 8)}`);
+      void this._endAndTell(session, session.incoming ? null : 'no-answer');
+    }, CALL_ANSWER_TIMEOUT_MS);
+    this._setState(state);
+  }
+
+  /** A signal of `session`'s call to its peer. */
+  private _signal(session: CallSession, type: VoiceSignalType, data: Record<string, unknown>): Promise<void> {
+    return this._signalTo(session.peerPersonaId, session, type, data);
+  }
+
+  /**
+   * Signals go out in the order they were given; a failure reaches only its own caller. A signal of
+   * a call that is over by its turn is dropped, except the hang-up that tells the peer so.
+   */
+  private _signalTo(
+    peer: string,
+    owner: CallSession | null,
+    type: VoiceSignalType,
+    data: Record<string, unknown>,
+  ): Promise<void> {
+    const sent = this._sendTail.then(() => {
+      if (owner !== null && owner !== this._session && type !== 'VoiceHangup') throw new CallGone();
+      return this._signalling.send(peer, type, data);
+    });
     this._sendTail = sent.catch(() => undefined);
     return sent;
   }

@@ -98,7 +98,7 @@ describe('Ed25519 to X25519', () => {
   });
 
   it('refuses a y that is not on the curve', () => {
-    expect(() => CommsKx.x25519FromEd25519Pub(le32(2n))).toThrow(RangeError);
+    expect(() => CommsKx.x25519FromEd25519Pub(le32(2n))).toThrow(new RangeError('ed25519 key is not a curve point'));
   });
 
   it('refuses bad base64 in the text form', () => {

@@ -10,6 +10,7 @@ import { toB64, toHex } from '../util/encoding';
 const P = (1n << 255n) - 19n;
 const CONVERSATION_INFO = 'ostrel-comms-v2/conversation';
 const ENVELOPE_LABEL = 'ostrel-msg-v1';
+export const NOT_A_CURVE_POINT = 'ed25519 key is not a curve point';
 
 export interface X25519KeyPair {
   readonly privateKey: Uint8Array;
@@ -44,8 +45,12 @@ export class CommsKx {
     const y = bytesToNumberLE(bytes);
     if (y >= P) throw new RangeError('non-canonical ed25519 key');
     if (y === 1n) throw new RangeError('weak ed25519 key');
-    // The library also refuses a y that is not on the curve.
-    return ed25519.utils.toMontgomery(bytes);
+    try {
+      return ed25519.utils.toMontgomery(bytes);
+    } catch {
+      // No x goes with this y: the key names no point at all.
+      throw new RangeError(NOT_A_CURVE_POINT);
+    }
   }
 
   static x25519B64FromEd25519B64(edPubB64: string): string {

@@ -1,20 +1,25 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
+import { HeldEnvelopes } from './comms-held';
 import { Contact, Message, isJsonObject, ratchetFromJson, type RatchetRecord } from './comms-records';
-import { OstrelLog } from './ostrel-log';
+import { OstrelLog, errorText } from './ostrel-log';
 
 /** Only the newest messages are written, so the one stored value stays bounded. */
 export const SAVED_MESSAGES_CAP = 5000;
 
+const COMMS_PREFIX = 'ostrel.comms.';
 export const CONTACTS_PREFIX = 'ostrel.comms.contacts.';
 const MESSAGES_PREFIX = 'ostrel.comms.messages.';
 const RATCHETS_PREFIX = 'ostrel.comms.ratchets.';
+const HELD_PREFIX = 'ostrel.comms.held.';
+/** Damaged stored values are copied here ("ostrel.comms.unreadable.contacts.<persona>"), never dropped. */
+export const UNREADABLE_PREFIX = 'ostrel.comms.unreadable.';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+function logLoad(text: string): void {
+  void OstrelLog.instance.error('comms.store.load', text);
 }
 
-/** One persona's contacts, messages and counters, under three secure-store keys. */
+/** One persona's contacts, messages, counters and held envelopes, under four secure-store keys. */
 export class LocalStore {
   /** Insertion-ordered, by persona id. */
   readonly contacts = new Map<string, Contact>();
@@ -22,7 +27,11 @@ export class LocalStore {
   readonly ratchets = new Map<string, RatchetRecord>();
   private _messages: Message[] = [];
   private readonly _messageIds = new Set<string>();
+  /** Envelopes from senders who are not contacts yet. */
+  readonly held = new HeldEnvelopes();
   private _unsaved = false;
+  /** Keys whose stored value could not be read or kept aside: saves leave them as they are. */
+  private readonly _untouchable = new Set<string>();
 
   constructor(readonly personaKey: string) {}
 
@@ -36,6 +45,10 @@ export class LocalStore {
 
   get ratchetsKey(): string {
     return RATCHETS_PREFIX + this.personaKey;
+  }
+
+  get heldKey(): string {
+    return HELD_PREFIX + this.personaKey;
   }
 
   /** In the order they were added. */
@@ -66,37 +79,72 @@ export class LocalStore {
     for (const m of this._messages) this._messageIds.add(m.id);
   }
 
-  /** Contacts, then messages, then counters; on the first error the rest stays unloaded. */
+  /**
+   * Contacts, then messages, then counters, then held envelopes. A damaged element is skipped and
+   * logged and the others are kept; a value that is damaged in any way is first copied aside, and a
+   * value that cannot be read or copied is left untouched, so no later save loses what it held.
+   */
   async load(): Promise<void> {
+    await this._loadKey(this.contactsKey, 'list', (item) => {
+      const contact = Contact.fromJson(item);
+      this.contacts.set(contact.personaId, contact);
+    });
+    await this._loadKey(this.messagesKey, 'list', (item) => {
+      const message = Message.fromJson(item);
+      if (this._messageIds.has(message.id)) return;
+      this._messages.push(message);
+      this._messageIds.add(message.id);
+    });
+    await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.set(id, ratchetFromJson(record)));
+    await this._loadKey(this.heldKey, 'list', (item) => this.held.restore(item));
+  }
+
+  private async _loadKey(key: string, kind: 'list' | 'object', take: (value: unknown, name: string) => void): Promise<void> {
     const store = platform().secureStore;
+    let raw: string | null;
     try {
-      const contacts = await store.read(this.contactsKey);
-      if (contacts !== null) {
-        const list: unknown = JSON.parse(contacts);
-        if (!Array.isArray(list)) throw new TypeError('contacts are not a list');
-        for (const item of list) {
-          const contact = Contact.fromJson(item);
-          this.contacts.set(contact.personaId, contact);
-        }
-      }
-      const messages = await store.read(this.messagesKey);
-      if (messages !== null) {
-        const list: unknown = JSON.parse(messages);
-        if (!Array.isArray(list)) throw new TypeError('messages are not a list');
-        for (const item of list) {
-          const message = Message.fromJson(item);
-          this._messages.push(message);
-          this._messageIds.add(message.id);
-        }
-      }
-      const ratchets = await store.read(this.ratchetsKey);
-      if (ratchets !== null) {
-        const map: unknown = JSON.parse(ratchets);
-        if (!isJsonObject(map)) throw new TypeError('counters are not an object');
-        for (const [id, record] of Object.entries(map)) this.ratchets.set(id, ratchetFromJson(record));
-      }
+      raw = await store.read(key);
     } catch (err) {
-      void OstrelLog.instance.error('comms.store.load', `${this.contactsKey}: ${errorText(err)}`);
+      this._untouchable.add(key);
+      logLoad(`${key}: ${errorText(err)}`);
+      return;
+    }
+    if (raw === null) return;
+    let damaged = false;
+    let entries: [string, unknown][] = [];
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (kind === 'list' && !Array.isArray(value)) throw new TypeError('value is not a list');
+      if (kind === 'object' && !isJsonObject(value)) throw new TypeError('value is not an object');
+      entries = Object.entries(value as object);
+    } catch (err) {
+      damaged = true;
+      logLoad(`${key}: ${errorText(err)}`);
+    }
+    for (const [name, value] of entries) {
+      try {
+        take(value, name);
+      } catch (err) {
+        damaged = true;
+        logLoad(`${key}: element ${name} skipped: ${errorText(err)}`);
+      }
+    }
+    if (damaged) await this._keepAside(key, raw);
+  }
+
+  /** Copies a damaged value to a key of its own before any save may replace it. */
+  private async _keepAside(key: string, raw: string): Promise<void> {
+    const store = platform().secureStore;
+    const aside = UNREADABLE_PREFIX + key.slice(COMMS_PREFIX.length);
+    try {
+      const earlier = await store.read(aside);
+      // An older copy of some other damage stays as it is; this one goes beside it.
+      const target = earlier === null || earlier === raw ? aside : `${aside}.${platform().clock.nowMs()}`;
+      if (earlier !== raw) await store.write(target, raw);
+      logLoad(`${key}: damaged value kept under ${target}`);
+    } catch (err) {
+      this._untouchable.add(key);
+      logLoad(`${key}: damaged value left in place, not copied: ${errorText(err)}`);
     }
   }
 
@@ -104,12 +152,19 @@ export class LocalStore {
   async save(): Promise<boolean> {
     const store = platform().secureStore;
     try {
-      await store.write(this.contactsKey, compactJson([...this.contacts.values()].map((c) => c.toJson())));
       const newest = this._messages.length > SAVED_MESSAGES_CAP ? this._messages.slice(-SAVED_MESSAGES_CAP) : this._messages;
-      await store.write(this.messagesKey, compactJson(newest.map((m) => m.toJson())));
-      await store.write(this.ratchetsKey, compactJson(Object.fromEntries(this.ratchets)));
-      this._unsaved = false;
-      return true;
+      const values: [string, unknown][] = [
+        [this.contactsKey, [...this.contacts.values()].map((c) => c.toJson())],
+        [this.messagesKey, newest.map((m) => m.toJson())],
+        [this.ratchetsKey, Object.fromEntries(this.ratchets)],
+        [this.heldKey, this.held.items],
+      ];
+      for (const [key, value] of values) {
+        if (!this._untouchable.has(key)) await store.write(key, compactJson(value));
+      }
+      // What could not be written stays in memory only; the poll keeps its cursor until it is stored.
+      this._unsaved = this._untouchable.size > 0;
+      return !this._unsaved;
     } catch {
       this._unsaved = true;
       return false;

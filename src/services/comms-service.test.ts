@@ -3,7 +3,7 @@ import { compactJson, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
-import { cardOf, envelopeFrom, newPeer, signedAs, type TestPeer } from '../test-support/comms-peer';
+import { OFF_CURVE_KEY, cardOf, cardWithKey, envelopeFrom, newPeer, signedAs, type TestPeer } from '../test-support/comms-peer';
 import { fromB64, toB64 } from '../util/encoding';
 import { CommsKx } from './comms-kx';
 import { CommsPayload } from './comms-payload';
@@ -31,6 +31,9 @@ class FakeNode {
   readonly cards: { req: HttpRequest; body: Json }[] = [];
   readonly registrations: { req: HttpRequest; body: Json }[] = [];
   readonly inboxReads: URL[] = [];
+  /** What the persona's own card inbox holds; a read hands it out and empties it, as the node does. */
+  cardInbox: unknown[] = [];
+  readonly cardInboxReads: HttpRequest[] = [];
 
   handle = (req: HttpRequest) => {
     if (this.down) throw new Error('SocketException: Connection refused');
@@ -50,6 +53,12 @@ class FakeNode {
     if (url.pathname.startsWith('/contact/')) {
       this.registrations.push({ req, body });
       return jsonResponse(200, { ok: true });
+    }
+    if (url.pathname.startsWith('/inbox/') && req.method === 'GET') {
+      this.cardInboxReads.push(req);
+      const messages = this.cardInbox;
+      this.cardInbox = [];
+      return jsonResponse(200, { messages });
     }
     if (url.pathname.startsWith('/inbox/')) {
       this.cards.push({ req, body });
@@ -196,9 +205,13 @@ describe('contact card and contacts', () => {
   });
 
   const bob = newPeer('Bob');
+  /** y = p: past the field. */
+  const pastTheField = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xed : i === 31 ? 0x7f : 0xff));
   it.each([
     ['a key of 31 bytes', () => cardOf(bob, { pub_key_ed25519: toB64(bob.pair.publicKey.slice(0, 31)) }), 'Invalid contact card: bad key'],
     ['an altered persona id', () => cardOf(bob, { persona_id: '0'.repeat(32) }), 'Invalid contact card: persona id does not match its key'],
+    ['a key that is no curve point', () => cardWithKey(bob, OFF_CURVE_KEY), 'Invalid contact card: bad key'],
+    ['a key that is not canonical', () => cardWithKey(bob, pastTheField), 'non-canonical ed25519 key'],
     ['an http node', () => cardOf(bob, { node_hint: 'http://peer-node.test' }), 'Invalid contact card: node must be https'],
     ['a node with user information', () => cardOf(bob, { node_hint: 'https://me:pw@peer-node.test' }), 'Invalid contact card: node must be https'],
     ['a node that is no URL', () => cardOf(bob, { node_hint: 'peer node' }), 'Invalid contact card: node must be https'],
@@ -303,27 +316,100 @@ describe('local store', () => {
     expect(reloaded[0].id).toBe('m1');
   });
 
-  it('stops loading at a damaged contacts value and logs it; messages and counters stay unloaded', async () => {
+  /** Five stored messages of one conversation, the third with `third` in place of a good one. */
+  function fiveMessages(conversationId: string, from: string, to: string, third: Json): Json[] {
+    return [0, 1, 2, 3, 4].map((i) => {
+      const message: Json = {
+        id: `m${i}`,
+        conversation_id: conversationId,
+        from,
+        to,
+        timestamp: T0 + i,
+        content: { type: 'Text', data: { body: `#${i}` } },
+        delivered: true,
+        read: false,
+        sig: null,
+      };
+      return i === 2 ? { ...message, ...third } : message;
+    });
+  }
+
+  it('skips one damaged message, keeps the other four through a save, and keeps the damaged value aside', async () => {
+    const bob = await withContact();
+    const conversationId = (await comms().listContacts())[0].conversationId;
+    const raw = compactJson(fiveMessages(conversationId, bob.personaId, (await me()).id, { timestamp: 'yesterday' }));
+    await p.secureStore.write(MESSAGES, raw);
+    CommsService.resetForTests();
+
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.id)).toEqual(['m0', 'm1', 'm3', 'm4']);
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual(['m0', 'm1', 'm3', 'm4']);
+    expect(p.secureStore.map.get('ostrel.comms.unreadable.messages.legacy')).toBe(raw);
+    expect(await logs('comms.store.load')).toEqual([
+      'ERROR comms.store.load: ostrel.comms.messages.legacy: element 2 skipped: "timestamp" must be a number',
+      'ERROR comms.store.load: ostrel.comms.messages.legacy: damaged value kept under ostrel.comms.unreadable.messages.legacy',
+    ]);
+  });
+
+  it('keeps messages and counters when the contacts value cannot be read, and its raw value aside', async () => {
     const bob = await withContact();
     await comms().sendText(bob.personaId, 'hello');
+    const ratchets = p.secureStore.map.get(RATCHETS);
     await p.secureStore.write(CONTACTS, '[{"persona_id":');
     CommsService.resetForTests();
 
     expect(await comms().listContacts()).toEqual([]);
-    expect(await comms().getConversation(bob.personaId)).toEqual([]);
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.textBody)).toEqual(['hello']);
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect((storedJson(MESSAGES) as Json[]).map((m) => (m.content as { data: Json }).data.body)).toEqual(['hello']);
+    expect(Object.keys(storedJson(RATCHETS) as Json)).toEqual([...Object.keys(JSON.parse(ratchets ?? '{}') as Json), expect.any(String)]);
+    expect(p.secureStore.map.get('ostrel.comms.unreadable.contacts.legacy')).toBe('[{"persona_id":');
     const lines = await logs('comms.store.load');
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^ERROR comms\.store\.load: ostrel\.comms\.contacts\.legacy: .+/);
   });
 
+  it('never overwrites a value it could neither read nor copy aside', async () => {
+    await withContact();
+    await p.secureStore.write(CONTACTS, 'not json');
+    CommsService.resetForTests();
+    const write = p.secureStore.write.bind(p.secureStore);
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (key.startsWith('ostrel.comms.unreadable.')) throw new Error('storage full');
+      await write(key, value);
+    });
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect(p.secureStore.map.get(CONTACTS)).toBe('not json');
+    expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Carol']);
+    expect((await logs('comms.store.load')).at(-1)).toBe(
+      'ERROR comms.store.load: ostrel.comms.contacts.legacy: damaged value left in place, not copied: storage full',
+    );
+  });
+
+  it('keeps an earlier copy aside and puts a new damaged value beside it', async () => {
+    await p.secureStore.write('ostrel.comms.unreadable.ratchets.legacy', 'older damage');
+    await p.secureStore.write(RATCHETS, '{"c1":{"send_n":2},"c2":7}');
+    await comms().listContacts();
+    expect(p.secureStore.map.get('ostrel.comms.unreadable.ratchets.legacy')).toBe('older damage');
+    expect(p.secureStore.map.get(`ostrel.comms.unreadable.ratchets.legacy.${T0}`)).toBe('{"c1":{"send_n":2},"c2":7}');
+    await comms().addContact(cardOf(newPeer('Carol')));
+    expect(Object.keys(storedJson(RATCHETS) as Json)[0]).toBe('c1');
+  });
+
   it.each([
-    ['a contact without conversation id', CONTACTS, '[{"persona_id":"a","display_name":"A","pub_key_ed25519":"x","pub_key_x25519":"y"}]'],
-    ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]'],
-    ['counters that are a list', RATCHETS, '[]'],
-  ])('logs a store with %s', async (_case, key, value) => {
+    ['a contact without conversation id', CONTACTS, '[{"persona_id":"a","display_name":"A","pub_key_ed25519":"x","pub_key_x25519":"y"}]', 'element 0 skipped: "conversation_id" must be a string'],
+    ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]', 'element 0 skipped: "content" must be an object'],
+    ['counters that are a list', RATCHETS, '[]', 'value is not an object'],
+    ['held envelopes without sender', 'ostrel.comms.held.legacy', '[{"held_at":1,"envelope":{"id":"e"}}]', 'element 0 skipped: "envelope" must be an object with a text id and sender'],
+  ])('logs a store with %s', async (_case, key, value, error) => {
     await p.secureStore.write(key, value);
     await comms().listContacts();
-    expect(await logs('comms.store.load')).toHaveLength(1);
+    const aside = `ostrel.comms.unreadable.${key.slice('ostrel.comms.'.length)}`;
+    expect(await logs('comms.store.load')).toEqual([
+      `ERROR comms.store.load: ${key}: ${error}`,
+      `ERROR comms.store.load: ${key}: damaged value kept under ${aside}`,
+    ]);
+    expect(p.secureStore.map.get(aside)).toBe(value);
   });
 
   it('reads stored records by their rules: defaults, null sig, last seen, scoped ids', async () => {
@@ -767,5 +853,235 @@ describe('voice signals', () => {
     await PersonaService.instance.clearAll();
     await comms().pollInbox();
     expect(got).toHaveLength(2);
+  });
+});
+
+describe('one poll at a time per persona', () => {
+  it('lets a second caller join the running poll: one inbox read, the same messages', async () => {
+    const bob = await withContact();
+    node.deliver([await textFrom(bob, 'once')], 4);
+    const [first, second] = await Promise.all([comms().pollInbox(), comms().pollInbox()]);
+    expect(node.inboxReads).toHaveLength(1);
+    expect(first.map((m) => m.textBody)).toEqual(['once']);
+    expect(second).toBe(first);
+    await comms().pollInbox();
+    expect(node.inboxReads).toHaveLength(2);
+  });
+
+  it('stores the cursor only once the messages it passes are stored', async () => {
+    const bob = await withContact();
+    const cursorKey = `ostrel.comms.cursor.${(await me()).id}`;
+    const storedAtCursorWrite: unknown[] = [];
+    const write = p.secureStore.write.bind(p.secureStore);
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (key === cursorKey) storedAtCursorWrite.push((storedJson(MESSAGES) as Json[]).map((m) => m.id));
+      await write(key, value);
+    });
+    // A slow notification holds the 8-second poll while it takes the message in; the chat's poll comes meanwhile.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(OstrelNotifications.instance, 'showMessage').mockImplementation(() => gate);
+    const envelope = await textFrom(bob, 'slow');
+    node.deliver([envelope], 6);
+    const first = comms().pollInbox();
+    await settle();
+    const second = comms().pollInbox();
+    await settle();
+    expect(p.secureStore.map.has(cursorKey)).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect(storedAtCursorWrite).toEqual([[envelope.id]]);
+    expect(p.secureStore.map.get(cursorKey)).toBe('6');
+  });
+});
+
+describe('a persona switch while an operation waits', () => {
+  it('signs, encrypts and stores a send as the persona it started with', async () => {
+    const bob = await withContact();
+    const legacy = await me();
+    // The card's device name is read after the keys: the user switches persona during that wait.
+    const read = p.secureStore.read.bind(p.secureStore);
+    let switched = false;
+    vi.spyOn(p.secureStore, 'read').mockImplementation(async (key) => {
+      if (key === 'ostrel.device.name' && !switched) {
+        switched = true;
+        await PersonaService.instance.setLocalPersona('Work', 'business');
+      }
+      return read(key);
+    });
+    await comms().sendText(bob.personaId, 'as legacy');
+    expect(switched).toBe(true);
+
+    const { body } = node.relayed[0];
+    const envelope = body.envelope as Json;
+    expect([envelope.from, body.sender_pubkey_ed25519]).toEqual([legacy.id, legacy.pubB64]);
+    expect(CommsKx.verifyEnvelope(envelope, legacy.pubB64)).toBe(true);
+    const secret = toB64(CommsKx.conversationSecret(bob.pair, legacy.pub));
+    const plain = CommsPayload.decrypt(envelope.payload as string, secret, 0, envelope.id as string);
+    expect(JSON.parse(new TextDecoder().decode(plain))).toEqual({ type: 'Text', data: { body: 'as legacy' } });
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual([envelope.id]);
+  });
+
+  it('puts what a poll takes in into the store of the persona it polled for', async () => {
+    const bob = await withContact('Bob');
+    const legacy = await me();
+    const carol = newPeer('Carol');
+    const envelope = await textFrom(bob, `__contact_card__:${cardOf(carol)}`);
+    node.deliver([envelope], 3);
+    const handle = node.handle;
+    p.http.handler = async (req) => {
+      if (new URL(req.url).pathname.startsWith('/comms/inbox/')) await PersonaService.instance.setLocalPersona('Work', 'business');
+      return handle(req);
+    };
+    await comms().pollInbox();
+
+    expect((storedJson(CONTACTS) as Json[]).map((c) => c.display_name)).toEqual(['Bob', 'Carol']);
+    expect((storedJson(MESSAGES) as Json[]).map((m) => m.id)).toEqual([envelope.id]);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${legacy.id}`)).toBe('3');
+    expect(await comms().listContacts()).toEqual([]);
+    const sentBack = node.cards.at(-1)?.body as Json;
+    expect((JSON.parse(sentBack.card as string) as Json).persona_id).toBe(legacy.id);
+  });
+});
+
+describe('one-sided contact add', () => {
+  // With a persona its inbox is its own; without one it is the phone's desktop inbox (last test).
+  let heldKey = '';
+  beforeEach(async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    heldKey = `ostrel.comms.held.${PersonaService.instance.active?.id}`;
+  });
+  const held = () => storedJson(heldKey) as Json[];
+
+  const cardMessage = (peer: TestPeer, changes: Record<string, unknown> = {}) => ({
+    type: 'contact.card',
+    card: cardOf(peer, changes),
+  });
+
+  it('takes in a card sent to the persona inbox, notifies "<name> added you", and sends nothing back', async () => {
+    const mine = await me();
+    const bram = newPeer('Bram');
+    node.cardInbox = [cardMessage(bram), { type: 'something else' }];
+    let changes = 0;
+    comms().addListener(() => changes++);
+    await comms().pollInbox();
+
+    const [contact] = await comms().listContacts();
+    expect(contact.toJson()).toMatchObject({ persona_id: bram.personaId, display_name: 'Bram', node_hint: 'https://peer-node.test' });
+    expect(changes).toBe(1);
+    const read = node.cardInboxReads[0];
+    expect(read.url).toMatch(new RegExp(`^${NODE_BASE_URL}/inbox/${mine.id}\\?n=[0-9a-f]{24}$`));
+    expect(new Map(read.headers).get('X-Ostrel-Pub')).toBe(mine.pubB64);
+    expect(p.notifications.shown).toEqual([
+      expect.objectContaining({ id: notificationIdFor(contact.conversationId), title: 'Bram', body: 'Bram added you' }),
+    ]);
+    expect(node.cards).toEqual([]);
+    await comms().sendText(bram.personaId, 'hi Bram');
+    expect(node.relayed).toHaveLength(1);
+  });
+
+  it.each([
+    ['a key of 31 bytes', (b: TestPeer) => ({ pub_key_ed25519: toB64(b.pair.publicKey.slice(0, 31)) }), 'Invalid contact card: bad key'],
+    ['an altered persona id', () => ({ persona_id: '0'.repeat(32) }), 'Invalid contact card: persona id does not match its key'],
+    ['an http node', () => ({ node_hint: 'http://peer-node.test' }), 'Invalid contact card: node must be https'],
+  ])('refuses a sent-back card with %s, as a scan would', async (_case, changes, error) => {
+    const bram = newPeer('Bram');
+    node.cardInbox = [cardMessage(bram, changes(bram))];
+    await comms().pollInbox();
+    expect(await comms().listContacts()).toEqual([]);
+    expect(await logs('comms.cards')).toEqual([`WARN  comms.cards: card refused: ${error}`]);
+  });
+
+  it("refuses the persona's own card in its inbox", async () => {
+    node.cardInbox = [{ type: 'contact.card', card: (await comms().myContactCard()).toQrPayload() }];
+    await comms().pollInbox();
+    expect(await comms().listContacts()).toEqual([]);
+    expect(await logs('comms.cards')).toEqual(["WARN  comms.cards: card refused: That's your own contact card"]);
+  });
+
+  it('holds envelopes from a sender who is not a contact, and delivers them in order once the card is in', async () => {
+    const mine = await me();
+    const bram = newPeer('Bram');
+    const early = [await textFrom(bram, 'first', { n: 0 }), await textFrom(bram, 'second', { n: 1 })];
+    node.deliver(early, 2);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('2');
+    expect((held()).map((h) => (h.envelope as Json).id)).toEqual(early.map((e) => e.id));
+    expect(p.notifications.shown).toEqual([]);
+
+    // Held across a restart; the card and a newer message come with the next poll.
+    CommsService.resetForTests();
+    node.cardInbox = [cardMessage(bram)];
+    node.deliver([await textFrom(bram, 'third', { n: 2 })], 3);
+    const result = await comms().pollInbox();
+    expect(result.map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
+    expect((await comms().getConversation(bram.personaId)).map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
+    expect(held()).toEqual([]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you', 'first', 'second', 'third']);
+  });
+
+  it('never takes in a held envelope that the checked card does not sign', async () => {
+    const bram = newPeer('Bram');
+    const mallory = newPeer('Mallory');
+    const forged = signedAs(mallory, {
+      ...envelopeFrom(bram, (await me()).pub, { type: 'Text', data: { body: 'forged' } }),
+      sig: undefined,
+    });
+    node.deliver([forged], 1);
+    await comms().pollInbox();
+    node.cardInbox = [cardMessage(bram)];
+    node.deliver([], 1);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(await comms().getConversation(bram.personaId)).toEqual([]);
+    expect(await logs('comms.poll')).toEqual([`WARN  comms.poll: bad signature on ${(forged.id as string).slice(0, 8)} - dropped`]);
+  });
+
+  it('holds at most 200 envelopes per persona, each at most 7 days', async () => {
+    const bram = newPeer('Bram');
+    const envelopes = [];
+    for (let i = 0; i < 201; i++) envelopes.push(await textFrom(bram, `#${i}`, { n: i }));
+    node.deliver(envelopes, 201);
+    await comms().pollInbox();
+    const heldIds = () => held().map((h) => (h.envelope as Json).id);
+    expect(heldIds()).toHaveLength(200);
+    expect(heldIds()[0]).toBe(envelopes[1].id);
+
+    now += 7 * 24 * 3600 * 1000;
+    const late = await textFrom(bram, 'late', { n: 300 });
+    node.deliver([late], 202);
+    await comms().pollInbox();
+    expect(heldIds()).toEqual([...envelopes.slice(2).map((e) => e.id), late.id]);
+    now += 1;
+    node.deliver([], 202);
+    await comms().pollInbox();
+    expect(heldIds()).toEqual([late.id]);
+  });
+
+  it('drops what is held for a contact that is deleted', async () => {
+    const bram = newPeer('Bram');
+    node.deliver([await textFrom(bram, 'held')], 1);
+    await comms().pollInbox();
+    await comms().addContact(cardOf(bram));
+    await comms().removeContact(bram.personaId);
+    expect(held()).toEqual([]);
+    await comms().addContact(cardOf(bram));
+    node.deliver([], 1);
+    expect(await comms().pollInbox()).toEqual([]);
+  });
+
+  it("without a persona leaves the inbox to the desktop poll, which hands the cards it finds over", async () => {
+    await PersonaService.instance.clearAll();
+    expect((await me()).id).toBe(await DesktopInbox.instance._deviceInboxId());
+    const desktopMessage = { type: 'persona.sync.request' };
+    node.cardInbox = [desktopMessage];
+    await comms().pollInbox();
+    expect(node.cardInbox).toEqual([desktopMessage]);
+
+    node.cardInbox = [cardMessage(newPeer('Bram'))];
+    comms().startOapPolling();
+    await vi.waitFor(async () => expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Bram']));
+    expect((storedJson(CONTACTS) as Json[]).map((c) => c.display_name)).toEqual(['Bram']);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you']);
+    DesktopInbox.resetForTests();
   });
 });

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { ed25519Sign } from '../util/ed25519';
 import { toB64 } from '../util/encoding';
 import { CommsKx, type EnvelopeFields } from './comms-kx';
+import type { HeldEnvelope } from './comms-held';
 import { CONTACTS_PREFIX, LocalStore } from './comms-local-store';
 import { CommsPayload } from './comms-payload';
 import {
@@ -18,17 +19,19 @@ import {
 import { CommsRelay } from './comms-relay';
 import { OWN_CARD, checkedContactCard } from './contact-card-check';
 import { DesktopInbox } from './desktop-inbox';
-import { NodeAuth } from './node-auth';
-import { OstrelLog } from './ostrel-log';
+import { NodeAuth, type Signer } from './node-auth';
+import { OstrelLog, errorText } from './ostrel-log';
 import { OstrelNotifications } from './ostrel-notifications';
 import { derivePersonaCommsKeys, type PersonaCommsKeys } from './persona-wallet';
-import { PersonaService } from './persona-service';
+import { PersonaService, type PersonaInfo } from './persona-service';
+import { Listenable } from '../util/listenable';
 import { VoiceSignalHub, type VoiceSignalListener, type VoiceSignalSubscription } from './voice-signals';
 
 const LEGACY_KEY = 'legacy';
 const DEVICE_NAME_KEY = 'ostrel.device.name';
 const CURSOR_PREFIX = 'ostrel.comms.cursor.';
 const FALLBACK_NAME = 'Ostrel';
+const PERSONA_ID = /^[0-9a-f]{32}$/;
 const CARD_TEXT_PREFIX = '__contact_card__:';
 const POLL_INTERVAL_MS = 8000;
 /** Older voice signals are only marked seen: the call they belong to is over. */
@@ -45,6 +48,17 @@ function jsonArrayLength(text: string): number {
   }
 }
 
+/** A persona's comms keys and the card made from them. */
+interface PersonaIdentity {
+  keys: PersonaCommsKeys;
+  card: ContactCard;
+}
+
+/** The persona one operation acts for, taken once: later waits may see another persona active. */
+interface PersonaScope extends PersonaIdentity {
+  store: LocalStore;
+}
+
 function envelopeInteger(value: unknown, name: string): number {
   if (!Number.isSafeInteger(value)) throw new TypeError(`envelope ${name} is not an integer`);
   return value as number;
@@ -54,20 +68,24 @@ function envelopeInteger(value: unknown, name: string): number {
  * The messaging service: each persona's contacts, messages and counters, the user's contact card,
  * sending through a contact's node, and polling the user's own inbox on the node.
  */
-export class CommsService {
+export class CommsService extends Listenable {
   private static _instance: CommsService | null = null;
 
   private _store = new LocalStore(LEGACY_KEY);
   private _loadedFor: string | null = null;
-  private _loading: { key: string; done: Promise<void> } | null = null;
+  private _loading: { key: string; done: Promise<LocalStore> } | null = null;
   private readonly _keys = new Map<string, PersonaCommsKeys>();
   private _registeredId: string | null = null;
   private _diagnosed = false;
   private readonly _voice = new VoiceSignalHub();
   private readonly _cursors = new Map<string, number>();
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The running poll of each persona key; a second caller joins it. */
+  private readonly _polls = new Map<string, Promise<Message[]>>();
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   static get instance(): CommsService {
     CommsService._instance ??= new CommsService();
@@ -82,27 +100,32 @@ export class CommsService {
   // ---- store half
 
   async myContactCard(): Promise<ContactCard> {
-    const keys = await this._identity();
     const active = PersonaService.instance.active;
-    let name = active && active.label !== '' ? active.label : null;
-    name ??= (await platform().secureStore.read(DEVICE_NAME_KEY)) || FALLBACK_NAME;
-    return new ContactCard(
-      1,
-      keys.personaId,
-      name,
-      keys.commsPubB64,
-      toB64(CommsKx.ourX25519Pub(keys.keyPair)),
-      NODE_BASE_URL,
-    );
+    return this._cardFor(await this._keysFor(active), active);
   }
 
   async addContact(text: string): Promise<Contact> {
-    await this._ensureLoaded();
-    const store = this._store;
+    return this._addCardIn(await this._scope(), text);
+  }
+
+  /** A scanned card, or one passed on in a chat message: added to `scope`'s persona, our card sent back. */
+  private async _addCardIn(scope: PersonaScope, text: string): Promise<Contact> {
     const { card, key } = checkedContactCard(text);
-    const existing = store.contacts.get(card.personaId);
+    const existing = scope.store.contacts.get(card.personaId);
     if (existing) return existing;
-    const me = (await this.myContactCard()).personaId;
+    const contact = await this._takeInCard(scope, card, key);
+    try {
+      await this._sendCardIn(scope, contact.personaId);
+    } catch (err) {
+      void log().error('comms.sendContactCard.auto', err);
+    }
+    return contact;
+  }
+
+  /** Stores a checked card of someone who is not a contact yet as a contact of `scope`'s persona. */
+  private async _takeInCard(scope: PersonaScope, card: ContactCard, key: Uint8Array): Promise<Contact> {
+    const { store, keys } = scope;
+    const me = scope.card.personaId;
     if (card.personaId === me) throw new Error(OWN_CARD);
     const contact = new Contact(
       card.personaId,
@@ -114,24 +137,23 @@ export class CommsService {
       null,
       conversationIdFor(me, card.personaId),
     );
-    const secret = await this._conversationSecretB64(key);
+    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, key));
     store.contacts.set(contact.personaId, contact);
     store.ratchets.set(contact.conversationId, { shared_secret: secret, send_n: 0, recv_n: 0 });
     await store.save();
-    try {
-      await this.sendContactCard(contact.personaId);
-    } catch (err) {
-      void log().error('comms.sendContactCard.auto', err);
-    }
+    this.notifyListeners();
     return contact;
   }
 
   async sendContactCard(personaId: string): Promise<void> {
-    const card = await this.myContactCard();
-    const contact = this._store.contacts.get(personaId);
+    await this._sendCardIn(await this._scope(), personaId);
+  }
+
+  private async _sendCardIn(scope: PersonaScope, personaId: string): Promise<void> {
+    const contact = scope.store.contacts.get(personaId);
     if (!contact) return;
     try {
-      const body = compactJson({ type: 'contact.card', card: card.toQrPayload() });
+      const body = compactJson({ type: 'contact.card', card: scope.card.toQrPayload() });
       await CommsRelay.postCard(contact.nodeHint, contact.personaId, body);
     } catch (err) {
       void log().error('comms.sendContactCard', err);
@@ -139,33 +161,35 @@ export class CommsService {
     }
   }
 
+  /** Also drops what was held for that contact, so deleting someone removes every trace of them. */
   async removeContact(personaId: string): Promise<void> {
-    await this._ensureLoaded();
-    const store = this._store;
-    const conversationId = conversationIdFor((await this.myContactCard()).personaId, personaId);
+    const { store, card } = await this._scope();
+    const conversationId = conversationIdFor(card.personaId, personaId);
     store.contacts.delete(personaId);
     store.ratchets.delete(conversationId);
     store.removeConversation(conversationId);
+    store.held.dropFrom(personaId);
     await store.save();
   }
 
   async listContacts(): Promise<Contact[]> {
-    await this._ensureLoaded();
-    return [...this._store.contacts.values()];
+    return [...(await this._scope()).store.contacts.values()];
   }
 
   async getConversation(personaId: string): Promise<Message[]> {
-    await this._ensureLoaded();
-    const store = this._store;
-    const conversationId = conversationIdFor((await this.myContactCard()).personaId, personaId);
+    const { store, card } = await this._scope();
+    const conversationId = conversationIdFor(card.personaId, personaId);
     return store.messages.filter((m) => m.conversationId === conversationId).sort((a, b) => a.timestamp - b.timestamp);
   }
 
   /** Files the user's card with the node under its persona id. Never raises. */
   async registerWithGenesis(): Promise<void> {
+    await this._register(this._identityNow());
+  }
+
+  private async _register(identity: PersonaIdentity | Promise<PersonaIdentity>): Promise<void> {
     try {
-      const card = await this.myContactCard();
-      const keys = await this._identity();
+      const { keys, card } = await identity;
       const res = await NodeAuth.postJson(
         `${NODE_BASE_URL}/contact/${card.personaId}`,
         compactJson({ card: card.toQrPayload() }),
@@ -185,7 +209,7 @@ export class CommsService {
     this._keys.clear();
     this._voice.clearSeen();
     this._loadedFor = null;
-    await this._ensureLoaded();
+    await this._scope();
     this._registeredId = null;
     await this.registerWithGenesis();
   }
@@ -214,51 +238,62 @@ export class CommsService {
   startOapPolling(): void {
     const inbox = DesktopInbox.instance;
     inbox.notifier ??= (body, key, title) => OstrelNotifications.instance.showMessage(body, key, title);
+    inbox.cardHandler ??= (message) => this.takeInSentCard(message);
     inbox.startOapPolling();
   }
 
   /**
-   * Fetches the user's inbox after the cursor and takes in what is addressed to the user, signed by
-   * a contact and decryptable. Never raises; returns the new messages that are not voice signals.
+   * A card filed in the phone's own inbox, which without a persona is also that (legacy) persona's
+   * inbox: the desktop inbox poll reads it and hands cards over here.
    */
-  async pollInbox(): Promise<Message[]> {
+  async takeInSentCard(message: Record<string, unknown>): Promise<void> {
+    await this._takeInCardMessage(await this._scopeOf(null), message);
+  }
+
+  /**
+   * Takes in the cards people sent back after scanning this persona's code, then fetches the inbox
+   * after the cursor and takes in what is addressed to the user, signed by a contact and decryptable.
+   * One poll runs at a time per persona: a second caller gets the running poll's result. Never
+   * raises; returns the new messages that are not voice signals.
+   */
+  pollInbox(): Promise<Message[]> {
+    const key = PersonaService.instance.active?.id ?? LEGACY_KEY;
+    const running = this._polls.get(key);
+    if (running) return running;
+    const poll = this._poll().finally(() => this._polls.delete(key));
+    this._polls.set(key, poll);
+    return poll;
+  }
+
+  private async _poll(): Promise<Message[]> {
     const result: Message[] = [];
     try {
-      await this._ensureLoaded();
-      const store = this._store;
-      const me = (await this.myContactCard()).personaId;
-      if (me !== this._registeredId) await this.registerWithGenesis();
-      const keys = await this._identity();
+      const scope = await this._scope();
+      const { store, keys } = scope;
+      const me = scope.card.personaId;
+      if (me !== this._registeredId) await this._register(scope);
+      const signer = NodeAuth.keyPairSigner(keys.keyPair);
+      await this._takeInCards(scope, signer);
+      // Held envelopes came before anything this poll fetches, so they go first.
+      const pruned = store.held.prune(platform().clock.nowMs());
+      const released = store.held.takeReleased((from) => store.contacts.has(from));
+      let changed = (await this._takeIn(scope, released, result)) || pruned || released.length > 0;
+
       const cursor = await this._cursorFor(me);
-      const res = await NodeAuth.get(
-        `${NODE_BASE_URL}/comms/inbox/${me}?since=${cursor}`,
-        keys.commsPubB64,
-        NodeAuth.keyPairSigner(keys.keyPair),
-      );
+      const res = await NodeAuth.get(`${NODE_BASE_URL}/comms/inbox/${me}?since=${cursor}`, keys.commsPubB64, signer);
+      let newCursor = cursor;
       if (res.status !== 200) {
         void log().warn('comms.poll', `HTTP ${res.status}`);
-        return result;
+      } else {
+        const body: unknown = JSON.parse(res.body);
+        if (!isJsonObject(body)) throw new TypeError('inbox answer is not an object');
+        const envelopes = body.messages ?? [];
+        if (!Array.isArray(envelopes)) throw new TypeError('inbox messages are not a list');
+        if (Number.isSafeInteger(body.cursor)) newCursor = body.cursor as number;
+        changed = (await this._takeIn(scope, envelopes, result)) || changed;
       }
-      const body: unknown = JSON.parse(res.body);
-      if (!isJsonObject(body)) throw new TypeError('inbox answer is not an object');
-      const envelopes = body.messages ?? [];
-      if (!Array.isArray(envelopes)) throw new TypeError('inbox messages are not a list');
-      const newCursor = Number.isSafeInteger(body.cursor) ? (body.cursor as number) : cursor;
-
-      let countersChanged = false;
-      for (const envelope of envelopes) {
-        const opened = this._openEnvelope(envelope, me, keys);
-        if (opened === null) continue;
-        const { message, n } = opened;
-        if (message.isVoiceSignal) {
-          countersChanged = this._takeVoiceSignal(message, n) || countersChanged;
-        } else if (store.addMessage(message)) {
-          result.push(message);
-          await this._announce(message, n);
-        }
-      }
-      if (result.length > 0 || countersChanged || store.unsaved) await store.save();
-      // Past messages that are not safely stored the cursor must not move: the node still has them.
+      if (changed || store.unsaved) await store.save();
+      // The node still has what the cursor has not passed: it moves only once all of it is stored.
       if (!store.unsaved) await this._saveCursor(me, newCursor);
       return result;
     } catch {
@@ -266,11 +301,100 @@ export class CommsService {
     }
   }
 
+  /**
+   * Takes in one batch of envelopes, in order: messages of contacts are stored and announced (and
+   * added to `result`), fresh voice signals published, and envelopes from senders who are not
+   * contacts yet held. Returns whether the store changed.
+   */
+  private async _takeIn(scope: PersonaScope, envelopes: readonly unknown[], result: Message[]): Promise<boolean> {
+    const { store } = scope;
+    const me = scope.card.personaId;
+    let changed = false;
+    for (const envelope of envelopes) {
+      if (this._holdsBack(store, envelope, me)) {
+        changed = store.held.hold(envelope, platform().clock.nowMs()) || changed;
+        continue;
+      }
+      const opened = this._openEnvelope(store, envelope, scope);
+      if (opened === null) continue;
+      const { message, n } = opened;
+      if (message.isVoiceSignal) {
+        changed = this._takeVoiceSignal(store, message, n) || changed;
+      } else if (store.addMessage(message)) {
+        result.push(message);
+        changed = true;
+        await this._announce(scope, message, n);
+      }
+    }
+    return changed;
+  }
+
+  /** Whether `envelope` is for the user from someone whose card is not in yet. */
+  private _holdsBack(store: LocalStore, envelope: unknown, me: string): envelope is HeldEnvelope['envelope'] {
+    if (!isJsonObject(envelope) || typeof envelope.id !== 'string' || typeof envelope.from !== 'string') return false;
+    const { id, from } = envelope;
+    return (
+      envelope.to === me &&
+      PERSONA_ID.test(from) &&
+      from !== me &&
+      !store.contacts.has(from) &&
+      !this._voice.hasSeen(id) &&
+      !store.hasMessage(id)
+    );
+  }
+
+  /**
+   * Reads the cards filed in this persona's own inbox by people who scanned its code and takes each
+   * sender in as a contact, checked as a scanned card is. A failure here leaves the rest of the poll.
+   */
+  private async _takeInCards(scope: PersonaScope, signer: Signer): Promise<void> {
+    const me = scope.card.personaId;
+    // The keys of no persona are the identity's own: that inbox is the desktop inbox, read by its poll.
+    if (me === (await this._keysFor(null)).personaId) return;
+    let items: unknown[];
+    try {
+      const res = await NodeAuth.get(`${NODE_BASE_URL}/inbox/${me}`, scope.keys.commsPubB64, signer);
+      if (res.status !== 200) {
+        void log().warn('comms.cards', `HTTP ${res.status}`);
+        return;
+      }
+      const body: unknown = JSON.parse(res.body);
+      const list = isJsonObject(body) ? body.messages : body;
+      if (!Array.isArray(list)) throw new TypeError('inbox messages are not a list');
+      items = list;
+    } catch (err) {
+      void log().error('comms.cards', err);
+      return;
+    }
+    for (const item of items) if (isJsonObject(item)) await this._takeInCardMessage(scope, item);
+  }
+
+  /** One {"type": "contact.card", "card": text} message: its sender becomes a contact of `scope`. */
+  private async _takeInCardMessage(scope: PersonaScope, item: Record<string, unknown>): Promise<void> {
+    if (item.type !== 'contact.card' || typeof item.card !== 'string') return;
+    try {
+      const { card, key } = checkedContactCard(item.card);
+      if (scope.store.contacts.has(card.personaId)) return;
+      // The sender has this persona's card already: that is how the card got here.
+      const contact = await this._takeInCard(scope, card, key);
+      void log().ok('comms.cards', `added ${card.personaId.slice(0, 8)}... (${card.displayName})`);
+      await OstrelNotifications.instance
+        .showMessage(`${contact.displayName} added you`, contact.conversationId, contact.displayName)
+        .catch(() => undefined);
+    } catch (err) {
+      void log().warn('comms.cards', `card refused: ${errorText(err)}`);
+    }
+  }
+
   /** The checks of one envelope, in order; null drops it. No wait happens between check and store. */
-  private _openEnvelope(envelope: unknown, me: string, keys: PersonaCommsKeys): { message: Message; n: number } | null {
+  private _openEnvelope(
+    store: LocalStore,
+    envelope: unknown,
+    { keys, card }: PersonaScope,
+  ): { message: Message; n: number } | null {
     if (!isJsonObject(envelope) || typeof envelope.id !== 'string') return null;
     const { id, from } = envelope;
-    const store = this._store;
+    const me = card.personaId;
     if (this._voice.hasSeen(id) || store.hasMessage(id)) return null;
     const contact = typeof from === 'string' ? store.contacts.get(from) : undefined;
     if (!contact || envelope.to !== me) return null;
@@ -296,8 +420,8 @@ export class CommsService {
   }
 
   /** A stored message: contact cards it carries, the notification, the counters, last seen. */
-  private async _announce(message: Message, n: number): Promise<void> {
-    const store = this._store;
+  private async _announce(scope: PersonaScope, message: Message, n: number): Promise<void> {
+    const { store } = scope;
     const contact = store.contacts.get(message.from);
     const text = message.textBody;
     store.ratchets.set(message.conversationId, {
@@ -306,7 +430,7 @@ export class CommsService {
     });
     if (contact) contact.lastSeenAt = platform().clock.nowMs();
     if (text !== null && text.startsWith(CARD_TEXT_PREFIX)) {
-      await this.addContact(text.slice(CARD_TEXT_PREFIX.length)).catch(() => undefined);
+      await this._addCardIn(scope, text.slice(CARD_TEXT_PREFIX.length)).catch(() => undefined);
     }
     await OstrelNotifications.instance
       .showMessage(text ?? 'New message', message.conversationId, contact?.displayName ?? '')
@@ -314,10 +438,9 @@ export class CommsService {
   }
 
   /** Returns whether the counters changed, that is whether the signal was fresh and published. */
-  private _takeVoiceSignal(message: Message, n: number): boolean {
+  private _takeVoiceSignal(store: LocalStore, message: Message, n: number): boolean {
     this._voice.markSeen(message.id);
     if (platform().clock.nowMs() - message.timestamp > VOICE_MAX_AGE_MS) return false;
-    const store = this._store;
     this._voice.publish(message);
     store.ratchets.set(message.conversationId, {
       ...(store.ratchets.get(message.conversationId) ?? defaultRatchet()),
@@ -326,10 +449,9 @@ export class CommsService {
     return true;
   }
 
+  /** Every part of one send (card, store, secret, signature) belongs to the persona active at its start. */
   private async _send(personaId: string, content: MessageContent): Promise<Message> {
-    await this._ensureLoaded();
-    const store = this._store;
-    const card = await this.myContactCard();
+    const { store, keys, card } = await this._scope();
     const contact = store.contacts.get(personaId);
     if (!contact) throw new Error(`Contact not found: ${personaId}`);
     const from = card.personaId;
@@ -337,10 +459,10 @@ export class CommsService {
     const n = (store.ratchets.get(conversationId) ?? defaultRatchet()).send_n;
     const id = CommsPayload.uuid();
     const timestamp = platform().clock.nowMs();
-    const secret = await this._conversationSecretB64(CommsKx.decodeB64(contact.pubKeyEd25519));
+    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
     const payload = CommsPayload.encrypt(utf8(compactJson(content)), secret, n, id);
     const fields: EnvelopeFields = { id, to: personaId, from, timestamp, ratchet_n: n, payload };
-    const sig = await this._signAsPersona(utf8(CommsKx.envelopeSigningText(fields)));
+    const sig = toB64(ed25519Sign(keys.keyPair, utf8(CommsKx.envelopeSigningText(fields))));
     try {
       const res = await CommsRelay.postEnvelope(
         contact.nodeHint,
@@ -373,15 +495,36 @@ export class CommsService {
     return PersonaService.instance.active?.id ?? null;
   }
 
-  /** Loads the active persona's store when another one (or none) is loaded. */
-  private async _ensureLoaded(): Promise<void> {
-    const key = this._activePersonaUuid() ?? LEGACY_KEY;
-    if (key === this._loadedFor) return;
+  /** The active persona's keys and card, both taken for the persona active when this is called. */
+  private async _identityNow(): Promise<PersonaIdentity> {
+    const active = PersonaService.instance.active;
+    const keys = await this._keysFor(active);
+    return { keys, card: await this._cardFor(keys, active) };
+  }
+
+  /** Identity and store of the active persona, taken once for a whole operation. */
+  private _scope(): Promise<PersonaScope> {
+    return this._scopeOf(PersonaService.instance.active);
+  }
+
+  private async _scopeOf(persona: PersonaInfo | null): Promise<PersonaScope> {
+    const keys = await this._keysFor(persona);
+    const card = await this._cardFor(keys, persona);
+    return { store: await this._storeFor(persona?.id ?? LEGACY_KEY), keys, card };
+  }
+
+  /**
+   * The store of persona key `key`, loaded when another one (or none) is loaded. It becomes the
+   * current store only if its persona is still the active one; a caller for another keeps its own.
+   */
+  private async _storeFor(key: string): Promise<LocalStore> {
+    if (key === this._loadedFor) return this._store;
     // Callers that arrive while this persona's store is loading share that load.
     if (this._loading?.key === key) return this._loading.done;
     const done = (async () => {
       const store = new LocalStore(key);
       await store.load();
+      if (key !== (this._activePersonaUuid() ?? LEGACY_KEY)) return store;
       this._store = store;
       this._loadedFor = key;
       this._voice.clearSeen();
@@ -389,17 +532,18 @@ export class CommsService {
         this._diagnosed = true;
         await this._diagnoseStorage();
       }
+      return store;
     })();
     this._loading = { key, done };
     try {
-      await done;
+      return await done;
     } finally {
       if (this._loading?.done === done) this._loading = null;
     }
   }
 
-  private async _identity(): Promise<PersonaCommsKeys> {
-    const uuid = this._activePersonaUuid() ?? '';
+  private async _keysFor(persona: PersonaInfo | null): Promise<PersonaCommsKeys> {
+    const uuid = persona?.id ?? '';
     let keys = this._keys.get(uuid);
     if (!keys) {
       keys = await derivePersonaCommsKeys(uuid === '' ? null : uuid);
@@ -408,12 +552,10 @@ export class CommsService {
     return keys;
   }
 
-  private async _conversationSecretB64(peerEdPub: Uint8Array): Promise<string> {
-    return toB64(CommsKx.conversationSecret((await this._identity()).keyPair, peerEdPub));
-  }
-
-  private async _signAsPersona(bytes: Uint8Array): Promise<string> {
-    return toB64(ed25519Sign((await this._identity()).keyPair, bytes));
+  private async _cardFor(keys: PersonaCommsKeys, persona: PersonaInfo | null): Promise<ContactCard> {
+    let name = persona && persona.label !== '' ? persona.label : null;
+    name ??= (await platform().secureStore.read(DEVICE_NAME_KEY)) || FALLBACK_NAME;
+    return new ContactCard(1, keys.personaId, name, keys.commsPubB64, toB64(CommsKx.ourX25519Pub(keys.keyPair)), NODE_BASE_URL);
   }
 
   private async _diagnoseStorage(): Promise<void> {

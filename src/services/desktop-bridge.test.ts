@@ -103,11 +103,35 @@ describe('reviewProblem and desktopLabelOf', () => {
   });
 });
 
+const UNLISTABLE =
+  "This desktop's name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.";
+
+describe('desktop names the paired list cannot hold', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a comma, pairing', { type: 'pairing.request', device_label: 'Office, 2nd floor' }, UNLISTABLE],
+    ['a double quote, sign-in', { type: 'login.request', device_label: 'Anna\'s "big" PC' }, UNLISTABLE],
+    ['brackets in the app label', { type: 'pairing.request', app: { device_label: 'PC [work]' } }, UNLISTABLE],
+    ['a comma on a request that records nothing', { type: 'foo', device_label: 'a,b' }, null],
+    ['other punctuation', { type: 'pairing.request', device_label: "Anna's PC (work) #2 – é" }, null],
+  ])('%s', (_name, request, problem) => {
+    expect(reviewProblem({ ...request, callback_url: CALLBACK })).toBe(problem);
+  });
+
+  it('refuses to approve one before anything is sent or stored', async () => {
+    const before = storeSnapshot(p);
+    const request = scanned(makePairingRequest(newAdk().b64, 'Office, 2nd floor', CALLBACK));
+    await expect(DesktopBridge.instance.approve(request, 'Pixel 9')).rejects.toThrow(UNLISTABLE);
+    expect(sent).toEqual([]);
+    expect(storeSnapshot(p)).toEqual(before);
+  });
+});
+
 describe('DesktopBridge.send', () => {
   it('posts the body as JSON with its length, and no identity', async () => {
     await DesktopBridge.instance.send('{"a":"é"}', CALLBACK);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method: 'POST', url: CALLBACK, timeoutMs: 8000 });
+    // Connecting and the answer have 8 s each; the browser cannot tell them apart.
+    expect(sent[0]).toMatchObject({ method: 'POST', url: CALLBACK, timeoutMs: 16_000 });
     expect(sent[0].headers).toEqual([
       ['Content-Type', 'application/json; charset=utf-8'],
       ['connection', 'close'],
@@ -123,16 +147,42 @@ describe('DesktopBridge.send', () => {
     expect(sent).toEqual([]);
   });
 
-  it.each([[201], [404], [500]])('fails on status %i', async (status) => {
+  it.each([[200], [201], [204]])('counts status %i as delivered', async (status) => {
+    p.http.handler = () => jsonResponse(status, {});
+    await expect(DesktopBridge.instance.send('{}', CALLBACK)).resolves.toBeUndefined();
+  });
+
+  it.each([[199], [302], [404], [500]])('fails on status %i', async (status) => {
     p.http.handler = () => jsonResponse(status, {});
     await expect(DesktopBridge.instance.send('{}', CALLBACK)).rejects.toThrow(`Node returned HTTP ${status}`);
   });
 
-  it('counts a connection the desktop closed after reading as delivered', async () => {
-    p.http.handler = () => {
-      throw new Error('HttpException: Connection closed before full header was received');
+  it('counts a 200 whose body breaks off, or never comes, as delivered, without waiting for it', async () => {
+    let cancelled = 0;
+    p.http.stream = async (req) => {
+      sent.push(req);
+      return {
+        status: 200,
+        contentLength: 64,
+        chunks: (async function* () {
+          yield new Uint8Array(8);
+          throw new TypeError('network error');
+        })(),
+        cancel: async () => {
+          cancelled++;
+          throw new TypeError('network error');
+        },
+      };
     };
     await expect(DesktopBridge.instance.send('{}', CALLBACK)).resolves.toBeUndefined();
+    expect(cancelled).toBe(1);
+  });
+
+  it('fails when the connection drops before any status: the desktop may not have the answer', async () => {
+    p.http.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(DesktopBridge.instance.send('{}', CALLBACK)).rejects.toThrow('Failed to fetch');
   });
 
   it('passes time-outs and other errors on', async () => {
@@ -237,11 +287,12 @@ describe('DesktopBridge.approve', () => {
     expect(p.secureStore.map.get(ADK_KEY)).toBe(`{"__proto__":${JSON.stringify(adk.b64)}}`);
   });
 
-  it('records a desktop that closed the connection right after reading the answer', async () => {
-    p.http.handler = (req) => {
+  it('records a desktop whose answer broke off after its 200', async () => {
+    const stream = p.http.stream.bind(p.http);
+    p.http.stream = async (req) => {
+      if (req.url !== CALLBACK) return stream(req);
       sent.push(req);
-      if (req.url === CALLBACK) throw new Error('Connection closed while receiving data');
-      return jsonResponse(200, {});
+      return { status: 200, contentLength: 10, chunks: (async function* () {})(), cancel: () => Promise.reject(new TypeError('network error')) };
     };
     await DesktopBridge.instance.approve(scanned(makePairingRequest(newAdk().b64, 'Work PC', CALLBACK)), 'Pixel 9');
     expect(p.secureStore.map.get(LIST_KEY)).toBe('["Work PC"]');

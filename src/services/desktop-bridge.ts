@@ -17,14 +17,14 @@ import { PairedDesktops } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';
 
-const DELIVERY_TIMEOUT_MS = 8000;
+/** Each phase of a delivery has its own limit: reaching the desktop, then its answer. */
+const CONNECT_TIMEOUT_MS = 8000;
+const RESPONSE_TIMEOUT_MS = 8000;
 const DEFAULT_VERSION = 'oap-0.1';
 const DEFAULT_DESKTOP_LABEL = 'Ostrel Desktop';
 const PAIRING_REQUEST = 'pairing.request';
 const LOGIN_REQUEST = 'login.request';
 const PERSONA_CAP = 'persona';
-/** The desktop may hang up as soon as it has read the answer. */
-const CONNECTION_CLOSED = 'Connection closed';
 
 /** A decoded QR request: a JSON object with string keys and any values. */
 export type DesktopRequest = Readonly<Record<string, unknown>>;
@@ -61,6 +61,19 @@ export function isPairingRequest(request: DesktopRequest): boolean {
   return request.type === PAIRING_REQUEST;
 }
 
+/** Pairings and sign-ins put their desktop in the paired list; other requests record nothing. */
+function recordsDesktop(request: DesktopRequest): boolean {
+  return isPairingRequest(request) || request.type === LOGIN_REQUEST;
+}
+
+const UNLISTABLE_LABEL =
+  'This desktop\'s name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.';
+
+/** A desktop whose name the paired list cannot hold is refused before anything is sent or stored. */
+function labelProblem(request: DesktopRequest): string | null {
+  return recordsDesktop(request) && !PairedDesktops.canList(desktopLabelOf(request)) ? UNLISTABLE_LABEL : null;
+}
+
 /** The request's "device_label", else the desktop app's, else "Ostrel Desktop". */
 export function desktopLabelOf(request: DesktopRequest): string {
   const app = isObject(request.app) ? request.app : {};
@@ -75,7 +88,7 @@ export function reviewProblem(request: DesktopRequest): string | null {
   if (!isAllowedCallback(url)) {
     return `This QR contains an untrusted callback URL:\n${url}\n\nOstrel only sends approvals to verified Ostrel nodes.`;
   }
-  return null;
+  return labelProblem(request);
 }
 
 /** A failure as the review screen shows it: the app's own errors after "Exception: ". */
@@ -83,10 +96,6 @@ export function approvalErrorText(err: unknown): string {
   if (err instanceof HttpTimeoutError) return err.message;
   if (err instanceof Error) return `Exception: ${err.message}`;
   return String(err);
-}
-
-function isConnectionClosed(err: unknown): boolean {
-  return err instanceof Error && err.message.includes(CONNECTION_CLOSED);
 }
 
 /** Signs the answer to a pairing or sign-in request and delivers it to the desktop's callback. */
@@ -105,9 +114,10 @@ export class DesktopBridge {
   }
 
   /**
-   * Posts `body` to `callbackUrl`; completes once the desktop has accepted it (status 200, or the
-   * desktop closing the connection after reading it). No identity travels with the request: the
-   * answer's own signature is its proof.
+   * Posts `body` to `callbackUrl`; completes once the desktop has accepted it, that is answered
+   * with a 2xx status. What follows the status does not matter: the desktop already holds the
+   * approval, so a body that breaks off or never comes still counts as delivered. No identity
+   * travels with the request: the answer's own signature is its proof.
    */
   async send(body: string, callbackUrl: string): Promise<void> {
     const url = new URL(callbackUrl);
@@ -117,24 +127,20 @@ export class DesktopBridge {
       );
     }
     const bytes = utf8(body);
-    let status: number;
-    try {
-      ({ status } = await platform().http.request({
-        method: 'POST',
-        url: callbackUrl,
-        headers: [
-          ['Content-Type', 'application/json; charset=utf-8'],
-          ['connection', 'close'],
-          ['Content-Length', String(bytes.length)],
-        ],
-        body: bytes,
-        timeoutMs: DELIVERY_TIMEOUT_MS,
-      }));
-    } catch (err) {
-      if (isConnectionClosed(err)) return;
-      throw err;
-    }
-    if (status !== 200) throw new Error(`Node returned HTTP ${status}`);
+    // fetch cannot tell connecting from waiting, so one limit covers both phases up to the status.
+    const response = await platform().http.stream({
+      method: 'POST',
+      url: callbackUrl,
+      headers: [
+        ['Content-Type', 'application/json; charset=utf-8'],
+        ['connection', 'close'],
+        ['Content-Length', String(bytes.length)],
+      ],
+      body: bytes,
+      timeoutMs: CONNECT_TIMEOUT_MS + RESPONSE_TIMEOUT_MS,
+    });
+    await response.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 299) throw new Error(`Node returned HTTP ${response.status}`);
   }
 
   /**
@@ -144,6 +150,8 @@ export class DesktopBridge {
    * the text the screen shows (see `approvalErrorText`).
    */
   async approve(request: DesktopRequest, deviceLabel: string): Promise<void> {
+    const unlistable = labelProblem(request);
+    if (unlistable !== null) throw new Error(unlistable);
     await IRK.init();
     const irkPublicB64 = await IRK.publicKeyBase64();
     const approvedAt = platform().clock.nowMs();
@@ -188,7 +196,7 @@ export class DesktopBridge {
     await this.send(answer, url);
 
     const label = desktopLabelOf(request);
-    if (pairing || request.type === LOGIN_REQUEST) await PairedDesktops.add(label);
+    if (recordsDesktop(request)) await PairedDesktops.add(label);
     if (pairing) {
       await PairedDesktops.saveAdk(label, adk);
       // A failed broadcast does not undo the pairing; the next change or start sends again.

@@ -27,7 +27,6 @@ type Message = Record<string, unknown>;
 
 const TAG = 'oap.inbox';
 const PRESENCE = 'ostrel.desktop.presence.Work_PC';
-const NONCES = /^ostrel\.v3\.nonces\./;
 const NOW = 1_750_000_000_000;
 
 const PERSONAS: SyncPersona[] = [
@@ -74,6 +73,12 @@ function personaIds(): string[] {
 
 function v3(sender: Sender = work, personas = PERSONAS, attest = attestation): Message {
   return personaSyncV3(sender, personas, personas[0].persona_id, attest);
+}
+
+/** The message with another nonce, answered properly by the desktop's key. */
+function withNonce(m: Message, nonce: string, sender: Sender = work): Message {
+  const answer = compactJson(['persona.sync.v3', '', nonce, m.personas_hash]);
+  return { ...m, nonce_b64: nonce, challenge_response_b64: signText(sender.adkSeed, answer) };
 }
 
 beforeEach(async () => {
@@ -271,8 +276,9 @@ describe('persona.sync, first generation', () => {
 });
 
 describe('persona.sync.v3', () => {
-  it('accepts proof of possession, from a name that was not paired yet too', async () => {
+  it('accepts proof of possession from a name paired by sign-in only, and stores its key', async () => {
     const laptop = newSender('Laptop');
+    await PairedDesktops.add('Laptop');
     const laptopAttestation = signText(phoneSeed, attestationText(laptop.adkPublicB64));
     await poll(v3(laptop, PERSONAS, laptopAttestation));
     expect(JSON.parse(p.secureStore.map.get('ostrel.paired.adk') ?? '')).toEqual({
@@ -284,6 +290,28 @@ describe('persona.sync.v3', () => {
     expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync v3 ACCEPTED (proof-of-possession): 2 personas from Laptop`]);
   });
 
+  it('refuses names that are not paired before writing anything, however many are invented', async () => {
+    // A message the phone's own attestation covers, replayed under new names: valid but for its name.
+    const genuine = v3();
+    const before = storeSnapshot(p);
+    await poll(...Array.from({ length: 25 }, (_, i) => ({ ...genuine, source_device: `Forged ${i}` })));
+    expect(storeSnapshot(p)).toEqual(before);
+    expect(personaIds()).toEqual([]);
+    expect(inboxLines()).toHaveLength(25);
+    expect(inboxLines()[0]).toBe(`WARN  ${TAG}: persona.sync v3 REJECTED (unpaired desktop) from Forged 0`);
+  });
+
+  it('records a nonce only after the signatures hold, so forgeries cannot push real nonces out', async () => {
+    const genuine = v3();
+    await poll(genuine);
+    const forged = Array.from({ length: 25 }, (_, i) => ({ ...v3(), nonce_b64: `forged-${i}` }));
+    await poll(...forged);
+    const kept = JSON.parse(p.secureStore.map.get('ostrel.v3.nonces.Work PC') ?? '') as string[];
+    expect(kept).toEqual([genuine.nonce_b64]);
+    await poll(genuine);
+    expect(inboxLines().at(-1)).toBe(`WARN  ${TAG}: persona.sync v3 REJECTED (replayed nonce) from Work PC`);
+  });
+
   it('skips the hash comparison when "personas_hash" is empty', async () => {
     await poll({ ...v3(), personas_hash: '' });
     expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync v3 ACCEPTED (proof-of-possession): 2 personas from Work PC`]);
@@ -291,8 +319,8 @@ describe('persona.sync.v3', () => {
 
   const otherSeed = randomBytes(32);
   it.each<[string, () => Message, string]>([
-    ['a replayed nonce', () => ({ ...v3(), nonce_b64: 'used-nonce' }), 'replayed nonce'],
-    ['an empty source device', () => ({ ...v3(), source_device: '' }), 'replayed nonce'],
+    ['a replayed nonce', () => withNonce(v3(), 'used-nonce'), 'replayed nonce'],
+    ['an empty source device', () => ({ ...v3(), source_device: '' }), 'unpaired desktop'],
     ['a hash that does not match', () => ({ ...v3(), personas_hash: personasHash([PERSONAS[0]]) }), 'personas_hash mismatch'],
     ['an attestation by another identity', () => v3(work, PERSONAS, signText(otherSeed, attestationText(work.adkPublicB64))), 'adk not anchor-attested'],
     ['an attestation of another key', () => ({ ...v3(), adk_public_b64: newSender('x').adkPublicB64 }), 'adk not anchor-attested'],
@@ -309,9 +337,10 @@ describe('persona.sync.v3', () => {
   ])('rejects %s and changes nothing', async (_name, make, reason) => {
     await DesktopInbox.instance._v3NonceSeen('Work PC', 'used-nonce');
     const message = make();
-    const before = storeSnapshot(p, NONCES);
+    const before = storeSnapshot(p);
     await poll(message);
-    expect(storeSnapshot(p, NONCES)).toEqual(before);
+    // Nonces included: a message that fails a check leaves no trace.
+    expect(storeSnapshot(p)).toEqual(before);
     expect(personaIds()).toEqual([]);
     expect(inboxLines()).toEqual([`WARN  ${TAG}: persona.sync v3 REJECTED (${reason}) from ${String(message.source_device)}`]);
   });

@@ -43,6 +43,8 @@ export type PaymentRequestHandler = (message: Message, trustedAdk: string | null
 
 /** Shows a local notification: body, key, title. */
 export type PaymentNotifier = (body: string, key: string, title: string) => Promise<void>;
+/** Takes in a contact card someone filed here; without a persona this inbox is also the persona's. */
+export type ContactCardHandler = (message: Record<string, unknown>) => Promise<void>;
 
 function isObject(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -126,6 +128,8 @@ export class DesktopInbox {
   paymentHandler: PaymentRequestHandler | null = null;
   /** Local notifications; none shown while unset. */
   notifier: PaymentNotifier | null = null;
+  /** The messaging service's intake of contact cards; until one is set, cards are dropped. */
+  cardHandler: ContactCardHandler | null = null;
 
   private constructor() {}
 
@@ -193,6 +197,9 @@ export class DesktopInbox {
           break;
         case 'wallet.sign_payment':
           await this._signPayment(m);
+          break;
+        case 'contact.card':
+          await this.cardHandler?.(m);
           break;
       }
     } catch {
@@ -278,13 +285,17 @@ export class DesktopInbox {
     await log().ok(TAG, `persona.sync v2: ${personas.length} personas`);
   }
 
+  /** A name in the paired-desktop list or with a stored key. */
+  private async _isPaired(deviceName: string): Promise<boolean> {
+    if (deviceName === '') return false;
+    return (await PairedDesktops.list()).includes(deviceName) || (await this._trustedAdkFor(deviceName)) !== null;
+  }
+
   /** First generation: trusted by the desktop's name alone, and only renames the home persona. */
   private async _personaSyncLegacy(m: Message, source: string): Promise<void> {
     const label = str(m, 'label');
     const kind = str(m, 'kind', DEFAULT_KIND);
-    const paired =
-      source !== '' && ((await PairedDesktops.list()).includes(source) || (await this._trustedAdkFor(source)) !== null);
-    if (!paired || label === '') return;
+    if (label === '' || !(await this._isPaired(source))) return;
     await PersonaService.instance.setLocalPersona(label, kind);
     await log().ok(TAG, `persona.sync legacy: ${label}`);
   }
@@ -304,9 +315,10 @@ export class DesktopInbox {
     const entriesJson = normalisedEntriesJson(personas);
     const list = personas.map((p) => PersonaInfo.fromJson(p));
 
-    // Recorded before the other checks, so a nonce stays used even when the message fails them.
-    if (await this._v3NonceSeen(source, nonce)) {
-      await log().warn(TAG, `persona.sync v3 REJECTED (replayed nonce) from ${source}`);
+    // Anyone may post here: a name that is not paired gets no nonce window, or forged names would
+    // each leave one behind.
+    if (!(await this._isPaired(source))) {
+      await log().warn(TAG, `persona.sync v3 REJECTED (unpaired desktop) from ${source}`);
       return;
     }
     const hash = toHex(sha256(utf8(entriesJson)));
@@ -322,6 +334,11 @@ export class DesktopInbox {
     const challengeText = compactJson(['persona.sync.v3', '', nonce, hash]);
     if (!(await IRK.verifyBase64(utf8(challengeText), challengeResponse, adk))) {
       await log().warn(TAG, `persona.sync v3 REJECTED (bad challenge response) from ${source}`);
+      return;
+    }
+    // Recorded only now, so forged messages cannot push the desktop's real nonces out of its window.
+    if (await this._v3NonceSeen(source, nonce)) {
+      await log().warn(TAG, `persona.sync v3 REJECTED (replayed nonce) from ${source}`);
       return;
     }
     await PairedDesktops.saveAdk(source, adk);

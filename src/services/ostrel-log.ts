@@ -11,7 +11,7 @@ const UPLOAD_TIMEOUT_MS = 10_000;
 const HEX_DIGITS = '0123456789abcdef';
 
 /** An exception's message as the platform renders it; any other value by its text form. */
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   try {
     return err instanceof Error ? err.message : String(err);
   } catch {

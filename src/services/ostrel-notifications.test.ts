@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { OstrelNotifications, notificationIdFor, shortenedBody } from './ostrel-notifications';
@@ -12,17 +12,28 @@ beforeEach(() => {
 });
 
 describe('OstrelNotifications', () => {
-  it('initialises the plugin with the launcher icon and asks for permission once', async () => {
+  it('initialises the plugin with the launcher icon without asking the user anything', async () => {
     await OstrelNotifications.instance.init();
     await OstrelNotifications.instance.init();
     await OstrelNotifications.instance.showMessage('hi', 'k', 'Bob');
     expect(p.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(p.notifications.permissionRequests).toBe(0);
+  });
+
+  it('asks for permission the first time a user action calls for it, and never again in this run', async () => {
+    await OstrelNotifications.instance.askPermission();
+    await OstrelNotifications.instance.askPermission();
     expect(p.notifications.permissionRequests).toBe(1);
+  });
+
+  it('keeps notices in the app when the prompt itself fails', async () => {
+    p.notifications.requestPermission = () => Promise.reject(new Error('prompt refused'));
+    await expect(OstrelNotifications.instance.askPermission()).resolves.toBeUndefined();
   });
 
   it('initialises on first show when start-up has not', async () => {
     await OstrelNotifications.instance.showMessage('hi', 'k', 'Bob');
-    expect(p.notifications.permissionRequests).toBe(1);
+    expect(p.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
     expect(p.notifications.shown).toEqual([
       {
         id: notificationIdFor('k'),
@@ -31,6 +42,7 @@ describe('OstrelNotifications', () => {
         channel: { id: 'ostrel_messages', name: 'Messages', description: 'Incoming Ostrel messages', importance: 'high' },
       },
     ]);
+    expect(OstrelNotifications.instance.notice).toBeNull();
   });
 
   it('keeps one slot per key: a second message of a conversation replaces the first', async () => {
@@ -41,10 +53,15 @@ describe('OstrelNotifications', () => {
     expect([...p.notifications.visible.values()].map((n) => n.body)).toEqual(['second', 'pay?']);
   });
 
-  it('shows nothing when the user refused', async () => {
+  it('hands what the system may not show to the app instead, shortened, one notice after the other', async () => {
     p.notifications.permission = false;
+    const notify = vi.fn();
+    OstrelNotifications.instance.addListener(notify);
     await OstrelNotifications.instance.showMessage('hi', 'k', 'Bob');
+    await OstrelNotifications.instance.showMessage('y'.repeat(150), 'k', 'Bob');
     expect(p.notifications.shown).toEqual([]);
+    expect(notify).toHaveBeenCalledTimes(2);
+    expect(OstrelNotifications.instance.notice).toEqual({ seq: 2, title: 'Bob', body: `${'y'.repeat(100)}...` });
   });
 });
 

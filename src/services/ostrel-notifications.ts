@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from '../canonical';
 import { platform } from '../platform';
 import type { NotificationChannel } from '../platform/notifications';
+import { Listenable } from '../util/listenable';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const MESSAGES_CHANNEL: NotificationChannel = Object.freeze({
@@ -26,12 +27,27 @@ export function shortenedBody(body: string): string {
   return `${body.slice(0, end)}...`;
 }
 
-/** The app's local notifications: incoming messages and desktop payment requests. */
-export class OstrelNotifications {
+/** A notification the system did not show, for the app to show itself; `seq` tells repeats apart. */
+export interface InAppNotice {
+  seq: number;
+  title: string;
+  body: string;
+}
+
+/**
+ * The app's local notifications: incoming messages and desktop payment requests. Permission is
+ * asked from a user action where notifications first matter (`askPermission`), never at start-up;
+ * while it is not granted, listeners get each notification as an in-app notice instead.
+ */
+export class OstrelNotifications extends Listenable {
   private static _instance: OstrelNotifications | null = null;
   private _initialised = false;
+  private _asked = false;
+  private _notice: InAppNotice | null = null;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   static get instance(): OstrelNotifications {
     OstrelNotifications._instance ??= new OstrelNotifications();
@@ -42,21 +58,41 @@ export class OstrelNotifications {
     OstrelNotifications._instance = null;
   }
 
+  /** The latest notification the system did not show; null until there is one. */
+  get notice(): InAppNotice | null {
+    return this._notice;
+  }
+
+  /** Prepares the plugin; asks nothing of the user. */
   async init(): Promise<void> {
     if (this._initialised) return;
-    const notifications = platform().notifications;
-    await notifications.initialize(DEFAULT_ICON);
-    await notifications.requestPermission();
+    await platform().notifications.initialize(DEFAULT_ICON);
     this._initialised = true;
+  }
+
+  /**
+   * Asks for the permission the first time it is called in this run, from the user action that
+   * called it; later calls do nothing. Failures are swallowed: notices stay in the app.
+   */
+  async askPermission(): Promise<void> {
+    if (this._asked) return;
+    this._asked = true;
+    await platform()
+      .notifications.requestPermission()
+      .catch(() => false);
   }
 
   async showMessage(body: string, key: string, title: string): Promise<void> {
     await this.init();
-    await platform().notifications.show({
+    const text = shortenedBody(body);
+    const shown = await platform().notifications.show({
       id: notificationIdFor(key),
       title,
-      body: shortenedBody(body),
+      body: text,
       channel: MESSAGES_CHANNEL,
     });
+    if (shown) return;
+    this._notice = { seq: (this._notice?.seq ?? 0) + 1, title, body: text };
+    this.notifyListeners();
   }
 }

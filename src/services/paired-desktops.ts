@@ -40,6 +40,11 @@ function parseAdkMap(text: string | null): Map<string, unknown> {
 
 /** The labels of the desktops paired with this phone, in the order they were first approved. */
 export class PairedDesktops {
+  /** Whether the stored list can hold the label as it is: one with a comma, double quote or square bracket it cannot. */
+  static canList(label: string): boolean {
+    return !UNSTORABLE.test(label);
+  }
+
   /** An absent or unreadable list is empty. */
   static async list(): Promise<string[]> {
     try {
@@ -56,7 +61,7 @@ export class PairedDesktops {
    */
   static async add(label: string): Promise<boolean> {
     const name = label.trim();
-    if (name === '' || UNSTORABLE.test(name)) return false;
+    if (name === '' || !PairedDesktops.canList(name)) return false;
     const labels = await PairedDesktops.list();
     if (labels.includes(name)) return true;
     await platform().secureStore.write(LIST_KEY, formatPairedDesktops([...labels, name]));

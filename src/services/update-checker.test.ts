@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_BASE_URL } from '../config';
 import { setPlatform } from '../platform';
+import type { HttpStream } from '../platform/http';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { OstrelLog } from './ostrel-log';
 import { UpdateChecker, UpdateInfo, isNewerVersion } from './update-checker';
@@ -172,6 +173,53 @@ describe('check', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^ERROR update\.check: /);
     expect(lines[0]).toContain(message);
+  });
+});
+
+describe('a node that stalls', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const never = new Promise<never>(() => {});
+  /** Sends the first bytes of the manifest, then nothing more until cancelled. */
+  function stalledBody(cancelled: () => void): HttpStream {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    return {
+      status: 200,
+      contentLength: 400,
+      chunks: (async function* () {
+        yield new TextEncoder().encode('{"mobile":');
+        await released;
+      })(),
+      cancel: async () => {
+        cancelled();
+        release();
+      },
+    };
+  }
+
+  it.each([
+    ['before its headers', (_cancelled: () => void) => never, 0],
+    ['after its headers, in the body', async (cancelled: () => void) => stalledBody(cancelled), 1],
+  ])('gives up %s after ten seconds in all, drops the exchange and keeps the offer', async (_when, stream, cancelled) => {
+    serve(mobile({ version: '1.2.0' }));
+    await checker.check('1.0.0');
+    vi.useFakeTimers();
+    let cancels = 0;
+    p.http.stream = () => stream(() => cancels++);
+    let settled = false;
+    const done = checker.check('1.0.0').then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(checker.offer?.version).toBe('1.2.0');
+    expect(logged()).toEqual([
+      `ERROR update.check: TimeoutException after 10000 ms: ${NODE_BASE_URL}/download/latest.json`,
+    ]);
+    expect(cancels).toBe(cancelled);
   });
 });
 

@@ -1,11 +1,14 @@
 import { NODE_BASE_URL } from '../config';
 import { platform } from '../platform';
+import { HttpTimeoutError, type HttpStream } from '../platform/http';
 import { Listenable } from '../util/listenable';
 import { OstrelLog } from './ostrel-log';
 
 const MANIFEST_PATH = '/download/latest.json';
 const DOWNLOAD_PATH = '/download/';
 const CONNECT_TIMEOUT_MS = 10_000;
+/** The whole read, headers and body: a node that stalls after its headers must not hold the first screen. */
+const READ_LIMIT_MS = 10_000;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const DECIMAL = /^\d+$/;
 const UNUSABLE = 'latest.json has no usable download for the phone - ignored';
@@ -100,6 +103,39 @@ async function readBody(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> 
   return body;
 }
 
+/**
+ * The manifest's bytes, or null for a status other than 200. Fails with a time-out when headers and
+ * body have not all arrived within the limit; the exchange is dropped then, whenever it answers.
+ */
+async function readManifest(): Promise<Uint8Array | null> {
+  const url = NODE_BASE_URL + MANIFEST_PATH;
+  const exchange: { response: HttpStream | null; over: boolean } = { response: null, over: false };
+  const read = (async () => {
+    const response = await platform().http.stream({
+      method: 'GET',
+      url,
+      headers: [['connection', 'close']],
+      timeoutMs: CONNECT_TIMEOUT_MS,
+    });
+    exchange.response = response;
+    if (exchange.over) return null;
+    return response.status === 200 ? readBody(response.chunks) : null;
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpTimeoutError(url, READ_LIMIT_MS)), READ_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    exchange.over = true;
+    clearTimeout(timer);
+    if (exchange.response) await exchange.response.cancel();
+    // Headers that arrive after the limit are dropped as soon as they come.
+    else void read.then(() => exchange.response?.cancel(), () => undefined);
+  }
+}
+
 /** Something the update overlay shows until the app ends: a bar, or the dialog of a required update. */
 export interface UpdateOverlayEntry {
   readonly key: number;
@@ -143,19 +179,8 @@ export class UpdateChecker extends Listenable {
     const installed = installedVersion || '0.0.0';
     const log = OstrelLog.instance;
     try {
-      const response = await platform().http.stream({
-        method: 'GET',
-        url: NODE_BASE_URL + MANIFEST_PATH,
-        headers: [['connection', 'close']],
-        timeoutMs: CONNECT_TIMEOUT_MS,
-      });
-      let body: Uint8Array;
-      try {
-        if (response.status !== 200) return;
-        body = await readBody(response.chunks);
-      } finally {
-        await response.cancel();
-      }
+      const body = await readManifest();
+      if (body === null) return;
       const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
       if (!isObject(json)) throw new Error('FormatException: latest.json is not a JSON object');
       const info = UpdateInfo.fromJson(json);

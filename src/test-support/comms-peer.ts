@@ -34,6 +34,14 @@ export function cardOf(peer: TestPeer, changes: Record<string, unknown> = {}): s
   return compactJson(card);
 }
 
+/** A card of `peer` with `key` in place of its own and the persona id that key hashes to. */
+export function cardWithKey(peer: TestPeer, key: Uint8Array): string {
+  return cardOf(peer, { pub_key_ed25519: toB64(key), persona_id: CommsKx.personaIdFor(key) });
+}
+
+/** y = 2 has no x on the curve: 32 bytes that name no point. */
+export const OFF_CURVE_KEY: Uint8Array = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 2 : 0));
+
 export interface EnvelopeOptions {
   n?: number;
   id?: string;

@@ -1,5 +1,5 @@
 import { Message } from '../services/comms-records';
-import type { CallSignalling, VoiceSignalType } from '../services/call-service';
+import type { CallSignalling, OwnCard, VoiceSignalType } from '../services/call-service';
 import type { VoiceSignalListener } from '../services/voice-signals';
 
 export interface SentSignal {
@@ -17,6 +17,9 @@ export class FakeCallSignalling implements CallSignalling {
   gate: Promise<void> | null = null;
   private serial = 0;
 
+  /** The user's own persona id; glare keeps the call of the lower id. */
+  ownPersonaId = '5555aaaa5555aaaa5555aaaa5555aaaa';
+
   constructor(private readonly nowMs: () => number = () => Date.now()) {}
 
   async send(peer: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void> {
@@ -30,8 +33,8 @@ export class FakeCallSignalling implements CallSignalling {
     return { cancel: () => (this.listener = null) };
   }
 
-  async ownDisplayName(): Promise<string> {
-    return 'Alice';
+  async ownCard(): Promise<OwnCard> {
+    return { personaId: this.ownPersonaId, displayName: 'Alice' };
   }
 
   /** A signal from `from`, as the inbox poll would publish it. */

@@ -15,11 +15,16 @@ export function ed25519Sign(keyPair: Ed25519KeyPair, message: Uint8Array): Uint8
   return ed25519.sign(message, keyPair.seed);
 }
 
-/** Never throws: malformed keys or signatures verify as false. */
+/**
+ * The one signature check of the app. RFC 8032 rules, as OpenSSL on the node and the desktop apply
+ * them: a key or R that is not the canonical encoding of its point (y >= p, or x = 0 with the sign
+ * bit set) and a small-order key are refused, where the library's default (ZIP-215) accepts them.
+ * Never throws: malformed keys or signatures verify as false.
+ */
 export function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   if (signature.length !== 64 || publicKey.length !== 32) return false;
   try {
-    return ed25519.verify(signature, message, publicKey);
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
   }

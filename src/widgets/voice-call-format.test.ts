@@ -24,6 +24,10 @@ describe('call view texts', () => {
     expect(statusText(state, 65)).toBe(text);
   });
 
+  it('says "No answer" for a call that ended unanswered', () => {
+    expect(statusText(CallState.ended, 0, 'no-answer')).toBe('No answer');
+  });
+
   it.each([
     ['0123456789abcdef', '0123456789abcdef'],
     ['0123456789abcdef0', '01234567\u2026bcdef0'],
@@ -37,6 +41,9 @@ describe('call view texts', () => {
     ['mary ann lee', 'MA'],
     ['bob', 'B'],
     ['\tzoë\n', 'Z'],
+    ['😀 Joy', '😀J'],
+    ['🇳🇱 Anouk de Vries', '🇳🇱A'],
+    ['👨‍👩‍👧', '👨‍👩‍👧'],
     ['', '?'],
     ['   ', '?'],
   ])('takes the initials of "%s" as %s', (name, shown) => {

@@ -1,4 +1,5 @@
-import { CallState } from '../services/call-service';
+import { CallState, type CallEndReason } from '../services/call-service';
+import { firstCharacter } from '../util/first-character';
 
 export const CONNECTED_GREEN = '#4ADE80';
 export const WAITING_ORANGE = '#F2994A';
@@ -15,7 +16,7 @@ export function duration(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-export function statusText(state: CallState, elapsedSeconds: number): string {
+export function statusText(state: CallState, elapsedSeconds: number, endReason: CallEndReason | null = null): string {
   switch (state) {
     case CallState.idle:
       return '';
@@ -28,7 +29,7 @@ export function statusText(state: CallState, elapsedSeconds: number): string {
     case CallState.connected:
       return duration(elapsedSeconds);
     case CallState.ended:
-      return 'Call ended';
+      return endReason === 'no-answer' ? 'No answer' : 'Call ended';
   }
 }
 
@@ -37,13 +38,13 @@ export function shortPid(personaId: string): string {
   return personaId.length < 17 ? personaId : `${personaId.slice(0, 8)}\u2026${personaId.slice(-6)}`;
 }
 
-/** The first letters of the first two words, upper case; "?" for an empty name. */
+/** The first characters (as a person sees them) of the first two words, upper case; "?" for an empty name. */
 export function initials(displayName: string): string {
   const parts = displayName.trim().split(/\s+/).filter((part) => part !== '');
   if (parts.length === 0) return '?';
   return parts
     .slice(0, 2)
-    .map((part) => part.charAt(0).toUpperCase())
+    .map((part) => firstCharacter(part).toUpperCase())
     .join('');
 }
 

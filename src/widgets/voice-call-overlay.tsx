@@ -170,10 +170,11 @@ function CallAction({ icon, label, background, iconColour, primary = false, onCl
  */
 export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverlayProps) {
   const calls = CallService.instance;
-  const { state, muted, speakerOn } = useListenable(calls, (c) => ({
+  const { state, muted, speakerOn, endReason } = useListenable(calls, (c) => ({
     state: c.state,
     muted: c.muted,
     speakerOn: c.speakerOn,
+    endReason: c.endReason,
   }));
   const [elapsed, setElapsed] = useState(() => connectedSeconds(calls.session) ?? 0);
   const mounted = useMounted();
@@ -213,7 +214,7 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
 
   const connected = state === CallState.connected;
   const colour = accent(state);
-  const status = statusText(state, elapsed);
+  const status = statusText(state, elapsed, endReason);
   const [from, to] = avatarGradient(contact.displayName);
   const pill = connected ? 'End-to-end encrypted' : incoming ? 'Incoming' : 'Outgoing';
 

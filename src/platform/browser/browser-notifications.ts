@@ -30,8 +30,8 @@ export class BrowserNotifications implements Notifications {
     return (await Notification.requestPermission()) === 'granted';
   }
 
-  async show({ id, title, body }: LocalNotification): Promise<void> {
-    if (!supported() || Notification.permission !== 'granted') return;
+  async show({ id, title, body }: LocalNotification): Promise<boolean> {
+    if (!supported() || Notification.permission !== 'granted') return false;
     const options: ReplacingNotificationOptions = { body, tag: `ostrel-${id}`, renotify: true, icon: this.icon };
     const registration =
       'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
@@ -40,5 +40,6 @@ export class BrowserNotifications implements Notifications {
     } else {
       new Notification(title, options);
     }
+    return true;
   }
 }

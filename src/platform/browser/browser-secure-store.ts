@@ -1,4 +1,5 @@
-import type { SecureStore } from '../secure-store';
+import type { SecureStore, UnreadableNotice } from '../secure-store';
+import { UnreadableNotices } from '../unreadable-notices';
 import { idbDone, idbOpen, idbRequest } from './idb';
 
 const KEYS = 'keys';
@@ -12,20 +13,43 @@ interface SealedValue {
   data: Uint8Array<ArrayBuffer>;
 }
 
+/** Left in place of a value that could not be read, so that its loss outlives the value. */
+interface LostValue {
+  lost: true;
+}
+
+const LOST: LostValue = { lost: true };
+
 function isSealed(v: unknown): v is SealedValue {
   const s = v as SealedValue | null;
   return typeof s === 'object' && s !== null && s.iv instanceof Uint8Array && s.iv.length === IV_BYTES && s.data instanceof Uint8Array;
 }
 
+function isLost(v: unknown): v is LostValue {
+  return typeof v === 'object' && v !== null && (v as LostValue).lost === true && !isSealed(v);
+}
+
+/** Whether `current` is still the record that was judged: a sealed value by its IV, anything else by its kind. */
+function isSameRecord(current: unknown, judged: unknown): boolean {
+  if (isSealed(judged)) return isSealed(current) && current.iv.every((x, i) => x === judged.iv[i]);
+  return current !== undefined && !isSealed(current) && !isLost(current);
+}
+
 /**
  * The encrypted key-value store on IndexedDB. The AES key is generated here, non-extractable, and kept
  * as a CryptoKey in the same database, so script can use it but never read it out. Key names are kept
- * in clear; values never are. A value that cannot be decrypted (tampered, moved to another key name,
- * or the key lost) clears the whole store, which then reads as empty.
+ * in clear; values never are.
+ *
+ * A value that cannot be decrypted (tampered, or moved to another key name) is removed alone, and
+ * every readable value, the identity above all, is kept. Only when no value can be read, which means
+ * the store's key itself is gone, does the whole store start again empty. Either way the key names of
+ * what was removed stay on record (`lostKeys`) until they are written again.
  */
 export class BrowserSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  private recovery: Promise<void> = Promise.resolve();
+  private readonly notices = new UnreadableNotices();
 
   constructor(private readonly dbName = 'ostrel-secure-store') {}
 
@@ -36,10 +60,10 @@ export class BrowserSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this.database();
-    const sealed: unknown = await idbRequest(db.transaction(VALUES).objectStore(VALUES).get(key));
-    if (sealed === undefined) return null;
-    const value = await this.unseal(key, sealed);
-    if (value === null) await this.deleteAll();
+    const record: unknown = await idbRequest(db.transaction(VALUES).objectStore(VALUES).get(key));
+    if (record === undefined || isLost(record)) return null;
+    const value = await this.unseal(key, record);
+    if (value === null) await this.removeUnreadable(new Map([[key, record]]));
     return value;
   }
 
@@ -71,19 +95,77 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async readAll(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const unreadable = new Map<string, unknown>();
+    for (const [key, record] of await this.records()) {
+      if (isLost(record)) continue;
+      const value = await this.unseal(key, record);
+      if (value === null) unreadable.set(key, record);
+      else out[key] = value;
+    }
+    if (unreadable.size === 0) return out;
+    // With no readable value at all the store has just been reset: nothing that was read is kept.
+    return (await this.removeUnreadable(unreadable)) ? {} : out;
+  }
+
+  async lostKeys(): Promise<string[]> {
+    return (await this.records()).filter(([, record]) => isLost(record)).map(([key]) => key);
+  }
+
+  onUnreadable(listener: (notice: UnreadableNotice) => void): void {
+    this.notices.listen(listener);
+  }
+
+  private async records(): Promise<[string, unknown][]> {
     const store = (await this.database()).transaction(VALUES).objectStore(VALUES);
     const [keys, records] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
-    const out: Record<string, string> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      const value = typeof key === 'string' ? await this.unseal(key, records[i]) : null;
-      if (value === null) {
-        await this.deleteAll();
-        return {};
+    return keys.flatMap((key, i) => (typeof key === 'string' ? [[key, records[i]] as [string, unknown]] : []));
+  }
+
+  /**
+   * Marks the values found unreadable as lost, or, when no value of the store can be read, every
+   * value. One recovery at a time, so two reads that meet the same damage do not race. Returns
+   * whether the whole store was reset.
+   */
+  private removeUnreadable(found: Map<string, unknown>): Promise<boolean> {
+    const run = this.recovery.then(async () => {
+      const all = await this.records();
+      const others = all.filter(([key, record]) => !found.has(key) && !isLost(record));
+      let anyReadable = false;
+      for (const [key, record] of others) {
+        if ((await this.unseal(key, record)) !== null) {
+          anyReadable = true;
+          break;
+        }
       }
-      out[key as string] = value;
+      const victims = anyReadable ? found : new Map(all.filter(([, record]) => !isLost(record)));
+      const removed = await this.markLost(victims);
+      if (anyReadable) for (const key of removed) this.notices.tell({ kind: 'removed', key });
+      else this.notices.tell({ kind: 'reset', count: removed.length });
+      return !anyReadable;
+    });
+    this.recovery = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Replaces each record that is still the one judged unreadable; a value written meanwhile stays. */
+  private async markLost(victims: Map<string, unknown>): Promise<string[]> {
+    const tx = (await this.database()).transaction(VALUES, 'readwrite');
+    const store = tx.objectStore(VALUES);
+    const removed: string[] = [];
+    for (const [key, judged] of victims) {
+      const now = store.get(key);
+      now.onsuccess = () => {
+        if (!isSameRecord(now.result, judged)) return;
+        store.put(LOST, key);
+        removed.push(key);
+      };
     }
-    return out;
+    await idbDone(tx);
+    return removed;
   }
 
   /** The plaintext, or null when the record is not one this store could have written under this key. */

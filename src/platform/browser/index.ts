@@ -12,8 +12,10 @@ import { BrowserShare } from './browser-share';
 import { BrowserHaptics, BrowserVibration } from './browser-vibration';
 import { BrowserWebRtc } from './browser-webrtc';
 import { BrowserWebSocketClient } from './browser-websocket';
+import { WebAuthnAuthenticator } from './webauthn-authenticator';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
+import { WorkerKeyStretching } from './worker-key-stretching';
 
 /**
  * The real platform in a browser. Nothing is opened until first use, unless `warmUp` asks to open the
@@ -47,6 +49,8 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     ringtone: new BrowserRingtone(),
     vibration: new BrowserVibration(),
     haptics: new BrowserHaptics(),
+    authenticator: new WebAuthnAuthenticator(),
+    keyStretching: new WorkerKeyStretching(),
   };
 }
 

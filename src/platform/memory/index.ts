@@ -4,7 +4,9 @@ import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFileOpener } from './memory-file-opener';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
+import { MemoryKeyStretching } from './memory-key-stretching';
 import { MemoryNotifications } from './memory-notifications';
+import { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
 import { MemoryQrScanner } from './memory-qr-scanner';
 import { MemoryRingtone } from './memory-ringtone';
 import { MemorySecureStore } from './memory-secure-store';
@@ -28,6 +30,7 @@ export interface MemoryPlatform extends Platform {
   ringtone: MemoryRingtone;
   vibration: MemoryVibration;
   haptics: MemoryHaptics;
+  authenticator: MemoryPlatformAuthenticator;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -59,6 +62,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     ringtone: new MemoryRingtone(),
     vibration: new MemoryVibration(),
     haptics: new MemoryHaptics(),
+    authenticator: new MemoryPlatformAuthenticator(),
+    keyStretching: new MemoryKeyStretching(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }
@@ -66,6 +71,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
 export { MemoryClipboard, MemoryFileOpener, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
 export { MemoryNotifications } from './memory-notifications';
+export { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
 export { MemoryQrScanner, MemoryQrScanSession } from './memory-qr-scanner';
 export { MemoryWebSocket, MemoryWebSocketClient } from './memory-websocket';
 export { MemoryRingtone } from './memory-ringtone';

@@ -18,9 +18,10 @@ export class MemoryNotifications implements Notifications {
     return this.permission;
   }
 
-  async show(notification: LocalNotification): Promise<void> {
-    if (!this.permission) return;
+  async show(notification: LocalNotification): Promise<boolean> {
+    if (!this.permission) return false;
     this.shown.push(notification);
     this.visible.set(notification.id, notification);
+    return true;
   }
 }

@@ -15,6 +15,7 @@ describe('initialOf and shortPersonaId', () => {
     ['élodie', 'É'],
     ['', '?'],
     ['😀 Joy', '😀'],
+    ['🇳🇱 Anouk', '🇳🇱'],
     [' lead', ' '],
   ])('the initial of %j is %j', (name, initial) => {
     expect(initialOf(name)).toBe(initial);

@@ -1,13 +1,13 @@
 import type { Message } from '../../services/comms-records';
 import { fromB64OrNull } from '../../util/encoding';
+import { firstCharacter } from '../../util/first-character';
 
 const SHORT_ID_CHARS = 12;
 
 /** The first character of a name in upper case, "?" for an empty name. */
 export function initialOf(name: string): string {
-  // By code point, so an emoji or other astral character stays whole.
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
+  const first = firstCharacter(name);
+  return first === '' ? '?' : first.toUpperCase();
 }
 
 /** The first 12 characters of a persona id and "...". */

@@ -9,7 +9,7 @@ import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService } from '../../services/persona-service';
 
 export const LOCAL_COPY = '/app-support/ostrel-identity.ostrel-backup';
-const LOG_FILE = '/app-support/ostrel-diagnostic.log';
+export const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 
 /** A phone in memory with a fresh identity, an open log and the persona store's identity hooks. */
 export async function freshPhone(): Promise<MemoryPlatform> {

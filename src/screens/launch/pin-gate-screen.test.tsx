@@ -6,6 +6,7 @@ import { IRK } from '../../irk';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AppPin } from '../../services/app-pin';
+import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService } from '../../services/persona-service';
 import { PinGateScreen, _Mode, _openGate } from './pin-gate-screen';
@@ -170,5 +171,46 @@ describe('PinGateScreen', () => {
     press('4');
     await homeShown();
     expect(await AppPin.verify('1234')).toBe(true);
+  });
+});
+
+describe('PinGateScreen with biometric unlock', () => {
+  beforeEach(async () => {
+    await AppPin.set('2468');
+    await BiometricUnlock.enable('2468');
+  });
+
+  it('opens home when the phone verifies the user, without a digit typed', async () => {
+    renderGate();
+    await homeShown();
+    expect(p.authenticator.verifications).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['the user cancels or is not recognised', () => void (p.authenticator.userVerifies = false), true],
+    ['the phone has no authenticator any more', () => void (p.authenticator.available = false), false],
+  ])('falls back to the keypad with "Use your PIN" when %s; the PIN opens home', async (_name, arrange, kept) => {
+    arrange();
+    renderGate();
+    expect(await screen.findByText('Use your PIN')).toBeTruthy();
+    expect(screen.getByText('Enter your PIN')).toBeTruthy();
+    expect(await BiometricUnlock.isEnabled()).toBe(kept);
+    press('2');
+    expect(screen.queryByText('Use your PIN')).toBeNull();
+    press('4', '6', '8');
+    await homeShown();
+    expect(p.authenticator.verifications).toHaveLength(1);
+  });
+
+  it('does not ask while creating a new PIN, nor when the gate is switched off', async () => {
+    await AppPin.setDisabled(true);
+    renderGate();
+    await homeShown();
+    cleanup();
+    await AppPin.setDisabled(false);
+    p.secureStore.map.delete('ostrel.app.pin.hash');
+    renderGate();
+    await screen.findByText('Create a PIN');
+    expect(p.authenticator.verifications).toEqual([]);
   });
 });

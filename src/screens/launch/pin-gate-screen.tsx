@@ -3,10 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import Fingerprint from '@mui/icons-material/Fingerprint';
 import { useNavigation } from '../../app/navigation';
 import { HomeScreen } from '../../app/on-demand-screens';
 import { useMounted } from '../../app/use-mounted';
 import { AppPin } from '../../services/app-pin';
+import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PinDots, PinKeypad } from '../../widgets/pin-pad';
 
@@ -24,6 +26,9 @@ const ACCENT = '#C4622D';
 const MUTED = '#9C9490';
 const ERROR_RED = '#D9534F';
 const LIGHT_TEXT = '#F5F0E8';
+
+const USE_PIN = 'Use your PIN';
+const BIOMETRIC_TITLE = 'Unlock with biometrics';
 
 const TITLES: Record<Exclude<_Mode, _Mode.loading>, string> = {
   [_Mode.setNew]: 'Create a PIN',
@@ -51,7 +56,11 @@ interface GateState {
   entered: string;
   firstPin: string;
   error: string;
+  /** A hint in the message line when there is no error ("Use your PIN" after biometrics). */
+  hint: string;
   length: number;
+  /** The platform's biometric prompt is up; the keypad waits behind it. */
+  biometric: boolean;
 }
 
 /** The launch PIN: asks for it, or lets the user create one, before the home screen opens. */
@@ -63,7 +72,9 @@ export function PinGateScreen() {
     entered: '',
     firstPin: '',
     error: '',
+    hint: '',
     length: DEFAULT_LENGTH,
+    biometric: false,
   });
   // Input is ignored while a full PIN is being checked or stored, so nothing runs twice.
   const busy = useRef(false);
@@ -76,13 +87,30 @@ export function PinGateScreen() {
     void nav.replace(<HomeScreen />);
   }, [mounted, nav]);
 
-  useEffect(() => {
-    void _openGate().then((opening) => {
-      if (!mounted()) return;
-      if (opening === 'home') goHome();
-      else setState((s) => ({ ...s, mode: opening.mode, length: opening.length }));
-    });
+  // Biometrics are asked for once per opening; the keypad is the answer to anything but success.
+  const askedBiometrics = useRef(false);
+  const tryBiometrics = useCallback(async () => {
+    if (askedBiometrics.current) return;
+    askedBiometrics.current = true;
+    setState((s) => ({ ...s, biometric: true }));
+    const unlocked = await BiometricUnlock.unlock();
+    if (unlocked) goHome();
+    else if (mounted()) setState((s) => ({ ...s, biometric: false, hint: USE_PIN }));
   }, [mounted, goHome]);
+
+  useEffect(() => {
+    void _openGate().then(async (opening) => {
+      if (!mounted()) return;
+      if (opening === 'home') {
+        goHome();
+        return;
+      }
+      const biometric = opening.mode === _Mode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
+      if (!mounted()) return;
+      setState((s) => ({ ...s, mode: opening.mode, length: opening.length }));
+      if (biometric) void tryBiometrics();
+    });
+  }, [mounted, goHome, tryBiometrics]);
 
   const onComplete = async (s: GateState) => {
     switch (s.mode) {
@@ -121,8 +149,8 @@ export function PinGateScreen() {
   };
 
   const tap = (digit: string) => {
-    if (busy.current || state.entered.length >= state.length) return;
-    const next = { ...state, entered: state.entered + digit, error: '' };
+    if (busy.current || state.biometric || state.entered.length >= state.length) return;
+    const next = { ...state, entered: state.entered + digit, error: '', hint: '' };
     setState(next);
     if (next.entered.length < next.length) return;
     busy.current = true;
@@ -151,17 +179,30 @@ export function PinGateScreen() {
             Ostrel
           </Typography>
           <Typography component="h1" sx={{ color: LIGHT_TEXT, textAlign: 'center', fontSize: 22, mt: 1.5, mb: 3 }}>
-            {TITLES[state.mode]}
+            {state.biometric ? BIOMETRIC_TITLE : TITLES[state.mode]}
           </Typography>
-          <PinDots tone="dark" length={state.length} filled={state.entered.length} />
-          <Typography
-            role="alert"
-            sx={{ height: 20, mt: 1.5, color: ERROR_RED, textAlign: 'center', fontSize: 14, lineHeight: '20px' }}
-          >
-            {state.error}
-          </Typography>
+          {state.biometric ? (
+            <Fingerprint aria-label="Waiting for biometrics" sx={{ alignSelf: 'center', fontSize: 72, color: ACCENT }} />
+          ) : (
+            <>
+              <PinDots tone="dark" length={state.length} filled={state.entered.length} />
+              <Typography
+                role="alert"
+                sx={{
+                  height: 20,
+                  mt: 1.5,
+                  color: state.error ? ERROR_RED : MUTED,
+                  textAlign: 'center',
+                  fontSize: 14,
+                  lineHeight: '20px',
+                }}
+              >
+                {state.error || state.hint}
+              </Typography>
+            </>
+          )}
           <Box sx={{ flex: 1 }} />
-          <PinKeypad tone="dark" onDigit={tap} onDelete={backspace} />
+          {!state.biometric && <PinKeypad tone="dark" onDigit={tap} onDelete={backspace} />}
           {state.mode !== _Mode.verify && (
             <Button onClick={goHome} sx={{ alignSelf: 'center', mt: 1, color: MUTED }}>
               Skip for now

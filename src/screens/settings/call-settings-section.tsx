@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import Switch from '@mui/material/Switch';
 import VpnLockOutlined from '@mui/icons-material/VpnLockOutlined';
 import { useMounted } from '../../app/use-mounted';
 import { CallRelaySetting } from '../../services/call-relay-setting';
-import { SettingsSection, SettingsTile } from './settings-tiles';
+import { SettingsSection, SettingsSwitchTile } from './settings-tiles';
 
 const TITLE = 'Always relay calls';
 const TINT = '#0F766E';
@@ -38,24 +36,16 @@ export function CallSettingsSection() {
 
   return (
     <SettingsSection label="Calls">
-      {/* The whole row is the switch's label, so a tap anywhere on it flips the switch. */}
-      <Box component="label" sx={{ display: 'block', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
-        <SettingsTile
-          icon={<VpnLockOutlined />}
-          tint={TINT}
-          title={TITLE}
-          subtitle="Hide your IP address from the people you call. Calls may sound worse."
-          trailing={
-            <Switch
-              checked={relay}
-              disabled={!known}
-              onChange={(e) => void toggle(e.target.checked)}
-              slotProps={{ input: { 'aria-label': TITLE } }}
-            />
-          }
-          divider={false}
-        />
-      </Box>
+      <SettingsSwitchTile
+        icon={<VpnLockOutlined />}
+        tint={TINT}
+        title={TITLE}
+        subtitle="Hide your IP address from the people you call. Calls may sound worse."
+        checked={relay}
+        disabled={!known}
+        onChange={(on) => void toggle(on)}
+        divider={false}
+      />
     </SettingsSection>
   );
 }

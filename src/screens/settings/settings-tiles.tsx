@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { INK } from '../../app/theme';
@@ -64,5 +65,41 @@ export function SettingsTile({ icon, tint, title, subtitle, onClick, trailing, d
       )}
       {divider && <Divider sx={{ ml: 9 }} />}
     </>
+  );
+}
+
+export interface SettingsSwitchTileProps {
+  icon: ReactElement;
+  tint: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  /** Called with the state the user asked for; the switch shows `checked` until the caller changes it. */
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  divider?: boolean;
+}
+
+/** A tile with a switch, named by the tile's title. */
+export function SettingsSwitchTile({ icon, tint, title, subtitle, checked, onChange, disabled = false, divider = true }: SettingsSwitchTileProps) {
+  return (
+    // The whole row is the switch's label, so a tap anywhere on it flips the switch.
+    <Box component="label" sx={{ display: 'block', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
+      <SettingsTile
+        icon={icon}
+        tint={tint}
+        title={title}
+        subtitle={subtitle}
+        trailing={
+          <Switch
+            checked={checked}
+            disabled={disabled}
+            onChange={(e) => onChange(e.target.checked)}
+            slotProps={{ input: { 'aria-label': title } }}
+          />
+        }
+        divider={divider}
+      />
+    </Box>
   );
 }

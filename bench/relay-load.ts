@@ -1,0 +1,52 @@
+// One process of senders for the node relay benchmark, so the load is not limited by one client thread.
+// Told its task over IPC, it signs its envelopes, says "ready", sends on "go" and reports its latencies.
+import https from 'node:https';
+import { NodeClient, newKeyHolder, signedEnvelope } from '../node/test-client';
+
+export interface LoadTask {
+  url: string;
+  ca: string;
+  senders: number;
+  perSender: number;
+  fresh: boolean;
+  recipientId: string;
+  maxMs: number;
+}
+
+export type LoadReport = { latencies: number[] } | { error: string };
+
+process.once('message', async (task: LoadTask) => {
+  const team = Array.from({ length: task.senders }, () => {
+    const key = newKeyHolder();
+    const agent = new https.Agent({ keepAlive: !task.fresh, maxSockets: 1, maxCachedSessions: 1 });
+    // Envelopes are signed before the clock starts: only the relay is measured.
+    const work = Array.from({ length: task.perSender }, (_, n) => signedEnvelope(key, task.recipientId, n));
+    return { key, agent, client: new NodeClient(task.url, task.ca, agent), work };
+  });
+  // A kept-alive sender has its connection open before the clock starts, and the node has seen its key.
+  const elsewhere = newKeyHolder().id;
+  await Promise.all(team.map((s) => s.client.sendEnvelope(signedEnvelope(s.key, elsewhere, 0), s.key)));
+  process.send!('ready');
+  process.once('message', async () => {
+    const latencies: number[] = [];
+    const start = performance.now();
+    try {
+      await Promise.all(
+        team.map(async (s) => {
+          for (const envelope of s.work) {
+            if (performance.now() - start > task.maxMs) return;
+            const sentAt = performance.now();
+            const answer = await s.client.sendEnvelope(envelope, s.key);
+            if (answer.status !== 200) throw new Error(`relay refused: ${answer.status} ${answer.text}`);
+            latencies.push(performance.now() - sentAt);
+          }
+        }),
+      );
+      process.send!({ latencies } satisfies LoadReport);
+    } catch (err) {
+      process.send!({ error: String(err) } satisfies LoadReport);
+    } finally {
+      for (const s of team) s.agent.destroy();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newKeyHolder, signedEnvelope, startTestNode, type TestNode } from './test-client';
+
+let t: TestNode;
+let proxied: TestNode;
+const limits = { anonPostsPerSecond: 1, anonPostBurst: 3, sendsPerSecond: 1, sendBurst: 2 };
+// The node's time stands still, so no bucket refills however slowly the test runs.
+const frozen = Date.now();
+const clock = () => frozen;
+
+beforeAll(async () => {
+  t = await startTestNode({ limits, clock });
+  proxied = await startTestNode({ limits, clock, behindProxy: true });
+});
+afterAll(async () => {
+  await t.close();
+  await proxied.close();
+});
+
+const token = () => crypto.randomBytes(16).toString('base64url');
+const post = (node: TestNode, p: string, headers: Record<string, string> = {}) =>
+  node.client.request({ method: 'POST', path: p, body: '{"a":1}', headers: { 'content-type': 'application/json', ...headers } });
+
+describe('rate limits', () => {
+  it('shares one bucket per client address across every post that carries no key', async () => {
+    const statuses = [];
+    for (const p of [`/inbox/${newKeyHolder().id}`, `/oap/callback/${token()}`, `/inbox/${newKeyHolder().id}`]) {
+      statuses.push((await post(t, p)).status);
+    }
+    const refused = await post(t, `/oap/callback/${token()}`);
+    const log = await t.client.request({ method: 'POST', path: '/logs/phone-0000000000000001', body: 'x' });
+    expect(statuses).toEqual([200, 200, 200]);
+    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([429, { error: 'too many requests' }, '1']);
+    expect(log.status).toBe(429);
+    // Signed and keyed requests have their own measure.
+    const reader = newKeyHolder();
+    expect((await t.client.signedGet(reader, `/inbox/${reader.id}`)).status).toBe(200);
+  });
+
+  it('tells addresses behind a proxy apart by the entry the proxy added, and only when told it is behind one', async () => {
+    const from = (address: string) => ({ 'x-forwarded-for': `203.0.113.9, ${address}` });
+    for (let n = 0; n < 3; n++) expect((await post(proxied, `/inbox/${newKeyHolder().id}`, from('198.51.100.1'))).status).toBe(200);
+    expect((await post(proxied, `/inbox/${newKeyHolder().id}`, from('198.51.100.1'))).status).toBe(429);
+    expect((await post(proxied, `/inbox/${newKeyHolder().id}`, from('198.51.100.2'))).status).toBe(200);
+
+    // Without a proxy the header is the client's own word and changes nothing.
+    const direct = await startTestNode({ limits, clock });
+    try {
+      const statuses = [];
+      for (const n of [1, 2, 3, 4]) statuses.push((await post(direct, `/inbox/${newKeyHolder().id}`, from(`198.51.100.${n}`))).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await direct.close();
+    }
+  });
+
+  it('limits relayed envelopes per sender key, and only envelopes that key really signed count', async () => {
+    const [alice, bob, recipient] = [newKeyHolder(), newKeyHolder(), newKeyHolder()];
+    const forged = { ...signedEnvelope(bob, recipient.id, 0), from: alice.id };
+    for (let n = 0; n < 3; n++) {
+      expect((await t.client.postJson('/comms/send', { envelope: forged, sender_pubkey_ed25519: alice.publicKeyB64 })).status).toBe(401);
+    }
+    const statuses = [];
+    for (let n = 0; n < 3; n++) statuses.push((await t.client.sendEnvelope(signedEnvelope(alice, recipient.id, n), alice)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await t.client.sendEnvelope(signedEnvelope(bob, recipient.id, 9), bob)).status).toBe(200);
+  });
+});

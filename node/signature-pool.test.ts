@@ -1,0 +1,36 @@
+import crypto from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { ed25519Verify } from './signature-pool';
+import { newKeyHolder } from './test-client';
+
+// RFC 8032, section 7.1, test 1: the empty message.
+const RFC_PUB = Buffer.from('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a', 'hex');
+const RFC_SIG = Buffer.from(
+  'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
+  'hex',
+);
+
+describe('Ed25519 checks on worker threads', () => {
+  it.each([
+    ['the RFC 8032 vector', RFC_PUB, Buffer.alloc(0), RFC_SIG, true],
+    ['a flipped signature bit', RFC_PUB, Buffer.alloc(0), Buffer.from(RFC_SIG.map((b, i) => (i === 0 ? b ^ 1 : b))), false],
+    ['another message', RFC_PUB, Buffer.from([0]), RFC_SIG, false],
+    ['a short key', RFC_PUB.subarray(1), Buffer.alloc(0), RFC_SIG, false],
+    ['a short signature', RFC_PUB, Buffer.alloc(0), RFC_SIG.subarray(1), false],
+    ['a key that is no curve point', Buffer.alloc(32, 0xff), Buffer.alloc(0), RFC_SIG, false],
+  ])('answers %s', async (_n, pub, data, sig, valid) => {
+    expect(await ed25519Verify(pub, data, sig)).toBe(valid);
+  });
+
+  it('answers each of many checks asked at once with its own result', async () => {
+    const keys = Array.from({ length: 20 }, () => newKeyHolder());
+    const jobs = Array.from({ length: 300 }, (_, n) => {
+      const key = keys[n % keys.length];
+      const data = crypto.randomBytes(40);
+      const sig = Buffer.from(key.sign(data), 'base64');
+      return { key, data: n % 3 === 0 ? crypto.randomBytes(40) : data, sig, valid: n % 3 !== 0 };
+    });
+    const results = await Promise.all(jobs.map((j) => ed25519Verify(j.key.publicKey, j.data, j.sig)));
+    expect(results).toEqual(jobs.map((j) => j.valid));
+  });
+});

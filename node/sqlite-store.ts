@@ -1,0 +1,214 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { TokenBuckets } from './token-buckets';
+import type { CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+
+type WriteOp =
+  | 'putCard'
+  | 'file'
+  | 'markDelivered'
+  | 'remove'
+  | 'useNonce'
+  | 'addLog'
+  | 'removeLog'
+  | 'sweepMessages'
+  | 'sweepNonces';
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+interface Pending {
+  op: WriteOp;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+function prepareReads(db: Database.Database) {
+  return {
+    getCard: db.prepare<[string], { card: string }>('SELECT card FROM cards WHERE persona_id = ?'),
+    after: db.prepare<[string, string, number, number, number], { seq: number; body: string }>(
+      'SELECT seq, body FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ORDER BY seq LIMIT ?',
+    ),
+    newest: db.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages WHERE kind = ? AND box = ?'),
+    logBytes: db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
+    hasLog: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM logs WHERE reference = ?'),
+    logsBefore: db.prepare<[number, number], { reference: string }>(
+      'SELECT reference FROM logs WHERE created_at < ? ORDER BY created_at LIMIT ?',
+    ),
+  };
+}
+
+/**
+ * The embedded engine, in WAL mode with a full flush per commit. Writes go to a worker thread
+ * (`sqlite-writer.mjs`) that owns the writing connection: while it commits one group, the writes that
+ * arrive meanwhile gather into the next, so every commit serves all that came together and the
+ * serving thread never waits for the disk. Reads run at once on a connection of their own and see every
+ * committed write. Sequence numbers come from AUTOINCREMENT, so they never repeat, even after messages
+ * are dropped or the node restarts: an inbox cursor can only grow.
+ */
+export class SqliteStore implements NodeStore {
+  private queue: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private drainedWaiters: (() => void)[] = [];
+  /** Set once the writer has stopped: later writes fail at once instead of waiting for ever. */
+  private stopped: Error | null = null;
+  private readonly rates = new Map<string, TokenBuckets>();
+  private readonly stmt: ReturnType<typeof prepareReads>;
+
+  private constructor(
+    private readonly writer: Worker,
+    private readonly reader: Database.Database,
+    readonly nodeId: string,
+    private readonly limits: StoreLimits,
+    private readonly clock: () => number,
+    /** A file to delete on close: the stand-in for a database that keeps nothing. */
+    private readonly throwaway: string | null,
+  ) {
+    this.stmt = prepareReads(reader);
+    writer.on('message', (outcomes: Outcome[]) => this.settle(outcomes));
+    writer.on('error', (err) => this.fail(err));
+    writer.on('exit', () => this.fail(new Error('store writer stopped')));
+  }
+
+  /** ":memory:" keeps nothing: a temporary file, deleted on close, since two connections must share it. */
+  static async open(dbPath: string, limits: StoreLimits, clock: () => number): Promise<SqliteStore> {
+    const throwaway = dbPath === ':memory:' ? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-db-')), 'node.sqlite') : null;
+    const file = throwaway ?? dbPath;
+    const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path: file, limits } });
+    // The first message says the schema is in place; a failure to open the database rejects instead.
+    const [ready] = (await once(writer, 'message')) as [{ nodeId: string }];
+    const reader = new Database(file, { readonly: true, fileMustExist: true });
+    return new SqliteStore(writer, reader, ready.nodeId, limits, clock, throwaway);
+  }
+
+  private write<T>(op: WriteOp, ...args: unknown[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.stopped) {
+        reject(this.stopped);
+        return;
+      }
+      this.queue.push({ op, args: [this.clock(), ...args], resolve: resolve as (value: unknown) => void, reject });
+      if (this.inFlight === null && this.queue.length === 1) setImmediate(() => this.send());
+    });
+  }
+
+  /** Hands the gathered writes to the writer as one group, unless a group is still being committed. */
+  private send(): void {
+    if (this.inFlight !== null || this.queue.length === 0) return;
+    this.inFlight = this.queue;
+    this.queue = [];
+    this.writer.postMessage(this.inFlight.map(({ op, args }) => ({ op, args })));
+  }
+
+  private settle(outcomes: Outcome[]): void {
+    const group = this.inFlight ?? [];
+    this.inFlight = null;
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) w.resolve(outcome.value);
+      else w.reject(new Error(outcome.error));
+    });
+    if (this.queue.length > 0) this.send();
+    else for (const done of this.drainedWaiters.splice(0)) done();
+  }
+
+  private fail(err: Error): void {
+    this.stopped ??= err;
+    const lost = [...(this.inFlight ?? []), ...this.queue];
+    this.inFlight = null;
+    this.queue = [];
+    for (const w of lost) w.reject(err);
+    for (const done of this.drainedWaiters.splice(0)) done();
+  }
+
+  private cutoff(): number {
+    return this.clock() - this.limits.maxMessageAgeSeconds * 1000;
+  }
+
+  putCard(personaId: string, card: string): Promise<void> {
+    return this.write('putCard', personaId, card);
+  }
+
+  async getCard(personaId: string): Promise<string | null> {
+    return this.stmt.getCard.get(personaId)?.card ?? null;
+  }
+
+  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
+    return this.write('file', kind, box, body, dedupe);
+  }
+
+  async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
+    if (since > 0) {
+      // Only room for later messages depends on it, so the reader need not wait for this write.
+      this.write('markDelivered', kind, box, since).catch(() => {});
+    }
+    const rows = this.stmt.after.all(kind, box, since, this.cutoff(), limit);
+    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
+    const newest = this.stmt.newest.get(kind, box)?.seq ?? 0;
+    return { bodies: [], cursor: Math.max(since, newest) };
+  }
+
+  async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
+    const rows = this.stmt.after.all(kind, box, 0, this.cutoff(), limit);
+    return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  }
+
+  remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
+    return this.write('remove', kind, box, upTo);
+  }
+
+  useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
+    return this.write('useNonce', publicKeyB64, nonce);
+  }
+
+  async logRoom(): Promise<number> {
+    return Math.max(0, this.limits.maxLogStorageBytes - this.stmt.logBytes.get()!.bytes);
+  }
+
+  addLog(reference: string, bytes: number): Promise<LogOutcome> {
+    return this.write('addLog', reference, bytes);
+  }
+
+  async hasLog(reference: string): Promise<boolean> {
+    return this.stmt.hasLog.get(reference) !== undefined;
+  }
+
+  removeLog(reference: string): Promise<void> {
+    return this.write('removeLog', reference);
+  }
+
+  async logsBefore(beforeMs: number, limit: number): Promise<string[]> {
+    return this.stmt.logsBefore.all(beforeMs, limit).map((r) => r.reference);
+  }
+
+  sweepMessages(limit: number): Promise<number> {
+    return this.write('sweepMessages', limit);
+  }
+
+  sweepNonces(beforeMs: number, limit: number): Promise<number> {
+    return this.write('sweepNonces', beforeMs, limit);
+  }
+
+  async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
+    const rate = `${perSecond}/${burst}`;
+    let buckets = this.rates.get(rate);
+    if (!buckets) this.rates.set(rate, (buckets = new TokenBuckets(perSecond, burst, this.clock)));
+    return buckets.take(key);
+  }
+
+  async close(): Promise<void> {
+    if (this.inFlight !== null || this.queue.length > 0) {
+      await new Promise<void>((resolve) => this.drainedWaiters.push(resolve));
+    }
+    this.stopped = new Error('store closed');
+    const exited = new Promise((resolve) => this.writer.once('exit', resolve));
+    this.writer.postMessage('close');
+    await exited;
+    this.reader.close();
+    if (this.throwaway) fs.rmSync(path.dirname(this.throwaway), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,203 @@
+// The writing half of the SQLite store, on a thread of its own so that waiting for the disk never holds
+// up the thread that serves requests. It owns the one writing connection. Each message it gets is a group
+// of writes: they run in one transaction (a savepoint each, so one that throws fails alone) and are
+// committed with one flush; the answer carries every write's outcome. Plain JavaScript: a worker thread
+// starts without the TypeScript loader.
+import crypto from 'node:crypto';
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS cards (persona_id TEXT PRIMARY KEY, card TEXT NOT NULL, updated_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  box TEXT NOT NULL,
+  dedupe TEXT,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_box ON messages(kind, box, seq);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_dedupe ON messages(kind, box, dedupe) WHERE dedupe IS NOT NULL;
+CREATE INDEX IF NOT EXISTS messages_age ON messages(received_at);
+CREATE TABLE IF NOT EXISTS nonces (
+  pub TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (pub, nonce)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS nonces_age ON nonces(seen_at);
+CREATE TABLE IF NOT EXISTS logs (reference TEXT PRIMARY KEY, bytes INTEGER NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS logs_age ON logs(created_at);
+`;
+
+/** Columns added after the first release; a database from before gets them on open. */
+function migrate(db) {
+  const columns = db.prepare('PRAGMA table_info(messages)').all().map((c) => c.name);
+  if (!columns.includes('delivered')) db.exec('ALTER TABLE messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0');
+}
+
+const SIZE = 'length(CAST(body AS BLOB))';
+
+/** Mailboxes whose message count is remembered; beyond it the memory starts afresh. */
+const COUNTED_BOXES = 100_000;
+
+const { path, limits } = workerData;
+const db = new Database(path);
+db.pragma('journal_mode = WAL');
+// An answered request must survive a power cut, not only a restart.
+db.pragma('synchronous = FULL');
+db.exec(SCHEMA);
+migrate(db);
+
+const stmt = {
+  getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+  putMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
+  storedBytes: db.prepare(`SELECT COALESCE(SUM(${SIZE}), 0) AS bytes FROM messages`),
+  putCard: db.prepare(
+    'INSERT INTO cards (persona_id, card, updated_at) VALUES (?, ?, ?) ' +
+      'ON CONFLICT(persona_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at',
+  ),
+  hasDedupe: db.prepare('SELECT 1 AS one FROM messages WHERE kind = ? AND box = ? AND dedupe = ?'),
+  count: db.prepare('SELECT COUNT(*) AS n FROM messages WHERE kind = ? AND box = ?'),
+  expireBox: db.prepare(`DELETE FROM messages WHERE kind = ? AND box = ? AND received_at < ? RETURNING ${SIZE} AS size`),
+  dropDelivered: db.prepare(
+    'DELETE FROM messages WHERE seq IN ' +
+      '(SELECT seq FROM messages WHERE kind = ? AND box = ? AND delivered = 1 ORDER BY seq LIMIT ?) ' +
+      `RETURNING ${SIZE} AS size`,
+  ),
+  file: db.prepare('INSERT INTO messages (kind, box, dedupe, body, received_at) VALUES (?, ?, ?, ?, ?)'),
+  markDelivered: db.prepare('UPDATE messages SET delivered = 1 WHERE kind = ? AND box = ? AND seq <= ? AND delivered = 0'),
+  removeUpTo: db.prepare(`DELETE FROM messages WHERE kind = ? AND box = ? AND seq <= ? RETURNING ${SIZE} AS size`),
+  sweepMessages: db.prepare(
+    'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < ? ORDER BY received_at LIMIT ?) ' +
+      `RETURNING ${SIZE} AS size, kind, box`,
+  ),
+  useNonce: db.prepare('INSERT OR IGNORE INTO nonces (pub, nonce, seen_at) VALUES (?, ?, ?)'),
+  sweepNonces: db.prepare(
+    'DELETE FROM nonces WHERE (pub, nonce) IN (SELECT pub, nonce FROM nonces WHERE seen_at < ? ORDER BY seen_at LIMIT ?)',
+  ),
+  logBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
+  hasLog: db.prepare('SELECT 1 AS one FROM logs WHERE reference = ?'),
+  addLog: db.prepare('INSERT INTO logs (reference, bytes, created_at) VALUES (?, ?, ?)'),
+  removeLog: db.prepare('DELETE FROM logs WHERE reference = ?'),
+};
+
+/** Bytes of all message bodies, and messages per mailbox, kept here so filing need not add them up. */
+let storedBytes = stmt.storedBytes.get().bytes;
+const counts = new Map();
+
+function reload() {
+  storedBytes = stmt.storedBytes.get().bytes;
+  counts.clear();
+}
+
+function held(kind, box) {
+  const key = `${kind}\0${box}`;
+  const known = counts.get(key);
+  if (known !== undefined) return known;
+  if (counts.size >= COUNTED_BOXES) counts.clear();
+  const n = stmt.count.get(kind, box).n;
+  counts.set(key, n);
+  return n;
+}
+
+function changed(kind, box, messages, bytes) {
+  const key = `${kind}\0${box}`;
+  const known = counts.get(key);
+  if (known !== undefined) counts.set(key, known + messages);
+  storedBytes += bytes;
+}
+
+function deleted(kind, box, rows) {
+  changed(kind, box, -rows.length, -rows.reduce((sum, r) => sum + r.size, 0));
+  return rows.length;
+}
+
+const cutoff = (now) => now - limits.maxMessageAgeSeconds * 1000;
+
+/** Every write the store makes; `now` is the store's clock when the write was asked for. */
+const writes = {
+  putCard(now, personaId, card) {
+    stmt.putCard.run(personaId, card, now);
+  },
+  file(now, kind, box, body, dedupe) {
+    if (dedupe !== null && stmt.hasDedupe.get(kind, box, dedupe)) return 'duplicate';
+    const cap = limits.maxInboxMessages;
+    let n = held(kind, box);
+    if (n >= cap) n -= deleted(kind, box, stmt.expireBox.all(kind, box, cutoff(now)));
+    if (n >= cap) n -= deleted(kind, box, stmt.dropDelivered.all(kind, box, n - cap + 1));
+    if (n >= cap) return 'mailbox-full';
+    const size = Buffer.byteLength(body);
+    if (storedBytes + size > limits.maxInboxStorageBytes) return 'storage-full';
+    stmt.file.run(kind, box, dedupe, body, now);
+    changed(kind, box, 1, size);
+    return 'filed';
+  },
+  markDelivered(_now, kind, box, since) {
+    stmt.markDelivered.run(kind, box, since);
+  },
+  remove(_now, kind, box, upTo) {
+    deleted(kind, box, stmt.removeUpTo.all(kind, box, upTo));
+  },
+  useNonce(now, pub, nonce) {
+    return stmt.useNonce.run(pub, nonce, now).changes === 1;
+  },
+  addLog(now, reference, bytes) {
+    if (stmt.hasLog.get(reference)) return 'exists';
+    if (stmt.logBytes.get().bytes + bytes > limits.maxLogStorageBytes) return 'quota';
+    stmt.addLog.run(reference, bytes, now);
+    return 'added';
+  },
+  removeLog(_now, reference) {
+    stmt.removeLog.run(reference);
+  },
+  sweepMessages(now, limit) {
+    const gone = stmt.sweepMessages.all(cutoff(now), limit);
+    for (const row of gone) changed(row.kind, row.box, -1, -row.size);
+    return gone.length;
+  },
+  sweepNonces(_now, before, limit) {
+    return stmt.sweepNonces.run(before, limit).changes;
+  },
+};
+
+function nodeId() {
+  const row = stmt.getMeta.get('node_id');
+  if (row) return row.value;
+  const id = crypto.randomBytes(16).toString('hex');
+  stmt.putMeta.run('node_id', id);
+  return id;
+}
+
+/** Runs one group of writes; a failed commit fails them all. */
+function runGroup(group) {
+  const outcomes = [];
+  try {
+    db.transaction(() => {
+      for (const { op, args } of group) {
+        try {
+          outcomes.push({ ok: true, value: db.transaction(writes[op])(...args) });
+        } catch (err) {
+          outcomes.push({ ok: false, error: String(err) });
+        }
+      }
+    })();
+  } catch (err) {
+    reload();
+    return group.map(() => ({ ok: false, error: String(err) }));
+  }
+  if (outcomes.some((o) => !o.ok)) reload();
+  return outcomes;
+}
+
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  parentPort.postMessage(runGroup(message));
+});
+parentPort.postMessage({ nodeId: nodeId() });
