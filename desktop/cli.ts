@@ -29,7 +29,8 @@ commands:
   sync-request                 ask the phone for a fresh persona broadcast
   pay --to G.. --amount n [--asset c] [--issuer G..] [--memo t] [--description t] [--testnet]
       [--expires s] [--wait s] ask the phone to sign a Stellar payment and wait for its answer
-  wallet-sync [--png f]        show a wallet connect QR and collect the phone's addresses
+  wallet-sync [--png f] [--callback-base url]  show a wallet connect QR and collect the phone's
+                               addresses; the QR's callback may name another origin that leads to the node
 
   --timeout <s> sets how long pair, login and wallet-sync wait (default 180).`;
 
@@ -55,6 +56,7 @@ const OPTIONS = {
   testnet: { type: 'boolean', default: false },
   expires: { type: 'string', default: '600' },
   wait: { type: 'string', default: '120' },
+  'callback-base': { type: 'string' },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
@@ -180,7 +182,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<void> {
       return;
     }
     case 'wallet-sync': {
-      const pending = peer.startWalletSync();
+      const pending = peer.startWalletSync(v['callback-base']);
       await showQr(peer, io, pending, v.png ?? 'ostrel-wallet-sync.png', 'wallet connect');
       const wallet = await peer.awaitWalletSync(pending, waitOptions(io, v));
       io.out(`Wallet synced: ${Object.entries(wallet.addresses).map(([c, a]) => `${c} ${a}`).join(', ')}`);

@@ -150,6 +150,16 @@ describe('desktop peer with a node', () => {
     expect(desktop.store.state.wallet?.irkPublicB64).toBe(phone.irkB64);
   });
 
+  it('puts another origin in the wallet sync QR when asked, and still collects from its node', async () => {
+    const sync = desktop.startWalletSync('https://wallet-desk.example:9443');
+    const url = new URL(JSON.parse(sync.qrText).callback_url);
+    expect(url.origin).toBe('https://wallet-desk.example:9443');
+    expect(url.pathname).toBe(`/oap/callback/${sync.token}`);
+    // The other origin leads to the same node: what the phone posts there waits under the same token.
+    await post(`${node.url}${url.pathname}`, phone.walletSync());
+    expect((await desktop.awaitWalletSync(sync, { timeoutMs: 10_000 })).addresses.xlm).toBe('GSTELLARADDRESS');
+  });
+
   it('gives up waiting when no answer comes', async () => {
     await expect(desktop.awaitLogin(desktop.startLogin(), { timeoutMs: 1_000 })).rejects.toThrow(
       'No answer from the phone in time',

@@ -265,3 +265,72 @@ describe('delivery and desktop names', () => {
   });
 });
 
+describe('a second desktop, and one paired again', () => {
+  const peers: DesktopPeer[] = [];
+  const newPeer = (file: string, name: string) => {
+    const peer = new DesktopPeer(StateFile.open(path.join(desktopDir, file), name), desktop.node);
+    peers.push(peer);
+    return peer;
+  };
+
+  /** Reads `peer`'s inbox until a persona message arrives that it checks and opens; fails on a refused one. */
+  async function broadcastTo(peer: DesktopPeer, timeoutMs = 20_000): Promise<PersonaMessage> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const events = await peer.readInbox();
+      const refused = events.find((e) => e.kind === 'refused');
+      if (refused) throw new Error(`${peer.store.state.deviceName} refused a message: ${JSON.stringify(refused)}`);
+      const found = events.flatMap((e) => (e.kind === 'personas' ? [e.message] : []));
+      if (found.length > 0) return found[found.length - 1];
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    throw new Error(`no persona broadcast reached ${peer.store.state.deviceName} in time`);
+  }
+
+  async function pairFromPhone(peer: DesktopPeer): Promise<void> {
+    const pending = peer.startPairing();
+    harness.showQr(pending.qrText);
+    await page.getByRole('button', { name: 'Pair another device' }).tap();
+    await page.getByRole('heading', { name: 'Pair with this device?' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Approve' }).tap();
+    await peer.awaitPairing(pending, { timeoutMs: 15_000 });
+    await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+  }
+
+  const expectOpened = (message: PersonaMessage) => {
+    // Sealed to this desktop's own key: it opened every persona's comms seed.
+    expect(message.seedProblems).toEqual([]);
+    expect(Object.keys(message.seeds).sort()).toEqual(message.personas.map((p) => p.persona_id).sort());
+  };
+
+  it('pairs "Home PC" beside the first desktop with nothing changed, and both get personas they can open', async () => {
+    // Back home from wherever the tests before left the phone.
+    harness.showQr(null);
+    if (await page.getByRole('heading', { name: 'Scan request' }).isVisible()) await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await desktop.readInbox();
+    const home = newPeer('home.json', 'Home PC');
+    await pairFromPhone(home);
+    expectOpened(await broadcastTo(home));
+    expectOpened(await broadcastTo(desktop));
+    expect((await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0]).sort()).toEqual(['Home PC', DESKTOP].sort());
+  });
+
+  it('answers a sync request from either desktop, although nothing changed', async () => {
+    const [home] = peers;
+    for (const asking of [home, desktop]) {
+      await asking.requestPersonaSync();
+      expectOpened(await broadcastTo(asking));
+    }
+  });
+
+  it('sends to "Home PC" reinstalled with a new key under the same label', async () => {
+    const reinstalled = newPeer('home-reinstalled.json', 'Home PC');
+    expect(reinstalled.store.adkPublicB64).not.toBe(peers[0].store.adkPublicB64);
+    await pairFromPhone(reinstalled);
+    expectOpened(await broadcastTo(reinstalled));
+    expect(pageErrors).toEqual([]);
+  });
+});
+

@@ -10,7 +10,7 @@ import { makePaymentRequest } from '../desktop/lib/payments';
 import type { PaymentAnswer } from '../desktop/lib/payments';
 import { StateFile } from '../desktop/lib/state-file';
 import * as derive from '../src/services/wallet-addresses';
-import { decodePayment } from './stand-ins/horizon-stand-in';
+import { decodePayment, stroopsFromAmount } from './stand-ins/horizon-stand-in';
 import type { ChainStandIns } from './stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, restart } from './support/onboard';
@@ -20,8 +20,10 @@ const DESKTOP = 'Studio iMac';
 const SHOTS = path.resolve('test-results/wallet');
 /** Funded on the stand-in Horizon, so payments to it go through. */
 const FRIEND = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x33)).publicKey();
-/** Never funded: the network refuses native payments to it. */
+/** Never funded until the phone creates its account. */
 const STRANGER = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x44)).publicKey();
+/** Another name that leads to the node: a wallet connect callback on a host that is not the node's. */
+const DESK_HOST = 'wallet-desk.localhost';
 
 let harness: Harness;
 let context: BrowserContext;
@@ -81,7 +83,7 @@ async function nextPaymentAnswer(timeoutMs = 20_000): Promise<PaymentAnswer> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  harness = await startHarness({ chainStandIns: true });
+  harness = await startHarness({ chainStandIns: true, nodeAliases: [DESK_HOST] });
   chains = harness.chains as ChainStandIns;
   tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-wallet-'));
   const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
@@ -197,11 +199,11 @@ describe('Send XLM', () => {
     await page.getByRole('button', { name: 'Review' }).tap();
     expect(await page.getByRole('alert').innerText()).toBe('Cannot send to your own address');
     await field('send-to').fill(FRIEND);
-    await field('send-amount').fill('249.0000001');
+    await field('send-amount').fill('249.4999901');
     await page.getByRole('button', { name: 'Review' }).tap();
-    expect(await page.getByRole('alert').innerText()).toBe('Insufficient balance. Keep 1.5 XLM reserve.');
+    expect(await page.getByRole('alert').innerText()).toBe('Insufficient balance. Keep 1.00001 XLM reserve.');
     await page.getByRole('button', { name: 'MAX' }).tap();
-    expect(await field('send-amount').inputValue()).toBe('249.0000000');
+    expect(await field('send-amount').inputValue()).toBe('249.4999900');
     await shot('send-form');
 
     await field('send-amount').fill('12.5');
@@ -237,16 +239,141 @@ describe('Send XLM', () => {
   it("shows a rejected payment's result code", async () => {
     await walletPanel().getByRole('button', { name: /^Send XLM/ }).tap();
     await page.getByTestId('available').filter({ hasText: '237.9999900 XLM' }).waitFor();
-    await field('send-to').fill(STRANGER);
+    // Entries opened elsewhere after the form read the account: the network now keeps 236 XLM back.
+    chains.horizon.fund(addr.xlm, '237.99999', undefined, { subentries: 470 });
+    await field('send-to').fill(FRIEND);
     await field('send-amount').fill('5');
     await page.getByRole('button', { name: 'Review' }).tap();
     await page.getByRole('button', { name: 'Send XLM' }).tap();
     await page.getByText('Transaction Failed').waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('send-error').innerText()).toBe('op_no_destination');
+    expect(await page.getByTestId('send-error').innerText()).toBe('op_underfunded');
     await shot('send-failed');
+    // The balance is read again after the outcome, with the account's new minimum.
     await page.getByRole('button', { name: 'Try Again' }).tap();
-    expect(await field('send-to').inputValue()).toBe(STRANGER);
+    await page.getByText('Keep 236 XLM as Stellar reserve. Network fee ~0.00001 XLM.').waitFor();
+    expect(await field('send-to').inputValue()).toBe(FRIEND);
+    chains.horizon.fund(addr.xlm, chains.horizon.balanceOf(addr.xlm) ?? '0');
     await page.getByRole('button', { name: 'Back' }).tap();
+    await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+  });
+});
+
+describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known', () => {
+  const field = (id: string) => page.locator(`#${id}`);
+
+  const friendStroops = () => stroopsFromAmount(chains.horizon.balanceOf(FRIEND) ?? '0');
+
+  async function openSend(available: string): Promise<void> {
+    await walletPanel().getByRole('button', { name: /^Send XLM/ }).tap();
+    await page.getByTestId('available').filter({ hasText: `${available} XLM` }).waitFor();
+  }
+
+  async function review(to: string, amount: string): Promise<void> {
+    await field('send-to').fill(to);
+    await field('send-amount').fill(amount);
+    await page.getByRole('button', { name: 'Review' }).tap();
+  }
+
+  async function sendAndFinish(): Promise<void> {
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await page.getByText('Sent!').waitFor({ timeout: 20_000 });
+  }
+
+  it('sends MAX of 4.1000000 XLM through Review and Confirm, to the stroop', async () => {
+    chains.horizon.fund(addr.xlm, '4.1');
+    await openSend('4.1000000');
+    await field('send-to').fill(FRIEND);
+    await page.getByRole('button', { name: 'MAX' }).tap();
+    expect(await field('send-amount').inputValue()).toBe('3.0999900');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    expect(await page.getByText('3.0999900 XLM', { exact: true }).count()).toBe(1);
+    const before = friendStroops();
+    await sendAndFinish();
+    expect(chains.horizon.submitted.at(-1)).toMatchObject({ operation: 'payment', destination: FRIEND, amount: '3.0999900' });
+    // All that is left is the minimum balance.
+    expect(chains.horizon.balanceOf(addr.xlm)).toBe('1.0000000');
+    expect(friendStroops() - before).toBe(30_999_900n);
+    await page.getByRole('button', { name: 'Done' }).tap();
+    // The wallet reads the balance again on the way back.
+    await walletPanel().getByTestId('send-card-balance').filter({ hasText: '1.0000 XLM' }).waitFor();
+  });
+
+  it("keeps back the account's real minimum balance when it has trustlines", async () => {
+    chains.horizon.fund(addr.xlm, '10', undefined, { subentries: 3 });
+    await openSend('10.0000000');
+    await page.getByText('Keep 2.5 XLM as Stellar reserve. Network fee ~0.00001 XLM.').waitFor();
+    await review(FRIEND, '7.5');
+    expect(await page.getByRole('alert').innerText()).toBe('Insufficient balance. Keep 2.50001 XLM reserve.');
+    await shot('send-reserve');
+    await page.getByRole('button', { name: 'MAX' }).tap();
+    expect(await field('send-amount').inputValue()).toBe('7.4999900');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    // The network's own rule (three trustlines: 2.5 XLM) lets it through.
+    await sendAndFinish();
+    expect(chains.horizon.balanceOf(addr.xlm)).toBe('2.5000000');
+    await page.getByRole('button', { name: 'Done' }).tap();
+  });
+
+  it('creates an account that does not exist yet, refusing less than 1 XLM before Review', async () => {
+    chains.horizon.fund(addr.xlm, '50');
+    expect(chains.horizon.balanceOf(STRANGER)).toBeNull();
+    await openSend('50.0000000');
+    await review(STRANGER, '0.5');
+    await page.getByRole('alert').filter({ hasText: 'This address has no account yet. Send at least 1 XLM to create it.' }).waitFor();
+    await field('send-amount').fill('2');
+    await page.getByRole('button', { name: 'Review' }).tap();
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    expect((await page.getByRole('note').innerText()).split('\n').filter(Boolean)).toEqual([
+      'New account',
+      'This address has no Stellar account yet. Sending creates it, with 2 XLM as its starting balance.',
+    ]);
+    await shot('send-new-account');
+    await sendAndFinish();
+    expect(chains.horizon.submitted.at(-1)).toMatchObject({ operation: 'createAccount', destination: STRANGER, amount: '2.0000000', validSignatures: 1 });
+    expect(chains.horizon.balanceOf(STRANGER)).toBe('2.0000000');
+    await page.getByRole('button', { name: 'Done' }).tap();
+  });
+
+  it('shows a 504 as not known, then success found by its hash, with one payment only', async () => {
+    chains.horizon.fund(addr.xlm, '50');
+    const payments = chains.horizon.submitted.length;
+    const friendBefore = friendStroops();
+    // Horizon gives up waiting, though the transaction went into the ledger.
+    chains.horizon.failNextSubmissions('timeout-applied');
+    await openSend('50.0000000');
+    await review(FRIEND, '5');
+    await sendAndFinish();
+    const [landed] = chains.horizon.submitted.slice(payments);
+    expect(chains.horizon.submitted.length).toBe(payments + 1);
+    expect(await page.getByTestId('tx-hash').innerText()).toBe(landed.hash);
+    expect(friendStroops() - friendBefore).toBe(50_000_000n);
+    await page.getByRole('button', { name: 'Done' }).tap();
+  });
+
+  it('"Try Again" after a 504 sends the same transaction again, never a second payment', async () => {
+    chains.horizon.fund(addr.xlm, '50');
+    const payments = chains.horizon.submitted.length;
+    const received = chains.horizon.received.length;
+    const friendBefore = friendStroops();
+    // Dropped before the ledger, and the second try times out after it landed.
+    chains.horizon.failNextSubmissions('timeout-dropped', 'timeout-applied');
+    await openSend('50.0000000');
+    await review(FRIEND, '5');
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await page.getByText('Outcome not known').waitFor({ timeout: 20_000 });
+    const hash = await page.getByTestId('tx-hash').innerText();
+    expect(await page.getByText('Transaction Failed').count()).toBe(0);
+    await page.getByRole('button', { name: 'Try Again' }).filter({ hasNotText: 'Checking' }).waitFor();
+    await shot('send-unknown');
+    await page.getByRole('button', { name: 'Try Again' }).tap();
+    await page.getByText('Sent!').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('tx-hash').innerText()).toBe(hash);
+    expect(chains.horizon.received.slice(received)).toEqual([hash, hash]);
+    expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([hash]);
+    expect(friendStroops() - friendBefore).toBe(50_000_000n);
+    await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
   });
 });
@@ -286,6 +413,7 @@ describe('payment requests from the desktop', () => {
 
   it('"Approve & sign": the desktop opens the sealed transaction, verifies and submits it', async () => {
     const before = chains.horizon.submitted.length;
+    const friendBefore = stroopsFromAmount(chains.horizon.balanceOf(FRIEND) ?? '0');
     await page.getByRole('button', { name: 'Approve & sign' }).tap();
     await page.getByText('No payment requests waiting').waitFor({ timeout: 20_000 });
     const answer = await nextPaymentAnswer();
@@ -312,7 +440,7 @@ describe('payment requests from the desktop', () => {
       body: Buffer.from(`tx=${encodeURIComponent(answer.signedXdr as string)}`),
     });
     expect(submitted.status).toBe(200);
-    expect(chains.horizon.balanceOf(FRIEND)).toBe('16.7500000');
+    expect(stroopsFromAmount(chains.horizon.balanceOf(FRIEND) ?? '0') - friendBefore).toBe(32_500_000n);
   });
 
   it('a declined request reaches the desktop as "declined on phone"', async () => {
@@ -324,6 +452,22 @@ describe('payment requests from the desktop', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     expect(await dot().getAttribute('class')).toContain('MuiBadge-invisible');
   });
+
+  it('shows a request the network would refuse (a memo over 28 bytes) with the reason, and only lets it be declined', async () => {
+    const id = await desktop.requestPayment({ recipient: FRIEND, amount: '2', memo: 'invoice 2026-12-20 for hosting' }, 0);
+    await walletPanel().getByTestId('pending-dot').locator('.MuiBadge-dot:not(.MuiBadge-invisible)').waitFor({ timeout: 20_000 });
+    await walletPanel().getByRole('button', { name: 'Payment requests' }).tap();
+    const card = page.getByRole('region', { name: `Payment request ${id}` });
+    await card.waitFor();
+    expect(await card.getByRole('alert').innerText()).toBe('Cannot be signed: Memo is too long: 30 bytes, at most 28 allowed');
+    expect(await card.getByRole('button').allInnerTexts()).toEqual(['Decline']);
+    await shot('payment-request-refused');
+    await card.getByRole('button', { name: 'Decline' }).tap();
+    await page.getByText('No payment requests waiting').waitFor();
+    expect(await nextPaymentAnswer()).toEqual({ requestId: id, approved: false, declineReason: 'declined on phone' });
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+  });
 });
 
 describe('wallet connect', () => {
@@ -333,12 +477,33 @@ describe('wallet connect', () => {
     await walletPanel().getByRole('button', { name: 'Connect wallet to desktop' }).tap();
     await page.getByRole('heading', { name: 'Connect Wallet to Desktop' }).waitFor();
     await shot('wallet-connect-scan');
+    await page.getByTestId('callback-host').filter({ hasText: new URL(harness.node.url).host }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Send addresses' }).tap();
     await page.getByText('Wallet connected!').waitFor({ timeout: 20_000 });
     // The desktop checks the statement's signature against the paired phone's identity key.
     const wallet = await desktop.awaitWalletSync(pending, { timeoutMs: 10_000 });
     expect(wallet.irkPublicB64).toBe(desktop.phone.irkPublicB64);
     expect(wallet.addresses).toEqual(addr);
     await shot('wallet-connect-done');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('sends to a callback on another https host once the person has seen that host', async () => {
+    const pending = desktop.startWalletSync(`https://${DESK_HOST}`);
+    expect(pending.request.callback_url.startsWith(`https://${DESK_HOST}/`)).toBe(true);
+    harness.showQr(pending.qrText);
+    await walletPanel().getByRole('button', { name: 'Connect wallet to desktop' }).tap();
+    await page.getByRole('heading', { name: 'Send your wallet addresses?' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('callback-host').innerText()).toBe(DESK_HOST);
+    await shot('wallet-connect-confirm');
+    // Nothing went out before "Send addresses".
+    expect(await desktop.node.collectCallback(pending.token, 0)).toEqual([]);
+    await page.getByRole('button', { name: 'Send addresses' }).tap();
+    await page.getByText('Wallet connected!').waitFor({ timeout: 20_000 });
+    const wallet = await desktop.awaitWalletSync(pending, { timeoutMs: 10_000 });
+    expect(wallet.addresses).toEqual(addr);
     await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
     expect(pageErrors).toEqual([]);

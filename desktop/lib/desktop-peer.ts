@@ -71,9 +71,10 @@ export class DesktopPeer {
     return phone;
   }
 
-  private pending<R>(make: (callbackUrl: string) => R): PendingRequest<R> {
+  /** `callbackBase` is another origin that leads to the same node (a proxy or another name); the node by default. */
+  private pending<R>(make: (callbackUrl: string) => R, callbackBase = this.node.baseUrl): PendingRequest<R> {
     const token = newCallbackToken();
-    const request = make(callbackUrlFor(this.node.baseUrl, token));
+    const request = make(callbackUrlFor(callbackBase, token));
     return { request, token, qrText: compactJson(request) };
   }
 
@@ -85,8 +86,8 @@ export class DesktopPeer {
     return this.pending((url) => makeLoginRequest(this.store.adkPublicB64, this.store.state.deviceName, url));
   }
 
-  startWalletSync(): PendingRequest<ReturnType<typeof makeWalletSyncRequest>> {
-    return this.pending((url) => makeWalletSyncRequest(url));
+  startWalletSync(callbackBase?: string): PendingRequest<ReturnType<typeof makeWalletSyncRequest>> {
+    return this.pending((url) => makeWalletSyncRequest(url), callbackBase);
   }
 
   /** Long-polls the callback until an answer checks out; refused answers are reported and skipped. */

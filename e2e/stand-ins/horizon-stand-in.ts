@@ -1,21 +1,40 @@
 /**
- * A small Horizon for tests: accounts with a sequence number and a native balance, and a
- * transaction endpoint that checks what it is sent with the Stellar library the way the network
- * would (envelope type, source, sequence, fee, signature, destination, amount) before it applies it.
+ * A small Horizon for tests: accounts with a sequence number, a native balance and the entries that
+ * lock part of it, and a transaction endpoint that checks what it is sent with the Stellar library
+ * the way the network would (envelope type, source, sequence, fee, signature, destination, amount,
+ * minimum balance) before it applies it. Applied transactions can be looked up by hash, and a test
+ * can make the next submission end in a gateway time-out, applied or not.
  */
 import { Keypair, StrKey, Transaction, TransactionBuilder, xdr, type Operation } from '@stellar/stellar-sdk';
 import type { StandInRequest, StandInResponse } from './stand-in-http';
 import { json } from './stand-in-http';
 
 const STROOPS = 10_000_000n;
-/** Two base reserves of 0.5 XLM for an account without sub-entries. */
-const MIN_BALANCE = 10_000_000n;
+const BASE_RESERVE = 5_000_000n;
 const BASE_FEE = 100n;
+
+/** What locks lumens on an account besides the account itself. */
+export interface AccountEntries {
+  subentries?: number;
+  sponsoring?: number;
+  sponsored?: number;
+  /** Lumens promised to open offers, in XLM. */
+  sellingLiabilities?: string;
+}
 
 interface Account {
   sequence: bigint;
   balance: bigint;
+  entries: Required<AccountEntries>;
 }
+
+function minimumBalance(a: Account): bigint {
+  const { subentries, sponsoring, sponsored } = a.entries;
+  return BigInt(2 + subentries + sponsoring - sponsored) * BASE_RESERVE + stroopsFromAmount(a.entries.sellingLiabilities);
+}
+
+/** How the next submission ends: a 504 after the transaction was applied, or before. */
+export type SubmissionFault = 'timeout-applied' | 'timeout-dropped';
 
 /** What a payment envelope holds, read back with the Stellar library. */
 export interface DecodedPayment {
@@ -29,6 +48,8 @@ export interface DecodedPayment {
   memo: string | null;
   operationCount: number;
   operationSource: string | undefined;
+  /** A payment, or a create-account operation (its starting balance as the amount, native). */
+  operation: 'payment' | 'createAccount';
   destination: string;
   amount: string;
   /** "native", or "CODE:ISSUER". */
@@ -54,13 +75,13 @@ export function amountFromStroops(stroops: bigint): string {
   return `${whole}.${frac}`;
 }
 
-/** Reads a base64 envelope that must hold one payment; throws when it is something else. */
+/** Reads a base64 envelope that must hold one payment or create-account; throws when it is something else. */
 export function decodePayment(envelopeXdr: string, networkPassphrase: string): DecodedPayment {
   const envelope = xdr.TransactionEnvelope.fromXDR(envelopeXdr, 'base64');
   const tx = TransactionBuilder.fromXDR(envelopeXdr, networkPassphrase);
   if (!(tx instanceof Transaction)) throw new Error('a fee-bump envelope, not a transaction');
-  const op = tx.operations[0] as Operation.Payment | undefined;
-  if (!op || op.type !== 'payment') throw new Error('the first operation is not a payment');
+  const op = tx.operations[0] as Operation.Payment | Operation.CreateAccount | undefined;
+  if (!op || (op.type !== 'payment' && op.type !== 'createAccount')) throw new Error('the first operation is not a payment');
   const hash = tx.hash();
   const source = Keypair.fromPublicKey(tx.source);
   const validSignatures = tx.signatures.filter(
@@ -76,9 +97,10 @@ export function decodePayment(envelopeXdr: string, networkPassphrase: string): D
     memo: tx.memo.type === 'text' ? Buffer.from(tx.memo.value as Buffer).toString('utf8') : tx.memo.type === 'none' ? null : `${tx.memo.type}`,
     operationCount: tx.operations.length,
     operationSource: op.source,
+    operation: op.type,
     destination: op.destination,
-    amount: op.amount,
-    asset: op.asset.isNative() ? 'native' : `${op.asset.getCode()}:${op.asset.getIssuer()}`,
+    amount: op.type === 'payment' ? op.amount : op.startingBalance,
+    asset: op.type === 'createAccount' || op.asset.isNative() ? 'native' : `${op.asset.getCode()}:${op.asset.getIssuer()}`,
     validSignatures,
     signatureCount: tx.signatures.length,
   };
@@ -94,27 +116,55 @@ function failed(transaction: string, operations?: string[]): StandInResponse {
   });
 }
 
-function successResultXdr(): string {
+function successResultXdr(operation: DecodedPayment['operation']): string {
+  const inner =
+    operation === 'createAccount'
+      ? xdr.OperationResultTr.createAccount(xdr.CreateAccountResult.createAccountSuccess())
+      : xdr.OperationResultTr.payment(xdr.PaymentResult.paymentSuccess());
   return new xdr.TransactionResult({
     feeCharged: xdr.Int64.fromString(BASE_FEE.toString()),
-    result: xdr.TransactionResultResult.txSuccess([
-      xdr.OperationResult.opInner(xdr.OperationResultTr.payment(xdr.PaymentResult.paymentSuccess())),
-    ]),
+    result: xdr.TransactionResultResult.txSuccess([xdr.OperationResult.opInner(inner)]),
     ext: new xdr.TransactionResultExt(0),
   }).toXDR('base64');
+}
+
+function gatewayTimeout(): StandInResponse {
+  return json(504, {
+    type: 'https://stellar.org/horizon-errors/timeout',
+    title: 'Timeout',
+    status: 504,
+    detail: 'Your request timed out before completing.',
+  });
 }
 
 export class HorizonStandIn {
   private readonly accounts = new Map<string, Account>();
   private ledger = 1000;
   readonly submitted: SubmittedPayment[] = [];
+  /** Every POST to /transactions, answered or not, by hash. */
+  readonly received: string[] = [];
+  /** Applied transactions by hash, as GET /transactions/<hash> tells of them. */
+  private readonly applied = new Map<string, { ledger: number; envelopeXdr: string }>();
+  private readonly faults: SubmissionFault[] = [];
 
   constructor(readonly networkPassphrase: string) {}
 
-  /** Creates or replaces an account; `balance` in XLM. */
-  fund(accountId: string, balance: string, sequence = 4_294_967_296n): void {
+  /**
+   * Creates or replaces an account; `balance` in XLM. An account funded again keeps its sequence
+   * number unless one is given: on the network it never goes back, so no transaction repeats.
+   */
+  fund(accountId: string, balance: string, sequence?: bigint, entries: AccountEntries = {}): void {
     if (!StrKey.isValidEd25519PublicKey(accountId)) throw new Error(`not an account id: ${accountId}`);
-    this.accounts.set(accountId, { sequence, balance: stroopsFromAmount(balance) });
+    this.accounts.set(accountId, {
+      sequence: sequence ?? this.accounts.get(accountId)?.sequence ?? 4_294_967_296n,
+      balance: stroopsFromAmount(balance),
+      entries: { subentries: 0, sponsoring: 0, sponsored: 0, sellingLiabilities: '0', ...entries },
+    });
+  }
+
+  /** The next submissions end in a 504, in this order. */
+  failNextSubmissions(...faults: SubmissionFault[]): void {
+    this.faults.push(...faults);
   }
 
   balanceOf(accountId: string): string | null {
@@ -125,7 +175,9 @@ export class HorizonStandIn {
   handle(req: StandInRequest): StandInResponse {
     const account = /^\/accounts\/([^/]+)$/.exec(req.path);
     if (req.method === 'GET' && account) return this.getAccount(decodeURIComponent(account[1]));
-    if (req.method === 'POST' && req.path === '/transactions') return this.submit(req.body);
+    const transaction = /^\/transactions\/([0-9a-f]{64})$/.exec(req.path);
+    if (req.method === 'GET' && transaction) return this.getTransaction(transaction[1]);
+    if (req.method === 'POST' && req.path === '/transactions') return this.submitWithFaults(req.body);
     return json(404, { status: 404, title: 'Resource Missing' });
   }
 
@@ -140,17 +192,43 @@ export class HorizonStandIn {
       id,
       account_id: id,
       sequence: a.sequence.toString(),
-      subentry_count: 0,
+      subentry_count: a.entries.subentries,
       last_modified_ledger: this.ledger,
       thresholds: { low_threshold: 0, med_threshold: 0, high_threshold: 0 },
       flags: { auth_required: false, auth_revocable: false, auth_immutable: false, auth_clawback_enabled: false },
-      balances: [{ balance: amountFromStroops(a.balance), buying_liabilities: '0.0000000', selling_liabilities: '0.0000000', asset_type: 'native' }],
+      balances: [
+        {
+          balance: amountFromStroops(a.balance),
+          buying_liabilities: '0.0000000',
+          selling_liabilities: amountFromStroops(stroopsFromAmount(a.entries.sellingLiabilities)),
+          asset_type: 'native',
+        },
+      ],
       signers: [{ weight: 1, key: id, type: 'ed25519_public_key' }],
       data: {},
-      num_sponsoring: 0,
-      num_sponsored: 0,
+      num_sponsoring: a.entries.sponsoring,
+      num_sponsored: a.entries.sponsored,
       paging_token: id,
     });
+  }
+
+  private getTransaction(hash: string): StandInResponse {
+    const tx = this.applied.get(hash);
+    if (!tx) return json(404, { type: 'https://stellar.org/horizon-errors/not_found', title: 'Resource Missing', status: 404 });
+    return json(200, { id: hash, hash, ledger: tx.ledger, successful: true, envelope_xdr: tx.envelopeXdr, result_xdr: '' });
+  }
+
+  private submitWithFaults(body: Uint8Array): StandInResponse {
+    try {
+      const envelopeXdr = new URLSearchParams(Buffer.from(body).toString('utf8')).get('tx') ?? '';
+      this.received.push(decodePayment(envelopeXdr, this.networkPassphrase).hash);
+    } catch {
+      // Refused as malformed below.
+    }
+    const fault = this.faults.shift();
+    if (fault === 'timeout-dropped') return gatewayTimeout();
+    const answer = this.submit(body);
+    return fault === 'timeout-applied' ? gatewayTimeout() : answer;
   }
 
   private submit(body: Uint8Array): StandInResponse {
@@ -173,20 +251,30 @@ export class HorizonStandIn {
     source.balance -= BigInt(p.fee);
     if (p.operationCount !== 1) return failed('tx_failed', ['op_not_supported']);
     if (p.asset !== 'native') return failed('tx_failed', ['op_no_trust']);
-    const destination = this.accounts.get(p.destination);
-    if (!destination) return failed('tx_failed', ['op_no_destination']);
     const amount = stroopsFromAmount(p.amount);
-    if (source.balance - amount < MIN_BALANCE) return failed('tx_failed', ['op_underfunded']);
+    let destination = this.accounts.get(p.destination);
+    if (p.operation === 'createAccount') {
+      if (destination) return failed('tx_failed', ['op_already_exists']);
+      if (amount < 2n * BASE_RESERVE) return failed('tx_failed', ['op_low_reserve']);
+    } else if (!destination) {
+      return failed('tx_failed', ['op_no_destination']);
+    }
+    if (source.balance - amount < minimumBalance(source)) return failed('tx_failed', ['op_underfunded']);
+    if (!destination) {
+      destination = { sequence: BigInt(this.ledger) << 32n, balance: 0n, entries: { subentries: 0, sponsoring: 0, sponsored: 0, sellingLiabilities: '0' } };
+      this.accounts.set(p.destination, destination);
+    }
     source.balance -= amount;
     destination.balance += amount;
     this.ledger += 1;
     this.submitted.push({ ...p, envelopeXdr });
+    this.applied.set(p.hash, { ledger: this.ledger, envelopeXdr });
     return json(200, {
       successful: true,
       hash: p.hash,
       ledger: this.ledger,
       envelope_xdr: envelopeXdr,
-      result_xdr: successResultXdr(),
+      result_xdr: successResultXdr(p.operation),
     });
   }
 }

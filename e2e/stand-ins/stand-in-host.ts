@@ -30,7 +30,7 @@ export function standInHostName(): string {
   return host;
 }
 
-/** Chromium's host rule that sends the stand-ins' name to their port on 127.0.0.1. */
-export function standInHostRule(port: number): string {
-  return `--host-resolver-rules=MAP ${standInHostName()} 127.0.0.1:${port}`;
+/** Chromium's host rules sending each name to its port on 127.0.0.1 (the stand-ins' name among them): one flag, as Chromium reads only one. */
+export function hostRules(names: readonly (readonly [string, number])[]): string {
+  return `--host-resolver-rules=${names.map(([name, port]) => `MAP ${name} 127.0.0.1:${port}`).join(', ')}`;
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ChainStandIns } from '../stand-ins/chain-stand-ins';
-import { standInHostRule } from '../stand-ins/stand-in-host';
+import { hostRules, standInHostName } from '../stand-ins/stand-in-host';
 import { startStandInServer, type StandInServer } from '../stand-ins/stand-in-server';
 import { writeCameraFile } from './fake-camera';
 import { launchPhoneBrowser, newPhoneContext } from './phone-browser';
@@ -32,10 +32,16 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  extraArgs?: string[];
+  chainStandIns?: boolean;
+  ice?: IceSettings;
+  /** Other names (under .localhost) that lead to the node, for hosts that are not the node's own. */
+  nodeAliases?: string[];
+}
+
 /** One node and one browser for a test file; phones in it share the camera. */
-export async function startHarness(
-  opts: { extraArgs?: string[]; chainStandIns?: boolean; ice?: IceSettings } = {},
-): Promise<Harness> {
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
   const cameraFile = path.join(tmp, 'camera.y4m');
   writeCameraFile(cameraFile, null);
@@ -56,10 +62,15 @@ export async function startHarness(
   };
 
   try {
-    node = await startTestNode({ ice: opts.ice });
+    const testNode = await startTestNode({ ice: opts.ice });
+    node = testNode;
     // Each file's own stand-ins on a free port; the browser finds them under the test build's name.
     standIns = opts.chainStandIns ? await startStandInServer() : null;
-    const extraArgs = [...(opts.extraArgs ?? []), ...(standIns ? [standInHostRule(standIns.port)] : [])];
+    const mapped: [string, number][] = [
+      ...(standIns ? [[standInHostName(), standIns.port] as [string, number]] : []),
+      ...(opts.nodeAliases ?? []).map((name): [string, number] => [name, testNode.port]),
+    ];
+    const extraArgs = [...(opts.extraArgs ?? []), ...(mapped.length > 0 ? [hostRules(mapped)] : [])];
     browser = await launchPhoneBrowser({ cameraFile, extraArgs });
   } catch (err) {
     await close();

@@ -102,4 +102,18 @@ describe('PendingPaymentsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    ['a memo over 28 bytes', { recipient: RECIPIENT, amount: '2', memo: 'ü'.repeat(15) }, 'Cannot be signed: Memo is too long: 30 bytes, at most 28 allowed'],
+    ['an amount finer than a stroop', { recipient: RECIPIENT, amount: '2.12345678' }, 'Cannot be signed: Amounts have at most 7 decimal places'],
+  ])('shows a request with %s with the reason, and lets it only be declined', async (_, requirements, reason) => {
+    await renderOnStack(<PendingPaymentsScreen />);
+    const id = await arrive(requirements);
+    const card = within(cardOf(id));
+    expect(card.getByRole('alert').textContent).toBe(reason);
+    expect(card.getAllByRole('button').map((b) => b.textContent)).toEqual(['Decline']);
+    fireEvent.click(card.getByRole('button', { name: 'Decline' }));
+    await settle(10);
+    expect(answers()).toEqual([{ ok: true, value: { requestId: id, approved: false, declineReason: 'declined on phone' } }]);
+  });
 });

@@ -90,6 +90,8 @@ interface PaymentCardProps {
 
 function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) {
   const memo = payment.memo;
+  // A request the network would refuse can only be declined.
+  const problem = payment.problem;
   return (
     <Box component="section" aria-label={`Payment request ${payment.requestId}`} sx={{ bgcolor: '#ffffff', borderRadius: '16px', p: 2 }}>
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>From {payment.sourceDevice}</Typography>
@@ -97,6 +99,11 @@ function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) 
       <Row label="Amount" value={`${payment.amount} ${payment.asset}`} />
       <Row label="To" value={_short(payment.recipient)} mono />
       {memo && <Row label="Memo" value={memo} />}
+      {problem !== null && (
+        <Typography role="alert" sx={{ fontSize: 13, color: RED, mt: 1 }}>
+          {`Cannot be signed: ${problem}`}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
         <Button
           variant="outlined"
@@ -106,15 +113,17 @@ function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) 
         >
           Decline
         </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={busy}
-          onClick={onApprove}
-          sx={{ flex: 2, height: 44, borderRadius: '12px', bgcolor: INK, color: '#ffffff', '&:hover': { bgcolor: INK } }}
-        >
-          {busy ? <CircularProgress size={18} aria-label="Signing" sx={{ color: '#ffffff' }} /> : 'Approve & sign'}
-        </Button>
+        {problem === null && (
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={busy}
+            onClick={onApprove}
+            sx={{ flex: 2, height: 44, borderRadius: '12px', bgcolor: INK, color: '#ffffff', '&:hover': { bgcolor: INK } }}
+          >
+            {busy ? <CircularProgress size={18} aria-label="Signing" sx={{ color: '#ffffff' }} /> : 'Approve & sign'}
+          </Button>
+        )}
       </Box>
     </Box>
   );

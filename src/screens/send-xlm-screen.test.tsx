@@ -7,6 +7,7 @@ import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
 import { logLinesOf } from '../services/desktop-test-support';
 import { PersonaService } from '../services/persona-service';
 import { deriveStellarAddress } from '../services/wallet-addresses';
+import { jsonResponse } from '../platform/memory';
 import { fromB64 } from '../util/encoding';
 import { SendXlmScreen } from './send-xlm-screen';
 import { freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
@@ -51,22 +52,36 @@ describe('SendXlmScreen', () => {
     expect(field('send-to').placeholder).toBe('G... Stellar address');
     expect(field('send-amount').placeholder).toBe('0.00');
     expect(field('send-memo').placeholder).toBe('Required for exchange deposits');
-    expect(screen.getByText('Keep 1.5 XLM as Stellar reserve. Network fee ~0.00001 XLM.')).toBeTruthy();
+    expect(screen.getByText('Keep 1 XLM as Stellar reserve. Network fee ~0.00001 XLM.')).toBeTruthy();
 
-    for (const [to, amount, message] of [
-      [DEST.slice(1), '1', 'Invalid Stellar address'],
-      [mine, '1', 'Cannot send to your own address'],
-      [DEST, '0', 'Enter a valid amount'],
-      [DEST, '9.0000001', 'Insufficient balance. Keep 1.5 XLM reserve.'],
+    for (const [to, amount, memo, message] of [
+      [DEST.slice(1), '1', '', 'Invalid Stellar address'],
+      [mine, '1', '', 'Cannot send to your own address'],
+      [DEST, '0', '', 'Enter a valid amount'],
+      [DEST, '1.00000001', '', 'Amounts have at most 7 decimal places'],
+      [DEST, '9.4999901', '', 'Insufficient balance. Keep 1.00001 XLM reserve.'],
+      [DEST, '1', 'a memo that is too long by far', 'Memo is too long: 30 bytes, at most 28 allowed'],
     ]) {
-      await fillAndConfirm(to, amount);
+      await fillAndConfirm(to, amount, memo);
       expect(alertText()).toBe(message);
     }
+    expect(w.p.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    type('send-memo', '');
     press('MAX');
-    expect(field('send-amount').value).toBe('9.0000000');
+    expect(field('send-amount').value).toBe('9.4999900');
     press('Review');
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Confirm Transaction' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Confirm Transaction' });
+  });
+
+  it("keeps back the account's real minimum balance: entries, sponsorships and offers", async () => {
+    // 4 entries and 1 sponsored for another: 3.5 XLM minimum, 1 XLM in offers, and the fee.
+    w.chains.horizon.fund(mine, '10.5', 1n, { subentries: 4, sponsoring: 1, sellingLiabilities: '1' });
+    await open();
+    expect(screen.getByText('Keep 3.5 XLM as Stellar reserve. Network fee ~0.00001 XLM.')).toBeTruthy();
+    await fillAndConfirm(DEST, '6.0000001');
+    expect(alertText()).toBe('Insufficient balance. Keep 4.50001 XLM reserve.');
+    press('MAX');
+    expect(field('send-amount').value).toBe('5.9999900');
   });
 
   it('reads an unfunded account as zero, logs it, and then refuses any amount', async () => {
@@ -74,7 +89,7 @@ describe('SendXlmScreen', () => {
     expect(screen.getByTestId('available').textContent).toBe('0.0000000 XLM');
     expect(logLinesOf(w.p, 'send_xlm.balance')).toEqual(['ERROR send_xlm.balance: HTTP 404']);
     await fillAndConfirm(DEST, '0.1');
-    expect(alertText()).toBe('Insufficient balance. Keep 1.5 XLM reserve.');
+    expect(alertText()).toBe('Insufficient balance. Keep 1.00001 XLM reserve.');
     press('MAX');
     expect(field('send-amount').value).toBe('0.1');
   });
@@ -121,12 +136,16 @@ describe('SendXlmScreen', () => {
 
   it('shows the network result code of a rejected payment, and goes back to the form with the fields kept', async () => {
     w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
     await open();
     await fillAndConfirm(DEST, '5');
+    const route = w.p.http.handler;
+    w.p.http.handler = (req) =>
+      req.method === 'POST' ? jsonResponse(400, { extras: { result_codes: { transaction: 'tx_failed', operations: ['op_line_full'] } } }) : route(req);
     press('Send XLM');
     await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
-    expect(screen.getByTestId('send-error').textContent).toBe('op_no_destination');
-    expect(logLinesOf(w.p, 'send_xlm.error')).toEqual(['ERROR send_xlm.error: op_no_destination']);
+    expect(screen.getByTestId('send-error').textContent).toBe('op_line_full');
+    expect(logLinesOf(w.p, 'send_xlm.error')).toEqual(['ERROR send_xlm.error: op_line_full']);
     press('Try Again');
     expect(field('send-to').value).toBe(DEST);
     expect(field('send-amount').value).toBe('5');
@@ -147,5 +166,121 @@ describe('SendXlmScreen', () => {
       `Address mismatch!\nDerived: ${derived.slice(0, 8)}...\nExpected: ${mine.slice(0, 8)}...`,
     );
     expect(w.p.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('creates a destination that has no account yet, refusing less than 1 XLM before Review', async () => {
+    w.chains.horizon.fund(mine, '100');
+    await open();
+    await fillAndConfirm(DEST, '0.5');
+    expect(alertText()).toBe('This address has no account yet. Send at least 1 XLM to create it.');
+    await fillAndConfirm(DEST, '2');
+    await screen.findByRole('heading', { name: 'Confirm Transaction' });
+    expect(screen.getByRole('note').textContent).toBe(
+      'New accountThis address has no Stellar account yet. Sending creates it, with 2 XLM as its starting balance.',
+    );
+    press('Send XLM');
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
+    const [sent] = w.chains.horizon.submitted;
+    expect(sent).toMatchObject({ operation: 'createAccount', destination: DEST, amount: '2.0000000' });
+    expect(w.chains.horizon.balanceOf(DEST)).toBe('2.0000000');
+  });
+
+  it('pays an existing account with a payment and says nothing of a new account', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    await open();
+    await fillAndConfirm(DEST, '0.5');
+    await screen.findByRole('heading', { name: 'Confirm Transaction' });
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
+  it('shows a gateway time-out as not known, then success once the hash is found, with one payment only', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    w.chains.horizon.failNextSubmissions('timeout-dropped');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
+    const hash = screen.getByTestId('tx-hash').textContent;
+    expect(w.chains.horizon.received).toEqual([hash]);
+    expect(screen.queryByText('Transaction Failed')).toBeNull();
+    // The same signed transaction goes again: same hash, so it can land once at most.
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Try Again' }) as HTMLButtonElement).disabled).toBe(false));
+    press('Try Again');
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
+    expect(w.chains.horizon.received).toEqual([hash, hash]);
+    expect(w.chains.horizon.submitted.map((t) => t.hash)).toEqual([hash]);
+    expect(w.chains.horizon.balanceOf(DEST)).toBe('6.0000000');
+    expect(screen.getByTestId('tx-hash').textContent).toBe(hash);
+  });
+
+  it('settles a time-out whose transaction landed by its hash, and a retry of a landed one as sent', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    w.chains.horizon.failNextSubmissions('timeout-applied');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
+    const [sent] = w.chains.horizon.submitted;
+    expect(screen.getByTestId('tx-hash').textContent).toBe(sent.hash);
+    expect(w.p.http.requests.some((r) => r.method === 'GET' && r.url.endsWith(`/transactions/${sent.hash}`))).toBe(true);
+    // The balance is read again after the outcome.
+    await waitFor(() => expect(w.p.http.requests.filter((r) => r.url.endsWith(`/accounts/${mine}`)).length).toBeGreaterThanOrEqual(3));
+  });
+
+  it('ends "Try Again" as failed once the sequence number was spent by another transaction', async () => {
+    w.chains.horizon.fund(mine, '100', 500n);
+    w.chains.horizon.fund(DEST, '1');
+    w.chains.horizon.failNextSubmissions('timeout-dropped');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
+    // Another device used sequence 501 meanwhile: this transaction can never land now.
+    w.chains.horizon.fund(mine, '100', 501n);
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Try Again' }) as HTMLButtonElement).disabled).toBe(false));
+    press('Try Again');
+    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
+    expect(screen.getByTestId('send-error').textContent).toBe('tx_bad_seq');
+    expect(w.chains.horizon.submitted).toEqual([]);
+    // From here a new transaction is built: back to the form with the fields kept.
+    press('Try Again');
+    expect(field('send-amount').value).toBe('5');
+  });
+
+  it('shows a transaction Horizon reports as failed by its hash as failed', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    const route = w.p.http.handler;
+    w.p.http.handler = (req) => {
+      if (req.method === 'POST') return jsonResponse(504, { title: 'Timeout', status: 504 });
+      if (req.url.includes('/transactions/')) return jsonResponse(200, { successful: false });
+      return route(req);
+    };
+    press('Send XLM');
+    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
+    expect(screen.getByTestId('send-error').textContent).toBe('Transaction failed');
+  });
+
+  it('stays not known while Horizon cannot be asked, and "Check status" asks again', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    w.chains.horizon.failNextSubmissions('timeout-applied');
+    await open();
+    await fillAndConfirm(DEST, '5');
+    const route = w.p.http.handler;
+    w.p.http.handler = (req) => (req.url.includes('/transactions/') ? jsonResponse(503, {}) : route(req));
+    press('Send XLM');
+    await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Check status' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(logLinesOf(w.p, 'send_xlm.unknown').at(-1)).toBe('WARN  send_xlm.unknown: lookup failed: Horizon returned HTTP 503');
+    w.p.http.handler = route;
+    press('Check status');
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
+    expect(w.chains.horizon.submitted).toHaveLength(1);
   });
 });

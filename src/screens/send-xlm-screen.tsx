@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,17 +10,29 @@ import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { OstrelLog } from '../services/ostrel-log';
-import { loadNativeBalance, signPayment, stellarAccountId, submitPayment } from '../services/stellar-client';
+import {
+  OutcomeUnknownError,
+  SubmissionRefusedError,
+  accountExists,
+  loadAccountFunds,
+  lookupTransaction,
+  signPayment,
+  stellarAccountId,
+  submitPayment,
+  type SignedPayment,
+} from '../services/stellar-client';
 import { deriveStellarSecretSeed } from '../services/wallet-addresses';
 import { XLM_ZERO } from '../services/wallet-balances';
 import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
+import { BARE_ACCOUNT, formatStroops, keptBackStroops, maxSendable, minimumBalanceStroops, positiveAmount } from '../util/stellar-amount';
 import { GREEN, HOME_BACKGROUND, MUTED_TEXT } from './home/home-colours';
-import { FEE_TEXT, confirmForm, formProblem, maxAmount, mismatchText, shownError } from './wallet/send-xlm-rules';
+import { FEE_TEXT, confirmForm, formProblem, mismatchText, newAccountProblem, reserveNote, shownError } from './wallet/send-xlm-rules';
 import { WalletTitleBar } from './wallet/wallet-title-bar';
 
 enum _Phase {
@@ -29,9 +41,13 @@ enum _Phase {
   sending = 'sending',
   done = 'done',
   error = 'error',
+  /** Submitted, but the network has not said what became of it. */
+  unknown = 'unknown',
 }
 
 const RED = '#C62828';
+const AMBER = '#B26A00';
+const NETWORK = 'public';
 
 async function _deriveKeyPair(): Promise<{ secretSeed: Uint8Array; accountId: string }> {
   const seed = await readIdentitySeed();
@@ -54,32 +70,59 @@ export function SendXlmScreen({ address }: { address: string }) {
   const [hash, setHash] = useState<string | null>(null);
   const [balance, setBalance] = useState('...');
   const [balanceLoading, setBalanceLoading] = useState(true);
+  const [reserve, setReserve] = useState(BARE_ACCOUNT);
+  const [reviewing, setReviewing] = useState(false);
+  const [checking, setChecking] = useState(false);
+  // Whether the confirmed destination has no account yet, as Horizon said at Review.
+  const [createsAccount, setCreatesAccount] = useState(false);
+  // The signed transaction whose outcome is not settled: submitted again as it is, never rebuilt.
+  const pendingTx = useRef<SignedPayment | null>(null);
+
+  const keptBack = keptBackStroops(reserve);
+
+  const _loadBalance = useCallback(async () => {
+    let text = XLM_ZERO;
+    let locks = BARE_ACCOUNT;
+    try {
+      ({ balance: text, reserve: locks } = await loadAccountFunds(NETWORK, address));
+    } catch (err) {
+      await OstrelLog.instance.error('send_xlm.balance', err);
+    }
+    if (!mounted()) return;
+    setBalance(text);
+    setReserve(locks);
+    setBalanceLoading(false);
+  }, [address, mounted]);
 
   useEffect(() => {
-    const _loadBalance = async () => {
-      let text = XLM_ZERO;
-      try {
-        text = await loadNativeBalance('public', address);
-      } catch (err) {
-        await OstrelLog.instance.error('send_xlm.balance', err);
-      }
-      if (!mounted()) return;
-      setBalance(text);
-      setBalanceLoading(false);
-    };
     void _loadBalance();
-  }, [address, mounted]);
+  }, [_loadBalance]);
 
   const trimmed = { to: to.trim(), amount: amount.trim(), memo: memo.trim() };
 
-  const _onNext = () => {
-    const problem = formProblem(trimmed.to, trimmed.amount, address, balance);
+  const _onNext = async () => {
+    if (reviewing) return;
+    const problem = formProblem(trimmed.to, trimmed.amount, trimmed.memo, address, balance, keptBack);
     setErrorText(problem);
-    if (problem === null) setPhase(_Phase.confirm);
+    if (problem !== null) return;
+    setReviewing(true);
+    try {
+      const exists = await accountExists(NETWORK, trimmed.to);
+      if (!mounted()) return;
+      const newAccount = exists ? null : newAccountProblem(trimmed.amount);
+      setErrorText(newAccount);
+      if (newAccount !== null) return;
+      setCreatesAccount(!exists);
+      setPhase(_Phase.confirm);
+    } catch (err) {
+      if (mounted()) setErrorText(`Could not check the destination account: ${shownError(err)}`);
+    } finally {
+      if (mounted()) setReviewing(false);
+    }
   };
 
   const onMax = () => {
-    const max = maxAmount(balance);
+    const max = maxSendable(balance, keptBack);
     if (max !== null) setAmount(max);
   };
 
@@ -88,32 +131,89 @@ export function SendXlmScreen({ address }: { address: string }) {
     if (text && mounted()) setTo(text.trim());
   };
 
+  const fail = async (err: unknown) => {
+    pendingTx.current = null;
+    await OstrelLog.instance.error('send_xlm.error', err);
+    if (!mounted()) return;
+    setErrorText(shownError(err));
+    setPhase(_Phase.error);
+  };
+
+  const succeed = async (txHash: string) => {
+    pendingTx.current = null;
+    await OstrelLog.instance.ok('send_xlm.sent', `hash: ${txHash.slice(0, 12)}...`);
+    if (!mounted()) return;
+    setHash(txHash);
+    setPhase(_Phase.done);
+  };
+
+  /** Asks the network for the transaction by its hash; settles the outcome when it knows it. */
+  const _checkOutcome = async (signed: SignedPayment): Promise<void> => {
+    setChecking(true);
+    try {
+      const found = await lookupTransaction(signed.network, signed.hash);
+      if (found === 'succeeded') await succeed(signed.hash);
+      else if (found === 'failed') await fail(new Error('Transaction failed'));
+    } catch (err) {
+      await OstrelLog.instance.warn('send_xlm.unknown', `lookup failed: ${shownError(err)}`);
+    } finally {
+      if (mounted()) setChecking(false);
+    }
+  };
+
+  const _submit = async (signed: SignedPayment, again: boolean): Promise<void> => {
+    try {
+      await succeed(await submitPayment(signed));
+    } catch (err) {
+      if (err instanceof OutcomeUnknownError) {
+        await OstrelLog.instance.warn('send_xlm.unknown', `hash: ${signed.hash.slice(0, 12)}... ${shownError(err.cause)}`);
+        if (!mounted()) return;
+        setHash(signed.hash);
+        setPhase(_Phase.unknown);
+        await _checkOutcome(signed);
+      } else if (again && err instanceof SubmissionRefusedError && err.transactionCode === 'tx_bad_seq') {
+        // The sequence number is spent: by this very transaction, or by another one.
+        const found = await lookupTransaction(signed.network, signed.hash).catch(() => 'missing' as const);
+        if (found === 'succeeded') await succeed(signed.hash);
+        else await fail(err);
+      } else {
+        await fail(err);
+      }
+    } finally {
+      void _loadBalance();
+    }
+  };
+
   const _send = async () => {
     const { to: destination, amount: value, memo: memoText } = trimmed;
     setPhase(_Phase.sending);
     setErrorText(null);
     try {
+      const stroops = positiveAmount(value);
+      if (!stroops.ok) throw new Error(stroops.text);
       const { secretSeed, accountId } = await _deriveKeyPair();
       if (accountId !== address) throw new Error(mismatchText(accountId, address));
       const signed = await signPayment({
-        network: 'public',
+        network: NETWORK,
         secretSeed,
         destination,
-        amount: value,
+        amount: formatStroops(stroops.stroops),
         asset: { native: true },
         memo: memoText === '' ? null : memoText,
+        createsAccount,
       });
-      const txHash = await submitPayment(signed);
-      await OstrelLog.instance.ok('send_xlm.sent', `hash: ${txHash.slice(0, 12)}...`);
-      if (!mounted()) return;
-      setHash(txHash);
-      setPhase(_Phase.done);
+      pendingTx.current = signed;
+      await _submit(signed, false);
     } catch (err) {
-      await OstrelLog.instance.error('send_xlm.error', err);
-      if (!mounted()) return;
-      setErrorText(shownError(err));
-      setPhase(_Phase.error);
+      await fail(err);
     }
+  };
+
+  const _resubmit = async () => {
+    const signed = pendingTx.current;
+    if (!signed) return;
+    setPhase(_Phase.sending);
+    await _submit(signed, true);
   };
 
   let body: ReactNode;
@@ -181,12 +281,10 @@ export function SendXlmScreen({ address }: { address: string }) {
               <Typography sx={{ fontSize: 14, color: RED }}>{errorText}</Typography>
             </Box>
           )}
-          <Button variant="contained" disableElevation onClick={_onNext} sx={darkButton}>
-            Review
+          <Button variant="contained" disableElevation onClick={() => void _onNext()} disabled={reviewing} sx={darkButton}>
+            {reviewing ? <CircularProgress size={20} aria-label="Checking destination" sx={{ color: '#ffffff' }} /> : 'Review'}
           </Button>
-          <Typography sx={{ fontSize: 12, color: MUTED_TEXT, textAlign: 'center' }}>
-            Keep 1.5 XLM as Stellar reserve. Network fee {FEE_TEXT}.
-          </Typography>
+          <Typography sx={{ fontSize: 12, color: MUTED_TEXT, textAlign: 'center' }}>{reserveNote(minimumBalanceStroops(reserve))}</Typography>
         </Box>
       );
       break;
@@ -203,6 +301,14 @@ export function SendXlmScreen({ address }: { address: string }) {
             {trimmed.memo !== '' && <ConfirmRow label="Memo" value={trimmed.memo} />}
             <ConfirmRow label="Network fee" value={FEE_TEXT} />
           </Box>
+          {createsAccount && (
+            <Box role="note" sx={{ bgcolor: 'rgba(178, 106, 0, 0.08)', border: `1px solid ${AMBER}`, borderRadius: '12px', p: 1.5 }}>
+              <Typography sx={{ fontSize: 14, fontWeight: 600, color: AMBER }}>New account</Typography>
+              <Typography sx={{ fontSize: 13, color: INK }}>
+                This address has no Stellar account yet. Sending creates it, with {trimmed.amount} XLM as its starting balance.
+              </Typography>
+            </Box>
+          )}
           <Button variant="contained" disableElevation onClick={() => void _send()} sx={darkButton}>
             Send XLM
           </Button>
@@ -227,20 +333,34 @@ export function SendXlmScreen({ address }: { address: string }) {
           <CheckCircle sx={{ fontSize: 72, color: GREEN }} />
           <Typography sx={{ fontSize: 24, fontWeight: 700, color: INK, mt: 1 }}>Sent!</Typography>
           <Typography sx={{ fontSize: 15, color: MUTED_TEXT }}>{`${trimmed.amount} XLM sent`}</Typography>
-          {hash !== null && (
-            <ButtonBase
-              onClick={() => void platform().clipboard.writeText(hash).catch(() => undefined)}
-              sx={{ mt: 2, width: '100%', bgcolor: '#ffffff', borderRadius: '12px', p: 1.5, display: 'block', textAlign: 'left' }}
-            >
-              <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>Transaction ID</Typography>
-              <Typography data-testid="tx-hash" sx={{ fontSize: 12, fontFamily: 'monospace', color: INK, wordBreak: 'break-all' }}>
-                {hash}
-              </Typography>
-              <Typography sx={{ fontSize: 11, color: MUTED_TEXT, mt: 0.5 }}>Tap to copy</Typography>
-            </ButtonBase>
-          )}
+          {hash !== null && <HashBox hash={hash} />}
           <Button variant="contained" disableElevation fullWidth onClick={() => nav.pop()} sx={{ ...darkButton, mt: 3 }}>
             Done
+          </Button>
+        </Centred>
+      );
+      break;
+    case _Phase.unknown:
+      body = (
+        <Centred>
+          <HelpOutline sx={{ fontSize: 72, color: AMBER }} />
+          <Typography sx={{ fontSize: 22, fontWeight: 700, color: INK, mt: 1 }}>Outcome not known</Typography>
+          <Typography data-testid="unknown-text" sx={{ fontSize: 14, color: MUTED_TEXT }}>
+            The network did not say whether this transaction went through. It may still be applied. Trying again sends the same
+            transaction, so it cannot be paid twice.
+          </Typography>
+          {hash !== null && <HashBox hash={hash} />}
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={checking}
+            onClick={() => pendingTx.current && void _checkOutcome(pendingTx.current)}
+            sx={{ mt: 3, height: 48, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' }}
+          >
+            {checking ? <CircularProgress size={20} aria-label="Checking" /> : 'Check status'}
+          </Button>
+          <Button variant="contained" disableElevation fullWidth disabled={checking} onClick={() => void _resubmit()} sx={{ ...darkButton, mt: 1.5 }}>
+            Try Again
           </Button>
         </Centred>
       );
@@ -277,6 +397,21 @@ export function SendXlmScreen({ address }: { address: string }) {
         {body}
       </Box>
     </Box>
+  );
+}
+
+function HashBox({ hash }: { hash: string }) {
+  return (
+    <ButtonBase
+      onClick={() => void platform().clipboard.writeText(hash).catch(() => undefined)}
+      sx={{ mt: 2, width: '100%', bgcolor: '#ffffff', borderRadius: '12px', p: 1.5, display: 'block', textAlign: 'left' }}
+    >
+      <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>Transaction ID</Typography>
+      <Typography data-testid="tx-hash" sx={{ fontSize: 12, fontFamily: 'monospace', color: INK, wordBreak: 'break-all' }}>
+        {hash}
+      </Typography>
+      <Typography sx={{ fontSize: 11, color: MUTED_TEXT, mt: 0.5 }}>Tap to copy</Typography>
+    </ButtonBase>
   );
 }
 

@@ -37,6 +37,11 @@ const show = async (text: string) => {
   await settle(10);
 };
 
+const sendIt = async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Send addresses' }));
+  await settle(10);
+};
+
 describe('walletSyncCallback', () => {
   it.each([
     ['plain text', 'hello', /JSON/],
@@ -45,12 +50,30 @@ describe('walletSyncCallback', () => {
     ['no callback', '{"type":"wallet.sync.request"}', 'QR missing callback URL — please try again from the desktop.'],
     ['an empty callback', '{"type":"wallet.sync.request","callback_url":""}', 'QR missing callback URL — please try again from the desktop.'],
     [
-      'a callback on another https host',
-      '{"type":"wallet.sync.request","callback_url":"https://collector.example/cb"}',
-      'This QR contains an untrusted callback URL:\nhttps://collector.example/cb\n\nOstrel only sends wallet addresses to verified Ostrel nodes.',
+      'an http callback',
+      '{"type":"wallet.sync.request","callback_url":"http://desktop.example/cb"}',
+      'Refusing to send OAP approval over non-HTTPS: http://desktop.example/cb\nOstrel only sends signed credentials over encrypted connections.',
+    ],
+    [
+      'a callback that is not a URL',
+      '{"type":"wallet.sync.request","callback_url":"desktop.example/cb"}',
+      'Refusing to send OAP approval over non-HTTPS: desktop.example/cb\nOstrel only sends signed credentials over encrypted connections.',
+    ],
+    [
+      'a callback without a host',
+      '{"type":"wallet.sync.request","callback_url":"https:"}',
+      'Refusing to send OAP approval over non-HTTPS: https:\nOstrel only sends signed credentials over encrypted connections.',
     ],
   ])('refuses %s', (_, text, error) => {
     expect(() => walletSyncCallback(text)).toThrow(error);
+  });
+
+  it.each([
+    ['the node', CALLBACK, new URL(CALLBACK).host],
+    ['another https host', 'https://wallet.desk.example/cb?t=1', 'wallet.desk.example'],
+    ['a port of its own', 'https://192.168.1.20:7443/wallet', '192.168.1.20:7443'],
+  ])('accepts a callback on %s, with its host to show', (_, url, host) => {
+    expect(walletSyncCallback(JSON.stringify(makeWalletSyncRequest(url)))).toEqual({ url, host });
   });
 });
 
@@ -61,8 +84,12 @@ describe('WalletConnectScreen', () => {
     expect(screen.getByText('Scan the QR code on your desktop')).toBeTruthy();
     expect(camera.running).toBe(true);
     await show(JSON.stringify(makeWalletSyncRequest(CALLBACK)));
-    expect(screen.getByText('Wallet connected!')).toBeTruthy();
+    // Nothing goes out before the user has seen where it goes.
+    expect(screen.getByTestId('callback-host').textContent).toBe(new URL(CALLBACK).host);
     expect(camera.running).toBe(false);
+    expect(posts).toEqual([]);
+    await sendIt();
+    expect(screen.getByText('Wallet connected!')).toBeTruthy();
     expect(posts.map((p) => p.url)).toEqual([CALLBACK]);
     const seed = fromB64((await w.p.secureStore.read('ostrel.irk.seed')) as string);
     const checked = checkWalletSync(JSON.parse(posts[0].body), toB64(ed25519FromSeed(seed).publicKey));
@@ -81,7 +108,33 @@ describe('WalletConnectScreen', () => {
     await settle();
     expect(camera.running).toBe(true);
     await show(JSON.stringify(makeWalletSyncRequest(CALLBACK)));
+    await sendIt();
     expect(screen.getByText('Wallet connected!')).toBeTruthy();
+  });
+
+  it('sends to a callback on another https host once the user has seen it, and goes back to scanning on "Cancel"', async () => {
+    const elsewhere = 'https://studio-desk.example:9443/wallet/cb';
+    const { camera } = await open();
+    await show(JSON.stringify(makeWalletSyncRequest(elsewhere)));
+    expect(screen.getByRole('heading', { name: 'Send your wallet addresses?' })).toBeTruthy();
+    expect(screen.getByTestId('callback-host').textContent).toBe('studio-desk.example:9443');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(camera.running).toBe(true);
+    expect(posts).toEqual([]);
+    await show(JSON.stringify(makeWalletSyncRequest(elsewhere)));
+    await sendIt();
+    expect(screen.getByText('Wallet connected!')).toBeTruthy();
+    expect(posts.map((p) => p.url)).toEqual([elsewhere]);
+  });
+
+  it('shows a desktop that refuses the message as a failure', async () => {
+    w.p.http.handler = () => ({ status: 403, body: new Uint8Array(0) });
+    await open();
+    await show(JSON.stringify(makeWalletSyncRequest(CALLBACK)));
+    await sendIt();
+    expect(screen.getByText('Sync failed')).toBeTruthy();
+    expect(screen.getByTestId('sync-error').textContent).toBe('Node returned HTTP 403');
   });
 
   it('refuses a callback that is not https with the delivery text', async () => {
@@ -96,6 +149,7 @@ describe('WalletConnectScreen', () => {
   it('closes with "Done" and releases the camera', async () => {
     const { stack, camera } = await open();
     await show(JSON.stringify(makeWalletSyncRequest(CALLBACK)));
+    await sendIt();
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     await settle();
     expect(stack.entries).toHaveLength(1);

@@ -9,7 +9,6 @@ import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import type { QrScanSession } from '../platform/qr-scanner';
-import { isAllowedCallback } from '../services/desktop-bridge';
 import { effectivePersonaId } from '../services/wallet-keys';
 import { sendWalletSync } from '../services/wallet-sync';
 import { GREEN } from './home/home-colours';
@@ -18,6 +17,8 @@ import { WalletTitleBar } from './wallet/wallet-title-bar';
 
 export enum _Phase {
   scan = 'scan',
+  /** A request was read: its callback's host is shown before anything is sent. */
+  confirm = 'confirm',
   sending = 'sending',
   done = 'done',
   error = 'error',
@@ -27,8 +28,15 @@ const BACKGROUND = '#0F1117';
 const SOFT = 'rgba(255, 255, 255, 0.65)';
 const RED = '#EF5350';
 
-/** Reads a scanned code as a wallet sync request; fails with the text the screen shows. */
-export function walletSyncCallback(text: string): string {
+function nonHttpsText(url: string): string {
+  return `Refusing to send OAP approval over non-HTTPS: ${url}\nOstrel only sends signed credentials over encrypted connections.`;
+}
+
+/**
+ * Reads a scanned code as a wallet sync request and gives its callback, which may be on any https
+ * host: the screen shows that host before the user sends. Fails with the text the screen shows.
+ */
+export function walletSyncCallback(text: string): { url: string; host: string } {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('QR code is not a JSON object');
   const request = value as Record<string, unknown>;
@@ -37,20 +45,15 @@ export function walletSyncCallback(text: string): string {
   }
   const url = request.callback_url;
   if (typeof url !== 'string' || url === '') throw new Error('QR missing callback URL — please try again from the desktop.');
-  // The addresses go out with a statement signed by the identity key: only to the user's own node,
-  // like approvals, never to whatever https host a shown code names. Non-https keeps its own text.
-  if (isHttps(url) && !isAllowedCallback(url)) {
-    throw new Error(`This QR contains an untrusted callback URL:\n${url}\n\nOstrel only sends wallet addresses to verified Ostrel nodes.`);
-  }
-  return url;
-}
-
-function isHttps(url: string): boolean {
+  let parsed: URL;
   try {
-    return new URL(url).protocol === 'https:';
+    parsed = new URL(url);
   } catch {
-    return false;
+    throw new Error(nonHttpsText(url));
   }
+  if (parsed.protocol !== 'https:' || parsed.hostname === '') throw new Error(nonHttpsText(url));
+  // Sent to exactly the URL the desktop wrote.
+  return { url, host: parsed.host };
 }
 
 /** Scans a desktop's wallet set-up code and sends it the persona's addresses with a signed statement. */
@@ -59,26 +62,38 @@ export function WalletConnectScreen() {
   const mounted = useMounted();
   const [phase, setPhase] = useState(_Phase.scan);
   const [errorText, setErrorText] = useState('');
+  const [callback, setCallback] = useState<{ url: string; host: string } | null>(null);
   // Set when a code is taken, before any wait; cleared only by "Try Again".
   const handling = useRef(false);
   const videoRef = useRef<HTMLVideoElement>(null);
   const session = useRef<QrScanSession | null>(null);
 
   const onCode = useRef<(text: string) => void>(() => {});
+  const showError = (err: unknown) => {
+    if (!mounted()) return;
+    setErrorText(shownError(err));
+    setPhase(_Phase.error);
+  };
+
   onCode.current = (text) => {
     if (handling.current) return;
     handling.current = true;
+    try {
+      setCallback(walletSyncCallback(text));
+      setPhase(_Phase.confirm);
+    } catch (err) {
+      showError(err);
+    }
+  };
+
+  const send = async (url: string) => {
     setPhase(_Phase.sending);
-    void (async () => {
-      try {
-        await sendWalletSync(walletSyncCallback(text), effectivePersonaId());
-        if (mounted()) setPhase(_Phase.done);
-      } catch (err) {
-        if (!mounted()) return;
-        setErrorText(shownError(err));
-        setPhase(_Phase.error);
-      }
-    })();
+    try {
+      await sendWalletSync(url, effectivePersonaId());
+      if (mounted()) setPhase(_Phase.done);
+    } catch (err) {
+      showError(err);
+    }
   };
 
   useEffect(() => {
@@ -103,6 +118,7 @@ export function WalletConnectScreen() {
   const tryAgain = () => {
     handling.current = false;
     setErrorText('');
+    setCallback(null);
     setPhase(_Phase.scan);
   };
 
@@ -134,6 +150,27 @@ export function WalletConnectScreen() {
             <ChainPill mark="✶" name="Stellar" />
           </Box>
         </Box>
+      )}
+      {phase === _Phase.confirm && callback !== null && (
+        <Centred>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+            Send your wallet addresses?
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: SOFT, mt: 1 }}>
+            Your seven wallet addresses and a statement signed with your identity key go to:
+          </Typography>
+          <Typography data-testid="callback-host" sx={{ fontSize: 20, fontWeight: 700, fontFamily: 'monospace', mt: 1.5, wordBreak: 'break-all' }}>
+            {callback.host}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: SOFT, wordBreak: 'break-all' }}>{callback.url}</Typography>
+          <Typography sx={{ fontSize: 13, color: SOFT, mt: 1.5 }}>Send only if this is your own desktop or node.</Typography>
+          <Button variant="contained" disableElevation fullWidth onClick={() => void send(callback.url)} sx={lightButton}>
+            Send addresses
+          </Button>
+          <Button variant="text" fullWidth onClick={tryAgain} sx={{ mt: 1, color: '#ffffff' }}>
+            Cancel
+          </Button>
+        </Centred>
       )}
       {phase === _Phase.sending && (
         <Centred>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ed25519FromSeed, toB64 as desktopB64 } from '../../desktop/lib/crypto';
 import { makePaymentRequest } from '../../desktop/lib/payments';
-import type { HttpResponse } from '../platform/http';
+import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { PersonaService } from '../services/persona-service';
 import { fromB64 } from '../util/encoding';
 import { deriveEthereumAddress, deriveStellarAddress } from '../services/wallet-addresses';
@@ -124,7 +124,8 @@ describe('WalletScreen', () => {
     await act(async () => PersonaService.instance.setActive('p-a'));
     expect(addressOf('Stellar')).toBe(`${a.slice(0, 8)}...${a.slice(-6)}`);
     expect(balanceOf('Stellar')).toBe('...');
-    expect(held).toHaveLength(6);
+    // Only Stellar is enabled, so only its balance is read.
+    expect(held).toHaveLength(1);
     await act(async () => held.forEach((go) => go()));
     await settle();
     expect(balanceOf('Stellar')).toBe('3.0000000');
@@ -161,5 +162,61 @@ describe('WalletScreen', () => {
       expect(await WalletPaymentSigning.instance.ingest(request, adk)).not.toBeNull();
     });
     expect(dot().className).not.toContain('MuiBadge-invisible');
+  });
+
+  it('reads only the enabled chains, the one just added included', async () => {
+    await w.p.secureStore.write('ostrel.wallet.chains.', '["eth","xlm"]');
+    await renderOnStack(<WalletScreen />);
+    const hosts = () => w.p.http.requests.map((r) => new URL(r.url).pathname.split('/')[1]);
+    expect(hosts().sort()).toEqual(['eth', 'horizon']);
+    fireEvent.click(screen.getByRole('button', { name: 'Add chain' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Add chain to this persona' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /^Cosmos/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(hosts().sort()).toEqual(['cosmos', 'eth', 'horizon']);
+    expect(balanceOf('Cosmos')).toBe('0.000000');
+  });
+
+  it('lets each card leave "..." with its own answer while another endpoint hangs', async () => {
+    await w.p.secureStore.write('ostrel.wallet.chains.', '["eth","ton","xlm"]');
+    const xlm = await deriveStellarAddress(seed, '');
+    w.chains.horizon.fund(xlm, '4.1');
+    const route = w.p.http.handler;
+    let giveUp: (() => void) | null = null;
+    w.p.http.handler = (req) =>
+      req.url.includes('/eth')
+        ? new Promise<HttpResponse>((_, reject) => {
+            giveUp = () => reject(new HttpTimeoutError(req.url, req.timeoutMs ?? 0));
+          })
+        : route(req);
+    await renderOnStack(<WalletScreen />);
+    expect(balanceOf('Stellar')).toBe('4.1000000');
+    expect(screen.getByTestId('send-card-balance').textContent).toBe('4.1000 XLM');
+    expect(balanceOf('TON')).toBe('0.000000');
+    expect(balanceOf('Ethereum')).toBe('...');
+    expect(w.p.http.requests.find((r) => r.url.includes('/eth'))?.timeoutMs).toBe(10_000);
+    await act(async () => giveUp?.());
+    await settle();
+    expect(balanceOf('Ethereum')).toBe('--');
+  });
+
+  it("never reads one persona's addresses for another when a refresh starts during a switch", async () => {
+    await usePersonas('p-a', 'p-a', 'p-b');
+    const a = await deriveStellarAddress(seed, 'p-a');
+    w.chains.horizon.fund(a, '7');
+    await renderOnStack(<WalletScreen />);
+    expect(balanceOf('Stellar')).toBe('7.0000000');
+    const before = w.p.http.requests.length;
+    // Tapped right after the switch began, before p-b's addresses are derived.
+    const refresh = () => fireEvent.click(screen.getByRole('button', { name: 'Refresh balances' }));
+    PersonaService.instance.addListener(refresh);
+    await act(async () => PersonaService.instance.setActive('p-b'));
+    PersonaService.instance.removeListener(refresh);
+    await settle();
+    expect(w.p.http.requests.slice(before).filter((r) => r.url.endsWith(a))).toEqual([]);
+    const b = await deriveStellarAddress(seed, 'p-b');
+    expect(addressOf('Stellar')).toBe(`${b.slice(0, 8)}...${b.slice(-6)}`);
+    expect(balanceOf('Stellar')).toBe('0.0000000');
   });
 });

@@ -55,18 +55,33 @@ interface _WalletScreenState {
   errorText: string | null;
   addresses: Texts;
   balances: Texts;
-  balancesLoading: boolean;
+  /** Chains whose balance is being read: their cards show "..." until their own answer is in. */
+  balancesLoading: ReadonlySet<string>;
   enabled: ReadonlySet<string>;
 }
+
+const ALL_FETCHED: ReadonlySet<string> = new Set(FETCHERS.map(([key]) => key));
 
 const INITIAL: _WalletScreenState = {
   loading: true,
   errorText: null,
   addresses: {},
   balances: {},
-  balancesLoading: true,
+  balancesLoading: ALL_FETCHED,
   enabled: new Set([ALWAYS_ENABLED]),
 };
+
+function without(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
+  const next = new Set(set);
+  next.delete(key);
+  return next;
+}
+
+/** The persona on screen with its addresses, replaced as one so a refresh never pairs one persona's addresses with another. */
+interface Shown {
+  persona: string;
+  addresses: Texts;
+}
 
 /** The wallet tab: the shown persona's addresses on its chosen chains and their balances. */
 export function WalletScreen() {
@@ -78,15 +93,13 @@ export function WalletScreen() {
   const pendingCount = useListenable(WalletPaymentSigning.instance, (s) => s.pending.length);
 
   // The persona on screen and the caches live as long as the screen; refs so late results can check them.
-  const persona = useRef('');
-  const shownAddresses = useRef<Texts>({});
+  const shown = useRef<Shown>({ persona: '', addresses: {} });
   const addressCache = useRef(new Map<string, Texts>());
   const balanceCache = useRef(new Map<string, Record<string, string>>());
   const enabledCache = useRef(new Map<string, ReadonlySet<string>>());
 
   const update = useCallback(
     (patch: Partial<_WalletScreenState>) => {
-      if (patch.addresses) shownAddresses.current = patch.addresses;
       if (mounted()) setState((s) => ({ ...s, ...patch }));
     },
     [mounted],
@@ -100,42 +113,51 @@ export function WalletScreen() {
     return set;
   }, []);
 
-  const fetchBals = useCallback(async () => {
-    const addresses = shownAddresses.current;
-    if (Object.keys(addresses).length === 0) return;
-    const forPersona = persona.current;
-    const stillShown = () => mounted() && persona.current === forPersona;
-    update({ balancesLoading: true });
-    const cache = balanceCache.current.get(forPersona) ?? {};
-    balanceCache.current.set(forPersona, cache);
-    await Promise.all(
-      FETCHERS.map(async ([key, fetch]) => {
-        const text = await fetch(addresses[key] ?? '');
-        cache[key] = text;
-        if (stillShown()) setState((s) => ({ ...s, balances: { ...s.balances, [key]: text } }));
-      }),
-    );
-    if (stillShown()) update({ balancesLoading: false });
-  }, [mounted, update]);
+  /** Reads the balances of the shown persona's enabled chains (or of `only`), each card as its answer comes. */
+  const fetchBals = useCallback(
+    async (only?: readonly string[]) => {
+      const { persona: forPersona, addresses } = shown.current;
+      if (Object.keys(addresses).length === 0) return;
+      const enabled = enabledCache.current.get(forPersona) ?? new Set([ALWAYS_ENABLED]);
+      const fetchers = FETCHERS.filter(([key]) => enabled.has(key) && (only === undefined || only.includes(key)));
+      const stillShown = () => mounted() && shown.current.persona === forPersona;
+      if (stillShown()) setState((s) => ({ ...s, balancesLoading: new Set([...s.balancesLoading, ...fetchers.map(([key]) => key)]) }));
+      const cache = balanceCache.current.get(forPersona) ?? {};
+      balanceCache.current.set(forPersona, cache);
+      await Promise.all(
+        fetchers.map(async ([key, fetch]) => {
+          const text = await fetch(addresses[key] ?? '');
+          cache[key] = text;
+          if (stillShown()) {
+            setState((s) => ({ ...s, balances: { ...s.balances, [key]: text }, balancesLoading: without(s.balancesLoading, key) }));
+          }
+        }),
+      );
+    },
+    [mounted],
+  );
 
   const derive = useCallback(async () => {
     const forPersona = effectivePersonaId();
-    persona.current = forPersona;
+    // Another persona's addresses must not stand under this one while its own are derived.
+    shown.current = { persona: forPersona, addresses: {} };
     try {
       const enabled = await loadEnabledChains(forPersona);
       const cached = addressCache.current.get(forPersona);
       if (cached && Object.keys(cached).length > 0) {
+        if (shown.current.persona !== forPersona) return;
+        shown.current = { persona: forPersona, addresses: cached };
         update({ addresses: cached, balances: { ...(balanceCache.current.get(forPersona) ?? {}) }, enabled, loading: false, errorText: null });
         void fetchBals();
         return;
       }
       const seed = await readIdentitySeed();
       if (!seed) throw new Error(NO_SEED);
-      // Another persona's addresses must not stand under this one while its own are derived.
-      update({ enabled, addresses: {}, balances: {}, loading: false, errorText: null });
+      update({ enabled, addresses: {}, balances: {}, balancesLoading: ALL_FETCHED, loading: false, errorText: null });
       const derived: Texts = { ...(await derivePersonaAddresses(seed, forPersona)) };
       addressCache.current.set(forPersona, derived);
-      if (mounted() && persona.current === forPersona) {
+      if (mounted() && shown.current.persona === forPersona) {
+        shown.current = { persona: forPersona, addresses: derived };
         update({ addresses: derived, balances: {} });
         void fetchBals();
       }
@@ -147,7 +169,7 @@ export function WalletScreen() {
   useEffect(() => {
     const personas = PersonaService.instance;
     const onPersonaChanged = () => {
-      if (mounted() && effectivePersonaId() !== persona.current) void derive();
+      if (mounted() && effectivePersonaId() !== shown.current.persona) void derive();
     };
     personas.addListener(onPersonaChanged);
     void derive();
@@ -159,10 +181,14 @@ export function WalletScreen() {
     enabledCache.current.set(personaId, new Set(saved));
     return saved;
   };
-  const addChain = async (key: string) => update({ enabled: await saveEnabledChains(persona.current, new Set([...state.enabled, key])) });
+  const addChain = async (key: string) => {
+    update({ enabled: await saveEnabledChains(shown.current.persona, new Set([...state.enabled, key])) });
+    // A chain added now was not read with the others.
+    void fetchBals([key]);
+  };
   const removeChain = async (key: string) => {
     if (key === ALWAYS_ENABLED) return;
-    update({ enabled: await saveEnabledChains(persona.current, new Set([...state.enabled].filter((k) => k !== key))) });
+    update({ enabled: await saveEnabledChains(shown.current.persona, new Set([...state.enabled].filter((k) => k !== key))) });
   };
   const copy = async (text: string, what: string) => {
     try {
@@ -208,17 +234,18 @@ export function WalletScreen() {
           <Refresh />
         </IconButton>
       </Box>
-      <PullToRefresh onRefresh={fetchBals}>
+      <PullToRefresh onRefresh={() => fetchBals()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pb: 3, pt: 1 }}>
           {xlm && state.enabled.has('xlm') && (
             <ButtonBase
-              onClick={() => void nav.push(<SendXlmScreen address={xlm} />)}
+              // Whatever became of a payment, the balance after it is read on the way back.
+              onClick={() => void nav.push(<SendXlmScreen address={xlm} />).then(() => fetchBals(['xlm']))}
               sx={{ background: CARD_GRADIENT, color: '#ffffff', borderRadius: '16px', p: 2.25, display: 'flex', alignItems: 'center', textAlign: 'left' }}
             >
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontSize: 17, fontWeight: 700 }}>Send XLM</Typography>
                 <Typography data-testid="send-card-balance" sx={{ fontSize: 14, opacity: 0.75, mt: 0.25 }}>
-                  {state.balancesLoading ? 'Loading...' : `${balanceNumber(state.balances.xlm).toFixed(4)} XLM`}
+                  {state.balancesLoading.has('xlm') ? 'Loading...' : `${balanceNumber(state.balances.xlm).toFixed(4)} XLM`}
                 </Typography>
               </Box>
               <ChevronRight />
@@ -231,7 +258,7 @@ export function WalletScreen() {
                 key={chain.key}
                 chain={chain}
                 address={address}
-                balance={cardBalance(chain.key, state.balancesLoading, state.balances)}
+                balance={cardBalance(chain.key, state.balancesLoading.has(chain.key), state.balances)}
                 onCopy={() => address && void copy(address, `${chain.name} address`)}
                 onRemove={chain.key === ALWAYS_ENABLED ? undefined : () => void removeChain(chain.key)}
               />

@@ -225,6 +225,15 @@ describe('DesktopBridge.approve', () => {
     expect(sent.map((r) => r.url)).toEqual([CALLBACK, `${NODE_BASE_URL}/inbox/${adk.inboxId}`]);
   });
 
+  it('broadcasts again when the same desktop is paired again with the personas unchanged', async () => {
+    const adk = newAdk();
+    await PersonaService.instance.setLocalPersona('Me', 'personal');
+    await DesktopBridge.instance.approve(scanned(makePairingRequest(adk.b64, 'Work PC', CALLBACK)), 'Pixel 9');
+    await DesktopBridge.instance.approve(scanned(makePairingRequest(adk.b64, 'Work PC', CALLBACK)), 'Pixel 9');
+    const inbox = `${NODE_BASE_URL}/inbox/${adk.inboxId}`;
+    expect(sent.map((r) => r.url)).toEqual([CALLBACK, inbox, CALLBACK, inbox]);
+  });
+
   it('answers a sign-in asking for the persona with the active persona id', async () => {
     await PersonaService.instance.setLocalPersona('Me', 'personal');
     const request = makeLoginRequest(newAdk().b64, 'Work PC', CALLBACK);

@@ -199,8 +199,9 @@ export class DesktopBridge {
     if (recordsDesktop(request)) await PairedDesktops.add(label);
     if (pairing) {
       await PairedDesktops.saveAdk(label, adk);
-      // A failed broadcast does not undo the pairing; the next change or start sends again.
-      await PersonaBroadcast.instance.broadcast().catch(() => 0);
+      // Always sent, so a desktop re-paired with a new key hears at once. A failed broadcast does not
+      // undo the pairing; the next change or start sends again.
+      await PersonaBroadcast.instance.broadcast(true).catch(() => 0);
     }
   }
 }

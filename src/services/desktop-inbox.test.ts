@@ -20,6 +20,7 @@ import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { DesktopInbox, type AcceptedPayment } from './desktop-inbox';
 import { freshApp, logLinesOf, storeSnapshot } from './desktop-test-support';
 import { PairedDesktops } from './paired-desktops';
+import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';
 import { adoptedCommsSeeds, derivePersonaCommsKeys } from './persona-wallet';
 
@@ -454,6 +455,15 @@ describe('persona.sync.request', () => {
     expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync.request from Work PC - broadcasting`]);
     const posted = p.http.requests.filter((r) => r.method === 'POST').map((r) => r.url);
     expect(posted).toEqual([`${NODE_BASE_URL}/inbox/${keyId(ed25519FromSeed(work.adkSeed).publicKey)}`]);
+  });
+
+  it('is answered even when the personas have not changed since the last broadcast', async () => {
+    await PersonaService.instance.setLocalPersona('Me', 'personal');
+    await PersonaBroadcast.instance.broadcast();
+    const before = p.http.requests.filter((r) => r.method === 'POST').length;
+    await poll(personaSyncRequest(work));
+    expect(p.http.requests.filter((r) => r.method === 'POST').length).toBe(before + 1);
+    expect(logLinesOf(p, 'persona.broadcast').filter((l) => l.includes('unchanged'))).toEqual([]);
   });
 
   it('ignores a desktop with no stored key', async () => {

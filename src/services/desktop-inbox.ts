@@ -384,7 +384,8 @@ export class DesktopInbox {
       return;
     }
     await log().ok(TAG, `persona.sync.request from ${source} - broadcasting`);
-    await this._broadcast();
+    // The desktop asked, so it hears it even if nothing changed.
+    await this._broadcast(true);
   }
 
   private async _signPayment(m: Message): Promise<void> {
@@ -411,8 +412,8 @@ export class DesktopInbox {
     await platform().secureStore.write(presenceKey(source), compactJson({ ts: platform().clock.nowMs() }));
   }
 
-  private async _broadcast(): Promise<void> {
-    await PersonaBroadcast.instance.broadcast().catch(() => 0);
+  private async _broadcast(always = false): Promise<void> {
+    await PersonaBroadcast.instance.broadcast(always).catch(() => 0);
   }
 
   private _stopTimers(): void {

@@ -205,6 +205,40 @@ describe('broadcast', () => {
     expect(posts).toHaveLength(2);
   });
 
+  it('posts an unchanged text again when a desktop was paired next to the first, or re-paired with a new key', async () => {
+    await pair(work);
+    const broadcaster = PersonaBroadcast.instance;
+    await expect(broadcaster.broadcast()).resolves.toBe(1);
+    // "Studio" paired beside "Work PC": the signed text is the same, the recipients are not.
+    await pair(studio);
+    await expect(broadcaster.broadcast()).resolves.toBe(2);
+    expect(posts.slice(1).map((r) => r.url)).toEqual([`${NODE_BASE_URL}/inbox/${work.inboxId}`, `${NODE_BASE_URL}/inbox/${studio.inboxId}`]);
+    const irk = await IRK.publicKeyBase64();
+    const opened = checkPersonaMessage(bodyOf(posts[2]), irk, studio.seed, studio.name);
+    if (!opened.ok) throw new Error(opened.reason);
+    expect(opened.value.seedProblems).toEqual([]);
+    await expect(broadcaster.broadcast()).resolves.toBe(0);
+
+    // A reinstalled "Studio": a new key under the same label must get a box it can open.
+    const reinstalled = newDesktop('Studio');
+    await pair(reinstalled);
+    await expect(broadcaster.broadcast()).resolves.toBe(2);
+    const last = posts.at(-1) as HttpRequest;
+    expect(last.url).toBe(`${NODE_BASE_URL}/inbox/${reinstalled.inboxId}`);
+    const reopened = checkPersonaMessage(bodyOf(last), irk, reinstalled.seed, 'Studio');
+    if (!reopened.ok) throw new Error(reopened.reason);
+    expect(Object.keys(reopened.value.seeds)).toHaveLength(PersonaService.instance.personas.length);
+  });
+
+  it('always posts when asked to, even with nothing changed', async () => {
+    await pair(work);
+    const broadcaster = PersonaBroadcast.instance;
+    await broadcaster.broadcast();
+    await expect(broadcaster.broadcast(true)).resolves.toBe(1);
+    expect(posts).toHaveLength(2);
+    expect(logLinesOf(p, TAG).filter((l) => l.includes('unchanged'))).toEqual([]);
+  });
+
   it('warns about a desktop key that is not base64, skips it, and still counts it in the total', async () => {
     p.secureStore.map.set('ostrel.paired.adk', JSON.stringify({ Broken: 'not base64!', 'Work PC': work.adkB64 }));
     await expect(PersonaBroadcast.instance.broadcast()).resolves.toBe(1);

@@ -86,8 +86,12 @@ export class PersonaBroadcast {
 
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _started = false;
-  /** In memory only, so the first broadcast after a start always posts. */
+  /**
+   * The signed text and the recipients (label and key of each paired desktop) of the last completed
+   * broadcast; in memory only, so the first broadcast after a start always posts.
+   */
   private _lastSentText: string | null = null;
+  private _lastRecipients: string | null = null;
   private readonly _listener = () => this._onPersonaChanged();
 
   private constructor() {}
@@ -114,8 +118,12 @@ export class PersonaBroadcast {
     void log().info(TAG, 'wired to PersonaService');
   }
 
-  /** Posts the persona message to every paired desktop; the number posted. Never fails. */
-  async broadcast(): Promise<number> {
+  /**
+   * Posts the persona message to every paired desktop; the number posted. Never fails. A broadcast
+   * that would repeat the last one (same signed text to the same desktops) is skipped, unless
+   * `always`: after a pairing and on a desktop's request the desktops must hear it again.
+   */
+  async broadcast(always = false): Promise<number> {
     try {
       const desktops = await PairedDesktops.adkMap();
       if (desktops.size === 0) {
@@ -127,7 +135,8 @@ export class PersonaBroadcast {
         await log().info(TAG, 'no personas yet');
         return 0;
       }
-      if (this._lastSentText === built.signedText) {
+      const recipients = compactJson([...desktops]);
+      if (!always && this._lastSentText === built.signedText && this._lastRecipients === recipients) {
         await log().info(TAG, 'unchanged - skipping');
         return 0;
       }
@@ -149,6 +158,7 @@ export class PersonaBroadcast {
         }
       }
       this._lastSentText = built.signedText;
+      this._lastRecipients = recipients;
       await log().ok(TAG, `broadcast: ${count}/${desktops.size} devices`);
       return count;
     } catch (err) {

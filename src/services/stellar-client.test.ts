@@ -6,7 +6,17 @@ import { standInRoute } from '../../e2e/stand-ins/memory-route';
 import { STELLAR_HORIZON_URL } from '../config';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
-import { loadNativeBalance, signPayment, stellarAccountId, submitPayment, type PaymentSpec } from './stellar-client';
+import {
+  OutcomeUnknownError,
+  SubmissionRefusedError,
+  accountExists,
+  loadAccountFunds,
+  lookupTransaction,
+  signPayment,
+  stellarAccountId,
+  submitPayment,
+  type PaymentSpec,
+} from './stellar-client';
 
 const SEED = new Uint8Array(32).fill(7);
 const SOURCE = Keypair.fromRawEd25519Seed(Buffer.from(SEED)).publicKey();
@@ -39,9 +49,49 @@ describe('stellar client', () => {
 
   it('reads the native balance of an account, and fails for an unfunded one', async () => {
     s.horizon.fund(SOURCE, '10.5');
-    expect(await loadNativeBalance('public', SOURCE)).toBe('10.5000000');
-    await expect(loadNativeBalance('public', DEST)).rejects.toThrow('HTTP 404');
-    expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${SOURCE}` });
+    expect(await loadAccountFunds('public', SOURCE)).toEqual({
+      balance: '10.5000000',
+      reserve: { subentryCount: 0, numSponsoring: 0, numSponsored: 0, sellingLiabilities: 0n },
+    });
+    await expect(loadAccountFunds('public', DEST)).rejects.toThrow('HTTP 404');
+    // A read that never ends must not hold the form: 10 seconds, as the library sets none.
+    expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${SOURCE}`, timeoutMs: 10_000 });
+  });
+
+  it('reads what locks part of the balance: entries, sponsorships and offers', async () => {
+    s.horizon.fund(SOURCE, '20', 1n, { subentries: 4, sponsoring: 1, sponsored: 2, sellingLiabilities: '3.25' });
+    expect((await loadAccountFunds('public', SOURCE)).reserve).toEqual({
+      subentryCount: 4,
+      numSponsoring: 1,
+      numSponsored: 2,
+      sellingLiabilities: 32_500_000n,
+    });
+  });
+
+  it('tells whether an account exists, and fails when Horizon cannot say', async () => {
+    s.horizon.fund(SOURCE, '1');
+    expect([await accountExists('public', SOURCE), await accountExists('public', DEST)]).toEqual([true, false]);
+    expect(p.http.requests.every((r) => r.timeoutMs === 10_000)).toBe(true);
+    p.http.handler = () => jsonResponse(503, { title: 'Service Unavailable' });
+    await expect(accountExists('public', DEST)).rejects.toThrow('Horizon returned HTTP 503');
+  });
+
+  it('signs a create-account operation with the amount as starting balance when asked', async () => {
+    s.horizon.fund(SOURCE, '100', 9n);
+    const signed = await signPayment(spec({ amount: '1.5000000', createsAccount: true, memo: 'welcome' }));
+    expect(decodePayment(signed.envelopeXdr, Networks.PUBLIC)).toMatchObject({
+      operation: 'createAccount',
+      sequence: '10',
+      fee: '100',
+      preconditions: 'precondNone',
+      memo: 'welcome',
+      destination: DEST,
+      amount: '1.5000000',
+      asset: 'native',
+      validSignatures: 1,
+    });
+    expect(await submitPayment(signed)).toBe(signed.hash);
+    expect(s.horizon.balanceOf(DEST)).toBe('1.5000000');
   });
 
   it('signs one payment at sequence + 1, fee 100, no preconditions, with the text memo', async () => {
@@ -84,6 +134,8 @@ describe('stellar client', () => {
     expect(s.horizon.balanceOf(DEST)).toBe('3.5000000');
     const post = p.http.requests.find((r) => r.method === 'POST');
     expect(new TextDecoder().decode(post?.body)).toBe(`tx=${encodeURIComponent(signed.envelopeXdr)}`);
+    // A submission keeps the library's own, longer limit.
+    expect(post?.timeoutMs).toBe(60_000);
   });
 
   it.each([
@@ -96,12 +148,12 @@ describe('stellar client', () => {
     const signed = await signPayment(spec());
     const route = p.http.handler;
     p.http.handler = (req) => (req.method === 'POST' ? jsonResponse(400, body) : route(req));
-    await expect(submitPayment(signed)).rejects.toThrow(new Error(message));
+    await expect(submitPayment(signed)).rejects.toHaveProperty('message', message);
   });
 
   it('reports the stand-in network refusal of a payment to an unfunded account', async () => {
     s.horizon.fund(SOURCE, '100');
-    await expect(submitPayment(await signPayment(spec()))).rejects.toThrow(new Error('op_no_destination'));
+    await expect(submitPayment(await signPayment(spec()))).rejects.toHaveProperty('message', 'op_no_destination');
   });
 
   it('is refused a replayed sequence number and a signature for another network', async () => {
@@ -109,18 +161,51 @@ describe('stellar client', () => {
     s.horizon.fund(DEST, '1');
     const signed = await signPayment(spec());
     await submitPayment(signed);
-    await expect(submitPayment(signed)).rejects.toThrow(new Error('tx_bad_seq'));
+    await expect(submitPayment(signed)).rejects.toHaveProperty('message', 'tx_bad_seq');
     s.horizonTestnet.fund(SOURCE, '100', 6n);
     const forTestnet = await signPayment(spec({ network: 'testnet' }));
-    await expect(submitPayment({ ...forTestnet, network: 'public' })).rejects.toThrow(new Error('tx_bad_auth'));
+    await expect(submitPayment({ ...forTestnet, network: 'public' })).rejects.toHaveProperty('message', 'tx_bad_auth');
   });
 
-  it('passes a network failure on as it is', async () => {
+  it('reports a network failure as an outcome not known, with the hash and the failure', async () => {
     s.horizon.fund(SOURCE, '100');
     const signed = await signPayment(spec());
     p.http.handler = () => {
       throw new Error('SocketException: Connection reset');
     };
-    await expect(submitPayment(signed)).rejects.toThrow('SocketException: Connection reset');
+    const err = await submitPayment(signed).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OutcomeUnknownError);
+    expect((err as OutcomeUnknownError).hash).toBe(signed.hash);
+    expect(String((err as OutcomeUnknownError).cause)).toContain('SocketException: Connection reset');
+  });
+
+  it.each([
+    ['applied', 'timeout-applied', 'succeeded'],
+    ['not applied', 'timeout-dropped', 'missing'],
+  ] as const)('reports a 504 as not known, and the hash lookup tells when it was %s', async (_, fault, found) => {
+    s.horizon.fund(SOURCE, '100');
+    s.horizon.fund(DEST, '1');
+    const signed = await signPayment(spec());
+    s.horizon.failNextSubmissions(fault);
+    await expect(submitPayment(signed)).rejects.toBeInstanceOf(OutcomeUnknownError);
+    expect(await lookupTransaction('public', signed.hash)).toBe(found);
+    expect(p.http.requests.at(-1)).toMatchObject({ method: 'GET', url: `${STELLAR_HORIZON_URL}/transactions/${signed.hash}`, timeoutMs: 10_000 });
+  });
+
+  it('reads a failed transaction by its hash, and fails when Horizon cannot say', async () => {
+    p.http.handler = () => jsonResponse(200, { hash: 'ab'.repeat(32), successful: false });
+    expect(await lookupTransaction('public', 'ab'.repeat(32))).toBe('failed');
+    p.http.handler = () => jsonResponse(502, {});
+    await expect(lookupTransaction('public', 'ab'.repeat(32))).rejects.toThrow('Horizon returned HTTP 502');
+  });
+
+  it("keeps the refusal's transaction code for the caller", async () => {
+    s.horizon.fund(SOURCE, '100', 5n);
+    s.horizon.fund(DEST, '1');
+    const signed = await signPayment(spec());
+    await submitPayment(signed);
+    const err = await submitPayment(signed).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SubmissionRefusedError);
+    expect((err as SubmissionRefusedError).transactionCode).toBe('tx_bad_seq');
   });
 });

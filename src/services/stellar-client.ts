@@ -7,6 +7,7 @@ import { utf8 } from '../canonical';
 import { STELLAR_HORIZON_URL, STELLAR_TESTNET_HORIZON_URL } from '../config';
 import { platform } from '../platform';
 import { toHex } from '../util/encoding';
+import { FEE_STROOPS, balanceStroops, type AccountReserveInfo } from '../util/stellar-amount';
 
 type Sdk = typeof StellarSdk;
 
@@ -20,11 +21,13 @@ export interface PaymentSpec {
   /** The 32-byte secret seed of the source account. */
   secretSeed: Uint8Array;
   destination: string;
-  /** Passed to the payment operation as written. */
+  /** Passed to the operation as written: 7 decimals at most. */
   amount: string;
   asset: PaymentAsset;
   /** A text memo, or null for none. */
   memo: string | null;
+  /** The destination has no account yet: a create-account operation with the amount as its starting balance. */
+  createsAccount?: boolean;
 }
 
 export interface SignedPayment {
@@ -36,8 +39,8 @@ export interface SignedPayment {
   transaction: StellarSdk.Transaction;
 }
 
-/** One operation at the base fee of 100 stroops. */
-const FEE_STROOPS = '100';
+/** Reads of accounts and transactions; a submission keeps the library's own, longer limit. */
+const READ_TIMEOUT_MS = 10_000;
 
 let sdkLoading: Promise<Sdk> | null = null;
 
@@ -89,7 +92,8 @@ async function platformAdapter(config: AdapterConfig) {
     url: config.url ?? '',
     headers: headerPairs(config.headers),
     body,
-    timeoutMs: config.timeout ? config.timeout : undefined,
+    // The library sets a limit only on submissions; an account read that never ends must not hold the form.
+    timeoutMs: config.timeout ? config.timeout : READ_TIMEOUT_MS,
   });
   const text = new TextDecoder().decode(res.body);
   let data: unknown = text;
@@ -120,11 +124,47 @@ export async function stellarAccountId(secretSeed: Uint8Array): Promise<string> 
   return sdk.Keypair.fromRawEd25519Seed(secretSeed as Buffer).publicKey();
 }
 
-/** The first native balance of a loaded account as Horizon wrote it; "0.0000000" when it has none. */
-export async function loadNativeBalance(network: StellarNetwork, accountId: string): Promise<string> {
+export interface AccountFunds {
+  /** The first native balance as Horizon wrote it; "0.0000000" when it has none. */
+  balance: string;
+  reserve: AccountReserveInfo;
+}
+
+/** The native balance of a loaded account and what locks part of it. */
+export async function loadAccountFunds(network: StellarNetwork, accountId: string): Promise<AccountFunds> {
   const sdk = await loadStellarSdk();
   const account = await horizon(sdk, network).loadAccount(accountId);
-  return account.balances.find((b) => b.asset_type === 'native')?.balance ?? '0.0000000';
+  const native = account.balances.find((b) => b.asset_type === 'native');
+  const count = (n: unknown) => (typeof n === 'number' && Number.isSafeInteger(n) ? n : 0);
+  return {
+    balance: typeof native?.balance === 'string' ? native.balance : '0.0000000',
+    reserve: {
+      subentryCount: count(account.subentry_count),
+      numSponsoring: count(account.num_sponsoring),
+      numSponsored: count(account.num_sponsored),
+      sellingLiabilities: native && 'selling_liabilities' in native ? balanceStroops(native.selling_liabilities) : 0n,
+    },
+  };
+}
+
+async function horizonGet(network: StellarNetwork, path: string): Promise<{ status: number; data: unknown }> {
+  const base = network === 'testnet' ? STELLAR_TESTNET_HORIZON_URL : STELLAR_HORIZON_URL;
+  const res = await platform().http.request({ method: 'GET', url: `${base}${path}`, headers: [['Accept', 'application/json']], timeoutMs: READ_TIMEOUT_MS });
+  let data: unknown = null;
+  try {
+    data = JSON.parse(new TextDecoder().decode(res.body));
+  } catch {
+    // Only the status matters then.
+  }
+  return { status: res.status, data };
+}
+
+/** Whether the network has an account with this id; fails when Horizon cannot say. */
+export async function accountExists(network: StellarNetwork, accountId: string): Promise<boolean> {
+  const { status } = await horizonGet(network, `/accounts/${encodeURIComponent(accountId)}`);
+  if (status === 404) return false;
+  if (status >= 200 && status < 300) return true;
+  throw new Error(`Horizon returned HTTP ${status}`);
 }
 
 /**
@@ -137,8 +177,11 @@ export async function signPayment(spec: PaymentSpec): Promise<SignedPayment> {
   const networkPassphrase = passphrase(sdk, spec.network);
   const asset = spec.asset.native ? sdk.Asset.native() : new sdk.Asset(spec.asset.code, spec.asset.issuer);
   const account = await horizon(sdk, spec.network).loadAccount(keyPair.publicKey());
-  const builder = new sdk.TransactionBuilder(account, { fee: FEE_STROOPS, networkPassphrase })
-    .addOperation(sdk.Operation.payment({ destination: spec.destination, asset, amount: spec.amount }))
+  const operation = spec.createsAccount
+    ? sdk.Operation.createAccount({ destination: spec.destination, startingBalance: spec.amount })
+    : sdk.Operation.payment({ destination: spec.destination, asset, amount: spec.amount });
+  const builder = new sdk.TransactionBuilder(account, { fee: FEE_STROOPS.toString(), networkPassphrase })
+    .addOperation(operation)
     .setTimeout(sdk.TimeoutInfinite);
   if (spec.memo !== null) builder.addMemo(sdk.Memo.text(spec.memo));
   // The builder always writes time bounds, if only 0..0; the transaction is meant to have none at all.
@@ -159,17 +202,58 @@ function refusalText(data: unknown): string {
   return 'Transaction failed';
 }
 
-/** Submits a signed payment; returns its hash, or fails with the network's result codes. */
+/**
+ * The transaction went out, or may have, but no answer says what became of it (a gateway time-out,
+ * a dropped connection): it may still be applied. Its hash tells.
+ */
+export class OutcomeUnknownError extends Error {
+  constructor(
+    readonly hash: string,
+    cause: unknown,
+  ) {
+    super(`No answer from the network about transaction ${hash}`, { cause });
+    this.name = 'OutcomeUnknownError';
+  }
+}
+
+/** The network refused the transaction; the message is its result codes as shown. */
+export class SubmissionRefusedError extends Error {
+  constructor(readonly transactionCode: string | null, message: string) {
+    super(message);
+    this.name = 'SubmissionRefusedError';
+  }
+}
+
+function refused(data: unknown): SubmissionRefusedError {
+  const code = (data as { extras?: { result_codes?: { transaction?: unknown } } } | null)?.extras?.result_codes?.transaction;
+  return new SubmissionRefusedError(typeof code === 'string' ? code : null, refusalText(data));
+}
+
+/**
+ * Submits a signed payment; returns its hash. Fails with `SubmissionRefusedError` when the network
+ * answered with a refusal, and with `OutcomeUnknownError` when no answer says either way (a 5xx,
+ * a time-out, a network failure): the same signed transaction may then be submitted again.
+ */
 export async function submitPayment(signed: SignedPayment): Promise<string> {
   const sdk = await loadStellarSdk();
   let answer: { successful?: boolean; hash?: string };
   try {
     answer = await horizon(sdk, signed.network).submitTransaction(signed.transaction);
   } catch (err) {
-    const response = (err as { response?: { data?: unknown } }).response;
-    if (response === undefined) throw err;
-    throw new Error(refusalText(response.data));
+    const response = (err as { response?: { status?: number; data?: unknown } }).response;
+    if (response === undefined || (response.status ?? 0) >= 500) throw new OutcomeUnknownError(signed.hash, err);
+    throw refused(response.data);
   }
-  if (answer.successful === false) throw new Error(refusalText(answer));
+  if (answer.successful === false) throw refused(answer);
   return answer.hash ?? signed.hash;
+}
+
+export type TransactionLookup = 'succeeded' | 'failed' | 'missing';
+
+/** What the network knows of a transaction by its hash; fails when Horizon cannot say. */
+export async function lookupTransaction(network: StellarNetwork, hash: string): Promise<TransactionLookup> {
+  const { status, data } = await horizonGet(network, `/transactions/${hash}`);
+  if (status === 404) return 'missing';
+  if (status < 200 || status >= 300) throw new Error(`Horizon returned HTTP ${status}`);
+  return (data as { successful?: unknown } | null)?.successful === false ? 'failed' : 'succeeded';
 }

@@ -10,7 +10,7 @@ import {
   TON_API_URL,
 } from '../config';
 import { setPlatform } from '../platform';
-import type { HttpResponse } from '../platform/http';
+import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from './wallet-balances';
 
@@ -45,6 +45,8 @@ describe('_fetchXlm', () => {
     ['the first native entry', jsonResponse(200, { balances: [{ asset_type: 'native', balance: '1.0000000' }, { asset_type: 'native', balance: '2.0000000' }] }), '1.0000000'],
     ['no native entry', jsonResponse(200, { balances: [{ asset_type: 'credit_alphanum4', balance: '5.0000000' }] }), '0.0000000'],
     ['no balances at all', jsonResponse(200, {}), '0.0000000'],
+    ['a native entry without its balance', jsonResponse(200, { balances: [{ asset_type: 'native' }] }), '0.0000000'],
+    ['a native balance of null', jsonResponse(200, { balances: [{ asset_type: 'native', balance: null }] }), '0.0000000'],
     ['a server error page', raw(500, '<html>oops</html>'), '0.0000000'],
     ['an unreachable server', 'unreachable', '0.0000000'],
   ])('%s gives %s', async (_, a, expected) => {
@@ -52,11 +54,11 @@ describe('_fetchXlm', () => {
     expect(await _fetchXlm(XLM_ADDRESS)).toBe(expected);
   });
 
-  it('asks the account with a plain GET and no time-out', async () => {
+  it('asks the account with a plain GET, given up after 10 seconds', async () => {
     answer(jsonResponse(404, {}));
     await _fetchXlm(XLM_ADDRESS);
     expect(p.http.requests).toMatchObject([{ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${XLM_ADDRESS}` }]);
-    expect(p.http.requests[0].timeoutMs).toBeUndefined();
+    expect(p.http.requests[0].timeoutMs).toBe(10_000);
     expect(p.http.requests[0].headers ?? []).not.toContainEqual(expect.arrayContaining([expect.stringMatching(/^x-ostrel/i)]));
   });
 });
@@ -200,5 +202,17 @@ describe('against the endpoint stand-ins', () => {
     expect(
       await Promise.all([_fetchEth(ETH_ADDRESS), _fetchAda('addr1q'), _fetchAtom('cosmos1q'), _fetchNear('cd'.repeat(32)), _fetchTon(TON_ADDRESS)]),
     ).toEqual(['--', '--', '--', '--', '--']);
+  });
+});
+
+describe('time-outs', () => {
+  it('gives every reader a 10-second limit and its fallback text when it is reached', async () => {
+    p.http.handler = (req) => {
+      throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
+    };
+    expect(
+      await Promise.all([_fetchXlm(XLM_ADDRESS), _fetchEth(ETH_ADDRESS), _fetchAda('addr1q'), _fetchAtom('cosmos1q'), _fetchNear('cd'.repeat(32)), _fetchTon(TON_ADDRESS)]),
+    ).toEqual(['0.0000000', '--', '--', '--', '--', '--']);
+    expect(p.http.requests.map((r) => r.timeoutMs)).toEqual([10_000, 10_000, 10_000, 10_000, 10_000, 10_000]);
   });
 });

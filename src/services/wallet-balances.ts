@@ -1,7 +1,8 @@
 /**
  * Balance readers for the wallet's chains, one per public endpoint. Each takes an address and
  * gives a display text; none ever fails: an endpoint that cannot be read gives its fallback text.
- * Plain requests, no signature and no time-out.
+ * Plain requests, no signature; each is given up after 10 seconds, so one endpoint that never
+ * answers cannot hold its card (or any other) at "..." for ever.
  */
 import { compactJson, utf8 } from '../canonical';
 import {
@@ -18,11 +19,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Horizon writes native balances with 7 decimals. */
 export const XLM_ZERO = '0.0000000';
 const UNREADABLE = '--';
+export const BALANCE_TIMEOUT_MS = 10_000;
 
 type Json = Record<string, unknown>;
 
 async function getJson(url: string): Promise<unknown> {
-  const res = await platform().http.request({ method: 'GET', url });
+  const res = await platform().http.request({ method: 'GET', url, timeoutMs: BALANCE_TIMEOUT_MS });
   return JSON.parse(new TextDecoder().decode(res.body));
 }
 
@@ -32,6 +34,7 @@ async function postJson(url: string, body: unknown, extraHeaders: [string, strin
     url,
     headers: [['Content-Type', JSON_TYPE], ...extraHeaders],
     body: utf8(compactJson(body)),
+    timeoutMs: BALANCE_TIMEOUT_MS,
   });
   return JSON.parse(new TextDecoder().decode(res.body));
 }
@@ -74,13 +77,14 @@ async function orFallback(read: () => Promise<string>, fallback: string): Promis
 
 export function _fetchXlm(address: string): Promise<string> {
   return orFallback(async () => {
-    const res = await platform().http.request({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${address}` });
+    const res = await platform().http.request({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${address}`, timeoutMs: BALANCE_TIMEOUT_MS });
     if (res.status === 404) return XLM_ZERO;
     const balances = asObject(JSON.parse(new TextDecoder().decode(res.body))).balances;
     const native = Array.isArray(balances)
       ? balances.find((b) => typeof b === 'object' && b !== null && (b as Json).asset_type === 'native')
       : undefined;
-    return native === undefined ? XLM_ZERO : textForm((native as Json).balance);
+    const balance = native === undefined ? undefined : (native as Json).balance;
+    return balance === undefined || balance === null ? XLM_ZERO : textForm(balance);
   }, XLM_ZERO);
 }
 

@@ -15,6 +15,7 @@ import { WALLET_PAYMENT_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { signPayment, type PaymentAsset } from './stellar-client';
 import { deriveStellarSecretSeed } from './wallet-addresses';
 import { effectivePersonaId, readIdentitySeed } from './wallet-keys';
+import { formatStroops, memoProblem, positiveAmount } from '../util/stellar-amount';
 
 const TAG = 'wallet.sign_payment';
 const REQUEST_PREFIX = 'ostrel-wallet-sign-payment-v1';
@@ -77,6 +78,13 @@ export class PendingPayment {
 
   get description(): string | null {
     return typeof this.requirements.description === 'string' ? this.requirements.description : null;
+  }
+
+  /** Why the network would refuse this request as written; null when it can be signed. */
+  get problem(): string | null {
+    const amount = positiveAmount(this.amount);
+    if (!amount.ok) return amount.text;
+    return memoProblem(this.memo ?? '');
   }
 }
 
@@ -176,13 +184,24 @@ export class WalletPaymentSigning extends Listenable {
       const r = payment.requirements;
       const recipient = payment.recipient;
       const amount = payment.amount;
+      const stroops = positiveAmount(amount);
+      if (!stroops.ok) throw new Error(stroops.text);
+      const tooLong = memoProblem(payment.memo ?? '');
+      if (tooLong !== null) throw new Error(tooLong);
       const code = payment.asset.toUpperCase();
       const issuer = typeof r.asset_issuer === 'string' ? r.asset_issuer : '';
       const memo = payment.memo;
       if (recipient.length !== 56 || !recipient.startsWith('G')) throw new Error('Invalid recipient address');
       const asset = paymentAsset(code, issuer);
       const network = textOr(r.scheme, '').includes('testnet') ? 'testnet' : 'public';
-      const signed = await signPayment({ network, secretSeed, destination: recipient, amount, asset, memo: memo ? memo : null });
+      const signed = await signPayment({
+        network,
+        secretSeed,
+        destination: recipient,
+        amount: formatStroops(stroops.stroops),
+        asset,
+        memo: memo ? memo : null,
+      });
 
       let desktopKey: string;
       try {

@@ -12,6 +12,9 @@ describe('paymentRequestLines', () => {
     ['no data', {}, '0.0000000 XLM', null],
     ['an empty memo', { data: { amount: 10000000, memo: '' } }, '1.0000000 XLM', null],
     ['an amount that is not a number', { data: { amount: '99' } }, '0.0000000 XLM', null],
+    // Dividing in floating point wrote the last digit wrong for amounts this large.
+    ['a large amount, to the stroop', { data: { amount: 6857807180723769 } }, '685780718.0723769 XLM', null],
+    ['a fraction of a stroop is dropped', { data: { amount: 41000000.9 } }, '4.1000000 XLM', null],
   ])('%s', (_, content, amount, memo) => {
     expect(paymentRequestLines(content)).toEqual({ amount, memo });
   });

@@ -4,8 +4,7 @@ import Payments from '@mui/icons-material/Payments';
 import { compactJson } from '../canonical';
 import type { Message } from '../services/comms-records';
 import { argbToCss } from '../util/fingerprint';
-
-const STROOPS_PER_UNIT = 1e7;
+import { formatStroops } from '../util/stellar-amount';
 const OWN = { accent: 0xff4ade80, background: 0xff1a3a2a };
 const THEIRS = { accent: 0xff60a5fa, background: 0xff1a2a3a };
 
@@ -13,10 +12,10 @@ const THEIRS = { accent: 0xff60a5fa, background: 0xff1a2a3a };
 export function paymentRequestLines(content: Readonly<Record<string, unknown>>): { amount: string; memo: string | null } {
   const raw = content.data;
   const data = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const stroops = typeof data.amount === 'number' && Number.isFinite(data.amount) ? Math.trunc(data.amount) : 0;
+  const stroops = typeof data.amount === 'number' && Number.isFinite(data.amount) ? BigInt(Math.trunc(data.amount)) : 0n;
   const asset = data.asset === undefined || data.asset === null ? 'XLM' : typeof data.asset === 'string' ? data.asset : compactJson(data.asset);
   const memo = typeof data.memo === 'string' && data.memo !== '' ? data.memo : null;
-  return { amount: `${(stroops / STROOPS_PER_UNIT).toFixed(7)} ${asset}`, memo };
+  return { amount: `${formatStroops(stroops)} ${asset}`, memo };
 }
 
 /** A payment request in a chat: green for the user's own, blue for the contact's. */

@@ -1,35 +1,35 @@
 /** The Send XLM form's rules and texts, apart from the screen. */
+import { NEW_ACCOUNT_MINIMUM_STROOPS, balanceStroops, memoProblem, positiveAmount, shortXlm } from '../../util/stellar-amount';
 
-/** Kept back on the account: Stellar's reserve with room for fees. */
-export const RESERVE_XLM = 1.5;
 export const FEE_TEXT = '~0.00001 XLM';
 
-/** A decimal number text (an exponent allowed); null for anything else. */
-export function parseAmount(text: string): number | null {
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
+export function reserveText(keptBack: bigint): string {
+  return `Insufficient balance. Keep ${shortXlm(keptBack)} XLM reserve.`;
 }
 
-/** A balance read as a number; 0 when it is not one ("..." while loading). */
-export function balanceValue(balance: string): number {
-  return parseAmount(balance.trim()) ?? 0;
+export function reserveNote(minimum: bigint): string {
+  return `Keep ${shortXlm(minimum)} XLM as Stellar reserve. Network fee ${FEE_TEXT}.`;
 }
 
-/** The first rule the form breaks, as its message; null when it may go on to the confirmation. */
-export function formProblem(to: string, amount: string, sendingAddress: string, balance: string): string | null {
+export const NEW_ACCOUNT_TEXT = `This address has no account yet. Send at least ${shortXlm(NEW_ACCOUNT_MINIMUM_STROOPS)} XLM to create it.`;
+
+/**
+ * The first rule the form breaks, as its message; null when it may go on to the confirmation.
+ * `keptBack` is what the sending account must keep (its minimum balance, offers and the fee).
+ */
+export function formProblem(to: string, amount: string, memo: string, sendingAddress: string, balance: string, keptBack: bigint): string | null {
   if (to.length !== 56 || !to.startsWith('G')) return 'Invalid Stellar address';
   if (to === sendingAddress) return 'Cannot send to your own address';
-  const value = parseAmount(amount);
-  if (value === null || !(value > 0)) return 'Enter a valid amount';
-  if (value > balanceValue(balance) - RESERVE_XLM) return 'Insufficient balance. Keep 1.5 XLM reserve.';
-  return null;
+  const value = positiveAmount(amount);
+  if (!value.ok) return value.text;
+  if (value.stroops > balanceStroops(balance) - keptBack) return reserveText(keptBack);
+  return memoProblem(memo);
 }
 
-/** What MAX writes: the balance less the reserve with 7 decimals; null when nothing would be left. */
-export function maxAmount(balance: string): string | null {
-  const max = balanceValue(balance) - RESERVE_XLM;
-  return max > 0 ? max.toFixed(7) : null;
+/** A payment that creates the destination account must bring at least the network's minimum. */
+export function newAccountProblem(amount: string): string | null {
+  const value = positiveAmount(amount);
+  return value.ok && value.stroops < NEW_ACCOUNT_MINIMUM_STROOPS ? NEW_ACCOUNT_TEXT : null;
 }
 
 /** The confirmation's form of an address: first 6, "...", last 4. */
