@@ -1,15 +1,17 @@
-// Cold start of the production build in Chromium with a phone viewport and 4x CPU throttling, and the
-// size of the JavaScript the first screen needs. Builds into a temporary directory of its own.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// Cold start of the production build in Chromium with a phone viewport and 4x CPU throttling, a second
+// start of the installed app (service worker and code cache warm), and the size of the JavaScript the
+// first screen needs. The browser trusts the node's CA, as an installed phone does.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { startNode } from '../node/server';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { Rolldown } from 'vite';
 import { launchPhoneBrowser, newPhoneContext } from '../e2e/support/phone-browser';
+import { median, serveBuiltApp } from './served-app';
 
 const RUNS = 5;
+// Loads of the installed app before a second start is timed: the first stores the code cache.
+const WARM_UPS = 2;
 
 // Notes the time of the first frame in which the welcome screen's button is visible. Taken in the page,
 // so the driver's own polling and round trips are not counted.
@@ -22,25 +24,29 @@ const FIRST_SCREEN_WATCH = `(() => {
   requestAnimationFrame(look);
 })()`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 interface ColdStarts {
   /** When the first frame showing the button began, in the page's time. */
   shown: number[];
   /** When the driver, having found the button, read the page's clock. */
   seenByDriver: number[];
+  /** The scripts the page fetched before the welcome screen was shown, in the first run. */
+  scripts: LoadedScript[];
+}
+
+interface LoadedScript {
+  name: string;
+  /** Bytes on the wire (compressed) and after decoding. */
+  sent: number;
+  size: number;
 }
 
 const LONG_LOG_BYTES = 400 * 1024;
 
 /** Fresh phones opening the app; with `logBytes`, each finds a diagnostic log of that size from earlier runs. */
 async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): Promise<ColdStarts> {
-  const result: ColdStarts = { shown: [], seenByDriver: [] };
+  const result: ColdStarts = { shown: [], seenByDriver: [], scripts: [] };
   for (let i = 0; i < RUNS; i++) {
-    const context = await newPhoneContext(browser, baseUrl);
+    const context = await newPhoneContext(browser, baseUrl, { checkCertificates: true });
     await context.addInitScript(FIRST_SCREEN_WATCH);
     const page = await context.newPage();
     if (logBytes > 0) {
@@ -62,46 +68,122 @@ async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): 
     const [shown, now] = await page.evaluate(() => [(window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN, performance.now()]);
     result.shown.push(shown);
     result.seenByDriver.push(now);
+    if (i === 0) {
+      result.scripts = await page.evaluate(
+        (before) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.startTime <= before && /\.m?js$/.test(new URL(e.name).pathname))
+            .map((e) => ({ name: new URL(e.name).pathname.split('/').pop() ?? e.name, sent: e.encodedBodySize, size: e.decodedBodySize })),
+        shown,
+      );
+    }
     await context.close();
   }
   return result;
 }
 
-/** Every script the page loads before anything is imported on demand: the entry and its preloads. */
-function initialScripts(outDir: string): string[] {
-  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)];
-  return [...new Set(srcs.map((m) => m[1]))];
+/** Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen began. */
+async function openWelcome(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
+    return await page.evaluate(() => (window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN);
+  } finally {
+    await page.close();
+  }
+}
+
+/** An installed app started again: the worker answers from its cache and the code cache is warm. */
+async function warmStarts(browser: Browser, baseUrl: string): Promise<number[]> {
+  const context = await newPhoneContext(browser, baseUrl, { checkCertificates: true });
+  try {
+    await context.addInitScript(FIRST_SCREEN_WATCH);
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await first.close();
+    for (let i = 0; i < WARM_UPS; i++) await openWelcome(context);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await openWelcome(context));
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The sizes of the scripts fetched before the first screen, and whether the Stellar library or a later screen is among them. */
+function initialJavaScript(outDir: string, scripts: readonly LoadedScript[]): string {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const { name } of scripts) {
+    const code = readFileSync(path.join(outDir, 'assets', name));
+    raw += code.length;
+    gzip += gzipSync(code, { level: 9 }).length;
+    brotli += brotliCompressSync(code).length;
+  }
+  // Chunks are named after their first module: the Stellar library and the later screens have their own.
+  const later = scripts.filter((s) => /stellar|home-screen|InputAdornment|passphrase-form|backup-crypto/i.test(s.name)).map((s) => s.name);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  return `JavaScript fetched before the welcome screen: ${kb(raw)} KB, ${kb(gzip)} KB gzip, ${kb(brotli)} KB brotli in ${scripts.length} file(s); later chunks among them: ${later.length > 0 ? later.join(', ') : 'none'}`;
+}
+
+/** The package a module comes from, or the app's own folder. */
+function origin(moduleId: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(moduleId);
+  if (pkg) return pkg[1];
+  const own = /\/(src\/(?:[^/]+\/)?)/.exec(moduleId);
+  return own ? own[1].replace(/[^/]+\.tsx?$/, '') : moduleId;
+}
+
+/**
+ * Where the bytes of the named chunks go, by package: each module's share of its chunk before
+ * minifying, applied to the minified chunk (the build keeps no per-module minified sizes).
+ */
+function bytesByOrigin(bundle: readonly Rolldown.OutputChunk[], names: ReadonlySet<string>): string {
+  const totals = new Map<string, number>();
+  for (const chunk of bundle.filter((c) => names.has(path.basename(c.fileName)))) {
+    const modules = Object.entries(chunk.modules);
+    const rendered = modules.reduce((sum, [, m]) => sum + m.renderedLength, 0);
+    for (const [id, m] of modules) totals.set(origin(id), (totals.get(origin(id)) ?? 0) + (chunk.code.length * m.renderedLength) / rendered);
+  }
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .filter(([, bytes]) => bytes >= 2048)
+    .map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(0)}`)
+    .join(', ');
 }
 
 export async function run(): Promise<string[]> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-start-'));
-  const outDir = path.join(tmp, 'dist');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-  const scripts = initialScripts(outDir);
-  let gzipBytes = 0;
-  for (const src of scripts) gzipBytes += gzipSync(readFileSync(path.join(outDir, src)), { level: 9 }).length;
-  // The Stellar library is bundled into a chunk of its own name; it must not be among the initial scripts.
-  const stellarInside = scripts.some((src) => /stellar/i.test(src));
-
-  const node = await startNode({ port: 0, host: '127.0.0.1', dataDir: path.join(tmp, 'node'), staticDir: outDir });
-  const browser = await launchPhoneBrowser({ cameraFile: path.join(tmp, 'none.y4m') });
+  const app = await serveBuiltApp('start');
   let fresh: ColdStarts;
   let withLog: ColdStarts;
+  let warm: number[];
+  let initial: string;
   try {
-    fresh = await coldStarts(browser, node.url, 0);
-    withLog = await coldStarts(browser, node.url, LONG_LOG_BYTES);
+    const browser = await launchPhoneBrowser({ cameraFile: path.join(app.tmp, 'none.y4m'), trustingHome: app.trustingHome });
+    try {
+      fresh = await coldStarts(browser, app.url, 0);
+      withLog = await coldStarts(browser, app.url, LONG_LOG_BYTES);
+      warm = await warmStarts(browser, app.url);
+    } finally {
+      await browser.close();
+    }
+    initial = initialJavaScript(app.outDir, fresh.scripts);
   } finally {
-    await browser.close();
-    await node.close();
-    rmSync(tmp, { recursive: true, force: true });
+    await app.close();
   }
   const runs = (times: number[]) => times.map((t) => Math.round(t)).join(', ');
   return [
     `cold start to the welcome screen, 4x CPU throttling: median ${Math.round(median(fresh.shown))} ms (runs: ${runs(fresh.shown)})`,
     `  as the test driver sees it (its polling and round trip included): median ${Math.round(median(fresh.seenByDriver))} ms`,
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
-    `initial JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); Stellar library ${stellarInside ? 'INCLUDED' : 'not included'}`,
+    `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
+    initial,
+    `  fetched: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
+    `  their minified KB by origin: ${bytesByOrigin(app.bundle, new Set(fresh.scripts.map((s) => s.name)))}`,
   ];
 }

@@ -14,8 +14,13 @@ beforeAll(async () => {
   page = (await harness.newPhone()).page;
   page.on('pageerror', (err) => pageErrors.push(err));
   await page.goto('/');
-  // Page functions below reach the platform through the test build's hook.
-  if (!(await page.evaluate(() => window.__ostrelTest !== undefined))) throw new Error('window.__ostrelTest missing: not the test build?');
+  // Page functions below reach the platform through the test build's hook, which the app's script sets
+  // once it runs (after the launch splash is painted, so not necessarily by the load event).
+  await page
+    .waitForFunction(() => window.__ostrelTest !== undefined, undefined, { timeout: 30_000 })
+    .catch(() => {
+      throw new Error('window.__ostrelTest missing: not the test build?');
+    });
 });
 
 afterAll(async () => {
@@ -275,9 +280,14 @@ describe('the other platform pieces', () => {
         headers: [['connection', 'close'], ['accept', 'text/html']],
         timeoutMs: 8000,
       });
-      const stream = await p.http.stream({ method: 'GET', url: `${location.origin}/` });
+      // An image is sent as it is, so its declared length is the length read; the page comes compressed.
+      const image = `${location.origin}/icons/icon-192.png`;
+      const png = await p.http.request({ method: 'GET', url: image });
+      const stream = await p.http.stream({ method: 'GET', url: image });
       let streamed = 0;
       for await (const chunk of stream.chunks) streamed += chunk.length;
+      const compressed = await p.http.stream({ method: 'GET', url: `${location.origin}/` });
+      await compressed.cancel();
       return {
         device: await p.device.device(),
         model: await p.device.model(),
@@ -287,7 +297,8 @@ describe('the other platform pieces', () => {
         random: p.random.bytes(100_000).length,
         status: res.status,
         html: new TextDecoder().decode(res.body).includes('<title>Ostrel Authenticator</title>'),
-        streamed: streamed === res.body.length && stream.contentLength === res.body.length,
+        streamed: streamed === png.body.length && stream.contentLength === png.body.length && png.body.length > 0,
+        compressedLength: compressed.contentLength,
       };
     });
     const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -302,6 +313,7 @@ describe('the other platform pieces', () => {
       status: 200,
       html: true,
       streamed: true,
+      compressedLength: null,
     });
   });
 });

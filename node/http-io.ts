@@ -13,12 +13,14 @@ export class HttpError extends Error {
 }
 
 /**
- * What a handler answers: a JSON text, or a file to stream. `delivered` runs once the whole answer has
- * been handed to the connection, and never when the client went away first.
+ * What a handler answers: a JSON text, a file to stream, or a short text of another type. `delivered`
+ * runs once the whole answer has been handed to the connection, and never when the client went away
+ * first.
  */
 export type Reply =
   | { status: number; json: string; delivered?: () => Promise<void> }
-  | ({ status: number; contentType: string } & StoredFile);
+  | ({ status: number; contentType: string } & StoredFile)
+  | { status: number; text: string; contentType: string; headers?: Record<string, string> };
 
 /** A file the node hands out: one on disk, or bytes it loads only when they are sent. */
 export type StoredFile = { size: number; path: string } | { size: number; load(): Promise<Buffer> };

@@ -1,6 +1,8 @@
 import path from 'node:path';
+import { terminalQr } from '../desktop/lib/qr-render';
 import { iceSettingsFromEnv } from './ice-servers';
 import type { NodeLimits } from './limits';
+import { phoneAddress } from './phone-address';
 import { startNode } from './server';
 
 const env = process.env;
@@ -45,9 +47,10 @@ function databaseUrlFromEnv(): string | undefined {
 }
 
 const dataDir = path.resolve(env.OSTREL_DATA_DIR ?? '.ostrel-data');
+const host = env.OSTREL_HOST ?? 'localhost';
 const node = await startNode({
   port: Number(env.OSTREL_PORT ?? 8443),
-  host: env.OSTREL_HOST ?? 'localhost',
+  host,
   dataDir,
   staticDir: path.resolve(env.OSTREL_STATIC_DIR ?? 'dist'),
   tlsCert: env.OSTREL_TLS_CERT,
@@ -61,6 +64,13 @@ const node = await startNode({
   behindProxy: env.OSTREL_BEHIND_PROXY === '1',
 });
 console.log(`Ostrel node listening on ${node.url}`);
+const onPhone = phoneAddress(host, node.port, node.ownCa);
+if (onPhone) {
+  console.log(`\nOn a phone on the same network, open ${onPhone}${node.ownCa ? ' (it says how to trust this node, then opens the app)' : ''}:`);
+  console.log(await terminalQr(onPhone));
+} else {
+  console.log('To use it on a phone on the same network, start it with OSTREL_HOST=0.0.0.0 (see "Use it on your phone" in the README).');
+}
 
 const stop = () => void node.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

@@ -17,6 +17,7 @@ import { iceServerRoutes } from './routes/ice-servers';
 import { inboxRoutes } from './routes/inbox';
 import { logRoutes, removePartialUploads } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
+import { phoneSetupRoutes } from './routes/phone-setup';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { openStore } from './store';
@@ -52,6 +53,8 @@ export interface NodeOptions {
 export interface RunningNode {
   url: string;
   port: number;
+  /** Whether the node serves a certificate of its own CA (none was given). */
+  ownCa: boolean;
   close(): Promise<void>;
 }
 
@@ -74,6 +77,12 @@ function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): vo
       });
     }
     writeJson(res, reply.status, reply.json);
+    return;
+  }
+  if ('text' in reply) {
+    const body = Buffer.from(reply.text);
+    res.writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': body.length, 'cache-control': 'no-cache', ...reply.headers });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(reply.status, {
@@ -99,7 +108,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const limits = resolveLimits(opts.limits);
   const clock = opts.clock ?? Date.now;
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const tls = await loadTls(opts.dataDir, opts.tlsCert, opts.tlsKey);
+  const tls = await loadTls(opts.dataDir, { certPath: opts.tlsCert, keyPath: opts.tlsKey, host: opts.host });
   const logsDir = path.join(opts.dataDir, 'logs');
   const store = await openStore({
     sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'),
@@ -119,6 +128,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(store),
     ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),
+    ...phoneSetupRoutes(tls.caCert),
   ];
   const shutdown = new AbortController();
   // Every request in flight listens for the shutdown.
@@ -243,6 +253,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   return {
     url: `https://${shownHost}:${port}`,
     port,
+    ownCa: tls.caCert !== undefined,
     close: () =>
       new Promise<void>((resolve) => {
         shutdown.abort();

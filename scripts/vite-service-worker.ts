@@ -28,7 +28,8 @@ export function serviceWorker(): Plugin {
     },
     async closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir);
-      const files = listFiles(outDir).filter((f) => f !== OUTPUT);
+      // Compressed copies are the same files to the browser: neither fetched nor part of the version.
+      const files = listFiles(outDir).filter((f) => f !== OUTPUT && !/\.(br|gz)$/.test(f));
       const digest = createHash('sha256');
       for (const f of files) digest.update(f).update('\0').update(fs.readFileSync(path.join(outDir, f)));
       await build({

@@ -21,7 +21,17 @@ export async function firstScreenElement(first: FirstScreen): Promise<ReactNode>
   }
 }
 
-/** Fetches, in the background, the code of the screen that every first screen leads to. */
-export function preloadNextScreens(): Promise<void> {
-  return HomeScreen.preload();
+const FIRST_INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * Fetches the code of the screen that every first screen leads to at the user's first touch or key:
+ * whoever touches the first screen is on the way there, and evaluating that code earlier would only
+ * hold up the first screen while it becomes usable.
+ */
+export function preloadNextScreensOnFirstInput(target: EventTarget = window): void {
+  const preload = () => {
+    for (const type of FIRST_INPUT_EVENTS) target.removeEventListener(type, preload, { capture: true });
+    void HomeScreen.preload();
+  };
+  for (const type of FIRST_INPUT_EVENTS) target.addEventListener(type, preload, { capture: true, passive: true });
 }

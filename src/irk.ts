@@ -1,6 +1,5 @@
 import { platform } from './platform';
 import { AppPin } from './services/app-pin';
-import { restoreFromBackup } from './services/backup-restore';
 import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
 import { fromB64OrNull, toB64 } from './util/encoding';
@@ -125,6 +124,8 @@ export class IRK {
 
   /** Installs the identity (and its account state) from a backup file; never fails, see `RestoreResult`. */
   static async restoreFromBackup(text: string, secret: string): Promise<RestoreResult> {
+    // The backup's crypto loads only when a backup is opened.
+    const { restoreFromBackup } = await import('./services/backup-restore');
     return restoreFromBackup(text, secret);
   }
 

@@ -1,12 +1,11 @@
 // First, so the platform's stores start opening while the rest of the app's code is evaluated.
 import './platform/browser/start';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LaunchSplash } from './app/launch-splash';
 import { lockPortrait } from './app/orientation';
 import { OstrelAuthenticator } from './app/ostrel-authenticator';
 import { registerServiceWorker } from './app/service-worker-registration';
-import { firstScreenElement, preloadNextScreens } from './first-screen';
+import { firstScreenElement, preloadNextScreensOnFirstInput } from './first-screen';
 import { startUp, type FirstScreen } from './startup';
 
 lockPortrait();
@@ -28,18 +27,19 @@ async function chooseFirstScreen(): Promise<FirstScreen> {
   }
 }
 
-// The splash stands until start-up has chosen the first screen; the app root is then built once with it.
-root.render(<LaunchSplash />);
+// The launch splash, drawn by index.html itself, stands until start-up has chosen the first screen; the
+// app root is then built once with it.
 void chooseFirstScreen().then(async (first) => {
   const firstScreen = await firstScreenElement(first);
-  root.render(
-    <StrictMode>
-      <OstrelAuthenticator firstScreen={firstScreen} />
-    </StrictMode>,
+  // As a transition React builds the first screen in slices, so the page answers input meanwhile.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <OstrelAuthenticator firstScreen={firstScreen} />
+      </StrictMode>,
+    ),
   );
   // Nothing the first screen needs: wait until it is on screen.
-  afterPaint(() => {
-    registerServiceWorker();
-    void preloadNextScreens();
-  });
+  afterPaint(registerServiceWorker);
+  preloadNextScreensOnFirstInput();
 });

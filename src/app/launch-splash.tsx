@@ -2,6 +2,9 @@ import { LogoMark } from './logo-mark';
 import { INK } from './theme';
 
 const SPINNER = 24;
+// A transform animation of the whole element runs on the compositor, so the spinner turns without
+// taking the main thread from start-up (an SVG animation would, frame by frame).
+const SPIN = '@keyframes ostrel-launch-spin { to { transform: rotate(360deg) } }';
 
 /**
  * Shown while start-up is still deciding which screen comes first. Plain elements only, so it draws
@@ -13,10 +16,16 @@ export function LaunchSplash() {
       style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}
     >
       <LogoMark size={48} label="Ostrel" />
-      <svg width={SPINNER} height={SPINNER} viewBox="0 0 24 24" role="progressbar" aria-label="Starting">
-        <circle cx="12" cy="12" r="10" fill="none" stroke={INK} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 63">
-          <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="1s" repeatCount="indefinite" />
-        </circle>
+      <style>{SPIN}</style>
+      <svg
+        width={SPINNER}
+        height={SPINNER}
+        viewBox="0 0 24 24"
+        role="progressbar"
+        aria-label="Starting"
+        style={{ animation: 'ostrel-launch-spin 1s linear infinite', willChange: 'transform' }}
+      >
+        <circle cx="12" cy="12" r="10" fill="none" stroke={INK} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="40 63" />
       </svg>
     </div>
   );

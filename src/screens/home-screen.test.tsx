@@ -58,6 +58,18 @@ describe('HomeScreen set-up view', () => {
 });
 
 describe('HomeScreen home view', () => {
+  it('builds the wallet only when its tab is first shown, so nothing asks the chain endpoints before', async () => {
+    await withOwnPersona();
+    renderHome();
+    await screen.findByText('Install Ostrel Desktop');
+    await new Promise((r) => setTimeout(r, 50));
+    const toChains = () => p.http.requests.filter((r) => !r.url.startsWith(location.origin));
+    expect(toChains()).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Wallet' }));
+    await waitFor(() => expect(toChains().length).toBeGreaterThan(0));
+    expect(within(screen.getByRole('tabpanel', { name: 'Wallet' })).getByRole('heading', { name: 'Wallet' })).toBeTruthy();
+  });
+
   it('shows the three steps while no desktop is paired', async () => {
     await withOwnPersona();
     renderHome();

@@ -43,9 +43,17 @@ const TABS: readonly TabSpec[] = [
 
 const BAR_HEIGHT = 60;
 
-/** The main shell: three tabs behind a bottom bar, each built once and kept alive while hidden. */
+/**
+ * The main shell: three tabs behind a bottom bar, each built the first time it is shown and kept alive
+ * while hidden. Built only then, the wallet asks the public chain endpoints nothing until it is opened.
+ */
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (i: number) => {
+    setSelected(i);
+    setBuilt((was) => (was.has(i) ? was : new Set([...was, i])));
+  };
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: HOME_BACKGROUND }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -62,7 +70,7 @@ export function HomeScreen() {
             style={{ visibility: i === selected ? 'inherit' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: 'env(safe-area-inset-top)' }}
           >
-            {tab.content}
+            {built.has(i) ? tab.content : null}
           </Box>
         ))}
       </Box>
@@ -88,7 +96,7 @@ export function HomeScreen() {
               aria-selected={on}
               aria-controls={`home-tab-${i}`}
               onClick={() => {
-                setSelected(i);
+                select(i);
                 tab.onOpen?.();
               }}
               sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.4 }}

@@ -17,7 +17,6 @@ import { IRK } from '../irk';
 import { platform } from '../platform';
 import { AccountSnapshot } from '../services/account-snapshot';
 import { AppPin } from '../services/app-pin';
-import { BackupCrypto } from '../services/backup-crypto';
 import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
 import { PinPad } from '../widgets/pin-pad';
@@ -58,6 +57,8 @@ export async function _saveAndBackup(deviceName: string, pin: string, passphrase
   const seed = await IRK.seedBytes();
   const personas = PersonaService.instance.exportSnapshot();
   const account = await AccountSnapshot.read();
+  // The backup's crypto is not needed before this step: it loads here, not with the welcome screen.
+  const { BackupCrypto } = await import('../services/backup-crypto');
   const text = await BackupCrypto.createV2(
     deviceName,
     IRK.cachedFingerprint,

@@ -11,7 +11,7 @@ export type SwStrategy =
 
 /** Everything the node answers itself. These are never cached, whatever they return. */
 const NODE_API_PREFIXES = ['/contact/', '/comms/', '/inbox/', '/logs/', '/download/', '/oap/'];
-const NODE_API_PATHS = ['/ws', '/download'];
+const NODE_API_PATHS = ['/ws', '/download', '/ice-servers', '/ca.pem', '/setup'];
 
 export function isNodeApiPath(pathname: string): boolean {
   return NODE_API_PATHS.includes(pathname) || NODE_API_PREFIXES.some((p) => pathname.startsWith(p));

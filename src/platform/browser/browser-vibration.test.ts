@@ -59,4 +59,18 @@ describe('the browser vibrator', () => {
     vi.advanceTimersByTime(5000);
     expect(calls).toEqual([]);
   });
+
+  it.each([
+    [false, []],
+    [true, [0, [1000, 1000], 0, 40]],
+  ])('calls the browser before the user has touched the page: %s', async (touched, expected) => {
+    vi.stubGlobal('navigator', { vibrate: (pattern: number | number[]) => calls.push(pattern) && true, userActivation: { hasBeenActive: touched } });
+    const vibration = new BrowserVibration();
+    expect(await vibration.hasVibrator()).toBe(true);
+    await vibration.vibrate([0, 1000, 1000], false);
+    vi.advanceTimersByTime(5000);
+    await vibration.cancel();
+    await new BrowserHaptics().impact('heavy');
+    expect(calls).toEqual(expected);
+  });
 });

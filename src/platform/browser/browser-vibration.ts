@@ -3,8 +3,16 @@ import type { Vibration } from '../vibration';
 
 const PULSE_MS: Readonly<Record<HapticStrength, number>> = { light: 10, medium: 20, heavy: 40 };
 
-function canVibrate(): boolean {
+function hasVibrationApi(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
+}
+
+/**
+ * Chromium refuses (and logs an error for) every vibration before the user has touched the page, a
+ * cancelling one included; such a call could do nothing anyway.
+ */
+function canVibrate(): boolean {
+  return hasVibrationApi() && navigator.userActivation?.hasBeenActive !== false;
 }
 
 /**
@@ -15,7 +23,7 @@ export class BrowserVibration implements Vibration {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   async hasVibrator(): Promise<boolean> {
-    return canVibrate();
+    return hasVibrationApi();
   }
 
   /** Without a wait, so that a `cancel` right after it always stops it. */

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../http';
 import { FetchHttp } from './fetch-http';
@@ -29,6 +30,9 @@ beforeAll(async () => {
       } else if (req.url === '/chunked') {
         res.writeHead(200);
         res.end('xyz');
+      } else if (req.url === '/gzipped') {
+        const body = gzipSync('compressed text');
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(body.length) }).end(body);
       } else {
         res.writeHead(418, { 'content-type': 'text/plain' }).end(`echo:${req.method}`);
       }
@@ -84,7 +88,8 @@ describe('FetchHttp', () => {
   it.each([
     ['/chunks', 6, 'abcdef'],
     ['/chunked', null, 'xyz'],
-  ])('streams %s with its declared length', async (path, length, text) => {
+    ['/gzipped', null, 'compressed text'],
+  ])('streams %s, its length known only as declared for the bytes read', async (path, length, text) => {
     const res = await new FetchHttp().stream({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 });
     expect(res.status).toBe(200);
     expect(res.contentLength).toBe(length);

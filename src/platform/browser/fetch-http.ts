@@ -29,7 +29,10 @@ async function timed<T>(req: HttpRequest, op: (signal: AbortSignal | undefined) 
   }
 }
 
+/** The length of the body as read: a compressed answer's Content-Length counts the bytes before decoding. */
 function declaredLength(res: Response): number | null {
+  const coding = res.headers.get('content-encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return null;
   const text = res.headers.get('content-length');
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }

@@ -1,0 +1,70 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeCameraFile } from './support/fake-camera';
+import { launchPhoneBrowser, newPhoneContext } from './support/phone-browser';
+import { startTestNode, type TestNode } from './support/test-node';
+import { homeTrustingCa } from './support/trusted-ca';
+
+// A phone that installed the node's CA, and nothing else: no certificate error is ignored anywhere.
+let node: TestNode;
+let tmp: string;
+let trustingHome: string;
+let trusting: Browser;
+let untrusting: Browser;
+
+beforeAll(async () => {
+  node = await startTestNode();
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-trust-'));
+  const cameraFile = path.join(tmp, 'camera.y4m');
+  writeCameraFile(cameraFile, null);
+  const ca = readFileSync(path.join(node.dataDir, 'ca-cert.pem'), 'utf8');
+  trustingHome = homeTrustingCa(ca);
+  trusting = await launchPhoneBrowser({ cameraFile, trustingHome });
+  untrusting = await launchPhoneBrowser({ cameraFile, trustingHome: mkdtempSync(path.join(tmp, 'home-')) });
+});
+
+afterAll(async () => {
+  await trusting?.close();
+  await untrusting?.close();
+  await node?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  if (trustingHome) rmSync(trustingHome, { recursive: true, force: true });
+});
+
+describe('a phone that trusts only the node CA', () => {
+  it.each(['localhost', '127.0.0.1'])('opens the app at %s, registers the service worker and then starts offline', async (host) => {
+    const context = await newPhoneContext(trusting, `https://${host}:${node.port}`, { checkCertificates: true });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Get started' }).waitFor();
+      // The worker registers after the first screen is drawn; it controls the page once it has activated.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+      const worker = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return { state: registration.active?.state, script: registration.active?.scriptURL };
+      });
+      expect(worker).toEqual({ state: 'activated', script: `https://${host}:${node.port}/sw.js` });
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Get started' }).waitFor();
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is refused by a phone without the CA', async () => {
+    const context = await newPhoneContext(untrusting, node.url, { checkCertificates: true });
+    try {
+      const page = await context.newPage();
+      await expect(page.goto('/')).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,23 @@
+import type { Plugin } from 'vite';
+
+const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/**
+ * Starts the app's entry script only after the launch splash has been painted (or 100 ms at most, so
+ * a page opened in the background starts too): the first paint then never waits for the script.
+ */
+export function paintFirst(): Plugin {
+  return {
+    name: 'ostrel-paint-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = ENTRY.exec(html);
+        if (!entry) throw new Error('index.html has no entry script to start after the first paint');
+        const loader = `<script type="module">let s=0;const go=()=>{if(!s++)import(${JSON.stringify(entry[1])})};requestAnimationFrame(()=>setTimeout(go));setTimeout(go,100)</script>`;
+        return html.replace(entry[0], loader);
+      },
+    },
+  };
+}
