@@ -280,11 +280,11 @@ describe('the biometric unlock switch', () => {
     vi.restoreAllMocks();
   });
 
-  it.each<[string, () => void, boolean]>([
-    ['a PIN and the authenticator', () => undefined, true],
-    ['no authenticator', () => void (p.authenticator.available = false), false],
-    ['the PIN switched off', () => void p.secureStore.map.set('ostrel.app.pin.disabled', 'true'), false],
-  ])('with %s: shown %s', async (_name, arrange, shown) => {
+  it.each<[string, boolean, () => void]>([
+    ['a PIN and the authenticator', true, () => undefined],
+    ['no authenticator', false, () => void (p.authenticator.available = false)],
+    ['the PIN switched off', false, () => void p.secureStore.map.set('ostrel.app.pin.disabled', 'true')],
+  ])('with %s: the biometrics switch shown is %s', async (_name, shown, arrange) => {
     arrange();
     const offered = vi.spyOn(BiometricUnlock, 'isOffered');
     await openSettings();
