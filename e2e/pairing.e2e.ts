@@ -304,10 +304,14 @@ describe('a second desktop, and one paired again', () => {
   };
 
   it('pairs "Home PC" beside the first desktop with nothing changed, and both get personas they can open', async () => {
-    // Back home from wherever the tests before left the phone.
+    // Back home from wherever the tests before left the phone. The camera may still see the request
+    // rejected last and open it again, so step back until home shows.
     harness.showQr(null);
-    if (await page.getByRole('heading', { name: 'Scan request' }).isVisible()) await page.getByRole('button', { name: 'Back' }).tap();
-    await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+    const homeTab = page.getByRole('button', { name: /Switch persona/ });
+    for (let step = 0; step < 6 && !(await homeTab.isVisible()); step++) {
+      await page.getByRole('button', { name: 'Back' }).tap({ timeout: 5_000 }).catch(() => undefined);
+    }
+    await homeTab.waitFor({ timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await desktop.readInbox();
     const home = newPeer('home.json', 'Home PC');
