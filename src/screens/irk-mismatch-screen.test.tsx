@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { IRK, IRKInitResult } from '../irk';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
@@ -44,6 +44,8 @@ async function seedReplaced(localCopy: string | null): Promise<void> {
 async function originalBackup(): Promise<string> {
   return BackupCrypto.createV2('Pixel', original.fingerprint, PASSPHRASE, {}, fromB64(original.seed), {});
 }
+
+const chooseButton = () => screen.getByRole('button', { name: /Choose backup file/ });
 
 // The home screen loads on demand, which takes a while when the whole suite runs at once.
 const homeShown = () => screen.findByRole('tab', { name: 'Home' }, { timeout: 15_000 });
@@ -111,7 +113,9 @@ describe('IRKMismatchScreen', () => {
     await seedReplaced(null);
     p.filePicker.willCancel();
     tap(/Choose backup file/);
-    await screen.findByText('Identity changed');
+    // The buttons stay disabled until the cancelled pick has been handled.
+    await waitFor(() => expect(chooseButton().hasAttribute('disabled')).toBe(false));
+    expect(screen.getByText('Identity changed')).toBeTruthy();
     expect(p.filePicker.opened).toBe(1);
     expect(screen.queryByRole('alert')).toBeNull();
 
