@@ -100,7 +100,7 @@ export class IRK {
   }
 
   static async signBase64(message: Uint8Array): Promise<string> {
-    return toB64(ed25519Sign(await IRK._requireKeyPair(), message));
+    return toB64(await ed25519Sign(await IRK._requireKeyPair(), message));
   }
 
   /** Never fails: bad base64, wrong lengths and invalid points all give false. */
@@ -147,7 +147,7 @@ export class IRK {
    * the identity it replaces is forgotten.
    */
   static async _writeRestoredSeed(seed: Uint8Array): Promise<RestoreResult> {
-    const keyPair = keyPairFromSeed(seed);
+    const keyPair = await keyPairFromSeed(seed);
     const store = platform().secureStore;
     await AppPin.forgetBiometricCredential();
     const fingerprint = fingerprintOf(keyPair);
@@ -201,7 +201,7 @@ export class IRK {
       return IRKInitResult.fingerprintMismatch;
     }
     await log().warn('irk.new', 'no identity found — first launch');
-    const keyPair = keyPairFromSeed(platform().random.bytes(SEED_LENGTH));
+    const keyPair = await keyPairFromSeed(platform().random.bytes(SEED_LENGTH));
     await store.write(SEED_KEY, toB64(keyPair.seed));
     IRK._keyPair = keyPair;
     const fingerprint = fingerprintOf(keyPair);
@@ -220,7 +220,7 @@ export class IRK {
       return IRKInitResult.fingerprintMismatch;
     }
     const store = platform().secureStore;
-    const keyPair = keyPairFromSeed(seed);
+    const keyPair = await keyPairFromSeed(seed);
     const fingerprint = fingerprintOf(keyPair);
     const onRecord = await store.read(FINGERPRINT_KEY);
     if (onRecord === null) {

@@ -5,11 +5,11 @@ import { rate } from '../measure';
 
 /** The identity's crypto with the app's own modules; runs in Node (bench/crypto.bench.ts) and in Chromium. */
 export async function run(): Promise<string[]> {
-  const keyPair = keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => i));
-  const peer = keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => 255 - i));
+  const keyPair = await keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => i));
+  const peer = await keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => 255 - i));
   // About the size of a signed node request or an envelope's signing string.
   const message = new TextEncoder().encode(`ostrel-msg-v1|${'x'.repeat(240)}`);
-  const signature = ed25519Sign(keyPair, message);
+  const signature = await ed25519Sign(keyPair, message);
   let persona = 0;
   return [
     await rate('Ed25519 sign', () => ed25519Sign(keyPair, message)),

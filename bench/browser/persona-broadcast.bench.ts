@@ -8,6 +8,7 @@ import { DesktopInbox } from '../../src/services/desktop-inbox';
 import { PairedDesktops } from '../../src/services/paired-desktops';
 import { PersonaBroadcast } from '../../src/services/persona-broadcast';
 import { PersonaInfo, PersonaService } from '../../src/services/persona-service';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { ed25519Sign, keyPairFromSeed, type Ed25519KeyPair } from '../../src/util/ed25519';
 import { toB64, toHex } from '../../src/util/encoding';
 import { rate } from '../measure';
@@ -21,19 +22,21 @@ const PERSONAS = [
   { persona_id: 'a1b2c3d4-0000-4000-8000-000000000003', label: 'Home', kind: 'personal', wallets: {} },
 ];
 
+// The desktops sign with their own code.
 function randomKeyPair(): Ed25519KeyPair {
-  return keyPairFromSeed(crypto.getRandomValues(new Uint8Array(32)));
+  const seed = crypto.getRandomValues(new Uint8Array(32));
+  return { seed, publicKey: ed25519.getPublicKey(seed) };
 }
 
 function sign(keyPair: Ed25519KeyPair, text: string): string {
-  return toB64(ed25519Sign(keyPair, utf8(text)));
+  return toB64(ed25519.sign(utf8(text), keyPair.seed));
 }
 
 /** Distinct third-generation lists, each with its own nonce and answer, as a paired desktop signs them. */
 async function v3Messages(desktop: Ed25519KeyPair, count: number): Promise<unknown[]> {
   const adk = toB64(desktop.publicKey);
-  const identity = keyPairFromSeed(await IRK.seedBytes());
-  const attestation = toB64(ed25519Sign(identity, deviceAttestationBytes(adk)));
+  const identity = await keyPairFromSeed(await IRK.seedBytes());
+  const attestation = toB64(await ed25519Sign(identity, deviceAttestationBytes(adk)));
   // Already in persona-id order with wallets in key order: the normalised entries as they are.
   const entries = PERSONAS.map((p) => [
     p.persona_id,

@@ -36,7 +36,7 @@ const VECTORS: [string, string][] = [
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const ZERO_PHRASE = VECTORS[0][1];
-const ZERO_FINGERPRINT = toB64(keyPairFromSeed(new Uint8Array(32)).publicKey).slice(0, 16);
+const ZERO_FINGERPRINT = toB64((await keyPairFromSeed(new Uint8Array(32))).publicKey).slice(0, 16);
 
 describe('recovery phrase encoding', () => {
   it.each(VECTORS)('seed %s is the phrase of its vector and back', (seedHex, phrase) => {

@@ -1,8 +1,8 @@
 import { createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
-import { ED25519_TORSION_SUBGROUP } from '@noble/curves/ed25519.js';
+import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { utf8 } from '../canonical';
-import { ed25519Sign, keyPairFromSeed } from '../util/ed25519';
+import { keyPairFromSeed } from '../util/ed25519';
 import { fromHex, toB64, toHex } from '../util/encoding';
 import { CommsKx, type Envelope } from './comms-kx';
 
@@ -73,8 +73,8 @@ const withTopBit = (b: Uint8Array) => {
 };
 
 describe('Ed25519 to X25519', () => {
-  it.each(RFC)('maps the RFC 8032 key of seed %s like the formula and like X25519 of the seed', (seedHex, pubHex) => {
-    const pair = keyPairFromSeed(fromHex(seedHex));
+  it.each(RFC)('maps the RFC 8032 key of seed %s like the formula and like X25519 of the seed', async (seedHex, pubHex) => {
+    const pair = await keyPairFromSeed(fromHex(seedHex));
     expect(toHex(pair.publicKey)).toBe(pubHex);
     const mapped = CommsKx.x25519FromEd25519Pub(pair.publicKey);
     expect(mapped).toEqual(referenceMap(pair.publicKey));
@@ -107,9 +107,9 @@ describe('Ed25519 to X25519', () => {
   });
 });
 
+const [a, b, c] = await Promise.all(RFC.slice(0, 3).map(([seedHex]) => keyPairFromSeed(fromHex(seedHex))));
+
 describe('conversationSecret', () => {
-  const a = keyPairFromSeed(fromHex(RFC[0][0]));
-  const b = keyPairFromSeed(fromHex(RFC[1][0]));
 
   function reference(own: typeof a, peer: Uint8Array): Uint8Array {
     const shared = opensslX25519(own.seed, referenceMap(peer));
@@ -129,7 +129,6 @@ describe('conversationSecret', () => {
   });
 
   it('differs between conversations', () => {
-    const c = keyPairFromSeed(fromHex(RFC[2][0]));
     expect(CommsKx.conversationSecret(a, c.publicKey)).not.toEqual(CommsKx.conversationSecret(a, b.publicKey));
   });
 
@@ -151,7 +150,7 @@ describe('personaIdFor', () => {
 });
 
 describe('envelopes', () => {
-  const sender = keyPairFromSeed(fromHex(RFC[2][0]));
+  const sender = c;
   const senderB64 = toB64(sender.publicKey);
 
   function signed(overrides: Partial<Envelope> = {}): Envelope {
@@ -164,7 +163,7 @@ describe('envelopes', () => {
       payload: toB64(utf8('ciphertext')),
       ...overrides,
     };
-    return { ...fields, sig: toB64(ed25519Sign(sender, utf8(CommsKx.envelopeSigningText(fields)))) };
+    return { ...fields, sig: toB64(ed25519.sign(utf8(CommsKx.envelopeSigningText(fields)), sender.seed)) };
   }
 
   it('builds the signing text in member order with integers in decimal', () => {
@@ -196,7 +195,7 @@ describe('envelopes', () => {
     ['a 31-byte sender key', (e) => e, toB64(new Uint8Array(31))],
     ['a sender key that is not base64', (e) => e, '!!'],
     ['a sender key off the curve', (e) => e, toB64(le32(2n))],
-    ['another sender key', (e) => e, toB64(keyPairFromSeed(fromHex(RFC[0][0])).publicKey)],
+    ['another sender key', (e) => e, toB64(a.publicKey)],
   ])('returns false, without raising, for %s', (_name, change, key) => {
     expect(CommsKx.verifyEnvelope(change(signed()), key)).toBe(false);
   });

@@ -12,11 +12,6 @@ const CONVERSATION_INFO = 'ostrel-comms-v2/conversation';
 const ENVELOPE_LABEL = 'ostrel-msg-v1';
 export const NOT_A_CURVE_POINT = 'ed25519 key is not a curve point';
 
-export interface X25519KeyPair {
-  readonly privateKey: Uint8Array;
-  readonly publicKey: Uint8Array;
-}
-
 /** The signed members of a message envelope, as built by the sender. */
 export interface EnvelopeFields {
   id: string;
@@ -57,18 +52,18 @@ export class CommsKx {
     return toB64(CommsKx.x25519FromEd25519Pub(CommsKx.decodeB64(edPubB64)));
   }
 
+  /** The X25519 key of the user's own point, mapped from its Ed25519 key rather than multiplied out again. */
   static ourX25519Pub(keyPair: Ed25519KeyPair): Uint8Array {
-    return CommsKx._x25519KeyPair(keyPair).publicKey;
+    return ed25519.utils.toMontgomery(keyPair.publicKey);
   }
 
   /** The same 32 bytes for both parties: X25519 is symmetric and the salt puts the smaller key first. */
   static conversationSecret(ownPair: Ed25519KeyPair, peerEdPub: Uint8Array): Uint8Array {
     const peerX = CommsKx.x25519FromEd25519Pub(peerEdPub);
-    const ownX = CommsKx._x25519KeyPair(ownPair);
     let shared: Uint8Array;
     try {
       // Refuses small-order peer keys up front, which are exactly the ones giving all zeros.
-      shared = x25519.getSharedSecret(ownX.privateKey, peerX);
+      shared = x25519.getSharedSecret(CommsKx._x25519Secret(ownPair), peerX);
     } catch {
       throw new Error('non-contributory key exchange');
     }
@@ -110,10 +105,9 @@ export class CommsKx {
     return base64.decode(t);
   }
 
-  private static _x25519KeyPair(keyPair: Ed25519KeyPair): X25519KeyPair {
-    // SHA-512 of the seed, first half, clamped: the scalar Ed25519 itself uses.
-    const privateKey = ed25519.utils.toMontgomerySecret(keyPair.seed);
-    return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+  /** SHA-512 of the seed, first half, clamped: the scalar Ed25519 itself uses. */
+  private static _x25519Secret(keyPair: Ed25519KeyPair): Uint8Array {
+    return ed25519.utils.toMontgomerySecret(keyPair.seed);
   }
 
   private static _compareBytes(a: Uint8Array, b: Uint8Array): number {

@@ -462,7 +462,7 @@ export class CommsService extends Listenable {
     const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
     const payload = CommsPayload.encrypt(utf8(compactJson(content)), secret, n, id);
     const fields: EnvelopeFields = { id, to: personaId, from, timestamp, ratchet_n: n, payload };
-    const sig = toB64(ed25519Sign(keys.keyPair, utf8(CommsKx.envelopeSigningText(fields))));
+    const sig = toB64(await ed25519Sign(keys.keyPair, utf8(CommsKx.envelopeSigningText(fields))));
     try {
       const res = await CommsRelay.postEnvelope(
         contact.nodeHint,

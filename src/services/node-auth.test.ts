@@ -12,7 +12,7 @@ const NOW_MS = 1_735_689_600_999;
 const NONCE_BYTES = Uint8Array.from([0x00, 0x0f, 0xf0, 0xff, 0x01, 0x10, 0xab, 0xcd, 0x7f, 0x80, 0x09, 0x90]);
 const NONCE = '000ff0ff0110abcd7f800990';
 
-const keyPair = keyPairFromSeed(fromHex('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb'));
+const keyPair = await keyPairFromSeed(fromHex('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb'));
 const pubB64 = toB64(keyPair.publicKey);
 const signer = NodeAuth.keyPairSigner(keyPair);
 
@@ -99,7 +99,7 @@ describe('keyPairSigner', () => {
     ['4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb', '72', '92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00'],
     ['c5aa8df43f9f837bedb7442f31dcb7b166d38535076f094b85ce3a2e0b4458f7', 'af82', '6291d657deec24024827e69c3abe01a30ce548a284743a445e3680d7db5ac3ac18ff9b538d16f290ae67f760984dc6594a7c15e9716ed28dc027beceea1ec40a'],
   ])('signs RFC 8032 vector with seed %s', async (seed, message, signature) => {
-    const sig = await NodeAuth.keyPairSigner(keyPairFromSeed(fromHex(seed)))(fromHex(message));
+    const sig = await NodeAuth.keyPairSigner(await keyPairFromSeed(fromHex(seed)))(fromHex(message));
     expect(sig).toHaveLength(88);
     expect(sig).toBe(toB64(fromHex(signature)));
   });

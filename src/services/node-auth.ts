@@ -82,7 +82,7 @@ export class NodeAuth {
   }
 
   static keyPairSigner(keyPair: Ed25519KeyPair): Signer {
-    return async (message) => toB64(ed25519Sign(keyPair, message));
+    return async (message) => toB64(await ed25519Sign(keyPair, message));
   }
 
   private static async _send(

@@ -43,7 +43,7 @@ export async function derivePersonaCommsKeys(personaUuid: string | null | undefi
       ? fromB64(adopted)
       : hkdf(sha256, identitySeed, new Uint8Array(0), utf8(COMMS_LABEL + personaUuid), 32);
   }
-  const keyPair = keyPairFromSeed(seed);
+  const keyPair = await keyPairFromSeed(seed);
   return Object.freeze({
     keyPair,
     commsPubB64: toB64(keyPair.publicKey),

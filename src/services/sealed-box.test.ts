@@ -10,7 +10,7 @@ import { CommsKx } from './comms-kx';
 import { PERSONA_KEYS_LABEL, WALLET_PAYMENT_LABEL, openBox, openBoxObject, sealBox, type SealedBox } from './sealed-box';
 
 const seed = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
-const identity = keyPairFromSeed(seed);
+const identity = await keyPairFromSeed(seed);
 /** The phone's X25519 public key as a desktop computes it: the Montgomery form of the identity key. */
 const phoneX25519B64 = CommsKx.x25519B64FromEd25519B64(toB64(identity.publicKey));
 const plaintext = utf8('{"persona-1":"c2VlZA=="}');

@@ -7,7 +7,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base32nopad, base58, base64urlnopad, bech32 } from '@scure/base';
 import { utf8 } from '../canonical';
-import { keyPairFromSeed } from '../util/ed25519';
+import { publicKeyOfSeed } from '../util/ed25519';
 import { toHex } from '../util/encoding';
 
 const ZERO_SALT = new Uint8Array(32);
@@ -19,7 +19,7 @@ function _hkdfDerive(seed: Uint8Array, info: string): Uint8Array {
 }
 
 function publicKeyOf(material: Uint8Array): Uint8Array {
-  return keyPairFromSeed(material).publicKey;
+  return publicKeyOfSeed(material);
 }
 
 /** CRC-16/XMODEM: polynomial 0x1021, start 0, no reflection, no final XOR. */

@@ -18,7 +18,7 @@ import { deriveStellarAddress } from './wallet-addresses';
 import { PendingPayment, WalletPaymentSigning, paymentRequestText } from './wallet-payment-signing';
 
 const SEED = new Uint8Array(32).map((_, i) => i + 1);
-const PHONE_IRK = toB64(keyPairFromSeed(SEED).publicKey);
+const PHONE_IRK = toB64((await keyPairFromSeed(SEED)).publicKey);
 const ADK_SEED = new Uint8Array(32).fill(0x42);
 const ADK = desktopB64(ed25519FromSeed(ADK_SEED).publicKey);
 const DESKTOP = { deviceName: 'Studio Mac', adkSeed: ADK_SEED, adkPublicB64: ADK };

@@ -12,7 +12,7 @@ import * as addresses from './wallet-addresses';
 import { sendWalletSync } from './wallet-sync';
 
 const SEED = new Uint8Array(32).map((_, i) => 200 - i);
-const IRK_B64 = toB64(keyPairFromSeed(SEED).publicKey);
+const IRK_B64 = toB64((await keyPairFromSeed(SEED)).publicKey);
 const CALLBACK = 'https://desktop.example:9443/oap/callback/tok';
 
 let p: MemoryPlatform;
@@ -54,7 +54,7 @@ describe('sendWalletSync', () => {
         ton: await addresses.deriveTonAddress(SEED, persona),
       },
     });
-    expect(m.persona_address).toBe(Buffer.from(keyPairFromSeed(SEED).publicKey).toString('hex'));
+    expect(m.persona_address).toBe(Buffer.from((await keyPairFromSeed(SEED)).publicKey).toString('hex'));
   });
 
   it('signs the statement in its listed order: a verifier that sorts the keys fails', async () => {

@@ -1,7 +1,8 @@
 import { compactJson, utf8 } from '../canonical';
 import { CommsKx, type Envelope } from '../services/comms-kx';
 import { CommsPayload } from '../services/comms-payload';
-import { ed25519Sign, keyPairFromSeed, type Ed25519KeyPair } from '../util/ed25519';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Ed25519KeyPair } from '../util/ed25519';
 import { toB64 } from '../util/encoding';
 
 /** A contact on another phone, as far as a test needs one: a comms key and a card. */
@@ -13,7 +14,8 @@ export interface TestPeer {
 }
 
 export function newPeer(name = 'Bob', seed: Uint8Array = crypto.getRandomValues(new Uint8Array(32))): TestPeer {
-  const pair = keyPairFromSeed(seed);
+  // The other phone signs with its own code, in step with the test.
+  const pair = { seed: seed.slice(), publicKey: ed25519.getPublicKey(seed) };
   return { pair, personaId: CommsKx.personaIdFor(pair.publicKey), pubB64: toB64(pair.publicKey), name };
 }
 
@@ -71,10 +73,10 @@ export function envelopeFrom(
     ratchet_n: n,
     payload: CommsPayload.encrypt(plaintext, secret, n, id),
   };
-  return { ...fields, sig: toB64(ed25519Sign(peer.pair, utf8(CommsKx.envelopeSigningText(fields)))) };
+  return { ...fields, sig: toB64(ed25519.sign(utf8(CommsKx.envelopeSigningText(fields)), peer.pair.seed)) };
 }
 
 /** Signs `fields` as the peer would, whatever they hold. */
 export function signedAs(peer: TestPeer, fields: Record<string, unknown>): Record<string, unknown> {
-  return { ...fields, sig: toB64(ed25519Sign(peer.pair, utf8(CommsKx.envelopeSigningText(fields)))) };
+  return { ...fields, sig: toB64(ed25519.sign(utf8(CommsKx.envelopeSigningText(fields)), peer.pair.seed)) };
 }
