@@ -1,6 +1,6 @@
 // First, so the platform's stores start opening while the rest of the app's code is evaluated.
 import './platform/browser/start';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from './app/orientation';
 import { OstrelAuthenticator } from './app/ostrel-authenticator';
@@ -17,9 +17,26 @@ function afterPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+let firstScreenDrawn: () => void = () => undefined;
+/** Settles once the first screen has been painted. */
+const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+
+// A page opened in the background paints nothing until it is shown; its services start anyway.
+const DRAWN_AT_THE_LATEST_MS = 1000;
+
+/** Reports when the tree it stands in has been committed and painted. */
+function WhenDrawn() {
+  useEffect(() => {
+    afterPaint(firstScreenDrawn);
+    setTimeout(firstScreenDrawn, DRAWN_AT_THE_LATEST_MS);
+  }, []);
+  return null;
+}
+
 async function chooseFirstScreen(): Promise<FirstScreen> {
   try {
-    return (await startUp()).firstScreen;
+    // What the node services do first (signing, requests, answers) would hold up the first screen.
+    return (await startUp({ servicesBegin: drawn })).firstScreen;
   } catch (e) {
     // Start-up absorbs its own failures; should one escape, the PIN gate still opens the app.
     console.error(e);
@@ -36,10 +53,11 @@ void chooseFirstScreen().then(async (first) => {
     root.render(
       <StrictMode>
         <OstrelAuthenticator firstScreen={firstScreen} />
+        <WhenDrawn />
       </StrictMode>,
     ),
   );
   // Nothing the first screen needs: wait until it is on screen.
-  afterPaint(registerServiceWorker);
+  void drawn.then(registerServiceWorker);
   preloadNextScreensOnFirstInput();
 });

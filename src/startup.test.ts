@@ -163,6 +163,27 @@ describe('start-up', () => {
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
   });
 
+  it.each([
+    ['a fresh install', false, ['/contact/', '/comms/inbox/', '/inbox/']],
+    ['a mismatched identity', true, []],
+  ])('with %s, starts the node services only once the first screen is drawn', async (_case, mismatched, paths) => {
+    if (mismatched) p.secureStore.map.set('ostrel.irk.fingerprint', 'AAAAAAAAAAAAAAAA');
+    let drawn!: () => void;
+    const servicesBegin = new Promise<void>((resolve) => (drawn = resolve));
+
+    const result = await startUp({ servicesBegin });
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(result.firstScreen.kind).toBe(mismatched ? 'mismatch' : 'onboarding');
+    expect(requestedPaths()).toEqual([]);
+    expect(p.websocket.sockets).toHaveLength(0);
+
+    drawn();
+    await vi.advanceTimersByTimeAsync(9_000);
+    for (const path of paths) expect(requestedPaths().some((r) => r.startsWith(path))).toBe(true);
+    if (mismatched) expect(requestedPaths().filter((r) => r.startsWith('/comms/') || r.startsWith('/inbox/'))).toEqual([]);
+    expect(p.websocket.sockets.length).toBeGreaterThan(0);
+  });
+
   it('never asks for the notification permission, so an unanswered prompt cannot hold the first screen', async () => {
     p.notifications.requestPermission = vi.fn(() => new Promise<boolean>(() => undefined));
     const result = await startUp();

@@ -80,11 +80,36 @@ async function afterAccountRestored(): Promise<void> {
   await CommsService.instance.reloadAfterRestore();
 }
 
+export interface StartupOptions {
+  /**
+   * The services that talk to the node (websocket, registration, polling, broadcast) are set up in
+   * order, but begin their work once this settles: the first screen then never waits for their
+   * signing and network handling. At once when not given.
+   */
+  servicesBegin?: Promise<void>;
+}
+
+/** The node websocket and, with a matching identity, the messaging, desktop, broadcast and call services. */
+function startServices(mismatch: boolean): void {
+  NodeConnection.instance.start();
+  if (mismatch) return;
+  const comms = CommsService.instance;
+  void comms.registerWithGenesis().catch(() => undefined);
+  comms.startPolling();
+  DesktopInbox.instance.paymentHandler = (m, trusted) => WalletPaymentSigning.instance.ingest(m, trusted);
+  comms.startOapPolling();
+  const broadcaster = PersonaBroadcast.instance;
+  broadcaster.start();
+  void broadcaster.broadcast().catch(() => undefined);
+  // Created now so that it hears call offers from the first poll on.
+  CallService.start();
+}
+
 /**
  * The start-up sequence: each step finishes before the next unless noted. The platform must be set
  * before this runs.
  */
-export async function startUp(): Promise<StartupResult> {
+export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<StartupResult> {
   const log = OstrelLog.instance;
   const deviceName = await ensureDeviceName();
   const version = await versionName();
@@ -116,26 +141,18 @@ export async function startUp(): Promise<StartupResult> {
   } catch (e) {
     await log.error('notifications', e);
   }
-  NodeConnection.instance.start();
 
   const mismatch = irkResult === IRKInitResult.fingerprintMismatch;
+  // The persona store is loaded before anything that polls or broadcasts runs.
   if (!mismatch) {
     try {
       await personas.load();
     } catch (e) {
       await log.error('persona.load', e);
     }
-    const comms = CommsService.instance;
-    void comms.registerWithGenesis().catch(() => undefined);
-    comms.startPolling();
-    DesktopInbox.instance.paymentHandler = (m, trusted) => WalletPaymentSigning.instance.ingest(m, trusted);
-    comms.startOapPolling();
-    const broadcaster = PersonaBroadcast.instance;
-    broadcaster.start();
-    void broadcaster.broadcast().catch(() => undefined);
-    // Created now so that it hears call offers from the first poll on.
-    CallService.start();
   }
+  if (servicesBegin) void servicesBegin.then(() => startServices(mismatch));
+  else startServices(mismatch);
 
   if (!firstLaunch) {
     await log.info('update.check', 'checking for updates...');
