@@ -228,3 +228,40 @@ describe('uploadLog', () => {
     expect(await log.uploadLog()).toBe('phone-0123456789abcdef');
   });
 });
+
+describe('appends', () => {
+  it('sends the lines that come during an append together in the next one, in order, each call done once its line is in', async () => {
+    await log.init('1.0.0');
+    const appended: string[] = [];
+    let release: () => void = () => undefined;
+    const diskBusy = new Promise<void>((resolve) => (release = resolve));
+    const append = p.files.appendText.bind(p.files);
+    p.files.appendText = async (path, chunk) => {
+      appended.push(chunk);
+      if (appended.length === 1) await diskBusy;
+      await append(path, chunk);
+    };
+    const first = log.info('a', 'one');
+    while (appended.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const rest = [log.warn('b', 'two'), log.ok('c', 'three')];
+    release();
+    await first;
+    expect(lines(p)[5]).toMatch(new RegExp(`^${STAMP}INFO  a: one$`));
+    await Promise.all(rest);
+    expect(lines(p).slice(5).map((l) => l.replace(new RegExp(STAMP), ''))).toEqual(['INFO  a: one', 'WARN  b: two', 'OK    c: three']);
+    expect(appended.map((chunk) => chunk.split('\n').length - 1)).toEqual([1, 2]);
+  });
+
+  it('keeps writing after an append that failed', async () => {
+    await log.init('1.0.0');
+    const append = p.files.appendText.bind(p.files);
+    p.files.appendText = async () => {
+      throw new Error('disk full');
+    };
+    await expect(log.info('a', 'lost')).resolves.toBeUndefined();
+    p.files.appendText = append;
+    await log.info('b', 'kept');
+    expect(text(p)).not.toContain('lost');
+    expect(lines(p).at(-1)).toMatch(new RegExp(`^${STAMP}INFO  b: kept$`));
+  });
+});

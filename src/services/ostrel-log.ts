@@ -34,6 +34,8 @@ export class OstrelLog {
   private file: string | null = null;
   private ready = false;
   private tail: Promise<void> = Promise.resolve();
+  /** The append that has not started yet, which further lines join. */
+  private waiting: { file: string; text: string; written: Promise<void> } | null = null;
 
   private constructor() {}
 
@@ -56,11 +58,15 @@ export class OstrelLog {
         await files.copy(file, `${file}.old`);
         await files.truncate(file);
       }
-      await this._writeLine('=== Ostrel Session Start ===');
-      await this._writeLine(`app_version: ${versionName}`);
-      await this._writeLine(`platform: android ${await platform().device.osVersion()}`);
-      await this._writeLine(`time: ${localIsoTime()}`);
-      await this._writeLine('---');
+      const osVersion = await platform().device.osVersion();
+      // Queued at once, so the header goes out in one append.
+      await Promise.all([
+        this._writeLine('=== Ostrel Session Start ==='),
+        this._writeLine(`app_version: ${versionName}`),
+        this._writeLine(`platform: android ${osVersion}`),
+        this._writeLine(`time: ${localIsoTime()}`),
+        this._writeLine('---'),
+      ]);
     } catch {
       // Logging is best effort: keep whatever state was reached.
     }
@@ -146,15 +152,30 @@ export class OstrelLog {
     return Array.from(platform().random.bytes(count), (b) => HEX_DIGITS[b & 0x0f]).join('');
   }
 
-  /** Queues one line behind the previous append; the timestamp is the time of the call. */
+  /**
+   * Queues one line behind the previous append; the timestamp is the time of the call. Lines that come
+   * while an append is under way go out together in the next one, in order.
+   */
   private _writeLine(text: string): Promise<void> {
     const file = this.file;
     if (!this.ready || !file) return Promise.resolve();
     try {
       const line = `[${localIsoTime()}] ${text}\n`;
-      const append = this.tail.then(() => platform().files.appendText(file, line)).catch(() => {});
-      this.tail = append;
-      return append;
+      const waiting = this.waiting;
+      if (waiting && waiting.file === file) {
+        waiting.text += line;
+        return waiting.written;
+      }
+      const batch = { file, text: line, written: Promise.resolve() };
+      batch.written = this.tail
+        .then(() => {
+          if (this.waiting === batch) this.waiting = null;
+          return platform().files.appendText(batch.file, batch.text);
+        })
+        .catch(() => {});
+      this.waiting = batch;
+      this.tail = batch.written;
+      return batch.written;
     } catch {
       return Promise.resolve();
     }
