@@ -4,8 +4,7 @@ const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 /**
  * Starts the app's entry script only after the launch splash has been painted (or 100 ms at most, so
- * a page opened in the background starts too): the first paint then never waits for the script. The
- * script is fetched (and compiled) meanwhile, so starting it waits for nothing but its own run.
+ * a page opened in the background starts too): the first paint then never waits for the script.
  */
 export function paintFirst(): Plugin {
   return {
@@ -17,7 +16,7 @@ export function paintFirst(): Plugin {
         const entry = ENTRY.exec(html);
         if (!entry) throw new Error('index.html has no entry script to start after the first paint');
         const loader = `<script type="module">let s=0;const go=()=>{if(!s++)import(${JSON.stringify(entry[1])})};requestAnimationFrame(()=>setTimeout(go));setTimeout(go,100)</script>`;
-        return html.replace(entry[0], `<link rel="modulepreload" crossorigin href=${JSON.stringify(entry[1])}>${loader}`);
+        return html.replace(entry[0], loader);
       },
     },
   };
