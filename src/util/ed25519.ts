@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { base64urlnopad } from '@scure/base';
 
 export interface Ed25519KeyPair {
   /** The 32-byte seed (RFC 8032 private key). */
@@ -36,11 +37,6 @@ async function natively<T>(work: (subtle: SubtleCrypto) => Promise<T>): Promise<
   }
 }
 
-function base64UrlBytes(text: string): Uint8Array {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  return Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-}
-
 function checkSeed(seed: Uint8Array): void {
   if (seed.length !== 32) throw new Error(`Ed25519 seed must be 32 bytes, got ${seed.length}`);
 }
@@ -54,7 +50,7 @@ export function publicKeyOfSeed(seed: Uint8Array): Uint8Array {
 export async function keyPairFromSeed(seed: Uint8Array): Promise<Ed25519KeyPair> {
   checkSeed(seed);
   const jwk = await natively(async (subtle) => subtle.exportKey('jwk', await subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign'])));
-  const publicKey = jwk?.x ? base64UrlBytes(jwk.x) : ed25519.getPublicKey(seed);
+  const publicKey = jwk?.x ? base64urlnopad.decode(jwk.x) : publicKeyOfSeed(seed);
   return { seed: seed.slice(), publicKey };
 }
 
