@@ -10,6 +10,7 @@ import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { UpdateChecker } from './services/update-checker';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
+import { XlmSendService } from './services/xlm-send-service';
 
 export type FirstScreen =
   | { kind: 'mismatch' }
@@ -103,6 +104,8 @@ function startServices(mismatch: boolean): void {
   void broadcaster.broadcast().catch(() => undefined);
   // Created now so that it hears call offers from the first poll on.
   CallService.start();
+  // Payments whose outcome was not known when the app last ran are looked up again.
+  void XlmSendService.instance.resume();
 }
 
 /**

@@ -2,8 +2,10 @@
  * A small Horizon for tests: accounts with a sequence number, a native balance and the entries that
  * lock part of it, and a transaction endpoint that checks what it is sent with the Stellar library
  * the way the network would (envelope type, source, sequence, fee, signature, destination, amount,
- * minimum balance) before it applies it. Applied transactions can be looked up by hash, and a test
- * can make the next submission end in a gateway time-out, applied or not.
+ * minimum balance, time bounds) before it applies it. Applied transactions can be looked up by hash,
+ * and a test can make the next submission end in a gateway time-out, applied or not. Its history (the
+ * transactions by hash and the latest ledger) can lag behind the ledger, as Horizon's does while it
+ * ingests, and its clock can be moved on so that a validity window passes without waiting.
  */
 import { Keypair, StrKey, Transaction, TransactionBuilder, xdr, type Operation } from '@stellar/stellar-sdk';
 import type { StandInRequest, StandInResponse } from './stand-in-http';
@@ -45,6 +47,8 @@ export interface DecodedPayment {
   fee: string;
   /** "precondNone" when the transaction has no preconditions. */
   preconditions: string;
+  /** The upper time bound in Unix seconds; null when there is none (0 means none on the network). */
+  maxTime: string | null;
   memo: string | null;
   operationCount: number;
   operationSource: string | undefined;
@@ -94,6 +98,7 @@ export function decodePayment(envelopeXdr: string, networkPassphrase: string): D
     sequence: tx.sequence,
     fee: tx.fee,
     preconditions: envelope.switch().name === 'envelopeTypeTx' ? envelope.v1().tx().cond().switch().name : 'unknown',
+    maxTime: tx.timeBounds && tx.timeBounds.maxTime !== '0' ? tx.timeBounds.maxTime : null,
     memo: tx.memo.type === 'text' ? Buffer.from(tx.memo.value as Buffer).toString('utf8') : tx.memo.type === 'none' ? null : `${tx.memo.type}`,
     operationCount: tx.operations.length,
     operationSource: op.source,
@@ -137,9 +142,18 @@ function gatewayTimeout(): StandInResponse {
   });
 }
 
+interface Ledger {
+  sequence: number;
+  /** Unix seconds, on the stand-in's clock. */
+  closedAt: number;
+}
+
 export class HorizonStandIn {
   private readonly accounts = new Map<string, Account>();
-  private ledger = 1000;
+  private clockOffsetMs = 0;
+  private readonly ledgers: Ledger[] = [{ sequence: 1000, closedAt: this.nowSeconds() }];
+  /** While set, history stays at this ledger: later transactions and ledgers are not seen yet. */
+  private historyFrozenAt: Ledger | null = null;
   readonly submitted: SubmittedPayment[] = [];
   /** Every POST to /transactions, answered or not, by hash. */
   readonly received: string[] = [];
@@ -162,6 +176,39 @@ export class HorizonStandIn {
     });
   }
 
+  /** The network's clock, in Unix seconds: the close time the next ledger gets. */
+  nowSeconds(): number {
+    return Math.floor((Date.now() + this.clockOffsetMs) / 1000);
+  }
+
+  /** Moves the network's clock on, so a validity window can pass in a test. */
+  advanceClock(ms: number): void {
+    this.clockOffsetMs += ms;
+  }
+
+  /** Closes a ledger with no transaction of the phone's in it, at the network's current time. */
+  closeLedger(): void {
+    this.ledgers.push({ sequence: this.ledger + 1, closedAt: this.nowSeconds() });
+  }
+
+  /** History stops where the ledger is now, as when Horizon falls behind ingesting. */
+  lagHistory(): void {
+    this.historyFrozenAt ??= this.ledgers[this.ledgers.length - 1];
+  }
+
+  /** History catches up with the ledger. */
+  catchUpHistory(): void {
+    this.historyFrozenAt = null;
+  }
+
+  private get ledger(): number {
+    return this.ledgers[this.ledgers.length - 1].sequence;
+  }
+
+  private get historyLedger(): Ledger {
+    return this.historyFrozenAt ?? this.ledgers[this.ledgers.length - 1];
+  }
+
   /** The next submissions end in a 504, in this order. */
   failNextSubmissions(...faults: SubmissionFault[]): void {
     this.faults.push(...faults);
@@ -178,6 +225,7 @@ export class HorizonStandIn {
     const transaction = /^\/transactions\/([0-9a-f]{64})$/.exec(req.path);
     if (req.method === 'GET' && transaction) return this.getTransaction(transaction[1]);
     if (req.method === 'POST' && req.path === '/transactions') return this.submitWithFaults(req.body);
+    if (req.method === 'GET' && req.path === '/ledgers') return this.getLedgers(req.query);
     return json(404, { status: 404, title: 'Resource Missing' });
   }
 
@@ -212,9 +260,18 @@ export class HorizonStandIn {
     });
   }
 
+  /** Only the newest ledger first, one a page: what a client asks to learn how far history has got. */
+  private getLedgers(query: URLSearchParams): StandInResponse {
+    if (query.get('order') !== 'desc' || query.get('limit') !== '1') return json(400, { status: 400, title: 'Bad Request' });
+    const latest = this.historyLedger;
+    return json(200, {
+      _embedded: { records: [{ id: String(latest.sequence), sequence: latest.sequence, closed_at: new Date(latest.closedAt * 1000).toISOString() }] },
+    });
+  }
+
   private getTransaction(hash: string): StandInResponse {
     const tx = this.applied.get(hash);
-    if (!tx) return json(404, { type: 'https://stellar.org/horizon-errors/not_found', title: 'Resource Missing', status: 404 });
+    if (!tx || tx.ledger > this.historyLedger.sequence) return json(404, { type: 'https://stellar.org/horizon-errors/not_found', title: 'Resource Missing', status: 404 });
     return json(200, { id: hash, hash, ledger: tx.ledger, successful: true, envelope_xdr: tx.envelopeXdr, result_xdr: '' });
   }
 
@@ -240,6 +297,7 @@ export class HorizonStandIn {
     } catch {
       return failed('tx_malformed');
     }
+    if (p.maxTime !== null && this.nowSeconds() > Number(p.maxTime)) return failed('tx_too_late');
     const source = this.accounts.get(p.source);
     if (!source) return failed('tx_no_source_account');
     if (BigInt(p.sequence) !== source.sequence + 1n) return failed('tx_bad_seq');
@@ -266,7 +324,7 @@ export class HorizonStandIn {
     }
     source.balance -= amount;
     destination.balance += amount;
-    this.ledger += 1;
+    this.closeLedger();
     this.submitted.push({ ...p, envelopeXdr });
     this.applied.set(p.hash, { ledger: this.ledger, envelopeXdr });
     return json(200, {

@@ -9,6 +9,7 @@ import { INK } from '../app/theme';
 import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
 import { WalletPaymentSigning, type PendingPayment } from '../services/wallet-payment-signing';
+import { useUserConfirmation } from '../widgets/confirm-user-dialog';
 import { HOME_BACKGROUND, MUTED_TEXT } from './home/home-colours';
 import { shownError } from './wallet/send-xlm-rules';
 import { _short } from './wallet/wallet-chains';
@@ -23,6 +24,7 @@ export function PendingPaymentsScreen() {
   const mounted = useMounted();
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const { confirmUser, confirmDialog } = useUserConfirmation();
 
   const answer = async (payment: PendingPayment, action: (p: PendingPayment) => Promise<void>) => {
     if (busy.has(payment.requestId)) return;
@@ -61,11 +63,12 @@ export function PendingPaymentsScreen() {
               payment={payment}
               busy={busy.has(payment.requestId)}
               onDecline={() => void answer(payment, (p) => signing.decline(p))}
-              onApprove={() => void answer(payment, (p) => signing.approve(p))}
+              onApprove={() => void confirmUser().then((confirmed) => (confirmed ? answer(payment, (p) => signing.approve(p)) : undefined))}
             />
           ))
         )}
       </Box>
+      {confirmDialog}
     </Box>
   );
 }

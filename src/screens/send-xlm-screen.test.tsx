@@ -109,19 +109,25 @@ describe('SendXlmScreen', () => {
     await fillAndConfirm(` ${DEST} `, ' 12.5 ', ' rent ');
     expect(screen.getByText(`${mine.slice(0, 6)}...${mine.slice(-4)}`)).toBeTruthy();
     expect(screen.getByText(`${DEST.slice(0, 6)}...${DEST.slice(-4)}`)).toBeTruthy();
-    expect(screen.getByText('12.5 XLM')).toBeTruthy();
+    // What is signed, written as the network writes it.
+    expect(screen.getByText('12.5000000 XLM')).toBeTruthy();
     expect(screen.getByText('rent')).toBeTruthy();
     expect(screen.getByText('~0.00001 XLM')).toBeTruthy();
+    const signedAt = Math.floor(Date.now() / 1000);
     press('Send XLM');
     await screen.findByText('Sent!', undefined, { timeout: 15_000 });
-    expect(screen.getByText('12.5 XLM sent')).toBeTruthy();
+    expect(screen.getByText('12.5000000 XLM sent')).toBeTruthy();
     const [sent] = w.chains.horizon.submitted;
     expect(screen.getByTestId('tx-hash').textContent).toBe(sent.hash);
-    expect(decodePayment(sent.envelopeXdr, Networks.PUBLIC)).toMatchObject({
+    const decoded = decodePayment(sent.envelopeXdr, Networks.PUBLIC);
+    // Five minutes to be taken in, so that an outcome not heard of becomes known when they pass.
+    expect(Number(decoded.maxTime) - signedAt).toBeGreaterThanOrEqual(300);
+    expect(Number(decoded.maxTime) - signedAt).toBeLessThanOrEqual(302);
+    expect(decoded).toMatchObject({
       source: mine,
       sequence: '78',
       fee: '100',
-      preconditions: 'precondNone',
+      preconditions: 'precondTime',
       memo: 'rent',
       destination: DEST,
       amount: '12.5000000',
@@ -176,7 +182,7 @@ describe('SendXlmScreen', () => {
     await fillAndConfirm(DEST, '2');
     await screen.findByRole('heading', { name: 'Confirm Transaction' });
     expect(screen.getByRole('note').textContent).toBe(
-      'New accountThis address has no Stellar account yet. Sending creates it, with 2 XLM as its starting balance.',
+      'New accountThis address has no Stellar account yet. Sending creates it, with 2.0000000 XLM as its starting balance.',
     );
     press('Send XLM');
     await screen.findByText('Sent!', undefined, { timeout: 15_000 });
@@ -230,7 +236,7 @@ describe('SendXlmScreen', () => {
     await waitFor(() => expect(w.p.http.requests.filter((r) => r.url.endsWith(`/accounts/${mine}`)).length).toBeGreaterThanOrEqual(3));
   });
 
-  it('ends "Try Again" as failed once the sequence number was spent by another transaction', async () => {
+  it('keeps "Try Again" meeting tx_bad_seq not known, until a ledger closed after the bound shows it never went through', async () => {
     w.chains.horizon.fund(mine, '100', 500n);
     w.chains.horizon.fund(DEST, '1');
     w.chains.horizon.failNextSubmissions('timeout-dropped');
@@ -238,16 +244,34 @@ describe('SendXlmScreen', () => {
     await fillAndConfirm(DEST, '5');
     press('Send XLM');
     await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
-    // Another device used sequence 501 meanwhile: this transaction can never land now.
+    // Another device used sequence 501 meanwhile: the network refuses this one as a bad sequence.
     w.chains.horizon.fund(mine, '100', 501n);
     await waitFor(() => expect((screen.getByRole('button', { name: 'Try Again' }) as HTMLButtonElement).disabled).toBe(false));
     press('Try Again');
-    await screen.findByText('Transaction Failed', undefined, { timeout: 15_000 });
-    expect(screen.getByTestId('send-error').textContent).toBe('tx_bad_seq');
+    await waitFor(() => expect(logLinesOf(w.p, 'send_xlm.unknown').some((l) => l.endsWith(' tx_bad_seq'))).toBe(true));
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Check status' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByText('Outcome not known')).toBeTruthy();
+    expect(screen.queryByText('Transaction Failed')).toBeNull();
+
+    // Still inside its window: not found is not proof.
+    w.chains.horizon.closeLedger();
+    press('Check status');
+    await settle(20);
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Check status' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByText('Outcome not known')).toBeTruthy();
+
+    w.chains.horizon.advanceClock(301_000);
+    w.chains.horizon.closeLedger();
+    press('Check status');
+    await screen.findByText('Not sent', undefined, { timeout: 15_000 });
+    expect(screen.getByTestId('send-error').textContent).toBe(
+      'The payment of 5.0000000 XLM did not go through: its time to be taken in by the network has passed. Nothing was paid.',
+    );
     expect(w.chains.horizon.submitted).toEqual([]);
-    // From here a new transaction is built: back to the form with the fields kept.
+    // Only now is a new transaction built: back to the form with the fields kept.
     press('Try Again');
     expect(field('send-amount').value).toBe('5');
+    expect(screen.queryByText("An earlier payment's outcome is not known yet.")).toBeNull();
   });
 
   it('shows a transaction Horizon reports as failed by its hash as failed', async () => {

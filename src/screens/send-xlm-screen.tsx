@@ -1,8 +1,13 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -13,71 +18,58 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
+import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { OstrelLog } from '../services/ostrel-log';
-import {
-  OutcomeUnknownError,
-  SubmissionRefusedError,
-  accountExists,
-  loadAccountFunds,
-  lookupTransaction,
-  signPayment,
-  stellarAccountId,
-  submitPayment,
-  type SignedPayment,
-} from '../services/stellar-client';
-import { deriveStellarSecretSeed } from '../services/wallet-addresses';
+import { accountExists, isNotFound, loadAccountFunds } from '../services/stellar-client';
 import { XLM_ZERO } from '../services/wallet-balances';
-import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
+import { SendPhase, XlmSendService, type XlmSend } from '../services/xlm-send-service';
 import { BARE_ACCOUNT, formatStroops, keptBackStroops, maxSendable, minimumBalanceStroops, positiveAmount } from '../util/stellar-amount';
+import { useUserConfirmation } from '../widgets/confirm-user-dialog';
 import { GREEN, HOME_BACKGROUND, MUTED_TEXT } from './home/home-colours';
-import { FEE_TEXT, confirmForm, formProblem, mismatchText, newAccountProblem, reserveNote, shownError } from './wallet/send-xlm-rules';
+import { BALANCE_UNAVAILABLE, FEE_TEXT, confirmForm, formProblem, newAccountProblem, reserveNote, shownError } from './wallet/send-xlm-rules';
 import { WalletTitleBar } from './wallet/wallet-title-bar';
 
+/** The steps before a payment exists; from the Send button on, the service's phase is shown. */
 enum _Phase {
   form = 'form',
   confirm = 'confirm',
-  sending = 'sending',
-  done = 'done',
-  error = 'error',
-  /** Submitted, but the network has not said what became of it. */
-  unknown = 'unknown',
 }
 
 const RED = '#C62828';
 const AMBER = '#B26A00';
 const NETWORK = 'public';
 
-async function _deriveKeyPair(): Promise<{ secretSeed: Uint8Array; accountId: string }> {
-  const seed = await readIdentitySeed();
-  if (!seed) throw new Error('No IRK seed found');
-  const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
-  return { secretSeed, accountId: await stellarAccountId(secretSeed) };
-}
-
 const darkButton = { height: 52, borderRadius: '12px', bgcolor: INK, color: '#ffffff', '&:hover': { bgcolor: INK } } as const;
+const outlinedButton = { height: 48, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' } as const;
 
 /** Sends lumens from the persona's Stellar account on the public network: form, confirmation, result. */
 export function SendXlmScreen({ address }: { address: string }) {
   const nav = useNavigation();
   const mounted = useMounted();
+  const sender = XlmSendService.instance;
+  const sends = useListenable(sender, (s) => s.sends);
+  const { confirmUser, confirmDialog } = useUserConfirmation();
   const [phase, setPhase] = useState(_Phase.form);
   const [to, setTo] = useState('');
   const [amount, setAmount] = useState('');
   const [memo, setMemo] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [hash, setHash] = useState<string | null>(null);
   const [balance, setBalance] = useState('...');
   const [balanceLoading, setBalanceLoading] = useState(true);
   const [reserve, setReserve] = useState(BARE_ACCOUNT);
   const [reviewing, setReviewing] = useState(false);
-  const [checking, setChecking] = useState(false);
   // Whether the confirmed destination has no account yet, as Horizon said at Review.
   const [createsAccount, setCreatesAccount] = useState(false);
-  // The signed transaction whose outcome is not settled: submitted again as it is, never rebuilt.
-  const pendingTx = useRef<SignedPayment | null>(null);
+  /** The payment this screen shows, once the user sent it or asked for its status. */
+  const [shownId, setShownId] = useState<string | null>(null);
+  /** An earlier payment like the one about to be sent, whose outcome is not known. */
+  const [twin, setTwin] = useState<XlmSend | null>(null);
+  const [starting, setStarting] = useState(false);
 
+  const shown = sends.find((s) => s.id === shownId) ?? null;
+  const pendingOutcomes = useListenable(sender, (s) => s.pendingOutcomes).filter((s) => s.id !== shownId);
   const keptBack = keptBackStroops(reserve);
 
   const _loadBalance = useCallback(async () => {
@@ -87,6 +79,8 @@ export function SendXlmScreen({ address }: { address: string }) {
       ({ balance: text, reserve: locks } = await loadAccountFunds(NETWORK, address));
     } catch (err) {
       await OstrelLog.instance.error('send_xlm.balance', err);
+      // An unfunded account holds nothing; any other failure says nothing about what it holds.
+      if (!isNotFound(err)) text = BALANCE_UNAVAILABLE;
     }
     if (!mounted()) return;
     setBalance(text);
@@ -95,10 +89,20 @@ export function SendXlmScreen({ address }: { address: string }) {
   }, [address, mounted]);
 
   useEffect(() => {
+    void sender.resume();
     void _loadBalance();
-  }, [_loadBalance]);
+  }, [sender, _loadBalance]);
+
+  // What a payment changed is read again once its outcome is known.
+  const shownPhase = shown?.phase;
+  useEffect(() => {
+    if (shownPhase === SendPhase.done || shownPhase === SendPhase.error || shownPhase === SendPhase.notSent) void _loadBalance();
+  }, [shownPhase, _loadBalance]);
 
   const trimmed = { to: to.trim(), amount: amount.trim(), memo: memo.trim() };
+  const parsed = positiveAmount(trimmed.amount);
+  /** The amount as it is signed. */
+  const signedAmount = parsed.ok ? formatStroops(parsed.stroops) : trimmed.amount;
 
   const _onNext = async () => {
     if (reviewing) return;
@@ -131,273 +135,284 @@ export function SendXlmScreen({ address }: { address: string }) {
     if (text && mounted()) setTo(text.trim());
   };
 
-  const fail = async (err: unknown) => {
-    pendingTx.current = null;
-    await OstrelLog.instance.error('send_xlm.error', err);
-    if (!mounted()) return;
-    setErrorText(shownError(err));
-    setPhase(_Phase.error);
-  };
-
-  const succeed = async (txHash: string) => {
-    pendingTx.current = null;
-    await OstrelLog.instance.ok('send_xlm.sent', `hash: ${txHash.slice(0, 12)}...`);
-    if (!mounted()) return;
-    setHash(txHash);
-    setPhase(_Phase.done);
-  };
-
-  /** Asks the network for the transaction by its hash; settles the outcome when it knows it. */
-  const _checkOutcome = async (signed: SignedPayment): Promise<void> => {
-    setChecking(true);
-    try {
-      const found = await lookupTransaction(signed.network, signed.hash);
-      if (found === 'succeeded') await succeed(signed.hash);
-      else if (found === 'failed') await fail(new Error('Transaction failed'));
-    } catch (err) {
-      await OstrelLog.instance.warn('send_xlm.unknown', `lookup failed: ${shownError(err)}`);
-    } finally {
-      if (mounted()) setChecking(false);
-    }
-  };
-
-  const _submit = async (signed: SignedPayment, again: boolean): Promise<void> => {
-    try {
-      await succeed(await submitPayment(signed));
-    } catch (err) {
-      if (err instanceof OutcomeUnknownError) {
-        await OstrelLog.instance.warn('send_xlm.unknown', `hash: ${signed.hash.slice(0, 12)}... ${shownError(err.cause)}`);
-        if (!mounted()) return;
-        setHash(signed.hash);
-        setPhase(_Phase.unknown);
-        await _checkOutcome(signed);
-      } else if (again && err instanceof SubmissionRefusedError && err.transactionCode === 'tx_bad_seq') {
-        // The sequence number is spent: by this very transaction, or by another one.
-        const found = await lookupTransaction(signed.network, signed.hash).catch(() => 'missing' as const);
-        if (found === 'succeeded') await succeed(signed.hash);
-        else await fail(err);
-      } else {
-        await fail(err);
-      }
-    } finally {
-      void _loadBalance();
-    }
-  };
-
   const _send = async () => {
-    const { to: destination, amount: value, memo: memoText } = trimmed;
-    setPhase(_Phase.sending);
-    setErrorText(null);
+    if (!parsed.ok || starting) return;
+    setStarting(true);
     try {
-      const stroops = positiveAmount(value);
-      if (!stroops.ok) throw new Error(stroops.text);
-      const { secretSeed, accountId } = await _deriveKeyPair();
-      if (accountId !== address) throw new Error(mismatchText(accountId, address));
-      const signed = await signPayment({
-        network: NETWORK,
-        secretSeed,
-        destination,
-        amount: formatStroops(stroops.stroops),
-        asset: { native: true },
-        memo: memoText === '' ? null : memoText,
+      if (!(await confirmUser()) || !mounted()) return;
+      setErrorText(null);
+      const id = await sender.send({
+        sendingAddress: address,
+        destination: trimmed.to,
+        stroops: parsed.stroops,
+        memo: trimmed.memo === '' ? null : trimmed.memo,
         createsAccount,
       });
-      pendingTx.current = signed;
-      await _submit(signed, false);
-    } catch (err) {
-      await fail(err);
+      if (mounted()) setShownId(id);
+    } finally {
+      if (mounted()) setStarting(false);
     }
   };
 
-  const _resubmit = async () => {
-    const signed = pendingTx.current;
-    if (!signed) return;
-    setPhase(_Phase.sending);
-    await _submit(signed, true);
+  /** The Send button: an earlier payment like this one whose outcome is not known is asked about first. */
+  const onSend = () => {
+    const earlier = pendingOutcomes.find((s) => s.destination === trimmed.to && s.amount === signedAmount);
+    if (earlier) setTwin(earlier);
+    else void _send();
   };
 
-  let body: ReactNode;
-  switch (phase) {
-    case _Phase.form:
-      body = (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Box sx={{ bgcolor: '#ffffff', borderRadius: '16px', p: 2 }}>
-            <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Available</Typography>
-            <Typography data-testid="available" sx={{ fontSize: 22, fontWeight: 700, color: INK }}>
-              {balanceLoading ? 'Loading...' : `${balance} XLM`}
-            </Typography>
-          </Box>
-          <FieldLabel htmlFor="send-to">To</FieldLabel>
-          <TextField
-            id="send-to"
-            placeholder="G... Stellar address"
-            value={to}
-            onChange={(e) => setTo(e.target.value)}
-            fullWidth
-            slotProps={{
-              htmlInput: { spellCheck: false, autoCapitalize: 'characters', autoComplete: 'off', style: { fontFamily: 'monospace', fontSize: 13 } },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Paste" onClick={() => void onPaste()} edge="end">
-                      <ContentPaste />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <FieldLabel htmlFor="send-amount">Amount (XLM)</FieldLabel>
-          <TextField
-            id="send-amount"
-            placeholder="0.00"
-            value={amount}
-            onChange={(e) => setAmount(e.target.value)}
-            fullWidth
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Button size="small" onClick={onMax} sx={{ minWidth: 0, fontWeight: 700, color: INK }}>
-                      MAX
-                    </Button>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <FieldLabel htmlFor="send-memo">Memo (optional)</FieldLabel>
-          <TextField
-            id="send-memo"
-            placeholder="Required for exchange deposits"
-            value={memo}
-            onChange={(e) => setMemo(e.target.value)}
-            fullWidth
-            slotProps={{ htmlInput: { autoComplete: 'off' } }}
-          />
-          {errorText !== null && (
-            <Box role="alert" sx={{ bgcolor: 'rgba(198, 40, 40, 0.08)', border: `1px solid ${RED}`, borderRadius: '12px', p: 1.5 }}>
-              <Typography sx={{ fontSize: 14, color: RED }}>{errorText}</Typography>
-            </Box>
-          )}
-          <Button variant="contained" disableElevation onClick={() => void _onNext()} disabled={reviewing} sx={darkButton}>
-            {reviewing ? <CircularProgress size={20} aria-label="Checking destination" sx={{ color: '#ffffff' }} /> : 'Review'}
-          </Button>
-          <Typography sx={{ fontSize: 12, color: MUTED_TEXT, textAlign: 'center' }}>{reserveNote(minimumBalanceStroops(reserve))}</Typography>
+  const showStatus = (send: XlmSend) => {
+    setShownId(send.id);
+    sender.checkStatus(send.id);
+  };
+
+  /** Back to the form, fields kept: a new payment is built from here. */
+  const backToForm = () => {
+    setShownId(null);
+    setErrorText(null);
+    setPhase(_Phase.form);
+  };
+
+  const formBody = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {pendingOutcomes.map((send) => (
+        <EarlierPaymentNote key={send.id} send={send} onCheck={() => showStatus(send)} />
+      ))}
+      <Box sx={{ bgcolor: '#ffffff', borderRadius: '16px', p: 2 }}>
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Available</Typography>
+        <Typography data-testid="available" sx={{ fontSize: 22, fontWeight: 700, color: INK }}>
+          {balanceLoading ? 'Loading...' : balance === BALANCE_UNAVAILABLE ? BALANCE_UNAVAILABLE : `${balance} XLM`}
+        </Typography>
+      </Box>
+      <FieldLabel htmlFor="send-to">To</FieldLabel>
+      <TextField
+        id="send-to"
+        placeholder="G... Stellar address"
+        value={to}
+        onChange={(e) => setTo(e.target.value)}
+        fullWidth
+        slotProps={{
+          htmlInput: { spellCheck: false, autoCapitalize: 'characters', autoComplete: 'off', style: { fontFamily: 'monospace', fontSize: 13 } },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label="Paste" onClick={() => void onPaste()} edge="end">
+                  <ContentPaste />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <FieldLabel htmlFor="send-amount">Amount (XLM)</FieldLabel>
+      <TextField
+        id="send-amount"
+        placeholder="0.00"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value)}
+        fullWidth
+        slotProps={{
+          htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <Button size="small" onClick={onMax} sx={{ minWidth: 0, fontWeight: 700, color: INK }}>
+                  MAX
+                </Button>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <FieldLabel htmlFor="send-memo">Memo (optional)</FieldLabel>
+      <TextField
+        id="send-memo"
+        placeholder="Required for exchange deposits"
+        value={memo}
+        onChange={(e) => setMemo(e.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: 'off' } }}
+      />
+      {errorText !== null && (
+        <Box role="alert" sx={{ bgcolor: 'rgba(198, 40, 40, 0.08)', border: `1px solid ${RED}`, borderRadius: '12px', p: 1.5 }}>
+          <Typography sx={{ fontSize: 14, color: RED }}>{errorText}</Typography>
         </Box>
-      );
-      break;
-    case _Phase.confirm:
-      body = (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: INK }}>
-            Confirm Transaction
+      )}
+      <Button variant="contained" disableElevation onClick={() => void _onNext()} disabled={reviewing} sx={darkButton}>
+        {reviewing ? <CircularProgress size={20} aria-label="Checking destination" sx={{ color: '#ffffff' }} /> : 'Review'}
+      </Button>
+      <Typography sx={{ fontSize: 12, color: MUTED_TEXT, textAlign: 'center' }}>{reserveNote(minimumBalanceStroops(reserve))}</Typography>
+    </Box>
+  );
+
+  const confirmBody = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: INK }}>
+        Confirm Transaction
+      </Typography>
+      <Box sx={{ bgcolor: '#ffffff', borderRadius: '16px', px: 2, py: 1 }}>
+        <ConfirmRow label="From" value={confirmForm(address)} mono />
+        <ConfirmRow label="To" value={confirmForm(trimmed.to)} mono />
+        <ConfirmRow label="Amount" value={`${signedAmount} XLM`} />
+        {trimmed.memo !== '' && <ConfirmRow label="Memo" value={trimmed.memo} />}
+        <ConfirmRow label="Network fee" value={FEE_TEXT} />
+      </Box>
+      {createsAccount && (
+        <Box role="note" sx={{ bgcolor: 'rgba(178, 106, 0, 0.08)', border: `1px solid ${AMBER}`, borderRadius: '12px', p: 1.5 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: AMBER }}>New account</Typography>
+          <Typography sx={{ fontSize: 13, color: INK }}>
+            This address has no Stellar account yet. Sending creates it, with {signedAmount} XLM as its starting balance.
           </Typography>
-          <Box sx={{ bgcolor: '#ffffff', borderRadius: '16px', px: 2, py: 1 }}>
-            <ConfirmRow label="From" value={confirmForm(address)} mono />
-            <ConfirmRow label="To" value={confirmForm(trimmed.to)} mono />
-            <ConfirmRow label="Amount" value={`${trimmed.amount} XLM`} />
-            {trimmed.memo !== '' && <ConfirmRow label="Memo" value={trimmed.memo} />}
-            <ConfirmRow label="Network fee" value={FEE_TEXT} />
-          </Box>
-          {createsAccount && (
-            <Box role="note" sx={{ bgcolor: 'rgba(178, 106, 0, 0.08)', border: `1px solid ${AMBER}`, borderRadius: '12px', p: 1.5 }}>
-              <Typography sx={{ fontSize: 14, fontWeight: 600, color: AMBER }}>New account</Typography>
-              <Typography sx={{ fontSize: 13, color: INK }}>
-                This address has no Stellar account yet. Sending creates it, with {trimmed.amount} XLM as its starting balance.
-              </Typography>
-            </Box>
-          )}
-          <Button variant="contained" disableElevation onClick={() => void _send()} sx={darkButton}>
-            Send XLM
-          </Button>
-          <Button variant="text" onClick={() => setPhase(_Phase.form)} sx={{ color: INK }}>
-            Back
-          </Button>
         </Box>
-      );
-      break;
-    case _Phase.sending:
-      body = (
+      )}
+      <Button variant="contained" disableElevation onClick={onSend} disabled={starting} sx={darkButton}>
+        Send XLM
+      </Button>
+      <Button variant="text" onClick={() => setPhase(_Phase.form)} sx={{ color: INK }}>
+        Back
+      </Button>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: HOME_BACKGROUND, minHeight: '100%' }}>
+      <WalletTitleBar title="Send XLM" />
+      <Box sx={{ px: 2, pt: 1, pb: 'calc(env(safe-area-inset-bottom) + 24px)', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {shown ? (
+          <SendOutcome
+            send={shown}
+            onDone={() => nav.pop()}
+            onCheck={() => sender.checkStatus(shown.id)}
+            onTryAgain={() => sender.tryAgain(shown.id)}
+            onBackToForm={backToForm}
+          />
+        ) : phase === _Phase.form ? (
+          formBody
+        ) : (
+          confirmBody
+        )}
+      </Box>
+      {twin && (
+        <Dialog open onClose={() => setTwin(null)} aria-labelledby="send-again-title">
+          <DialogTitle id="send-again-title" sx={{ color: INK, fontWeight: 700 }}>
+            Send again?
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              {`An earlier payment of ${twin.amount} XLM to ${confirmForm(twin.destination)} has no known outcome yet and may still go through. Sending again may pay twice.`}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => setTwin(null)} sx={{ color: INK }}>
+              Cancel
+            </Button>
+            <Button
+              onClick={() => {
+                setTwin(null);
+                void _send();
+              }}
+              sx={{ color: RED, fontWeight: 700 }}
+            >
+              Send again
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {confirmDialog}
+    </Box>
+  );
+}
+
+/** At the top of the form while an earlier payment's outcome is not known. */
+function EarlierPaymentNote({ send, onCheck }: { send: XlmSend; onCheck: () => void }) {
+  return (
+    <Box role="status" sx={{ bgcolor: 'rgba(178, 106, 0, 0.08)', border: `1px solid ${AMBER}`, borderRadius: '12px', p: 1.5 }}>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: AMBER }}>An earlier payment&apos;s outcome is not known yet.</Typography>
+      <Typography sx={{ fontSize: 13, color: INK, fontFamily: 'monospace', mt: 0.5 }}>{`${send.amount} XLM to ${confirmForm(send.destination)}`}</Typography>
+      <Button variant="outlined" size="small" onClick={onCheck} sx={{ ...outlinedButton, height: 36, mt: 1 }}>
+        Check status
+      </Button>
+    </Box>
+  );
+}
+
+interface SendOutcomeProps {
+  send: XlmSend;
+  onDone: () => void;
+  onCheck: () => void;
+  onTryAgain: () => void;
+  onBackToForm: () => void;
+}
+
+/** A payment from the moment it is sent: broadcasting, its outcome, or that it is not known yet. */
+function SendOutcome({ send, onDone, onCheck, onTryAgain, onBackToForm }: SendOutcomeProps) {
+  switch (send.phase) {
+    case SendPhase.sending:
+      return (
         <Centred>
           <CircularProgress aria-label="Broadcasting" />
           <Typography sx={{ fontSize: 18, fontWeight: 700, color: INK, mt: 2 }}>Broadcasting...</Typography>
           <Typography sx={{ fontSize: 14, color: MUTED_TEXT }}>This takes a few seconds</Typography>
         </Centred>
       );
-      break;
-    case _Phase.done:
-      body = (
+    case SendPhase.done:
+      return (
         <Centred>
           <CheckCircle sx={{ fontSize: 72, color: GREEN }} />
           <Typography sx={{ fontSize: 24, fontWeight: 700, color: INK, mt: 1 }}>Sent!</Typography>
-          <Typography sx={{ fontSize: 15, color: MUTED_TEXT }}>{`${trimmed.amount} XLM sent`}</Typography>
-          {hash !== null && <HashBox hash={hash} />}
-          <Button variant="contained" disableElevation fullWidth onClick={() => nav.pop()} sx={{ ...darkButton, mt: 3 }}>
+          <Typography sx={{ fontSize: 15, color: MUTED_TEXT }}>{`${send.amount} XLM sent`}</Typography>
+          {send.hash !== null && <HashBox hash={send.hash} />}
+          <Button variant="contained" disableElevation fullWidth onClick={onDone} sx={{ ...darkButton, mt: 3 }}>
             Done
           </Button>
         </Centred>
       );
-      break;
-    case _Phase.unknown:
-      body = (
+    case SendPhase.unknown:
+      return (
         <Centred>
           <HelpOutline sx={{ fontSize: 72, color: AMBER }} />
           <Typography sx={{ fontSize: 22, fontWeight: 700, color: INK, mt: 1 }}>Outcome not known</Typography>
           <Typography data-testid="unknown-text" sx={{ fontSize: 14, color: MUTED_TEXT }}>
             The network did not say whether this transaction went through. It may still be applied. Trying again sends the same
-            transaction, so it cannot be paid twice.
+            transaction, so it cannot be paid twice. It is looked up until its outcome is known, also after you leave this screen.
           </Typography>
-          {hash !== null && <HashBox hash={hash} />}
-          <Button
-            variant="outlined"
-            fullWidth
-            disabled={checking}
-            onClick={() => pendingTx.current && void _checkOutcome(pendingTx.current)}
-            sx={{ mt: 3, height: 48, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' }}
-          >
-            {checking ? <CircularProgress size={20} aria-label="Checking" /> : 'Check status'}
+          {send.hash !== null && <HashBox hash={send.hash} />}
+          <Button variant="outlined" fullWidth disabled={send.busy} onClick={onCheck} sx={{ ...outlinedButton, mt: 3 }}>
+            {send.busy ? <CircularProgress size={20} aria-label="Checking" /> : 'Check status'}
           </Button>
-          <Button variant="contained" disableElevation fullWidth disabled={checking} onClick={() => void _resubmit()} sx={{ ...darkButton, mt: 1.5 }}>
+          <Button variant="contained" disableElevation fullWidth disabled={send.busy} onClick={onTryAgain} sx={{ ...darkButton, mt: 1.5 }}>
             Try Again
           </Button>
         </Centred>
       );
-      break;
-    case _Phase.error:
-      body = (
+    case SendPhase.notSent:
+      return (
+        <Centred>
+          <ErrorOutline sx={{ fontSize: 72, color: AMBER }} />
+          <Typography sx={{ fontSize: 22, fontWeight: 700, color: INK, mt: 1 }}>Not sent</Typography>
+          <Typography data-testid="send-error" sx={{ fontSize: 14, color: MUTED_TEXT }}>
+            {`The payment of ${send.amount} XLM did not go through: its time to be taken in by the network has passed. Nothing was paid.`}
+          </Typography>
+          {send.hash !== null && <HashBox hash={send.hash} />}
+          <Button variant="contained" disableElevation fullWidth onClick={onBackToForm} sx={{ ...darkButton, mt: 3 }}>
+            Try Again
+          </Button>
+        </Centred>
+      );
+    case SendPhase.error:
+      return (
         <Centred>
           <ErrorOutline sx={{ fontSize: 72, color: RED }} />
           <Typography sx={{ fontSize: 22, fontWeight: 700, color: INK, mt: 1 }}>Transaction Failed</Typography>
           <Typography data-testid="send-error" sx={{ fontSize: 14, color: MUTED_TEXT, whiteSpace: 'pre-line', textAlign: 'center' }}>
-            {errorText || 'Unknown error'}
+            {send.errorText || 'Unknown error'}
           </Typography>
-          <Button
-            variant="contained"
-            disableElevation
-            fullWidth
-            onClick={() => {
-              setErrorText(null);
-              setPhase(_Phase.form);
-            }}
-            sx={{ ...darkButton, mt: 3 }}
-          >
+          <Button variant="contained" disableElevation fullWidth onClick={onBackToForm} sx={{ ...darkButton, mt: 3 }}>
             Try Again
           </Button>
         </Centred>
       );
-      break;
   }
-
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: HOME_BACKGROUND, minHeight: '100%' }}>
-      <WalletTitleBar title="Send XLM" />
-      <Box sx={{ px: 2, pt: 1, pb: 'calc(env(safe-area-inset-bottom) + 24px)', flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {body}
-      </Box>
-    </Box>
-  );
 }
 
 function HashBox({ hash }: { hash: string }) {

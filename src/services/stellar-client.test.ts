@@ -11,6 +11,7 @@ import {
   SubmissionRefusedError,
   accountExists,
   loadAccountFunds,
+  latestLedgerClosedAt,
   lookupTransaction,
   signPayment,
   stellarAccountId,
@@ -207,5 +208,36 @@ describe('stellar client', () => {
     const err = await submitPayment(signed).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SubmissionRefusedError);
     expect((err as SubmissionRefusedError).transactionCode).toBe('tx_bad_seq');
+  });
+
+  it('bounds a transaction in time when asked; the network refuses it once a ledger closes after the bound', async () => {
+    s.horizon.fund(SOURCE, '100');
+    s.horizon.fund(DEST, '1');
+    const validUntil = s.horizon.nowSeconds() + 300;
+    const bounded = await signPayment(spec({ validUntil }));
+    expect(decodePayment(bounded.envelopeXdr, Networks.PUBLIC)).toMatchObject({ preconditions: 'precondTime', maxTime: String(validUntil), validSignatures: 1 });
+    s.horizon.advanceClock(301_000);
+    await expect(submitPayment(bounded)).rejects.toMatchObject({ transactionCode: 'tx_too_late' });
+    expect(s.horizon.submitted).toEqual([]);
+  });
+
+  it("tells when history's newest ledger closed, which lags with history, and fails when Horizon cannot say", async () => {
+    s.horizon.fund(SOURCE, '100');
+    s.horizon.fund(DEST, '1');
+    const start = await latestLedgerClosedAt('public');
+    expect(Math.abs(start - Date.now() / 1000)).toBeLessThan(5);
+    s.horizon.lagHistory();
+    s.horizon.advanceClock(60_000);
+    const signed = await signPayment(spec());
+    await submitPayment(signed);
+    // Applied, but history has not got there: neither the ledger nor the hash is seen yet.
+    expect([await latestLedgerClosedAt('public'), await lookupTransaction('public', signed.hash)]).toEqual([start, 'missing']);
+    s.horizon.catchUpHistory();
+    expect(await lookupTransaction('public', signed.hash)).toBe('succeeded');
+    expect(await latestLedgerClosedAt('public')).toBeGreaterThanOrEqual(start + 60);
+    for (const answer of [jsonResponse(503, {}), jsonResponse(200, { _embedded: { records: [] } })]) {
+      p.http.handler = () => answer;
+      await expect(latestLedgerClosedAt('public')).rejects.toThrow();
+    }
   });
 });

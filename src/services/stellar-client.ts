@@ -28,6 +28,11 @@ export interface PaymentSpec {
   memo: string | null;
   /** The destination has no account yet: a create-account operation with the amount as its starting balance. */
   createsAccount?: boolean;
+  /**
+   * The last moment (Unix seconds) a ledger may take the transaction in: its upper time bound. Without
+   * it the transaction has no preconditions at all.
+   */
+  validUntil?: number;
 }
 
 export interface SignedPayment {
@@ -36,7 +41,6 @@ export interface SignedPayment {
   envelopeXdr: string;
   /** Transaction hash, lower-case hex. */
   hash: string;
-  transaction: StellarSdk.Transaction;
 }
 
 /** Reads of accounts and transactions; a submission keeps the library's own, longer limit. */
@@ -124,6 +128,12 @@ export async function stellarAccountId(secretSeed: Uint8Array): Promise<string> 
   return sdk.Keypair.fromRawEd25519Seed(secretSeed as Buffer).publicKey();
 }
 
+/** Whether a failed read was Horizon saying that the account does not exist. */
+export function isNotFound(err: unknown): boolean {
+  const response = (err as { response?: { status?: unknown } } | null)?.response;
+  return response?.status === 404;
+}
+
 export interface AccountFunds {
   /** The first native balance as Horizon wrote it; "0.0000000" when it has none. */
   balance: string;
@@ -169,7 +179,8 @@ export async function accountExists(network: StellarNetwork, accountId: string):
 
 /**
  * Loads the source account, then builds and signs the one-payment transaction: sequence + 1, fee
- * 100 stroops, no preconditions, the text memo if any. Nothing is submitted.
+ * 100 stroops, the upper time bound if one is given and otherwise no preconditions, the text memo if
+ * any. Nothing is submitted.
  */
 export async function signPayment(spec: PaymentSpec): Promise<SignedPayment> {
   const sdk = await loadStellarSdk();
@@ -180,16 +191,20 @@ export async function signPayment(spec: PaymentSpec): Promise<SignedPayment> {
   const operation = spec.createsAccount
     ? sdk.Operation.createAccount({ destination: spec.destination, startingBalance: spec.amount })
     : sdk.Operation.payment({ destination: spec.destination, asset, amount: spec.amount });
-  const builder = new sdk.TransactionBuilder(account, { fee: FEE_STROOPS.toString(), networkPassphrase })
-    .addOperation(operation)
-    .setTimeout(sdk.TimeoutInfinite);
+  const bounded = spec.validUntil !== undefined;
+  const builder = new sdk.TransactionBuilder(account, {
+    fee: FEE_STROOPS.toString(),
+    networkPassphrase,
+    ...(bounded ? { timebounds: { minTime: 0, maxTime: spec.validUntil } } : {}),
+  }).addOperation(operation);
+  if (!bounded) builder.setTimeout(sdk.TimeoutInfinite);
   if (spec.memo !== null) builder.addMemo(sdk.Memo.text(spec.memo));
-  // The builder always writes time bounds, if only 0..0; the transaction is meant to have none at all.
   const envelope = builder.build().toEnvelope();
-  envelope.v1().tx().cond(sdk.xdr.Preconditions.precondNone());
+  // Unbounded, the builder still writes time bounds of 0..0; such a transaction is meant to have none at all.
+  if (!bounded) envelope.v1().tx().cond(sdk.xdr.Preconditions.precondNone());
   const transaction = new sdk.Transaction(envelope, networkPassphrase);
   transaction.sign(keyPair);
-  return { network: spec.network, envelopeXdr: transaction.toXDR(), hash: toHex(transaction.hash()), transaction };
+  return { network: spec.network, envelopeXdr: transaction.toXDR(), hash: toHex(transaction.hash()) };
 }
 
 /** The result codes of a refused submission: the operations' joined, else the transaction's. */
@@ -236,9 +251,10 @@ function refused(data: unknown): SubmissionRefusedError {
  */
 export async function submitPayment(signed: SignedPayment): Promise<string> {
   const sdk = await loadStellarSdk();
+  const transaction = new sdk.Transaction(signed.envelopeXdr, passphrase(sdk, signed.network));
   let answer: { successful?: boolean; hash?: string };
   try {
-    answer = await horizon(sdk, signed.network).submitTransaction(signed.transaction);
+    answer = await horizon(sdk, signed.network).submitTransaction(transaction);
   } catch (err) {
     const response = (err as { response?: { status?: number; data?: unknown } }).response;
     if (response === undefined || (response.status ?? 0) >= 500) throw new OutcomeUnknownError(signed.hash, err);
@@ -256,4 +272,17 @@ export async function lookupTransaction(network: StellarNetwork, hash: string): 
   if (status === 404) return 'missing';
   if (status < 200 || status >= 300) throw new Error(`Horizon returned HTTP ${status}`);
   return (data as { successful?: unknown } | null)?.successful === false ? 'failed' : 'succeeded';
+}
+
+/**
+ * When the newest ledger that Horizon's history holds was closed, in Unix seconds; fails when Horizon
+ * cannot say. Every transaction that history does not hold by hash came, if at all, after that ledger.
+ */
+export async function latestLedgerClosedAt(network: StellarNetwork): Promise<number> {
+  const { status, data } = await horizonGet(network, '/ledgers?order=desc&limit=1');
+  if (status < 200 || status >= 300) throw new Error(`Horizon returned HTTP ${status}`);
+  const closedAt = (data as { _embedded?: { records?: { closed_at?: unknown }[] } } | null)?._embedded?.records?.[0]?.closed_at;
+  const ms = typeof closedAt === 'string' ? Date.parse(closedAt) : NaN;
+  if (!Number.isFinite(ms)) throw new Error('Horizon gave no latest ledger');
+  return Math.floor(ms / 1000);
 }

@@ -2,6 +2,8 @@
 import { NEW_ACCOUNT_MINIMUM_STROOPS, balanceStroops, memoProblem, positiveAmount, shortXlm } from '../../util/stellar-amount';
 
 export const FEE_TEXT = '~0.00001 XLM';
+/** Shown for the balance, and as the form's message, when Horizon could not say what the account holds. */
+export const BALANCE_UNAVAILABLE = 'Balance unavailable';
 
 export function reserveText(keptBack: bigint): string {
   return `Insufficient balance. Keep ${shortXlm(keptBack)} XLM reserve.`;
@@ -22,6 +24,7 @@ export function formProblem(to: string, amount: string, memo: string, sendingAdd
   if (to === sendingAddress) return 'Cannot send to your own address';
   const value = positiveAmount(amount);
   if (!value.ok) return value.text;
+  if (balance === BALANCE_UNAVAILABLE) return BALANCE_UNAVAILABLE;
   if (value.stroops > balanceStroops(balance) - keptBack) return reserveText(keptBack);
   return memoProblem(memo);
 }
