@@ -13,7 +13,7 @@ import * as derive from '../src/services/wallet-addresses';
 import { decodePayment, stroopsFromAmount } from './stand-ins/horizon-stand-in';
 import type { ChainStandIns } from './stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart } from './support/onboard';
+import { onboard, restart, typeDigits } from './support/onboard';
 
 const PIN = '731946';
 const DESKTOP = 'Studio iMac';
@@ -60,6 +60,15 @@ async function storeRead(key: string): Promise<string | null> {
 async function openWallet(): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).tap();
   await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+}
+
+const confirmDialog = (): Locator => page.getByRole('dialog', { name: 'Confirm payment' });
+
+/** Answers the launch PIN that signing a payment asks for. */
+async function confirmWithPin(pin = PIN): Promise<void> {
+  await confirmDialog().waitFor();
+  await typeDigits(page, pin);
+  await confirmDialog().waitFor({ state: 'detached' });
 }
 
 async function refresh(): Promise<void> {
@@ -210,19 +219,24 @@ describe('Send XLM', () => {
     await field('send-memo').fill('e2e rent');
     await page.getByRole('button', { name: 'Review' }).tap();
     await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
-    for (const text of [`${addr.xlm.slice(0, 6)}...${addr.xlm.slice(-4)}`, `${FRIEND.slice(0, 6)}...${FRIEND.slice(-4)}`, '12.5 XLM', 'e2e rent', '~0.00001 XLM']) {
+    for (const text of [`${addr.xlm.slice(0, 6)}...${addr.xlm.slice(-4)}`, `${FRIEND.slice(0, 6)}...${FRIEND.slice(-4)}`, '12.5000000 XLM', 'e2e rent', '~0.00001 XLM']) {
       expect(await page.getByText(text, { exact: true }).count()).toBe(1);
     }
     await shot('send-confirm');
+    const signedAt = Math.floor(Date.now() / 1000);
     await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmWithPin();
     await page.getByText('Sent!').waitFor({ timeout: 20_000 });
-    expect(await page.getByText('12.5 XLM sent').count()).toBe(1);
+    expect(await page.getByText('12.5000000 XLM sent').count()).toBe(1);
     const [sent] = chains.horizon.submitted;
     expect(await page.getByTestId('tx-hash').innerText()).toBe(sent.hash);
-    expect(decodePayment(sent.envelopeXdr, Networks.PUBLIC)).toMatchObject({
+    const decoded = decodePayment(sent.envelopeXdr, Networks.PUBLIC);
+    expect(Number(decoded.maxTime) - signedAt).toBeGreaterThanOrEqual(300);
+    expect(Number(decoded.maxTime) - signedAt).toBeLessThanOrEqual(305);
+    expect(decoded).toMatchObject({
       source: addr.xlm,
       fee: '100',
-      preconditions: 'precondNone',
+      preconditions: 'precondTime',
       memo: 'e2e rent',
       destination: FRIEND,
       amount: '12.5000000',
@@ -245,6 +259,7 @@ describe('Send XLM', () => {
     await field('send-amount').fill('5');
     await page.getByRole('button', { name: 'Review' }).tap();
     await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmWithPin();
     await page.getByText('Transaction Failed').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('send-error').innerText()).toBe('op_underfunded');
     await shot('send-failed');
@@ -276,6 +291,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
 
   async function sendAndFinish(): Promise<void> {
     await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmWithPin();
     await page.getByText('Sent!').waitFor({ timeout: 20_000 });
   }
 
@@ -327,7 +343,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
     expect((await page.getByRole('note').innerText()).split('\n').filter(Boolean)).toEqual([
       'New account',
-      'This address has no Stellar account yet. Sending creates it, with 2 XLM as its starting balance.',
+      'This address has no Stellar account yet. Sending creates it, with 2.0000000 XLM as its starting balance.',
     ]);
     await shot('send-new-account');
     await sendAndFinish();
@@ -362,6 +378,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     await openSend('50.0000000');
     await review(FRIEND, '5');
     await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmWithPin();
     await page.getByText('Outcome not known').waitFor({ timeout: 20_000 });
     const hash = await page.getByTestId('tx-hash').innerText();
     expect(await page.getByText('Transaction Failed').count()).toBe(0);
@@ -375,6 +392,123 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     expect(friendStroops() - friendBefore).toBe(50_000_000n);
     await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
+  });
+
+  const earlierNote = (): Locator => page.getByRole('status').filter({ hasText: "An earlier payment's outcome is not known yet." });
+  const balanceNow = () => chains.horizon.balanceOf(addr.xlm) ?? '0.0000000';
+
+  it('keeps an applied payment answered 504 not known through tx_bad_seq, leaving Send and a reload, until history has it', async () => {
+    chains.horizon.fund(addr.xlm, '50');
+    const payments = chains.horizon.submitted.length;
+    const received = chains.horizon.received.length;
+    const friendBefore = friendStroops();
+    // Applied, answered 504, and history behind the ledger: the hash is not found yet.
+    chains.horizon.lagHistory();
+    chains.horizon.failNextSubmissions('timeout-applied');
+    await openSend('50.0000000');
+    await review(FRIEND, '5');
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmWithPin();
+    await page.getByText('Outcome not known').waitFor({ timeout: 20_000 });
+    const hash = await page.getByTestId('tx-hash').innerText();
+
+    // The same transaction again: its sequence number is spent (by itself), which proves nothing.
+    await page.getByRole('button', { name: 'Try Again', disabled: false }).tap();
+    await expect.poll(() => chains.horizon.received.slice(received)).toEqual([hash, hash]);
+    await page.getByRole('button', { name: 'Check status', disabled: false }).waitFor();
+    expect(await page.getByText('Outcome not known').count()).toBe(1);
+    expect(await page.getByText('Transaction Failed').count()).toBe(0);
+    expect(await page.getByTestId('tx-hash').innerText()).toBe(hash);
+    await shot('send-unknown-bad-seq');
+
+    // Leaving Send and opening it again: the payment is still followed, and a twin is asked about.
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await openSend(balanceNow());
+    await earlierNote().waitFor();
+    expect(await earlierNote().innerText()).toContain(`5.0000000 XLM to ${FRIEND.slice(0, 6)}...${FRIEND.slice(-4)}`);
+    await review(FRIEND, '5.0');
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    const again = page.getByRole('dialog', { name: 'Send again?' });
+    await again.waitFor();
+    await shot('send-again');
+    await again.getByRole('button', { name: 'Cancel' }).tap();
+    await again.waitFor({ state: 'detached' });
+    expect(await confirmDialog().count()).toBe(0);
+
+    // A reload keeps it as well; its page is one tap away.
+    await restart(page, PIN);
+    await openWallet();
+    await openSend(balanceNow());
+    await earlierNote().getByRole('button', { name: 'Check status' }).tap();
+    await page.getByText('Outcome not known').waitFor();
+    expect(await page.getByTestId('tx-hash').innerText()).toBe(hash);
+    await shot('send-unknown-after-reload');
+
+    // History catches up: the look-ups, which go on by themselves, find it.
+    chains.horizon.catchUpHistory();
+    await page.getByText('Sent!').waitFor({ timeout: 40_000 });
+    expect(await page.getByTestId('tx-hash').innerText()).toBe(hash);
+    expect(chains.horizon.received.slice(received)).toEqual([hash, hash]);
+    expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([hash]);
+    expect(friendStroops() - friendBefore).toBe(50_000_000n);
+    expect(JSON.parse((await storeRead('ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
+    await page.getByRole('button', { name: 'Done' }).tap();
+  });
+
+  it('a payment that never reached the ledger is "Not sent" once a ledger closes after its window, and only then is built again', async () => {
+    chains.horizon.fund(addr.xlm, '50');
+    const payments = chains.horizon.submitted.length;
+    const friendBefore = friendStroops();
+    chains.horizon.failNextSubmissions('timeout-dropped');
+    await openSend('50.0000000');
+    await review(FRIEND, '5');
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmWithPin();
+    await page.getByText('Outcome not known').waitFor({ timeout: 20_000 });
+    const hash = await page.getByTestId('tx-hash').innerText();
+
+    // Five minutes pass on the network (the phone's clock is left alone) and a ledger closes.
+    chains.horizon.advanceClock(6 * 60_000);
+    chains.horizon.closeLedger();
+    await page.getByText('Not sent').waitFor({ timeout: 40_000 });
+    expect(await page.getByTestId('send-error').innerText()).toBe(
+      'The payment of 5.0000000 XLM did not go through: its time to be taken in by the network has passed. Nothing was paid.',
+    );
+    await shot('send-not-sent');
+    chains.horizon.advanceClock(-6 * 60_000);
+
+    await page.getByRole('button', { name: 'Try Again' }).tap();
+    expect(await field('send-amount').inputValue()).toBe('5');
+    expect(await earlierNote().count()).toBe(0);
+    await page.getByRole('button', { name: 'Review' }).tap();
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    // Nothing to ask about: the earlier one is known not to have gone through.
+    await sendAndFinish();
+    const sent = await page.getByTestId('tx-hash').innerText();
+    expect(sent).not.toBe(hash);
+    expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([sent]);
+    expect(friendStroops() - friendBefore).toBe(50_000_000n);
+    await page.getByRole('button', { name: 'Done' }).tap();
+  });
+
+  it('signs only after the launch PIN: a wrong one and Cancel send nothing', async () => {
+    chains.horizon.fund(addr.xlm, '50');
+    const received = chains.horizon.received.length;
+    await openSend('50.0000000');
+    await review(FRIEND, '2');
+    await page.getByRole('button', { name: 'Send XLM' }).tap();
+    await confirmDialog().waitFor();
+    await typeDigits(page, '111111');
+    await confirmDialog().getByText('Incorrect PIN').waitFor();
+    await shot('send-confirm-pin');
+    await confirmDialog().getByRole('button', { name: 'Cancel' }).tap();
+    await confirmDialog().waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Confirm Transaction' }).waitFor();
+    expect(chains.horizon.received.length).toBe(received);
+    await sendAndFinish();
+    expect(chains.horizon.received.length).toBe(received + 1);
+    await page.getByRole('button', { name: 'Done' }).tap();
   });
 });
 
@@ -415,6 +549,7 @@ describe('payment requests from the desktop', () => {
     const before = chains.horizon.submitted.length;
     const friendBefore = stroopsFromAmount(chains.horizon.balanceOf(FRIEND) ?? '0');
     await page.getByRole('button', { name: 'Approve & sign' }).tap();
+    await confirmWithPin();
     await page.getByText('No payment requests waiting').waitFor({ timeout: 20_000 });
     const answer = await nextPaymentAnswer();
     expect(answer.approved).toBe(true);
