@@ -41,7 +41,15 @@ async function finish(): Promise<void> {
   await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
 }
 
+/** How many times the authenticator has verified with the phone's credential. */
+async function signCount(): Promise<number> {
+  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+  expect(credentials).toHaveLength(1);
+  return credentials[0].signCount;
+}
+
 async function openSettings(): Promise<void> {
+  await page.getByRole('tab', { name: 'Home' }).tap();
   await page.getByRole('button', { name: 'Settings' }).tap();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
 }
@@ -57,6 +65,9 @@ beforeAll(async () => {
   // By name, not by address: WebAuthn needs a host name as its relying party.
   page = (await harness.newPhone({ hostName: 'localhost' })).page;
   await onboard(page, PIN);
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Ines');
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
   const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
   mine = await derive.deriveStellarAddress(seed, (await storeRead('ostrel.personas.active_id')) ?? '');
   chains.horizon.fund(mine, '100');
@@ -83,10 +94,13 @@ describe('confirming a payment', () => {
     await closeSettings();
 
     const received = chains.horizon.received.length;
+    const uses = await signCount();
     await reviewOneXlm();
     await page.getByRole('button', { name: 'Send XLM' }).tap();
     await finish();
     expect(chains.horizon.received.length).toBe(received + 1);
+    // The authenticator was asked, once.
+    expect(await signCount()).toBe(uses + 1);
   });
 
   it('a fingerprint that is not verified leaves the PIN to the user, and nothing is signed before it', async () => {
