@@ -208,6 +208,15 @@ describe('Send XLM', () => {
     await page.getByRole('button', { name: 'Review' }).tap();
     expect(await page.getByRole('alert').innerText()).toBe('Cannot send to your own address');
     await field('send-to').fill(FRIEND);
+    // Each refusal follows another message, so every one is seen freshly drawn.
+    for (const written of ['1e1', '+2', '.5']) {
+      await field('send-amount').fill('0');
+      await page.getByRole('button', { name: 'Review' }).tap();
+      await page.getByRole('alert').filter({ hasText: /^Enter a valid amount$/ }).waitFor();
+      await field('send-amount').fill(written);
+      await page.getByRole('button', { name: 'Review' }).tap();
+      await page.getByRole('alert').filter({ hasText: /^Invalid amount$/ }).waitFor();
+    }
     await field('send-amount').fill('249.4999901');
     await page.getByRole('button', { name: 'Review' }).tap();
     expect(await page.getByRole('alert').innerText()).toBe('Insufficient balance. Keep 1.00001 XLM reserve.');

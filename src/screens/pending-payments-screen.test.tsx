@@ -105,7 +105,7 @@ describe('PendingPaymentsScreen', () => {
 
   it.each([
     ['a memo over 28 bytes', { recipient: RECIPIENT, amount: '2', memo: 'ü'.repeat(15) }, 'Cannot be signed: Memo is too long: 30 bytes, at most 28 allowed'],
-    ['an amount finer than a stroop', { recipient: RECIPIENT, amount: '2.12345678' }, 'Cannot be signed: Amounts have at most 7 decimal places'],
+    ['an amount finer than a stroop', { recipient: RECIPIENT, amount: '2.12345678' }, 'Cannot be signed: Invalid amount'],
   ])('shows a request with %s with the reason, and lets it only be declined', async (_, requirements, reason) => {
     await renderOnStack(<PendingPaymentsScreen />);
     const id = await arrive(requirements);

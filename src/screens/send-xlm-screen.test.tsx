@@ -58,7 +58,8 @@ describe('SendXlmScreen', () => {
       [DEST.slice(1), '1', '', 'Invalid Stellar address'],
       [mine, '1', '', 'Cannot send to your own address'],
       [DEST, '0', '', 'Enter a valid amount'],
-      [DEST, '1.00000001', '', 'Amounts have at most 7 decimal places'],
+      [DEST, '1.00000001', '', 'Invalid amount'],
+      [DEST, '1e1', '', 'Invalid amount'],
       [DEST, '9.4999901', '', 'Insufficient balance. Keep 1.00001 XLM reserve.'],
       [DEST, '1', 'a memo that is too long by far', 'Memo is too long: 30 bytes, at most 28 allowed'],
     ]) {
@@ -90,6 +91,17 @@ describe('SendXlmScreen', () => {
     expect(logLinesOf(w.p, 'send_xlm.balance')).toEqual(['ERROR send_xlm.balance: HTTP 404']);
     await fillAndConfirm(DEST, '0.1');
     expect(alertText()).toBe('Insufficient balance. Keep 1.00001 XLM reserve.');
+    press('MAX');
+    expect(field('send-amount').value).toBe('0.1');
+  });
+
+  it('says the balance is unavailable, never zero, when Horizon cannot be read, and sends nothing then', async () => {
+    const route = w.p.http.handler;
+    w.p.http.handler = (req) => (req.url.includes('/accounts/') ? jsonResponse(503, { title: 'Service Unavailable', status: 503 }) : route(req));
+    await open();
+    expect(screen.getByTestId('available').textContent).toBe('Balance unavailable');
+    await fillAndConfirm(DEST, '0.1');
+    expect(alertText()).toBe('Balance unavailable');
     press('MAX');
     expect(field('send-amount').value).toBe('0.1');
   });

@@ -207,8 +207,6 @@ describe('approve', () => {
   it.each([
     ['a decimal text', '3.25', '3.2500000'],
     ['a JSON number', 0.1, '0.1000000'],
-    ['an exponent form', '1e-7', '0.0000001'],
-    ['trailing zeros past the seventh decimal', '1.500000000', '1.5000000'],
   ])('signs the amount to the stroop from %s', async (_, amount, signed) => {
     await signing.approve((await signing.ingest(request({ recipient: RECIPIENT, amount: amount as string }), ADK)) as PendingPayment);
     expect(decodePayment(desktopReads().answer.signedXdr as string, Networks.PUBLIC).amount).toBe(signed);
@@ -224,7 +222,8 @@ describe('approve', () => {
     ['a recipient not starting with G', { recipient: 'S' + RECIPIENT.slice(1) }, 'Invalid recipient address'],
     ['an asset code of 13 characters', { asset: 'ABCDEFGHIJKLM' }, 'Invalid asset code: ABCDEFGHIJKLM'],
     ['an empty asset code', { asset: '' }, 'Invalid asset code: '],
-    ['an amount finer than a stroop', { amount: '2.00000001' }, 'Amounts have at most 7 decimal places'],
+    ['an amount finer than a stroop', { amount: '2.00000001' }, 'Invalid amount'],
+    ['an amount in exponent form', { amount: '0.1e4' }, 'Invalid amount'],
     ['an amount of zero', { amount: '0' }, 'Enter a valid amount'],
     ['a memo of 29 bytes', { memo: 'x'.repeat(29) }, 'Memo is too long: 29 bytes, at most 28 allowed'],
   ])('fails before signing for %s; no answer, the card leaves', async (_, extra, error) => {

@@ -14,26 +14,24 @@ import {
 } from './stellar-amount';
 
 describe('parseStroops', () => {
-  it.each<[string, bigint | 'invalid' | 'precision']>([
+  it.each<[string, bigint | 'invalid']>([
     ['4.1', 41_000_000n],
     ['4.1000000', 41_000_000n],
     ['0.0000001', 1n],
-    ['.5', 5_000_000n],
-    ['5.', 50_000_000n],
     ['007', 70_000_000n],
     [' 2.5 ', 25_000_000n],
-    ['+3', 30_000_000n],
-    ['-1.5', -15_000_000n],
     ['0', 0n],
-    ['1e3', 10_000_000_000n],
-    ['2.5E-7', 'precision'],
-    ['10e-8', 1n],
-    ['1.50000000', 15_000_000n],
-    ['1.00000001', 'precision'],
-    ['0.00000005', 'precision'],
     ['922337203685.4775807', 9_223_372_036_854_775_807n],
+    // Only plain decimals: what a person reads is what is signed.
+    ['.5', 'invalid'],
+    ['5.', 'invalid'],
+    ['+3', 'invalid'],
+    ['-1.5', 'invalid'],
+    ['1e3', 'invalid'],
+    ['0.1e4', 'invalid'],
+    ['1.50000000', 'invalid'],
+    ['1.00000001', 'invalid'],
     ['922337203685.4775808', 'invalid'],
-    ['1e100', 'invalid'],
     ['', 'invalid'],
     ['.', 'invalid'],
     ['1,5', 'invalid'],
@@ -41,7 +39,7 @@ describe('parseStroops', () => {
     ['Infinity', 'invalid'],
     ['NaN', 'invalid'],
     ['1.2.3', 'invalid'],
-    ['e5', 'invalid'],
+    ['١٢', 'invalid'],
   ])('%j', (text, expected) => {
     const parsed = parseStroops(text);
     expect(parsed).toEqual(typeof expected === 'bigint' ? { ok: true, stroops: expected } : { ok: false, problem: expected });
@@ -111,9 +109,11 @@ describe('amounts to send and memos', () => {
   it.each<[string, string | bigint]>([
     ['12.5', 125_000_000n],
     ['0', 'Enter a valid amount'],
-    ['-1', 'Enter a valid amount'],
-    ['ten', 'Enter a valid amount'],
-    ['1.12345678', 'Amounts have at most 7 decimal places'],
+    ['', 'Enter a valid amount'],
+    ['-1', 'Invalid amount'],
+    ['ten', 'Invalid amount'],
+    ['1e1', 'Invalid amount'],
+    ['1.12345678', 'Invalid amount'],
   ])('%j', (text, expected) => {
     expect(positiveAmount(text)).toEqual(typeof expected === 'bigint' ? { ok: true, stroops: expected } : { ok: false, text: expected });
   });

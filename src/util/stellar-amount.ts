@@ -15,35 +15,18 @@ export const NEW_ACCOUNT_MINIMUM_STROOPS = 2n * BASE_RESERVE_STROOPS;
 const MAX_STROOPS = 2n ** 63n - 1n;
 const MEMO_TEXT_MAX_BYTES = 28;
 
-type ParsedAmount =
-  | { ok: true; stroops: bigint }
-  /** "invalid": not a decimal number (or out of range); "precision": finer than a stroop. */
-  | { ok: false; problem: 'invalid' | 'precision' };
+type ParsedAmount = { ok: true; stroops: bigint } | { ok: false; problem: 'invalid' };
 
 /**
- * Reads a decimal number text, an exponent allowed ("2.5", ".5", "1e3"), exactly into stroops.
- * Digits past the seventh decimal are refused unless they are zeros.
+ * Reads an amount exactly into stroops. Only plain decimals with at most 7 places are amounts
+ * ("2.5", "0.0000001"): no sign, exponent or bare point, so what is shown is what is signed.
  */
 export function parseStroops(text: string): ParsedAmount {
-  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/.exec(text.trim());
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return { ok: false, problem: 'invalid' };
-  const [, sign, whole, fraction = '', exponentText] = m;
-  const exponent = exponentText === undefined ? 0 : Number(exponentText);
-  if (!Number.isSafeInteger(exponent) || Math.abs(exponent) > 64) return { ok: false, problem: 'invalid' };
-  // The digits as one integer with `scale` decimals, shifted to seven.
-  const digits = (whole + fraction).replace(/^0+(?=\d)/, '');
-  const shift = 7 - fraction.length + exponent;
-  let stroops: bigint;
-  if (shift >= 0) {
-    stroops = BigInt(digits) * 10n ** BigInt(shift);
-  } else {
-    const cut = digits.length + shift;
-    const dropped = cut > 0 ? digits.slice(cut) : digits;
-    if (/[^0]/.test(dropped)) return { ok: false, problem: 'precision' };
-    stroops = cut > 0 ? BigInt(digits.slice(0, cut)) : 0n;
-  }
+  const m = /^(\d+)(?:\.(\d{1,7}))?$/.exec(text.trim());
+  if (!m) return { ok: false, problem: 'invalid' };
+  const stroops = BigInt(m[1]) * STROOPS_PER_XLM + BigInt((m[2] ?? '').padEnd(7, '0'));
   if (stroops > MAX_STROOPS) return { ok: false, problem: 'invalid' };
-  return { ok: true, stroops: sign === '-' ? -stroops : stroops };
+  return { ok: true, stroops };
 }
 
 /** Stroops as XLM with exactly 7 decimals, the way the network writes amounts ("4.1000000"). */
@@ -99,12 +82,10 @@ export function memoProblem(memo: string): string | null {
   return bytes > MEMO_TEXT_MAX_BYTES ? `Memo is too long: ${bytes} bytes, at most ${MEMO_TEXT_MAX_BYTES} allowed` : null;
 }
 
-const PRECISION_TEXT = 'Amounts have at most 7 decimal places';
-
 /** A positive amount to send, or why it is not one. */
 export function positiveAmount(text: string): { ok: true; stroops: bigint } | { ok: false; text: string } {
   const parsed = parseStroops(text);
-  if (!parsed.ok) return { ok: false, text: parsed.problem === 'precision' ? PRECISION_TEXT : 'Enter a valid amount' };
+  if (!parsed.ok) return { ok: false, text: text.trim() === '' ? 'Enter a valid amount' : 'Invalid amount' };
   if (parsed.stroops <= 0n) return { ok: false, text: 'Enter a valid amount' };
   return parsed;
 }
