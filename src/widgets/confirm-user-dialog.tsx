@@ -38,11 +38,21 @@ export function useUserConfirmation(): { confirmUser: () => Promise<boolean>; co
     setAsking(null);
   }, []);
 
+  // Set at once, so a second tap while the first is still reading the store asks nothing twice.
+  const starting = useRef(false);
+
   const confirmUser = useCallback(async (): Promise<boolean> => {
-    if (settle.current) return false;
-    const method = await UserConfirmation.method();
+    if (settle.current || starting.current) return false;
+    starting.current = true;
+    let method: Awaited<ReturnType<typeof UserConfirmation.method>>;
+    let length = 6;
+    try {
+      method = await UserConfirmation.method();
+      if (method !== 'none') length = await UserConfirmation.pinLength().catch(() => length);
+    } finally {
+      starting.current = false;
+    }
     if (method === 'none') return true;
-    const length = await UserConfirmation.pinLength().catch(() => 6);
     if (!mounted()) return false;
     let resolver: (confirmed: boolean) => void = () => undefined;
     const answer = new Promise<boolean>((resolve) => {
