@@ -97,7 +97,7 @@ function isUnsettled(value: unknown): value is Unsettled {
   );
 }
 
-async function deriveKeyPair(): Promise<{ secretSeed: Uint8Array; accountId: string }> {
+async function _deriveKeyPair(): Promise<{ secretSeed: Uint8Array; accountId: string }> {
   const seed = await readIdentitySeed();
   if (!seed) throw new Error('No IRK seed found');
   const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
@@ -112,6 +112,7 @@ export class XlmSendService extends Listenable {
   private readonly unsettled = new Map<string, Unsettled>();
   private readonly timers = new Map<string, { handle: ReturnType<typeof setTimeout> | null; attempt: number }>();
   private loading: Promise<void> | null = null;
+  private stopped = false;
   /** Writes of the kept list, one after another, so an older list never lands last. */
   private writing: Promise<void> = Promise.resolve();
 
@@ -125,7 +126,7 @@ export class XlmSendService extends Listenable {
   }
 
   static resetForTests(): void {
-    XlmSendService._instance?.stopChecks();
+    XlmSendService._instance?.stop();
     XlmSendService._instance = null;
   }
 
@@ -190,7 +191,7 @@ export class XlmSendService extends Listenable {
   private async signAndSubmit(id: string, request: SendRequest, amount: string): Promise<void> {
     let record: Unsettled;
     try {
-      const { secretSeed, accountId } = await deriveKeyPair();
+      const { secretSeed, accountId } = await _deriveKeyPair();
       if (accountId !== request.sendingAddress) throw new Error(mismatchText(accountId, request.sendingAddress));
       const validUntil = Math.floor(platform().clock.nowMs() / 1000) + VALIDITY_SECONDS;
       const signed = await signPayment({
@@ -257,6 +258,7 @@ export class XlmSendService extends Listenable {
   }
 
   private scheduleCheck(record: Unsettled): void {
+    if (this.stopped) return;
     const timer = this.timers.get(record.id) ?? { handle: null, attempt: 0 };
     const delay = CHECK_DELAYS_MS[Math.min(timer.attempt, CHECK_DELAYS_MS.length - 1)];
     timer.attempt += 1;
@@ -272,7 +274,9 @@ export class XlmSendService extends Listenable {
     if (handle) clearTimeout(handle);
   }
 
-  private stopChecks(): void {
+  /** No look-up is started any more: for tests, which begin each with a fresh service. */
+  private stop(): void {
+    this.stopped = true;
     for (const id of this.timers.keys()) this.stopCheck(id);
   }
 
