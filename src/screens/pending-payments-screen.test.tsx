@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { ed25519FromSeed, toB64 } from '../../desktop/lib/crypto';
 import { checkPaymentAnswer, makePaymentRequest, type PaymentRequirements } from '../../desktop/lib/payments';
 import type { HttpResponse } from '../platform/http';
+import { AppPin } from '../services/app-pin';
 import { deriveStellarAddress } from '../services/wallet-addresses';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { fromB64 } from '../util/encoding';
@@ -59,6 +60,30 @@ describe('PendingPaymentsScreen', () => {
     expect(two.getByText('Payment request')).toBeTruthy();
     expect(two.getByText('3 USDC')).toBeTruthy();
     expect(two.queryByText('Memo')).toBeNull();
+  });
+
+  it('with the launch PIN on, signs only after the PIN; Cancel leaves the request waiting and answers nothing', async () => {
+    await AppPin.set('246810');
+    await renderOnStack(<PendingPaymentsScreen />);
+    const id = await arrive({ recipient: RECIPIENT, amount: '2' });
+    const approve = () => fireEvent.click(within(cardOf(id)).getByRole('button', { name: 'Approve & sign' }));
+    const dialog = async () => screen.findByRole('dialog', { name: 'Confirm payment' });
+    const typePin = (pin: string) => [...pin].forEach((d) => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: d })));
+
+    approve();
+    fireEvent.click(within(await dialog()).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(cardOf(id)).toBeTruthy();
+
+    approve();
+    await dialog();
+    typePin('246811');
+    expect(await screen.findByText('Incorrect PIN')).toBeTruthy();
+    expect(w.inboxPosts).toEqual([]);
+    typePin('246810');
+    await screen.findByText('No payment requests waiting', undefined, { timeout: 15_000 });
+    expect(answers()).toMatchObject([{ ok: true, value: { requestId: id, approved: true } }]);
   });
 
   it('approves: the card is busy, then gone, and the desktop gets the sealed transaction', async () => {
