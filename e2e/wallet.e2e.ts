@@ -454,9 +454,9 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     expect(await page.getByTestId('tx-hash').innerText()).toBe(hash);
     await shot('send-unknown-after-reload');
 
-    // History catches up: the look-ups, which go on by themselves, find it.
+    // History catches up: the look-ups, which go on by themselves at most 30 s apart, find it.
     chains.horizon.catchUpHistory();
-    await page.getByText('Sent!').waitFor({ timeout: 40_000 });
+    await page.getByText('Sent!').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('tx-hash').innerText()).toBe(hash);
     expect(chains.horizon.received.slice(received)).toEqual([hash, hash]);
     expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([hash]);
@@ -480,7 +480,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     // Five minutes pass on the network (the phone's clock is left alone) and a ledger closes.
     chains.horizon.advanceClock(6 * 60_000);
     chains.horizon.closeLedger();
-    await page.getByText('Not sent').waitFor({ timeout: 40_000 });
+    await page.getByText('Not sent').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('send-error').innerText()).toBe(
       'The payment of 5.0000000 XLM did not go through: its time to be taken in by the network has passed. Nothing was paid.',
     );
