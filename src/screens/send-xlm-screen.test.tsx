@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import './wallet/node-typed-arrays';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Networks } from '@stellar/stellar-sdk';
 import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
 import { logLinesOf } from '../services/desktop-test-support';
@@ -284,6 +284,46 @@ describe('SendXlmScreen', () => {
     press('Try Again');
     expect(field('send-amount').value).toBe('5');
     expect(screen.queryByText("An earlier payment's outcome is not known yet.")).toBeNull();
+  });
+
+  it('shows an earlier payment not known yet above a new form, and asks "Send again?" only for the same amount and destination', async () => {
+    w.chains.horizon.fund(mine, '100');
+    w.chains.horizon.fund(DEST, '1');
+    // Landed, answered 504, and not in history yet.
+    w.chains.horizon.lagHistory();
+    w.chains.horizon.failNextSubmissions('timeout-applied');
+    const stack = await open();
+    await fillAndConfirm(DEST, '5');
+    press('Send XLM');
+    await screen.findByText('Outcome not known', undefined, { timeout: 15_000 });
+    const first = screen.getByTestId('tx-hash').textContent;
+    act(() => stack.pop());
+    await settle();
+    act(() => void stack.push(<SendXlmScreen address={mine} />));
+    const note = await screen.findByRole('status');
+    expect(note.textContent).toContain("An earlier payment's outcome is not known yet.");
+    expect(note.textContent).toContain(`5.0000000 XLM to ${DEST.slice(0, 6)}...${DEST.slice(-4)}`);
+    await waitFor(() => expect(screen.getByTestId('available').textContent).not.toBe('Loading...'));
+
+    // Another amount is simply another payment.
+    await fillAndConfirm(DEST, '2');
+    await screen.findByRole('heading', { name: 'Confirm Transaction' });
+    // The text button under Send XLM, not the title bar's arrow.
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).find((b) => b.textContent === 'Back') as HTMLElement);
+    // The same one written otherwise is still the same payment.
+    await fillAndConfirm(DEST, '5.00');
+    await screen.findByRole('heading', { name: 'Confirm Transaction' });
+    press('Send XLM');
+    const dialog = await screen.findByRole('dialog', { name: 'Send again?' });
+    expect(dialog.textContent).toContain(`An earlier payment of 5.0000000 XLM to ${DEST.slice(0, 6)}...${DEST.slice(-4)} has no known outcome yet`);
+    expect(w.chains.horizon.received).toEqual([first]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send again' }));
+    await screen.findByText('Sent!', undefined, { timeout: 15_000 });
+    // Asked and confirmed: a second payment, as the user chose.
+    const second = screen.getByTestId('tx-hash').textContent;
+    expect(second).not.toBe(first);
+    expect(w.chains.horizon.submitted.map((t) => t.hash)).toEqual([first, second]);
+    expect(w.chains.horizon.balanceOf(DEST)).toBe('11.0000000');
   });
 
   it('shows a transaction Horizon reports as failed by its hash as failed', async () => {
