@@ -1,5 +1,7 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildV2File, openV2File } from '../src/services/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
 
@@ -45,6 +47,38 @@ afterAll(async () => {
 
 function readStore(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
+}
+
+function writeStore(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
+}
+
+function fingerprintOfSeed(seed: Buffer): string {
+  return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);
+}
+
+const short = (fingerprint: string) => `${fingerprint.slice(0, 8)}...`;
+
+/** A passphrase backup of `seed` as another phone would have written it. */
+function backupOf(seed: Buffer, passphrase: string, heavy = false): Promise<string> {
+  const content = Buffer.from(JSON.stringify({ seed_b64: seed.toString('base64') }));
+  return buildV2File({ passphrase, content, ...(heavy ? { m: 262_144, t: 8 } : {}) });
+}
+
+async function chooseFile(page: Page, button: string, text: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: button }).tap()]);
+  await chooser.setFiles({ name: 'other.ostrel-backup', mimeType: 'application/json', buffer: Buffer.from(text) });
+}
+
+function readAppFile(page: Page, root: 'documents' | 'support', name: string): Promise<string> {
+  return page.evaluate(
+    async ([root, name]) => {
+      const files = window.__ostrelTest!.platform().files;
+      const dir = root === 'documents' ? await files.documentsDirectory() : await files.applicationSupportDirectory();
+      return files.readText(`${dir}/${name}`);
+    },
+    [root, name] as const,
+  );
 }
 
 /** Arms the next page loads' failing opens, and clears the count of those already failed. */
@@ -97,6 +131,89 @@ describe('a secure store that cannot be opened at start', () => {
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprint);
   });
 
+});
+
+describe('restoring on the mismatch screen', () => {
+  it('names the identity of a backup from another phone, saves the held one, and restores only when asked', async () => {
+    const { page } = phone;
+    const recorded = (await readStore(page, 'ostrel.irk.fingerprint')) as string;
+    const held = Buffer.alloc(32, 0x5a);
+    const fromBackup = Buffer.alloc(32, 0x3c);
+    await writeStore(page, 'ostrel.irk.seed', held.toString('base64'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+
+    await chooseFile(page, 'Choose backup file', await backupOf(fromBackup, 'saffron kettle drizzle'));
+    await page.getByLabel('Passphrase', { exact: true }).fill('saffron kettle drizzle');
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByRole('heading', { name: 'This backup holds another identity' }).waitFor({ timeout: 30_000 });
+    await page.getByText(`On record: ${short(recorded)}`).waitFor();
+    await page.getByText(`In this backup: ${short(fingerprintOfSeed(fromBackup))}`).waitFor();
+    await page.getByText(`(${short(fingerprintOfSeed(held))})`).waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(held.toString('base64'));
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(recorded);
+
+    // Back leaves everything as it was.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(held.toString('base64'));
+
+    await chooseFile(page, 'Choose backup file', await backupOf(fromBackup, 'saffron kettle drizzle'));
+    await page.getByLabel('Passphrase', { exact: true }).fill('saffron kettle drizzle');
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByRole('heading', { name: 'This backup holds another identity' }).waitFor({ timeout: 30_000 });
+    await page.getByLabel('Passphrase', { exact: true }).fill('harbour violet ember');
+    await page.getByLabel('Type it again').fill('harbour violet ember');
+    await page.getByRole('button', { name: 'Restore this identity' }).tap();
+    await page.getByRole('heading', { name: 'Identity restored' }).waitFor({ timeout: 30_000 });
+    const said = await page.getByText(/is now this phone's identity/).textContent();
+    expect(said).toContain(`The identity of this backup (${short(fingerprintOfSeed(fromBackup))}) is now this phone's identity.`);
+    expect(await page.getByText('Your original identity has been restored', { exact: false }).count()).toBe(0);
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(fromBackup.toString('base64'));
+    expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprintOfSeed(fromBackup));
+
+    // The identity the phone held is in the file the screen names, under the passphrase chosen for it.
+    const savedAs = /saved as (ostrel-backup-\d+\.ostrel-backup)/.exec(said ?? '')?.[1];
+    expect(savedAs).toBeDefined();
+    const saved = JSON.parse((await openV2File(await readAppFile(page, 'documents', savedAs!), 'harbour violet ember')).toString());
+    expect(saved.seed_b64).toBe(held.toString('base64'));
+
+    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+  });
+});
+
+describe('leaving a restore', () => {
+  it('stops it before anything is written: the identity stays, and no message comes later', async () => {
+    const { page } = phone;
+    const seed = await readStore(page, 'ostrel.irk.seed');
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('Backup identity').tap();
+    await page.getByRole('button', { name: /Restore from backup/ }).tap();
+    await chooseFile(page, 'Choose file', await backupOf(Buffer.alloc(32, 0x71), 'tundra pepper lagoon', true));
+    await page.getByLabel('Passphrase', { exact: true }).fill('tundra pepper lagoon');
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await page.getByRole('progressbar', { name: 'Restoring identity...' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+
+    // Once the long derivation is over, the restore notices it was left and writes nothing.
+    await page.waitForFunction(
+      async () => {
+        const files = window.__ostrelTest!.platform().files;
+        const log = await files.readText(`${await files.applicationSupportDirectory()}/ostrel-diagnostic.log`);
+        return log.includes('restore.cancelled: left before the identity was replaced');
+      },
+      undefined,
+      { timeout: 90_000, polling: 250 },
+    );
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
+    await restart(page, PIN);
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
+  });
+});
+
+describe('the page', () => {
   it('had no page errors', () => {
     expect(pageErrors).toEqual([]);
   });

@@ -384,7 +384,10 @@ describe('identity mismatch', () => {
     await page.getByRole('button', { name: /Restore from saved backup/ }).tap();
     await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
     await page.getByRole('button', { name: 'Restore' }).tap();
-    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap({ timeout: 30_000 });
+    // The record went with the store's key: the screen names the identity it installed, claiming nothing more.
+    const fingerprint = fingerprintOfSeed(Buffer.from(seed as string, 'base64'));
+    await page.getByText(`The identity of this backup (${fingerprint.slice(0, 8)}...) is now this phone's identity.`).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap();
     await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
     const log = await page.evaluate(async () => {
