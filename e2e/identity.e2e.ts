@@ -162,6 +162,9 @@ describe('recovery phrase', () => {
     await typeDigits(page, PIN_B);
     await page.getByText('Tap to reveal').tap();
     await shot(page, 'phrase-revealed');
+    // The words are this app's: no claim that other wallets show the same accounts.
+    await page.getByText('These 24 words restore this Ostrel identity, with its wallet addresses, in this app.').waitFor();
+    expect(await page.getByText(/Exodus|Phantom|Ledger|Trust Wallet|any BIP39 wallet/).count()).toBe(0);
 
     const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
     const expected = entropyToMnemonic(new Uint8Array(seed), wordlist).split(' ');
@@ -173,6 +176,7 @@ describe('recovery phrase', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected.join(' '));
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByRole('button', { name: /Import recovery phrase/ }).waitFor();
+    expect(await page.getByText(/another wallet/).count()).toBe(0);
   });
 
   it('imports the phrase of 32 zero bytes and shows its fingerprint', async () => {
