@@ -1,9 +1,12 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { entropyToMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildV2File, openV2File } from '../src/services/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
+import { tamperIndexedDb } from './support/raw-idb';
 
 const PIN = '369258';
 const STORE_DB = 'ostrel-secure-store';
@@ -210,6 +213,62 @@ describe('leaving a restore', () => {
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
     await restart(page, PIN);
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
+  });
+});
+
+describe('a damaged PIN record', () => {
+  const NEW_PIN = '741085';
+
+  /** Damages the stored PIN hash and starts the app again: the gate must stay closed. */
+  async function damagePinAndRestart(page: Page): Promise<void> {
+    expect(await tamperIndexedDb(page, STORE_DB, { kind: 'flip', key: 'ostrel.app.pin.hash' })).toBe(1);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Your PIN could not be read' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Skip for now' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+  }
+
+  /** After the identity was shown: a new PIN, with no way around it. */
+  async function setNewPin(page: Page, pin: string): Promise<void> {
+    await page.getByRole('heading', { name: 'Create a PIN' }).waitFor();
+    await page.getByText('Set a new PIN').waitFor();
+    expect(await page.getByRole('button', { name: 'Skip for now' }).count()).toBe(0);
+    await typeDigits(page, pin);
+    await page.getByText('Confirm your PIN').waitFor();
+    await typeDigits(page, pin);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await restart(page, pin);
+  }
+
+  it('opens only with the recovery phrase of this identity, then takes a new PIN', async () => {
+    const { page } = phone;
+    const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+    await damagePinAndRestart(page);
+
+    await page.getByRole('button', { name: 'Use recovery phrase' }).tap();
+    const field = page.getByRole('textbox', { name: 'Recovery phrase' });
+    await field.fill(entropyToMnemonic(new Uint8Array(32).fill(0x11), wordlist));
+    await page.getByRole('button', { name: 'Unlock' }).tap();
+    await page.getByText('This is not the identity on this phone.').waitFor();
+    await field.fill(entropyToMnemonic(new Uint8Array(seed), wordlist));
+    await page.getByRole('button', { name: 'Unlock' }).tap();
+    await setNewPin(page, NEW_PIN);
+    expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed.toString('base64'));
+  });
+
+  it('opens with a backup file of this identity, then takes a new PIN', async () => {
+    const { page } = phone;
+    const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+    await damagePinAndRestart(page);
+
+    await page.getByRole('button', { name: 'Use a backup file' }).tap();
+    await chooseFile(page, 'Choose backup file', await backupOf(seed, 'orchid basalt meadow'));
+    await page.getByLabel('Passphrase', { exact: true }).fill('orchid basalt meadows');
+    await page.getByRole('button', { name: 'Unlock' }).tap();
+    await page.getByText('Incorrect passphrase - try again').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Passphrase', { exact: true }).fill('orchid basalt meadow');
+    await page.getByRole('button', { name: 'Unlock' }).tap();
+    await setNewPin(page, PIN);
   });
 });
 

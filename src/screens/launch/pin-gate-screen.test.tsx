@@ -44,13 +44,19 @@ describe('opening the gate', () => {
     expect(await _openGate()).toEqual(expected);
   });
 
-  it('falls back to creating a PIN when the store cannot be read', async () => {
+  it('keeps the gate closed when the store cannot be read: the PIN is asked, never created anew', async () => {
     set({ 'ostrel.app.pin.len': '6', ...PIN_HASH });
     p.secureStore.read = async (key) => {
       if (key === 'ostrel.app.pin.hash') throw new Error('keystore locked');
       return p.secureStore.map.get(key) ?? null;
     };
-    expect(await _openGate()).toEqual({ mode: _Mode.setNew, length: 6 });
+    expect(await _openGate()).toEqual({ mode: _Mode.verify, length: 6 });
+  });
+
+  it('asks for the identity when the store removed the PIN record as unreadable', async () => {
+    set({ 'ostrel.app.pin.len': '6', ...PIN_HASH });
+    p.secureStore.loseValues(['ostrel.app.pin.hash']);
+    expect(await _openGate()).toEqual({ mode: _Mode.lost, length: 6 });
   });
 });
 
