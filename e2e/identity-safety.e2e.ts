@@ -7,6 +7,7 @@ import { buildV2File, openV2File } from '../src/services/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
+import { shot } from './support/shots';
 
 const PIN = '369258';
 const STORE_DB = 'ostrel-secure-store';
@@ -116,6 +117,7 @@ describe('a secure store that cannot be opened at start', () => {
     await failOpens(page, 'always');
     await page.reload();
     await page.getByRole('heading', { name: 'Storage unavailable' }).waitFor();
+    await shot(page, 'storage-unavailable');
     expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
     expect(await failedOpens(page)).toBeGreaterThan(2);
 
@@ -153,6 +155,7 @@ describe('restoring on the mismatch screen', () => {
     await page.getByText(`On record: ${short(recorded)}`).waitFor();
     await page.getByText(`In this backup: ${short(fingerprintOfSeed(fromBackup))}`).waitFor();
     await page.getByText(`(${short(fingerprintOfSeed(held))})`).waitFor();
+    await shot(page, 'mismatch-other-identity');
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(held.toString('base64'));
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(recorded);
 
@@ -169,6 +172,7 @@ describe('restoring on the mismatch screen', () => {
     await page.getByLabel('Type it again').fill('harbour violet ember');
     await page.getByRole('button', { name: 'Restore this identity' }).tap();
     await page.getByRole('heading', { name: 'Identity restored' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'mismatch-other-identity-restored');
     const said = await page.getByText(/is now this phone's identity/).textContent();
     expect(said).toContain(`The identity of this backup (${short(fingerprintOfSeed(fromBackup))}) is now this phone's identity.`);
     expect(await page.getByText('Your original identity has been restored', { exact: false }).count()).toBe(0);
@@ -224,6 +228,7 @@ describe('a damaged PIN record', () => {
     expect(await tamperIndexedDb(page, STORE_DB, { kind: 'flip', key: 'ostrel.app.pin.hash' })).toBe(1);
     await page.reload();
     await page.getByRole('heading', { name: 'Your PIN could not be read' }).waitFor();
+    await shot(page, 'pin-unreadable');
     expect(await page.getByRole('button', { name: 'Skip for now' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
   }

@@ -11,7 +11,7 @@ import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
 import { installBackup, openBackup, type OpenedBackup } from '../services/backup-restore';
 import { OstrelLog } from '../services/ostrel-log';
-import { PASSPHRASE_HINT, PassphraseForm } from '../widgets/passphrase-form';
+import { PassphraseForm } from '../widgets/passphrase-form';
 import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
@@ -381,7 +381,7 @@ function OtherIdentityPage({ other, held, error, onRestore, onBack }: OtherIdent
         </>
       ) : (
         <PassphraseForm
-          intro={`Before the restore, the identity this phone holds now (${shortFingerprint(held)}) is saved as a backup file. Choose a passphrase for it. ${PASSPHRASE_HINT}`}
+          intro={`Before the restore, the identity this phone holds now (${shortFingerprint(held)}) is saved as a backup file. Choose a passphrase for it.`}
           error={error}
           confirm
           buttonLabel="Restore this identity"

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { BodyText, CARE, CareBody, FilledButton, Heading, Spacer, WarningTile } from '../identity/care-ui';
 
 const STORAGE_UNAVAILABLE_TEXT =
-  'Ostrel could not read its secure storage on this phone. Nothing has been changed or removed: your identity is still there.\n\nClose other windows of Ostrel, then try again.';
+  'Ostrel could not read its secure storage on this phone. Nothing has been changed or removed.\n\nClose other windows of Ostrel, then try again.';
 
 /**
  * Shown at start-up instead of everything else when the secure store cannot be read. Trying again
