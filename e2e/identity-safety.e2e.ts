@@ -277,6 +277,35 @@ describe('a damaged PIN record', () => {
   });
 });
 
+describe('a stored key that can no longer decrypt', () => {
+  it('counts as gone: the recovery screen shows, with every value marked lost, never onboarding', async () => {
+    const { page } = phone;
+    await page.evaluate(async (db) => {
+      const encryptOnly = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(db);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = database.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(encryptOnly, 'aes-gcm-256');
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      database.close();
+    }, STORE_DB);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+    const lost = await page.evaluate(() => new (window.__ostrelTest!.BrowserSecureStore)().lostKeys());
+    expect(lost).toEqual(expect.arrayContaining(['ostrel.irk.seed', 'ostrel.irk.fingerprint', 'ostrel.app.pin.hash']));
+    // Until the user chooses, every start comes back here.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
+  });
+});
+
 describe('the page', () => {
   it('had no page errors', () => {
     expect(pageErrors).toEqual([]);
