@@ -116,6 +116,27 @@ describe('PinGateScreen', () => {
     expect(dots()).toBe('0 of 4 digits entered');
   });
 
+  it.each([
+    ['the PIN record was found damaged', true, 'Your PIN could not be read', false],
+    ['there is no PIN', false, 'Create a PIN', true],
+  ])('opened on a failed read, chooses again once the store answers and %s', async (_case, damaged, title, skip) => {
+    await AppPin.set('2468');
+    const read = p.secureStore.read.bind(p.secureStore);
+    let failing = true;
+    p.secureStore.read = async (key) => {
+      if (failing) throw new Error('keystore locked');
+      return read(key);
+    };
+    renderGate();
+    await screen.findByText('Enter your PIN');
+    failing = false;
+    if (damaged) p.secureStore.loseValues(['ostrel.app.pin.hash']);
+    else await AppPin.clear();
+    press('1', '3', '5', '7');
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Skip for now' }) !== null).toBe(skip);
+  });
+
   it('creates a PIN of four digits: a mismatch starts over, a match stores it and opens home', async () => {
     renderGate();
     expect(await screen.findByText('Create a PIN')).toBeTruthy();

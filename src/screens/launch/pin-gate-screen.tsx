@@ -158,9 +158,14 @@ export function PinGateScreen() {
           return;
         }
         if (ok === true) goHome();
-        // The store answered this time, and holds no PIN: one is created.
-        else if (ok === null && mounted()) setState((now) => ({ ...now, entered: '', error: '', mode: _Mode.setNew }));
-        else if (mounted()) setState((now) => ({ ...now, entered: '', error: 'Incorrect PIN' }));
+        else if (ok === null) {
+          // No PIN to check against (the gate opened on a failed read): the gate is chosen again.
+          const again = await _openGate();
+          if (again === 'home') goHome();
+          else if (mounted()) {
+            setState((now) => ({ ...now, entered: '', error: '', mode: again.mode, length: again.length, mustSet: again.mode === _Mode.lost }));
+          }
+        } else if (mounted()) setState((now) => ({ ...now, entered: '', error: 'Incorrect PIN' }));
         return;
       }
       case _Mode.loading:
