@@ -105,23 +105,20 @@ export class BrowserSecureStore implements SecureStore {
     this.notices.listen(listener);
   }
 
-  /** Runs `op`, and again after a short wait while it fails, on a connection opened anew. */
+  /**
+   * Runs `op`, and again after a short wait while it fails. A failed open is forgotten and a
+   * connection the browser closed drops itself, so each attempt opens anew when it must; a working
+   * connection is kept, so attempts of other operations are not cut off.
+   */
   private async retrying<T>(op: () => Promise<T>): Promise<T> {
     for (const delay of RETRY_DELAYS_MS) {
       try {
         return await op();
       } catch {
-        this.dropConnection();
         await sleep(delay);
       }
     }
     return op();
-  }
-
-  private dropConnection(): void {
-    const db = this.db;
-    this.db = null;
-    void db?.then((d) => d.close()).catch(() => undefined);
   }
 
   private async readOnce(key: string): Promise<string | null> {
