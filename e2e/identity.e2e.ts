@@ -162,6 +162,9 @@ describe('recovery phrase', () => {
     await typeDigits(page, PIN_B);
     await page.getByText('Tap to reveal').tap();
     await shot(page, 'phrase-revealed');
+    // The words are this app's: no claim that other wallets show the same accounts.
+    await page.getByText('These 24 words restore this Ostrel identity, with its wallet addresses, in this app.').waitFor();
+    expect(await page.getByText(/Exodus|Phantom|Ledger|Trust Wallet|any BIP39 wallet/).count()).toBe(0);
 
     const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
     const expected = entropyToMnemonic(new Uint8Array(seed), wordlist).split(' ');
@@ -173,6 +176,7 @@ describe('recovery phrase', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected.join(' '));
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByRole('button', { name: /Import recovery phrase/ }).waitFor();
+    expect(await page.getByText(/another wallet/).count()).toBe(0);
   });
 
   it('imports the phrase of 32 zero bytes and shows its fingerprint', async () => {
@@ -384,7 +388,10 @@ describe('identity mismatch', () => {
     await page.getByRole('button', { name: /Restore from saved backup/ }).tap();
     await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
     await page.getByRole('button', { name: 'Restore' }).tap();
-    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap({ timeout: 30_000 });
+    // The record went with the store's key: the screen names the identity it installed, claiming nothing more.
+    const fingerprint = fingerprintOfSeed(Buffer.from(seed as string, 'base64'));
+    await page.getByText(`The identity of this backup (${fingerprint.slice(0, 8)}...) is now this phone's identity.`).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Continue to Ostrel' }).tap();
     await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
     const log = await page.evaluate(async () => {

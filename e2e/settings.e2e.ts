@@ -211,6 +211,26 @@ describe('biometric unlock', () => {
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await restart(page, PIN);
   });
+
+  it('ends with the PIN: turned off and on again, the PIN is asked and biometrics must be turned on anew', async () => {
+    await openSettings();
+    await biometricSwitch().tap();
+    await typeDigits(page, PIN);
+    await note('Biometric unlock turned on').waitFor();
+    expect(await stored(PIN_KEY)).not.toBeNull();
+
+    await tile('App launch PIN').tap();
+    await confirmIn('Disable launch PIN?', 'Disable');
+    await biometricSwitch().waitFor({ state: 'detached' });
+    expect(await stored(PIN_KEY)).toBeNull();
+    await tile('App launch PIN').tap();
+    await confirmIn('Enable launch PIN?', 'Enable');
+    await biometricSwitch().waitFor();
+    expect(await biometricSwitch().isChecked()).toBe(false);
+
+    await restart(page, PIN);
+    expect(await stored(PIN_KEY)).toBeNull();
+  });
 });
 
 describe('the diagnostic log', () => {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { meetsEd25519Rules } from './ed25519-rules';
 
 type Job = [publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array];
 
@@ -70,6 +71,6 @@ const pool = new SignaturePool();
 
 /** Never rejects for a key or signature of the wrong shape: such a signature is simply not valid. */
 export function ed25519Verify(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
-  if (publicKey.length !== 32 || signature.length !== 64) return Promise.resolve(false);
+  if (!meetsEd25519Rules(publicKey, signature)) return Promise.resolve(false);
   return pool.verify(publicKey, data, signature);
 }

@@ -7,6 +7,9 @@ import type { FirstScreen } from './startup';
 
 // Shown only when the identity needs recovery, so it is not part of every start.
 const IRKMismatchScreen = onDemand(async () => (await import('./screens/irk-mismatch-screen')).IRKMismatchScreen);
+const StorageUnavailableScreen = onDemand(
+  async () => (await import('./screens/launch/storage-unavailable-screen')).StorageUnavailableScreen,
+);
 
 /** The first screen, with its code ready so that it draws at once. */
 export async function firstScreenElement(first: FirstScreen): Promise<ReactNode> {
@@ -18,6 +21,9 @@ export async function firstScreenElement(first: FirstScreen): Promise<ReactNode>
       return <OnboardingScreen deviceName={first.deviceName} />;
     case 'pinGate':
       return <PinGateScreen />;
+    case 'storageUnavailable':
+      await StorageUnavailableScreen.preload();
+      return <StorageUnavailableScreen />;
   }
 }
 

@@ -31,8 +31,13 @@ function fingerprintOf(keyPair: Ed25519KeyPair): string {
   return toB64(keyPair.publicKey).slice(0, 16);
 }
 
-/** Log lines show no more of a fingerprint than this. */
-function short(fingerprint: string): string {
+/** The fingerprint of the identity a seed makes, without installing it. */
+export async function seedFingerprint(seed: Uint8Array): Promise<string> {
+  return fingerprintOf(await keyPairFromSeed(seed));
+}
+
+/** Log lines, and the screens that compare two identities, show no more of a fingerprint than this. */
+export function shortFingerprint(fingerprint: string): string {
   return `${fingerprint.slice(0, 8)}...`;
 }
 
@@ -162,7 +167,7 @@ export class IRK {
         await log().error('irk.restore.hook', e);
       }
     }
-    await log().ok('irk.restore', `restored — fingerprint: ${short(fingerprint)}`);
+    await log().ok('irk.restore', `restored — fingerprint: ${shortFingerprint(fingerprint)}`);
     return RestoreResult.success;
   }
 
@@ -225,9 +230,9 @@ export class IRK {
     const onRecord = await store.read(FINGERPRINT_KEY);
     if (onRecord === null) {
       await store.write(FINGERPRINT_KEY, fingerprint);
-      await log().info('irk.fingerprint', `stored new fingerprint: ${short(fingerprint)}`);
+      await log().info('irk.fingerprint', `stored new fingerprint: ${shortFingerprint(fingerprint)}`);
     } else if (onRecord !== fingerprint) {
-      await log().error('irk.fingerprint', `MISMATCH detected! Expected: ${short(onRecord)} Got: ${short(fingerprint)}`);
+      await log().error('irk.fingerprint', `MISMATCH detected! Expected: ${shortFingerprint(onRecord)} Got: ${shortFingerprint(fingerprint)}`);
       await log().info('irk.fingerprint', 'attempting auto-restore to recover original identity');
       IRK._keyPair = keyPair;
       IRK._cachedFingerprint = fingerprint;
@@ -235,7 +240,7 @@ export class IRK {
     }
     IRK._keyPair = keyPair;
     IRK._cachedFingerprint = fingerprint;
-    await log().ok('irk.restored', `identity restored — fingerprint: ${short(fingerprint)}`);
+    await log().ok('irk.restored', `identity restored — fingerprint: ${shortFingerprint(fingerprint)}`);
     return IRKInitResult.restored;
   }
 }

@@ -79,18 +79,32 @@ describe('start-up', () => {
     expect(p.secureStore.map.get('ostrel.device.name')).toBe('Test Model');
   });
 
-  it('wipes the whole store when the device name cannot be read, then starts as a new install', async () => {
-    p.secureStore.map.set('ostrel.irk.fingerprint', 'AAAAAAAAAAAAAAAA');
-    p.secureStore.map.set('ostrel.onboarded', '1');
-    vi.spyOn(p.secureStore, 'read').mockRejectedValueOnce(new Error('PlatformException(read failed)'));
+  it.each(['ostrel.device.name', 'ostrel.irk.seed', 'ostrel.irk.fingerprint', 'ostrel.onboarded'])(
+    'asks to try again, changing nothing, when the store cannot read %s',
+    async (failing) => {
+      await startUp();
+      await p.secureStore.write('ostrel.onboarded', '1');
+      const before = new Map(restartStore().map);
+      resetServices();
+      await vi.advanceTimersByTimeAsync(10_000);
+      const sockets = p.websocket.sockets.length;
+      const requests = p.http.requests.length;
+      const read = p.secureStore.read.bind(p.secureStore);
+      vi.spyOn(p.secureStore, 'read').mockImplementation(async (key) => {
+        if (key === failing) throw new DOMException('Internal error opening backing store', 'UnknownError');
+        return read(key);
+      });
 
-    const result = await startUp();
+      const result = await startUp();
+      await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(result.irkResult).toBe('newIdentity');
-    expect(result.firstScreen.kind).toBe('onboarding');
-    expect(p.secureStore.map.get('ostrel.onboarded')).toBeUndefined();
-    expect(p.secureStore.map.get('ostrel.irk.fingerprint')).not.toBe('AAAAAAAAAAAAAAAA');
-  });
+      expect(result.firstScreen).toEqual({ kind: 'storageUnavailable' });
+      expect(p.secureStore.map).toEqual(before);
+      expect(p.websocket.sockets.length).toBe(sockets);
+      expect(p.http.requests.length).toBe(requests);
+      expect(await logLines()).toContain('ERROR secure.store: store unavailable - nothing changed, asking to try again');
+    },
+  );
 
   it('routes a mismatched identity to recovery even on a first launch, starting only the link and notifications', async () => {
     p.secureStore.map.set('ostrel.irk.fingerprint', 'AAAAAAAAAAAAAAAA');

@@ -15,7 +15,8 @@ import { XlmSendService } from './services/xlm-send-service';
 export type FirstScreen =
   | { kind: 'mismatch' }
   | { kind: 'onboarding'; deviceName: string }
-  | { kind: 'pinGate' };
+  | { kind: 'pinGate' }
+  | { kind: 'storageUnavailable' };
 
 export interface StartupResult {
   firstScreen: FirstScreen;
@@ -39,19 +40,9 @@ export async function _getDeviceName(): Promise<string> {
   }
 }
 
-async function readDeviceName(): Promise<string | null> {
-  const store = platform().secureStore;
-  try {
-    return await store.read(DEVICE_NAME_KEY);
-  } catch {
-    // An unreadable store cannot be trusted for anything: start from nothing.
-    await store.deleteAll().catch(() => undefined);
-    return null;
-  }
-}
-
+/** The stored device name, or the platform's (stored now); a failed read of the store reaches the caller. */
 async function ensureDeviceName(): Promise<string> {
-  const stored = await readDeviceName();
+  const stored = await platform().secureStore.read(DEVICE_NAME_KEY);
   if (stored) return stored;
   const name = await _getDeviceName();
   await platform().secureStore.write(DEVICE_NAME_KEY, name).catch(() => undefined);
@@ -114,28 +105,40 @@ function startServices(mismatch: boolean): void {
  */
 export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<StartupResult> {
   const log = OstrelLog.instance;
-  const deviceName = await ensureDeviceName();
+  // A store that cannot be read (the store itself tries again first) is never taken for an empty one:
+  // nothing is wiped or created, and the user is asked to try again.
+  let storeError: unknown = null;
+  const deviceName = await ensureDeviceName().catch(async (e: unknown) => {
+    storeError = e;
+    return _getDeviceName();
+  });
   const version = await versionName();
   await log.init(version);
   await log.info('app.start', `device: ${deviceName} v${version}`);
   logUnreadableValues();
+  const unavailable = async (step: string, e: unknown): Promise<StartupResult> => {
+    await log.error(step, e);
+    await log.error('secure.store', 'store unavailable - nothing changed, asking to try again');
+    return { firstScreen: { kind: 'storageUnavailable' }, deviceName, version, irkResult: null };
+  };
+  if (storeError !== null) return unavailable('app.start', storeError);
 
   const personas = PersonaService.instance;
   IRK.onAccountRestored = afterAccountRestored;
 
-  let irkResult: IRKInitResult | null = null;
+  let irkResult: IRKInitResult;
   try {
     irkResult = await IRK.init();
     await log.info('irk.result', irkResult);
   } catch (e) {
-    await log.error('irk.result', e);
+    return unavailable('irk.result', e);
   }
 
-  let firstLaunch = true;
+  let firstLaunch: boolean;
   try {
     firstLaunch = (await platform().secureStore.read('ostrel.onboarded')) !== '1';
   } catch (e) {
-    await log.error('onboarding', e);
+    return unavailable('onboarding', e);
   }
   await log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
 

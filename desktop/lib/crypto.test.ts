@@ -14,6 +14,7 @@ import {
   x25519Public,
   x25519PublicFromEd25519,
 } from './crypto';
+import vectors from '../../test-vectors/ed25519.json';
 
 const hex = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
 
@@ -47,6 +48,16 @@ describe('Ed25519', () => {
     expect(verifyText(pub.replace(/=$/, ''), '', sig)).toBe(false);
     expect(verifyText(pub, '', sig.slice(0, -2))).toBe(false);
     expect(verifyText(null, '', sig)).toBe(false);
+  });
+
+  it.each(vectors.map((v) => [v.why, v] as const))('decides the vector shared with the app and the node: %s', (_why, v) => {
+    expect(ed25519Verify(hex(v.publicKey), hex(v.message), hex(v.signature))).toBe(v.valid);
+  });
+
+  it('refuses a signed text from the neutral point as key, whose R = identity, S = 0 holds for any text', () => {
+    const identity = Buffer.concat([Buffer.of(1), Buffer.alloc(31)]);
+    const forged = Buffer.concat([identity, Buffer.alloc(32)]).toString('base64');
+    expect(verifyText(identity.toString('base64'), 'ostrel-oap-v1|approve', forged)).toBe(false);
   });
 
   it('names a key by the first 16 bytes of its SHA-256', () => {

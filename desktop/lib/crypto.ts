@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { passesKeyAndSignatureRules } from './ed25519-rules';
 
 /** Ed25519 and X25519 on raw 32-byte keys, through node:crypto's DER forms. */
 
@@ -66,7 +67,7 @@ export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
 }
 
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
-  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  if (!passesKeyAndSignatureRules(publicKey, signature)) return false;
   try {
     const pub = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI, publicKey]), format: 'der', type: 'spki' });
     return crypto.verify(null, message, pub, signature);

@@ -6,11 +6,13 @@ import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import { useNavigation } from '../app/navigation';
 import { HomeScreen } from '../app/on-demand-screens';
 import { useMounted } from '../app/use-mounted';
-import { IRK, RestoreResult } from '../irk';
+import { IRK, RestoreResult, shortFingerprint } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
+import { installBackup, openBackup, type OpenedBackup } from '../services/backup-restore';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
+import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -18,6 +20,7 @@ import {
   CentredProgress,
   ErrorBox,
   FilledButton,
+  fileName,
   Heading,
   OutlinedButton,
   PinPage,
@@ -38,7 +41,25 @@ export enum _Step {
   restoring = 'restoring',
   success = 'success',
   confirmNew = 'confirmNew',
+  otherIdentity = 'otherIdentity',
 }
+
+/** A backup that holds another identity than the one on record, waiting for the user's word. */
+interface OtherIdentity {
+  opened: OpenedBackup;
+  recorded: string | null;
+}
+
+/**
+ * How a restore ended: the identity on record came back, one was installed while none was on record
+ * (the store lost the record with the seed), or another one was installed knowingly.
+ */
+type Restored =
+  | { kind: 'original' }
+  | { kind: 'unrecorded'; fingerprint: string }
+  | { kind: 'other'; fingerprint: string; savedAs: string | null };
+
+const ORIGINAL_RESTORED_TEXT = 'Your original identity has been restored. Your wallet addresses and pairings are intact.';
 
 const WARNING_TEXT =
   'Ostrel detected that your identity key has changed since your last session.\n\nThis can happen when the app is reinstalled or the Android Keystore is reset.\n\nTo protect your wallet and pairings, please restore your original identity from backup.';
@@ -86,6 +107,8 @@ export function IRKMismatchScreen() {
   const [backupText, setBackupText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
+  const [other, setOther] = useState<OtherIdentity | null>(null);
+  const [restored, setRestored] = useState<Restored>({ kind: 'original' });
 
   const goHome = () => void nav.replaceAll(<HomeScreen />);
 
@@ -109,22 +132,77 @@ export function IRKMismatchScreen() {
     if (backupText === null) return;
     setStep(_Step.restoring);
     setError(null);
-    const result = await IRK.restoreFromBackup(backupText, secret);
-    await OstrelLog.instance.info('irk.mismatch.restore', result);
-    if (!mounted()) return;
-    switch (result) {
-      case RestoreResult.success:
-        setStep(_Step.success);
-        break;
-      case RestoreResult.wrongPin:
+    const opened = await openBackup(backupText, secret);
+    if (typeof opened === 'string') {
+      await OstrelLog.instance.info('irk.mismatch.restore', opened);
+      if (!mounted()) return;
+      if (opened === RestoreResult.wrongPin) {
         setError(wrongSecretText(backupText));
         setStep(_Step.pinEntry);
-        break;
-      case RestoreResult.invalidFormat:
+      } else {
         setError('Invalid backup file format');
         setStep(_Step.warning);
-        break;
+      }
+      return;
     }
+    let recorded: string | null;
+    try {
+      recorded = await IRK.storedFingerprint();
+    } catch (e) {
+      await OstrelLog.instance.error('irk.mismatch', e);
+      if (!mounted()) return;
+      setError(errorText(e));
+      setStep(_Step.warning);
+      return;
+    }
+    if (!mounted()) return;
+    // Without a record there is nothing to compare with, and no identity held that could be lost.
+    if (opened.fingerprint === recorded || (recorded === null && IRK.cachedFingerprint === null)) {
+      await install(opened, recorded === null ? { kind: 'unrecorded', fingerprint: opened.fingerprint } : { kind: 'original' });
+      return;
+    }
+    await OstrelLog.instance.warn(
+      'irk.mismatch',
+      `backup holds another identity: ${shortFingerprint(opened.fingerprint)} (on record: ${recorded === null ? 'none' : shortFingerprint(recorded)})`,
+    );
+    setOther({ opened, recorded });
+    setStep(_Step.otherIdentity);
+  };
+
+  const install = async (opened: OpenedBackup, outcome: Restored) => {
+    setStep(_Step.restoring);
+    try {
+      await OstrelLog.instance.info('irk.mismatch.restore', await installBackup(opened));
+    } catch (e) {
+      await OstrelLog.instance.error('irk.mismatch.restore', e);
+      if (!mounted()) return;
+      setError(errorText(e));
+      setStep(_Step.warning);
+      return;
+    }
+    if (!mounted()) return;
+    setRestored(outcome);
+    setStep(_Step.success);
+  };
+
+  /** Installs the other identity, after saving the one the phone holds (when it holds one) as a backup file. */
+  const restoreOther = async (passphrase: string | null) => {
+    if (other === null) return;
+    let savedAs: string | null = null;
+    if (passphrase !== null) {
+      setStep(_Step.restoring);
+      try {
+        savedAs = await exportHeldIdentity(passphrase);
+      } catch (e) {
+        await OstrelLog.instance.error('irk.mismatch', e);
+        if (!mounted()) return;
+        setError(`Could not save the identity on this phone: ${errorText(e)}`);
+        setStep(_Step.otherIdentity);
+        return;
+      }
+      if (!mounted()) return;
+    }
+    await install(other.opened, { kind: 'other', fingerprint: other.opened.fingerprint, savedAs });
   };
 
   const continueNew = async () => {
@@ -145,6 +223,7 @@ export function IRKMismatchScreen() {
 
   const backToWarning = () => {
     setError(null);
+    setOther(null);
     setStep(_Step.warning);
   };
 
@@ -213,7 +292,7 @@ export function IRKMismatchScreen() {
             <SuccessTile />
           </Box>
           <Heading>Identity restored</Heading>
-          <BodyText>Your original identity has been restored. Your wallet addresses and pairings are intact.</BodyText>
+          <BodyText>{restoredText(restored)}</BodyText>
           <Spacer />
           <FilledButton onClick={goHome}>Continue to Ostrel</FilledButton>
         </CareBody>
@@ -235,6 +314,17 @@ export function IRKMismatchScreen() {
         </CareBody>
       );
       break;
+    case _Step.otherIdentity:
+      page = other === null ? null : (
+        <OtherIdentityPage
+          other={other}
+          held={IRK.cachedFingerprint}
+          error={error}
+          onRestore={(passphrase) => void restoreOther(passphrase)}
+          onBack={backToWarning}
+        />
+      );
+      break;
   }
 
   return (
@@ -251,5 +341,56 @@ export function IRKMismatchScreen() {
     >
       {page}
     </Box>
+  );
+}
+
+function restoredText(restored: Restored): string {
+  if (restored.kind === 'original') return ORIGINAL_RESTORED_TEXT;
+  const installed = `The identity of this backup (${shortFingerprint(restored.fingerprint)}) is now this phone's identity.`;
+  if (restored.kind === 'unrecorded') return installed;
+  const saved = restored.savedAs === null ? '' : `\n\nThe identity this phone held before is saved as ${fileName(restored.savedAs)}.`;
+  return `${installed} It is not the one that was on record.${saved}`;
+}
+
+interface OtherIdentityPageProps {
+  other: OtherIdentity;
+  /** The fingerprint of the identity the phone holds now, or null when it holds none. */
+  held: string | null;
+  error: string | null;
+  /** With a passphrase: the held identity is saved under it first. */
+  onRestore: (passphrase: string | null) => void;
+  onBack: () => void;
+}
+
+/** The backup holds another identity than the one on record: say so, and restore only when asked. */
+function OtherIdentityPage({ other, held, error, onRestore, onBack }: OtherIdentityPageProps) {
+  const recorded = other.recorded === null ? 'none' : shortFingerprint(other.recorded);
+  return (
+    <CareBody>
+      <Box sx={{ mt: 3 }}>
+        <WarningTile />
+      </Box>
+      <Heading>This backup holds another identity</Heading>
+      <BodyText>
+        {`It is not the identity this phone had on record, so it will not bring back that identity's wallet addresses and pairings.\n\nOn record: ${recorded}\nIn this backup: ${shortFingerprint(other.opened.fingerprint)}`}
+      </BodyText>
+      {held === null ? (
+        <>
+          {error ? <ErrorBox text={error} /> : null}
+          <FilledButton onClick={() => onRestore(null)}>Restore this identity</FilledButton>
+        </>
+      ) : (
+        <PassphraseForm
+          intro={`Before the restore, the identity this phone holds now (${shortFingerprint(held)}) is saved as a backup file. Choose a passphrase for it.`}
+          error={error}
+          confirm
+          buttonLabel="Restore this identity"
+          onSubmit={(p) => onRestore(p)}
+        />
+      )}
+      <Button onClick={onBack} sx={{ alignSelf: 'center', color: CARE.muted }}>
+        Back
+      </Button>
+    </CareBody>
   );
 }

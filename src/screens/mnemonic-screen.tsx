@@ -39,6 +39,8 @@ import {
 } from './identity/care-ui';
 
 export const PHRASE_WORDS = 24;
+/** What the words are for, and no more: this app derives its own addresses from them. */
+export const PHRASE_SCOPE = 'These 24 words restore this Ostrel identity, with its wallet addresses, in this app.';
 export const WRONG_WORD_COUNT = 'Ostrel recovery phrases are 24 words';
 export const INVALID_PHRASE = 'Invalid phrase — check the words and try again';
 export const IMPORTED_MESSAGE = 'Identity imported. Restart the app to apply.';
@@ -351,7 +353,7 @@ function ChoosePage({ error, onView, onImport }: { error: string | null; onView:
         iconColour="#B45309"
         tileColour="#FBEBD3"
         title="Import recovery phrase"
-        subtitle="Restore from another wallet seed phrase"
+        subtitle="Restore your Ostrel identity from its 24 words"
         onClick={onImport}
       />
       <ErrorLine text={error} />
@@ -426,7 +428,7 @@ function ShowPage({ words, revealed, onToggle, onCopy }: ShowPageProps) {
       ) : null}
       <Box sx={{ flex: 1 }} />
       <NoteBox background={CARE.blueTile} colour={CARE.blueInk}>
-        Compatible with Exodus, Phantom, Ledger, Trust Wallet and any BIP39 wallet.
+        {PHRASE_SCOPE}
       </NoteBox>
     </CareBody>
   );

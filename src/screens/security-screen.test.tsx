@@ -249,9 +249,19 @@ describe('the restore flow', () => {
     expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(before);
   });
 
+  it('replaces nothing when the user has left while the file was being opened', async () => {
+    const before = p.secureStore.map.get('ostrel.irk.seed');
+    const other = new Uint8Array(32).fill(9);
+    expect(await _unlockAndRestore(buildV1File('123456', other), '123456', () => false)).toBeNull();
+    expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(before);
+    expect(await logLines(p)).toContain('INFO  restore.cancelled: left before the identity was replaced');
+    expect(await _unlockAndRestore(buildV1File('123456', other), '123456', () => true)).toBeNull();
+    expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(Buffer.from(other).toString('base64'));
+  });
+
   it('shows an unexpected failure without its "Exception: " prefixes and logs it', async () => {
-    vi.spyOn(IRK, 'restoreFromBackup').mockRejectedValue(new Error('Exception: keystore Exception: locked'));
-    expect(await _unlockAndRestore('{"v":"1"}', '123456')).toBe('keystore locked');
+    vi.spyOn(IRK, '_writeRestoredSeed').mockRejectedValue(new Error('Exception: keystore Exception: locked'));
+    expect(await _unlockAndRestore(buildV1File('123456', new Uint8Array(32).fill(3)), '123456', () => true)).toBe('keystore locked');
     expect(await logLines(p)).toContain('ERROR restore.failed: Exception: keystore Exception: locked');
   });
 });

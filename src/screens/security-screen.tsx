@@ -14,13 +14,14 @@ import SyncOutlined from '@mui/icons-material/SyncOutlined';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
-import { IRK, RestoreResult } from '../irk';
+import { RestoreResult } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
+import { installBackup, openBackup } from '../services/backup-restore';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
 import { BackupSyncScreen } from './backup-sync-screen';
-import { backupTextFor, datedBackupName } from './identity/backup-writer';
+import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -77,30 +78,26 @@ export async function _pickBackupFile(): Promise<PickOutcome> {
   }
 }
 
-/** Writes a new passphrase backup to the documents directory and returns its path. */
-export async function _exportBackup(passphrase: string): Promise<string> {
-  const seed = await IRK.seedBytes();
-  const text = await backupTextFor(seed, passphrase);
-  const path = `${await platform().files.documentsDirectory()}/${datedBackupName()}`;
-  await platform().files.writeText(path, text);
-  await OstrelLog.instance.ok('backup.created', path);
-  return path;
-}
+export const _exportBackup = exportHeldIdentity;
 
-/** Installs the identity from the file; the result is the message to show, or null on success. */
-export async function _unlockAndRestore(fileText: string, secret: string): Promise<string | null> {
+/**
+ * Installs the identity from the file; the result is the message to show, or null on success. The
+ * long part, opening the file, writes nothing: when the user has left by then (`stillWanted` is
+ * false), the identity stays as it was.
+ */
+export async function _unlockAndRestore(fileText: string, secret: string, stillWanted: () => boolean): Promise<string | null> {
   const log = OstrelLog.instance;
   try {
-    const result = await IRK.restoreFromBackup(fileText, secret);
-    switch (result) {
-      case RestoreResult.success:
-        await log.ok('restore.complete', 'IRK restored via security_screen');
-        return null;
-      case RestoreResult.wrongPin:
-        return wrongSecretText(fileText);
-      case RestoreResult.invalidFormat:
-        return 'Invalid backup file format';
+    const opened = await openBackup(fileText, secret);
+    if (opened === RestoreResult.wrongPin) return wrongSecretText(fileText);
+    if (opened === RestoreResult.invalidFormat) return 'Invalid backup file format';
+    if (!stillWanted()) {
+      await log.info('restore.cancelled', 'left before the identity was replaced');
+      return null;
     }
+    await installBackup(opened);
+    await log.ok('restore.complete', 'IRK restored via security_screen');
+    return null;
   } catch (e) {
     await log.error('restore.failed', e);
     return errorText(e).replaceAll('Exception: ', '');
@@ -287,7 +284,7 @@ function RestoreFlow() {
     if (busy || fileText === null) return;
     setBusy(true);
     setError(null);
-    const problem = await _unlockAndRestore(fileText, secret);
+    const problem = await _unlockAndRestore(fileText, secret, mounted);
     if (!mounted()) return;
     if (problem === null) setStep(RestoreStep.restored);
     else setError(problem);

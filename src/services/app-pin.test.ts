@@ -92,6 +92,40 @@ describe('AppPin.clear, disabled flag and length', () => {
     expect(await AppPin.isDisabled()).toBe(false);
   });
 
+  it('setDisabled(true) forgets the biometric unlock, and turning the PIN on again does not bring it back', async () => {
+    await AppPin.set('482913');
+    await AppPin.setBiometricCredential('Y3JlZA==');
+    await AppPin.setDisabled(true);
+    expect(await AppPin.biometricCredential()).toBeNull();
+    await AppPin.setDisabled(false);
+    expect(await AppPin.biometricCredential()).toBeNull();
+    expect(await AppPin.verify('482913')).toBe(true);
+  });
+
+  it.each([
+    ['the salt', [SALT], true],
+    ['the hash', [HASH], true],
+    ['the length while the hash stands', [LEN], true],
+    ['the disabled flag', [DISABLED], false],
+    ['nothing', [], false],
+  ])('isUnreadable when the store removed %s as unreadable: %s', async (_what, lost, unreadable) => {
+    await AppPin.set('482913');
+    await AppPin.setDisabled(true);
+    await AppPin.setDisabled(false);
+    p.secureStore.loseValues(lost);
+    expect(await AppPin.isUnreadable()).toBe(unreadable);
+    // A new PIN ends it.
+    await AppPin.set('482913');
+    expect(await AppPin.isUnreadable()).toBe(false);
+  });
+
+  it('is not unreadable when only the length of a cleared PIN was lost', async () => {
+    await AppPin.set('482913');
+    await AppPin.clear();
+    p.secureStore.loseValues([LEN]);
+    expect(await AppPin.isUnreadable()).toBe(false);
+  });
+
   it('hasPin follows a non-empty hash', async () => {
     expect(await AppPin.hasPin()).toBe(false);
     store().set(HASH, '');

@@ -82,6 +82,21 @@ export class AppPin {
     await platform().secureStore.delete(BIOMETRIC_KEY);
   }
 
+  /**
+   * Whether a PIN is on record that the store could not read: its salt or hash was removed as
+   * unreadable, or its length was while the hash stands. Either way no typed PIN can be checked.
+   */
+  static async isUnreadable(): Promise<boolean> {
+    const store = platform().secureStore;
+    // Damage is found, and the value removed, when the store reads it.
+    const hash = await store.read(HASH_KEY);
+    await store.read(SALT_KEY);
+    await store.read(LENGTH_KEY);
+    const lost = await store.lostKeys();
+    if (lost.includes(SALT_KEY) || lost.includes(HASH_KEY)) return true;
+    return lost.includes(LENGTH_KEY) && Boolean(hash);
+  }
+
   static async hasPin(): Promise<boolean> {
     return Boolean(await platform().secureStore.read(HASH_KEY));
   }
@@ -98,9 +113,15 @@ export class AppPin {
     return (await platform().secureStore.read(DISABLED_KEY)) === 'true';
   }
 
+  /**
+   * Turns the gate off or on. Turning it off forgets the biometric unlock: it stood beside the PIN,
+   * and turning the PIN on again must not bring it back unasked.
+   */
   static async setDisabled(disabled: boolean): Promise<void> {
     const store = platform().secureStore;
-    if (disabled) await store.write(DISABLED_KEY, 'true');
-    else await store.delete(DISABLED_KEY);
+    if (disabled) {
+      await AppPin.forgetBiometricCredential();
+      await store.write(DISABLED_KEY, 'true');
+    } else await store.delete(DISABLED_KEY);
   }
 }

@@ -1,9 +1,11 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IRK, RestoreResult } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from './backup-crypto';
 import { buildV1File, buildV2File } from './backup-test-files';
+import { installBackup, openBackup, type OpenedBackup } from './backup-restore';
 import { OstrelLog } from './ostrel-log';
 
 const PASSPHRASE = 'maple river lantern';
@@ -103,6 +105,23 @@ describe('IRK.restoreFromBackup', () => {
     expect(await IRK.restoreFromBackup(text, PASSPHRASE)).toBe(RestoreResult.success);
     expect(await IRK.seedBytes()).toEqual(SEED);
     expect(await restoreLog()).toContain(`ERROR irk.restore.${step}: reload failed`);
+  });
+
+  it('opens a backup without writing anything, naming the identity it holds', async () => {
+    const text = await BackupCrypto.createV2('Other phone', null, PASSPHRASE, PERSONAS, SEED, BACKUP_STORE);
+    const before = new Map(p.secureStore.map);
+    const held = IRK.cachedFingerprint;
+    const opened = await openBackup(text, PASSPHRASE);
+    expect(opened).not.toBeTypeOf('string');
+    const { fingerprint } = opened as OpenedBackup;
+    expect(fingerprint).toBe(Buffer.from(ed25519.getPublicKey(SEED)).toString('base64').slice(0, 16));
+    expect(p.secureStore.map).toEqual(before);
+    expect(IRK.cachedFingerprint).toBe(held);
+    expect(events).toEqual([]);
+
+    expect(await installBackup(opened as OpenedBackup)).toBe(RestoreResult.success);
+    expect(IRK.cachedFingerprint).toBe(fingerprint);
+    expect(p.secureStore.map.get('ostrel.irk.fingerprint')).toBe(fingerprint);
   });
 
   describe('failures leave everything as it was', () => {

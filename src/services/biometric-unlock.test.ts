@@ -115,11 +115,13 @@ describe('what forgets the credential', () => {
     expect(await BiometricUnlock.unlock()).toBe(false);
   });
 
-  it('switching the PIN off hides the switch but keeps the credential for when it is on again', async () => {
+  it('switching the PIN off hides the switch and forgets the credential, which the PIN on again does not bring back', async () => {
     await BiometricUnlock.enable(PIN);
     await AppPin.setDisabled(true);
     expect(await BiometricUnlock.isOffered()).toBe(false);
-    expect(stored()).not.toBeNull();
+    expect(stored()).toBeNull();
+    await AppPin.setDisabled(false);
+    expect(await BiometricUnlock.isEnabled()).toBe(false);
   });
 
   it('never travels in a backup', () => {

@@ -176,6 +176,49 @@ describe('check', () => {
   });
 });
 
+describe('a manifest larger than 64 KiB', () => {
+  /** A body of `size` bytes in 16 KiB chunks, declaring `declared`; counts what was taken and whether it was cancelled. */
+  function bigBody(size: number, declared: number | null) {
+    const seen = { read: 0, cancelled: false };
+    const stream: HttpStream = {
+      status: 200,
+      contentLength: declared,
+      chunks: (async function* () {
+        for (let sent = 0; sent < size && !seen.cancelled; sent += 16 * 1024) {
+          seen.read += 16 * 1024;
+          yield new Uint8Array(16 * 1024).fill(0x20);
+        }
+      })(),
+      cancel: async () => void (seen.cancelled = true),
+    };
+    return { stream, seen };
+  }
+
+  it.each([
+    ['declared by its length', 400 * 1024 * 1024, 400 * 1024 * 1024, 0],
+    ['streamed without a length', 400 * 1024 * 1024, null, 5 * 16 * 1024],
+  ])('is refused and logged when %s, reading no more than the limit and a chunk', async (_how, size, declared, read) => {
+    serve(mobile({ version: '1.2.0' }));
+    await checker.check('1.0.0');
+    const { stream, seen } = bigBody(size, declared);
+    p.http.stream = async () => stream;
+    await checker.check('1.0.0');
+    expect(checker.offer?.version).toBe('1.2.0');
+    expect(logged()).toEqual(['ERROR update.check: latest.json is larger than 65536 bytes - refused']);
+    expect(seen.read).toBe(read);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it('is read when it is exactly 64 KiB', async () => {
+    const manifest = JSON.stringify(mobile({ version: '1.7.0' }));
+    const body = new TextEncoder().encode(manifest.padEnd(64 * 1024, ' '));
+    p.http.handler = () => ({ status: 200, body });
+    await checker.check('1.0.0');
+    expect(checker.offer?.version).toBe('1.7.0');
+    expect(logged()).toEqual([]);
+  });
+});
+
 describe('a node that stalls', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -9,6 +9,8 @@ const DOWNLOAD_PATH = '/download/';
 const CONNECT_TIMEOUT_MS = 10_000;
 /** The whole read, headers and body: a node that stalls after its headers must not hold the first screen. */
 const READ_LIMIT_MS = 10_000;
+/** A manifest is a few hundred bytes; more than this is refused unread, so start-up never holds a large body. */
+export const MANIFEST_LIMIT_BYTES = 64 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const DECIMAL = /^\d+$/;
 const UNUSABLE = 'latest.json has no usable download for the phone - ignored';
@@ -87,12 +89,19 @@ function hasUsableDownload(info: UpdateInfo): boolean {
   }
 }
 
-async function readBody(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+function tooLarge(): Error {
+  return new Error(`latest.json is larger than ${MANIFEST_LIMIT_BYTES} bytes - refused`);
+}
+
+/** The body, read no further than the limit: a declared or a streamed length above it fails. */
+async function readBody(response: HttpStream): Promise<Uint8Array> {
+  if (response.contentLength !== null && response.contentLength > MANIFEST_LIMIT_BYTES) throw tooLarge();
   const parts: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of chunks) {
-    parts.push(chunk);
+  for await (const chunk of response.chunks) {
     total += chunk.length;
+    if (total > MANIFEST_LIMIT_BYTES) throw tooLarge();
+    parts.push(chunk);
   }
   const body = new Uint8Array(total);
   let at = 0;
@@ -119,7 +128,7 @@ async function readManifest(): Promise<Uint8Array | null> {
     });
     exchange.response = response;
     if (exchange.over) return null;
-    return response.status === 200 ? readBody(response.chunks) : null;
+    return response.status === 200 ? readBody(response) : null;
   })();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {

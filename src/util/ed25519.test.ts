@@ -7,6 +7,7 @@ import { CommsKx } from '../services/comms-kx';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed } from './ed25519';
 import { nativeImportKey } from '../test-support/library-ed25519';
 import { toB64 } from './encoding';
+import vectors from '../../test-vectors/ed25519.json';
 
 const P = (1n << 255n) - 19n;
 const L = (1n << 252n) + 27742317777372353535851937790883648493n;
@@ -126,5 +127,12 @@ describe('keyPairFromSeed and ed25519Sign', () => {
 
   it('refuses a seed that is not 32 bytes', async () => {
     await expect(keyPairFromSeed(new Uint8Array(31))).rejects.toThrow('Ed25519 seed must be 32 bytes, got 31');
+  });
+});
+
+describe('ed25519Verify on the vector table shared with the node and the desktop peer', () => {
+  const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
+  it.each(vectors.map((v) => [v.why, v] as const))('%s', (_why, v) => {
+    expect(ed25519Verify(hex(v.signature), hex(v.message), hex(v.publicKey))).toBe(v.valid);
   });
 });

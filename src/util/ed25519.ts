@@ -1,4 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, concatBytes } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
 
 export interface Ed25519KeyPair {
@@ -73,15 +75,26 @@ export async function ed25519Sign(keyPair: Ed25519KeyPair, message: Uint8Array):
 }
 
 /**
- * The one signature check of the app. RFC 8032 rules, as OpenSSL on the node and the desktop apply
- * them: a key or R that is not the canonical encoding of its point (y >= p, or x = 0 with the sign
- * bit set) and a small-order key are refused, where the library's default (ZIP-215) accepts them.
+ * The one signature check of the app, the rule the node and the desktop peer apply too: S < L; the key
+ * and R are canonical encodings of curve points (y < p, and no sign bit on x = 0); a key of small
+ * order is refused, since anyone can make signatures that hold for it; and [S]B = R + [k]A must hold
+ * as it stands, without the cofactor. The library's verify multiplies by the cofactor, which would
+ * accept a key or an R with a torsion part that OpenSSL's exact equation refuses, so the equation
+ * is checked here on the library's points.
  * Never throws: malformed keys or signatures verify as false.
  */
 export function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   if (signature.length !== 64 || publicKey.length !== 32) return false;
+  const { Point } = ed25519;
   try {
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
+    const s = bytesToNumberLE(signature.subarray(32));
+    if (s >= Point.Fn.ORDER) return false;
+    const a = Point.fromBytes(publicKey, false);
+    if (a.isSmallOrder()) return false;
+    const rBytes = signature.subarray(0, 32);
+    const r = Point.fromBytes(rBytes, false);
+    const k = Point.Fn.create(bytesToNumberLE(sha512(concatBytes(rBytes, publicKey, message))));
+    return Point.BASE.multiplyUnsafe(s).equals(r.add(a.multiplyUnsafe(k)));
   } catch {
     return false;
   }

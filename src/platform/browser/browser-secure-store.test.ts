@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UnreadableNotice } from '../secure-store';
 import { BrowserSecureStore } from './browser-secure-store';
 import { idbDone, idbRequest } from './idb';
@@ -58,6 +58,43 @@ function reopened(name: string): { store: BrowserSecureStore; notices: Unreadabl
   return { store, notices };
 }
 
+/** Makes the next `times` opens of the database fail as a backing-store error does. */
+function failOpens(times: number): void {
+  const open = indexedDB.open.bind(indexedDB);
+  let left = times;
+  vi.spyOn(indexedDB, 'open').mockImplementation((name, version) => {
+    if (left-- > 0) throw new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError');
+    return open(name, version);
+  });
+}
+
+describe('BrowserSecureStore when the database cannot be opened', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([1, 2, 3])('reads every value when the open fails %i times in a row', async (times) => {
+    const { name } = await filledStore();
+    const { store, notices } = reopened(name);
+    failOpens(times);
+    expect(await store.readAll()).toEqual(VALUES);
+    expect(await store.read('ostrel.irk.seed')).toBe(VALUES['ostrel.irk.seed']);
+    expect(notices).toEqual([]);
+  });
+
+  it('fails the read while the open keeps failing, and has removed nothing when it opens again', async () => {
+    const { name } = await filledStore();
+    const { store, notices } = reopened(name);
+    failOpens(Infinity);
+    await expect(store.read('ostrel.irk.seed')).rejects.toThrow(/backing store/);
+    await expect(store.write('ostrel.device.name', 'Other')).rejects.toThrow(/backing store/);
+    vi.restoreAllMocks();
+    expect(await store.readAll()).toEqual(VALUES);
+    expect(await store.lostKeys()).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+});
+
 describe('BrowserSecureStore with an unreadable value', () => {
   it.each([
     ['a changed ciphertext byte', flipLastByte('ostrel.device.name'), 'read'],
@@ -97,6 +134,21 @@ describe('BrowserSecureStore with an unreadable value', () => {
     expect(await next.store.readAll()).toEqual({ 'ostrel.device.name': 'Pixel' });
     expect((await next.store.lostKeys()).sort()).toEqual(['ostrel.irk.fingerprint', 'ostrel.irk.seed']);
     expect(next.notices).toEqual([]);
+  });
+
+  it('treats a stored key that can no longer decrypt as gone: every value is marked lost, and a new key serves', async () => {
+    const { name } = await filledStore();
+    const encryptOnly = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+    await tamper(name, 'keys', async (keys) => {
+      keys.put(encryptOnly, 'aes-gcm-256');
+    });
+    const { store, notices } = reopened(name);
+    expect(await store.read('ostrel.irk.seed')).toBeNull();
+    expect(notices).toEqual([{ kind: 'reset', count: 3 }]);
+    expect((await store.lostKeys()).sort()).toEqual(Object.keys(VALUES).sort());
+
+    await store.write('ostrel.device.name', 'Pixel');
+    expect(await reopened(name).store.readAll()).toEqual({ 'ostrel.device.name': 'Pixel' });
   });
 
   it('resets when the only values there are cannot be read, and when every value is damaged', async () => {

@@ -6,6 +6,22 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const AES_KEY_ID = 'aes-gcm-256';
 const IV_BYTES = 12;
+/** Waits before each further attempt of a failed open or transaction: backing-store errors are often transient. */
+const RETRY_DELAYS_MS = [50, 200, 600];
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether `key` can still seal and unseal this store's values; a key that cannot is as good as gone. */
+function isUsableKey(key: unknown): key is CryptoKey {
+  return (
+    key instanceof CryptoKey &&
+    key.algorithm.name === 'AES-GCM' &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
+  );
+}
 
 /** What a value looks like at rest: AES-256-GCM under the store's key, the key name as associated data. */
 interface SealedValue {
@@ -44,6 +60,9 @@ function isSameRecord(current: unknown, judged: unknown): boolean {
  * every readable value, the identity above all, is kept. Only when no value can be read, which means
  * the store's key itself is gone, does the whole store start again empty. Either way the key names of
  * what was removed stay on record (`lostKeys`) until they are written again.
+ *
+ * A failed open or transaction is tried again a few times and then reaches the caller; it never
+ * counts as a lost value, so a store that cannot be read keeps everything it holds.
  */
 export class BrowserSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
@@ -58,7 +77,51 @@ export class BrowserSecureStore implements SecureStore {
     this.aesKey().catch(() => undefined);
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.retrying(() => this.readOnce(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.retrying(() => this.writeOnce(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.retrying(() => this.deleteOnce(key));
+  }
+
+  deleteAll(): Promise<void> {
+    return this.retrying(() => this.deleteAllOnce());
+  }
+
+  readAll(): Promise<Record<string, string>> {
+    return this.retrying(() => this.readAllOnce());
+  }
+
+  lostKeys(): Promise<string[]> {
+    return this.retrying(async () => (await this.records()).filter(([, record]) => isLost(record)).map(([key]) => key));
+  }
+
+  onUnreadable(listener: (notice: UnreadableNotice) => void): void {
+    this.notices.listen(listener);
+  }
+
+  /**
+   * Runs `op`, and again after a short wait while it fails. A failed open is forgotten and a
+   * connection the browser closed drops itself, so each attempt opens anew when it must; a working
+   * connection is kept, so attempts of other operations are not cut off.
+   */
+  private async retrying<T>(op: () => Promise<T>): Promise<T> {
+    for (const delay of RETRY_DELAYS_MS) {
+      try {
+        return await op();
+      } catch {
+        await sleep(delay);
+      }
+    }
+    return op();
+  }
+
+  private async readOnce(key: string): Promise<string | null> {
     const db = await this.database();
     const record: unknown = await idbRequest(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (record === undefined || isLost(record)) return null;
@@ -67,7 +130,7 @@ export class BrowserSecureStore implements SecureStore {
     return value;
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeOnce(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = new Uint8Array(
       await crypto.subtle.encrypt(
@@ -82,19 +145,19 @@ export class BrowserSecureStore implements SecureStore {
     await idbDone(tx);
   }
 
-  async delete(key: string): Promise<void> {
+  private async deleteOnce(key: string): Promise<void> {
     const tx = (await this.database()).transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(key);
     await idbDone(tx);
   }
 
-  async deleteAll(): Promise<void> {
+  private async deleteAllOnce(): Promise<void> {
     const tx = (await this.database()).transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).clear();
     await idbDone(tx);
   }
 
-  async readAll(): Promise<Record<string, string>> {
+  private async readAllOnce(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     const unreadable = new Map<string, unknown>();
     for (const [key, record] of await this.records()) {
@@ -106,14 +169,6 @@ export class BrowserSecureStore implements SecureStore {
     if (unreadable.size === 0) return out;
     // With no readable value at all the store has just been reset: nothing that was read is kept.
     return (await this.removeUnreadable(unreadable)) ? {} : out;
-  }
-
-  async lostKeys(): Promise<string[]> {
-    return (await this.records()).filter(([, record]) => isLost(record)).map(([key]) => key);
-  }
-
-  onUnreadable(listener: (notice: UnreadableNotice) => void): void {
-    this.notices.listen(listener);
   }
 
   private async records(): Promise<[string, unknown][]> {
@@ -223,7 +278,9 @@ export class BrowserSecureStore implements SecureStore {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.database();
     const stored: unknown = await idbRequest(db.transaction(KEYS).objectStore(KEYS).get(AES_KEY_ID));
-    if (stored instanceof CryptoKey) return stored;
+    if (isUsableKey(stored)) return stored;
+    // No key, or one that can no longer unseal anything: the values under it are unreadable for good
+    // and are marked lost as they are met; a new key serves from now on.
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored a key meanwhile; the first one stored is the one everybody uses.
     const tx = db.transaction(KEYS, 'readwrite');
@@ -231,7 +288,7 @@ export class BrowserSecureStore implements SecureStore {
     let chosen = fresh;
     const again = keys.get(AES_KEY_ID);
     again.onsuccess = () => {
-      if (again.result instanceof CryptoKey) chosen = again.result;
+      if (isUsableKey(again.result)) chosen = again.result;
       else keys.put(fresh, AES_KEY_ID);
     };
     await idbDone(tx);

@@ -2,6 +2,7 @@ import { IRK } from '../../irk';
 import { platform } from '../../platform';
 import { AccountSnapshot } from '../../services/account-snapshot';
 import { BackupCrypto } from '../../services/backup-crypto';
+import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService } from '../../services/persona-service';
 
 const DEVICE_NAME_KEY = 'ostrel.device.name';
@@ -18,4 +19,14 @@ export async function backupTextFor(seed: Uint8Array, passphrase: string): Promi
 /** A dated backup file name: "ostrel-backup-" + milliseconds since the epoch + ".ostrel-backup". */
 export function datedBackupName(): string {
   return `ostrel-backup-${platform().clock.nowMs()}.ostrel-backup`;
+}
+
+/** Writes a new passphrase backup of the held identity to the documents directory and returns its path. */
+export async function exportHeldIdentity(passphrase: string): Promise<string> {
+  const seed = await IRK.seedBytes();
+  const text = await backupTextFor(seed, passphrase);
+  const path = `${await platform().files.documentsDirectory()}/${datedBackupName()}`;
+  await platform().files.writeText(path, text);
+  await OstrelLog.instance.ok('backup.created', path);
+  return path;
 }

@@ -44,13 +44,19 @@ describe('opening the gate', () => {
     expect(await _openGate()).toEqual(expected);
   });
 
-  it('falls back to creating a PIN when the store cannot be read', async () => {
+  it('keeps the gate closed when the store cannot be read: the PIN is asked, never created anew', async () => {
     set({ 'ostrel.app.pin.len': '6', ...PIN_HASH });
     p.secureStore.read = async (key) => {
       if (key === 'ostrel.app.pin.hash') throw new Error('keystore locked');
       return p.secureStore.map.get(key) ?? null;
     };
-    expect(await _openGate()).toEqual({ mode: _Mode.setNew, length: 6 });
+    expect(await _openGate()).toEqual({ mode: _Mode.verify, length: 6 });
+  });
+
+  it('asks for the identity when the store removed the PIN record as unreadable', async () => {
+    set({ 'ostrel.app.pin.len': '6', ...PIN_HASH });
+    p.secureStore.loseValues(['ostrel.app.pin.hash']);
+    expect(await _openGate()).toEqual({ mode: _Mode.lost, length: 6 });
   });
 });
 
@@ -108,6 +114,27 @@ describe('PinGateScreen', () => {
     press('2', '4', '6', '8');
     expect(await screen.findByText('Could not verify — try again')).toBeTruthy();
     expect(dots()).toBe('0 of 4 digits entered');
+  });
+
+  it.each([
+    ['the PIN record was found damaged', true, 'Your PIN could not be read', false],
+    ['there is no PIN', false, 'Create a PIN', true],
+  ])('opened on a failed read, chooses again once the store answers and %s', async (_case, damaged, title, skip) => {
+    await AppPin.set('2468');
+    const read = p.secureStore.read.bind(p.secureStore);
+    let failing = true;
+    p.secureStore.read = async (key) => {
+      if (failing) throw new Error('keystore locked');
+      return read(key);
+    };
+    renderGate();
+    await screen.findByText('Enter your PIN');
+    failing = false;
+    if (damaged) p.secureStore.loseValues(['ostrel.app.pin.hash']);
+    else await AppPin.clear();
+    press('1', '3', '5', '7');
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Skip for now' }) !== null).toBe(skip);
   });
 
   it('creates a PIN of four digits: a mismatch starts over, a match stores it and opens home', async () => {

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import { useNavigation } from '../../app/navigation';
+import { onDemand } from '../../app/on-demand';
 import { HomeScreen } from '../../app/on-demand-screens';
 import { useMounted } from '../../app/use-mounted';
 import { AppPin } from '../../services/app-pin';
@@ -17,6 +18,8 @@ export enum _Mode {
   setNew = 'setNew',
   confirm = 'confirm',
   verify = 'verify',
+  /** A PIN is on record but could not be read: the identity must be shown before a new one is set. */
+  lost = 'lost',
 }
 
 const DEFAULT_LENGTH = 4;
@@ -34,20 +37,31 @@ const TITLES: Record<Exclude<_Mode, _Mode.loading>, string> = {
   [_Mode.setNew]: 'Create a PIN',
   [_Mode.confirm]: 'Confirm your PIN',
   [_Mode.verify]: 'Enter your PIN',
+  [_Mode.lost]: 'Your PIN could not be read',
 };
 
-/** "home" when the gate is switched off; otherwise what it asks for and how many digits. */
-export type GateOpening = 'home' | { mode: _Mode.setNew | _Mode.verify; length: number };
+const LOST_TEXT = 'The PIN stored on this phone is damaged. Unlock with your recovery phrase or a backup file, then set a new PIN.';
+const SET_NEW_HINT = 'Set a new PIN';
 
-/** What the gate shows first; a failed read falls back to creating a PIN. */
+// Only a damaged PIN record leads there.
+const PinRecoveryScreen = onDemand(async () => (await import('./pin-recovery-screen')).PinRecoveryScreen);
+
+/** "home" when the gate is switched off; otherwise what it asks for and how many digits. */
+export type GateOpening = 'home' | { mode: _Mode.setNew | _Mode.verify | _Mode.lost; length: number };
+
+/**
+ * What the gate shows first. A PIN record the store could not read keeps the gate closed until the
+ * identity is shown; so does a failed read, whose PIN check then tries the store again.
+ */
 export async function _openGate(): Promise<GateOpening> {
   let length = DEFAULT_LENGTH;
   try {
     if (await AppPin.isDisabled()) return 'home';
     length = await AppPin.pinLength();
+    if (await AppPin.isUnreadable()) return { mode: _Mode.lost, length };
     return { mode: (await AppPin.hasPin()) ? _Mode.verify : _Mode.setNew, length };
   } catch {
-    return { mode: _Mode.setNew, length };
+    return { mode: _Mode.verify, length };
   }
 }
 
@@ -61,6 +75,8 @@ interface GateState {
   length: number;
   /** The platform's biometric prompt is up; the keypad waits behind it. */
   biometric: boolean;
+  /** A new PIN must be set before the gate opens (the old one could not be read): no skipping. */
+  mustSet: boolean;
 }
 
 /** The launch PIN: asks for it, or lets the user create one, before the home screen opens. */
@@ -75,6 +91,7 @@ export function PinGateScreen() {
     hint: '',
     length: DEFAULT_LENGTH,
     biometric: false,
+    mustSet: false,
   });
   // Input is ignored while a full PIN is being checked or stored, so nothing runs twice.
   const busy = useRef(false);
@@ -107,7 +124,8 @@ export function PinGateScreen() {
       }
       const biometric = opening.mode === _Mode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
       if (!mounted()) return;
-      setState((s) => ({ ...s, mode: opening.mode, length: opening.length }));
+      if (opening.mode === _Mode.lost) void OstrelLog.instance.warn('app.pin', 'PIN record unreadable - identity asked before a new PIN');
+      setState((s) => ({ ...s, mode: opening.mode, length: opening.length, mustSet: opening.mode === _Mode.lost }));
       if (biometric) void tryBiometrics();
     });
   }, [mounted, goHome, tryBiometrics]);
@@ -140,10 +158,18 @@ export function PinGateScreen() {
           return;
         }
         if (ok === true) goHome();
-        else if (mounted()) setState((now) => ({ ...now, entered: '', error: 'Incorrect PIN' }));
+        else if (ok === null) {
+          // No PIN to check against (the gate opened on a failed read): the gate is chosen again.
+          const again = await _openGate();
+          if (again === 'home') goHome();
+          else if (mounted()) {
+            setState((now) => ({ ...now, entered: '', error: '', mode: again.mode, length: again.length, mustSet: again.mode === _Mode.lost }));
+          }
+        } else if (mounted()) setState((now) => ({ ...now, entered: '', error: 'Incorrect PIN' }));
         return;
       }
       case _Mode.loading:
+      case _Mode.lost:
         return;
     }
   };
@@ -157,6 +183,11 @@ export function PinGateScreen() {
     void onComplete(next).finally(() => {
       busy.current = false;
     });
+  };
+
+  const recover = async (method: 'phrase' | 'backup') => {
+    const proven = await nav.push<boolean>(<PinRecoveryScreen method={method} />);
+    if (proven === true && mounted()) setState((s) => ({ ...s, mode: _Mode.setNew, entered: '', error: '', hint: SET_NEW_HINT }));
   };
 
   const backspace = () => {
@@ -181,32 +212,49 @@ export function PinGateScreen() {
           <Typography component="h1" sx={{ color: LIGHT_TEXT, textAlign: 'center', fontSize: 22, mt: 1.5, mb: 3 }}>
             {state.biometric ? BIOMETRIC_TITLE : TITLES[state.mode]}
           </Typography>
-          {state.biometric ? (
-            <Fingerprint aria-label="Waiting for biometrics" sx={{ alignSelf: 'center', fontSize: 72, color: ACCENT }} />
+          {state.mode === _Mode.lost ? (
+            <>
+              <Typography sx={{ color: MUTED, textAlign: 'center', px: 4 }}>{LOST_TEXT}</Typography>
+              <Box sx={{ flex: 1 }} />
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 4 }}>
+                <Button variant="contained" onClick={() => void recover('phrase')} sx={{ bgcolor: ACCENT, height: 48 }}>
+                  Use recovery phrase
+                </Button>
+                <Button variant="outlined" onClick={() => void recover('backup')} sx={{ color: LIGHT_TEXT, borderColor: MUTED, height: 48 }}>
+                  Use a backup file
+                </Button>
+              </Box>
+            </>
           ) : (
             <>
-              <PinDots tone="dark" length={state.length} filled={state.entered.length} />
-              <Typography
-                role="alert"
-                sx={{
-                  height: 20,
-                  mt: 1.5,
-                  color: state.error ? ERROR_RED : MUTED,
-                  textAlign: 'center',
-                  fontSize: 14,
-                  lineHeight: '20px',
-                }}
-              >
-                {state.error || state.hint}
-              </Typography>
+              {state.biometric ? (
+                <Fingerprint aria-label="Waiting for biometrics" sx={{ alignSelf: 'center', fontSize: 72, color: ACCENT }} />
+              ) : (
+                <>
+                  <PinDots tone="dark" length={state.length} filled={state.entered.length} />
+                  <Typography
+                    role="alert"
+                    sx={{
+                      height: 20,
+                      mt: 1.5,
+                      color: state.error ? ERROR_RED : MUTED,
+                      textAlign: 'center',
+                      fontSize: 14,
+                      lineHeight: '20px',
+                    }}
+                  >
+                    {state.error || state.hint}
+                  </Typography>
+                </>
+              )}
+              <Box sx={{ flex: 1 }} />
+              {!state.biometric && <PinKeypad tone="dark" onDigit={tap} onDelete={backspace} />}
+              {state.mode !== _Mode.verify && !state.mustSet && (
+                <Button onClick={goHome} sx={{ alignSelf: 'center', mt: 1, color: MUTED }}>
+                  Skip for now
+                </Button>
+              )}
             </>
-          )}
-          <Box sx={{ flex: 1 }} />
-          {!state.biometric && <PinKeypad tone="dark" onDigit={tap} onDelete={backspace} />}
-          {state.mode !== _Mode.verify && (
-            <Button onClick={goHome} sx={{ alignSelf: 'center', mt: 1, color: MUTED }}>
-              Skip for now
-            </Button>
           )}
           <Box sx={{ height: 32 }} />
         </>
