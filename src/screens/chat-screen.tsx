@@ -6,6 +6,8 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Send from '@mui/icons-material/Send';
+import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import type { Contact, Message } from '../services/comms-records';
@@ -15,6 +17,8 @@ import { CallButton } from '../widgets/call-button';
 import { errorText, sameMessages, shortPersonaId } from './chat/chat-rules';
 import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, InitialAvatar, MONOSPACE, type Note } from './chat/chat-ui';
 import { MessageBubble } from './chat/message-bubble';
+import { NotYourContact } from './chat/not-your-contact';
+import { VerifyScreen } from './verify-screen';
 
 /** While a chat is open its inbox is read more often than by the app-wide poll. */
 export const CHAT_POLL_MS = 3000;
@@ -53,6 +57,24 @@ export function ChatScreen({ contact }: { contact: Contact }) {
   const listRef = useRef<HTMLDivElement>(null);
 
   const shown = useRef<readonly Message[]>([]);
+  // The contact as stored now: verifying it changes the header while the chat stays open.
+  const [current, setCurrent] = useState<Contact>(contact);
+  const [warning, setWarning] = useState<string | null>(null);
+
+  useEffect(() => {
+    const comms = CommsService.instance;
+    const refresh = async () => {
+      const stored = (await comms.listContacts()).find((c) => c.personaId === contact.personaId);
+      const text = await comms.contactWarning(contact.personaId);
+      if (!mounted()) return;
+      if (stored) setCurrent(stored);
+      setWarning(text);
+    };
+    const listener = () => void refresh().catch(() => undefined);
+    comms.addListener(listener);
+    listener();
+    return () => comms.removeListener(listener);
+  }, [contact.personaId, mounted]);
 
   /** With `onlyWhenChanged`, the list (and the scroll position) stays as it is when nothing is new. */
   const loadMessages = useCallback(
@@ -144,8 +166,15 @@ export function ChatScreen({ contact }: { contact: Contact }) {
           <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: CHAT_TEXT }}>
             {name}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            {current.verified && <VerifiedUser role="img" aria-label="Verified contact" sx={{ fontSize: 13, color: CHAT_GREEN }} />}
+            <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+          </Box>
+          {warning !== null && <NotYourContact warning={warning} compact />}
         </Box>
+        <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={current} />)} sx={{ color: CHAT_TEXT }}>
+          <GppMaybeOutlined />
+        </IconButton>
         <CallButton contact={contact} colour={CHAT_TEXT} />
       </Box>
       {messages.length === 0 ? (
