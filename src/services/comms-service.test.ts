@@ -1282,6 +1282,19 @@ describe('verified contacts', () => {
     expect((await comms().listContacts())[0].verified).toBe(true);
   });
 
+  it('answers a waiting request when its sender is scanned: a verified contact, and what they sent delivered', async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    const dana = newPeer('Dana');
+    node.cardInbox = [{ type: 'contact.card', card: cardOf(dana) }];
+    node.deliver([await textFrom(dana, 'waiting')], 1);
+    await comms().pollInbox();
+    await comms().addContact(cardOf(dana));
+    expect(await comms().listRequests()).toEqual([]);
+    node.deliver([], 1);
+    expect((await comms().pollInbox()).map((m) => m.textBody)).toEqual(['waiting']);
+    expect((await comms().listContacts())[0].verified).toBe(true);
+  });
+
   it('verifies an accepted contact whose code is scanned in the contacts tab, sending nothing', async () => {
     await PersonaService.instance.setLocalPersona('Work', 'business');
     const cleo = newPeer('Cleo');

@@ -151,6 +151,8 @@ export class CommsService extends Listenable {
     store.contacts.set(contact.personaId, contact);
     store.ratchets.set(contact.conversationId, { shared_secret: secret, send_n: 0, recv_n: 0 });
     await store.save();
+    // Scanning someone whose request waits answers it: what they sent comes with the next poll.
+    await store.requests.remove(contact.personaId);
     this.notifyListeners();
     return contact;
   }
