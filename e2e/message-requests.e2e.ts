@@ -37,11 +37,12 @@ async function writeToAlice(from: ChatPhone, text: string): Promise<void> {
   await back(from);
 }
 
-/** Opens the one waiting request on Alice's phone and returns the texts it shows. */
-async function openRequest(): Promise<string[]> {
+/** Opens the one waiting request on Alice's phone once it shows `last`, and returns the texts it shows. */
+async function openRequest(last: string): Promise<string[]> {
   await requests(alice).getByRole('button').first().tap();
   await alice.page.getByRole('heading', { name: 'Message request' }).waitFor();
-  await alice.page.getByLabel('Loading their messages').waitFor({ state: 'detached' });
+  // The card may come a poll before what its sender wrote.
+  await alice.page.getByTestId('request-bubble').filter({ hasText: last }).waitFor({ timeout: REQUEST_MS });
   return alice.page.getByTestId('request-bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
 }
 
@@ -79,9 +80,10 @@ describe('message requests and verified contacts, three people and a stranger', 
     expect(await requests(alice).getByText('Bram wants to message you').count()).toBe(1);
     const shown = await notifications(alice);
     expect(shown).toContainEqual(expect.objectContaining({ title: 'Message request', body: 'Bram wants to message you', silent: true }));
-    expect(shown).not.toContainEqual(expect.objectContaining({ body: 'Hi Alice, Bram here' }));
 
-    expect(await openRequest()).toEqual(['Hi Alice, Bram here']);
+    expect(await openRequest('Hi Alice, Bram here')).toEqual(['Hi Alice, Bram here']);
+    // What a stranger writes waits in the request: it raises no message notification.
+    expect(await notifications(alice)).not.toContainEqual(expect.objectContaining({ body: 'Hi Alice, Bram here' }));
     await shot(alice.page, 'message-request');
     await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForBubble(alice, 'Hi Alice, Bram here');
@@ -114,7 +116,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await writeToAlice(mallory, 'Bram here, new phone');
     await requests(alice).waitFor({ timeout: REQUEST_MS });
     expect(await requests(alice).getByText('Not your contact Bram: a different key').count()).toBe(1);
-    expect(await openRequest()).toEqual(['Bram here, new phone']);
+    expect(await openRequest('Bram here, new phone')).toEqual(['Bram here, new phone']);
     expect(await alice.page.getByText('Not your contact Bram: a different key').count()).toBeGreaterThan(0);
     await alice.page.getByRole('button', { name: 'Delete' }).tap();
     await requests(alice).waitFor({ state: 'detached' });
@@ -123,7 +125,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await writeToAlice(mallory, 'Please, it is me');
     await scanContact(harness, alice, mallory, 'Alice');
     await requests(alice).waitFor({ timeout: REQUEST_MS });
-    expect(await openRequest()).toEqual(['Please, it is me']);
+    expect(await openRequest('Please, it is me')).toEqual(['Please, it is me']);
     await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForBubble(alice, 'Please, it is me');
     await alice.page.getByRole('banner').getByText('Not your contact Bram: a different key').waitFor();
@@ -139,7 +141,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await writeToAlice(mallory, 'Why did you delete me?');
     await scanContact(harness, alice, mallory, 'Alice');
     await requests(alice).waitFor({ timeout: REQUEST_MS });
-    expect(await openRequest()).toEqual(['Why did you delete me?']);
+    expect(await openRequest('Why did you delete me?')).toEqual(['Why did you delete me?']);
     await alice.page.getByRole('button', { name: 'Block' }).tap();
     await requests(alice).waitFor({ state: 'detached' });
 
@@ -160,7 +162,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await writeToAlice(cleo, 'Hello from Cleo');
     await requests(alice).waitFor({ timeout: REQUEST_MS });
     expect(await requests(alice).getByText('Not your contact', { exact: false }).count()).toBe(0);
-    expect(await openRequest()).toEqual(['Hello from Cleo']);
+    expect(await openRequest('Hello from Cleo')).toEqual(['Hello from Cleo']);
     await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForBubble(alice, 'Hello from Cleo');
 

@@ -57,8 +57,8 @@ export function ChatScreen({ contact }: { contact: Contact }) {
   const listRef = useRef<HTMLDivElement>(null);
 
   const shown = useRef<readonly Message[]>([]);
-  // The contact as stored now: verifying it changes the header while the chat stays open.
-  const [current, setCurrent] = useState<Contact>(contact);
+  // As stored now: verifying the contact changes the header while the chat stays open.
+  const [verified, setVerified] = useState(contact.verified);
   const [warning, setWarning] = useState<string | null>(null);
 
   useEffect(() => {
@@ -67,7 +67,7 @@ export function ChatScreen({ contact }: { contact: Contact }) {
       const stored = (await comms.listContacts()).find((c) => c.personaId === contact.personaId);
       const text = await comms.contactWarning(contact.personaId);
       if (!mounted()) return;
-      if (stored) setCurrent(stored);
+      if (stored) setVerified(stored.verified);
       setWarning(text);
     };
     const listener = () => void refresh().catch(() => undefined);
@@ -167,12 +167,12 @@ export function ChatScreen({ contact }: { contact: Contact }) {
             {name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            {current.verified && <VerifiedUser role="img" aria-label="Verified contact" sx={{ fontSize: 13, color: CHAT_GREEN }} />}
+            {verified && <VerifiedUser titleAccess="Verified contact" sx={{ fontSize: 13, color: CHAT_GREEN }} />}
             <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
           </Box>
           {warning !== null && <NotYourContact warning={warning} compact />}
         </Box>
-        <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={current} />)} sx={{ color: CHAT_TEXT }}>
+        <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={contact} />)} sx={{ color: CHAT_TEXT }}>
           <GppMaybeOutlined />
         </IconButton>
         <CallButton contact={contact} colour={CHAT_TEXT} />

@@ -40,10 +40,16 @@ export function MessageRequestScreen({ request, warning }: { request: MessageReq
   const [note, setNote] = useState<Note | null>(null);
 
   useEffect(() => {
-    void CommsService.instance
-      .requestMessages(card.personaId)
-      .then((list) => mounted() && setMessages(list))
-      .catch(() => mounted() && setMessages([]));
+    const comms = CommsService.instance;
+    // Reloaded whenever the service changes: what they write while this is open comes in too.
+    const load = () =>
+      void comms
+        .requestMessages(card.personaId)
+        .then((list) => mounted() && setMessages(list))
+        .catch(() => mounted() && setMessages([]));
+    comms.addListener(load);
+    load();
+    return () => comms.removeListener(load);
   }, [card.personaId, mounted]);
 
   const act = async (step: () => Promise<void>) => {

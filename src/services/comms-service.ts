@@ -449,9 +449,12 @@ export class CommsService extends Listenable {
     const { store } = scope;
     const me = scope.card.personaId;
     let changed = false;
+    let requestGrew = false;
     for (const envelope of envelopes) {
       if (this._holdsBack(store, envelope, me)) {
-        if (!store.requests.isBlocked(envelope.from)) await store.held.hold(envelope, platform().clock.nowMs());
+        if (store.requests.isBlocked(envelope.from)) continue;
+        const held = await store.held.hold(envelope, platform().clock.nowMs());
+        requestGrew ||= held && store.requests.get(envelope.from) !== undefined;
         continue;
       }
       const opened = this._openEnvelope(store, envelope, scope);
@@ -465,6 +468,8 @@ export class CommsService extends Listenable {
         await this._announce(scope, message, n, notify);
       }
     }
+    // A request on screen shows what its sender wrote since.
+    if (requestGrew) this.notifyListeners();
     return changed;
   }
 
