@@ -2,6 +2,7 @@ import { compactJson, utf8 } from '../canonical';
 import { platform } from '../platform';
 import { toHex } from '../util/encoding';
 import { isJsonObject } from './comms-records';
+import { keepDamagedAside, logLoad } from './comms-damaged';
 import { OstrelLog, errorText } from './ostrel-log';
 
 /** Per persona at most this many envelopes wait for their sender's card. */
@@ -13,7 +14,6 @@ export const HELD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const INDEX_PREFIX = 'ostrel.comms.held.';
 const ENVELOPE_PREFIX = 'ostrel.comms.held_envelope.';
-const UNREADABLE_PREFIX = 'ostrel.comms.unreadable.';
 
 export type HeldEnvelope = Record<string, unknown> & { id: string; from: string };
 
@@ -45,8 +45,6 @@ function entryFromJson(value: unknown): HeldEntry {
   if (!Number.isSafeInteger(bytes) || (bytes as number) < 0) throw new TypeError('"bytes" must be a count');
   return { slot, id, from, held_at: heldAtOf(value), bytes: bytes as number };
 }
-
-const logLoad = (text: string): void => void OstrelLog.instance.error('comms.store.load', text);
 
 /**
  * Envelopes kept aside until their sender's card is in, in the order they arrived, each under its
@@ -131,19 +129,9 @@ export class HeldEnvelopes {
     if (moved) await this._writeIndex();
   }
 
-  /** A damaged index is copied aside, so what it listed can still be found; an older copy stays beside it. */
+  /** A damaged index is copied aside, so what it listed can still be found; holding starts afresh. */
   private async _keepAside(raw: string): Promise<void> {
-    const store = platform().secureStore;
-    const aside = `${UNREADABLE_PREFIX}held.${this.personaKey}`;
-    try {
-      const earlier = await store.read(aside);
-      const target = earlier === null || earlier === raw ? aside : `${aside}.${platform().clock.nowMs()}`;
-      if (earlier !== raw) await store.write(target, raw);
-      logLoad(`${this.indexKey}: damaged value kept under ${target}`);
-    } catch (err) {
-      this._untouchable = true;
-      logLoad(`${this.indexKey}: damaged value left in place, not copied: ${errorText(err)}`);
-    }
+    if (!(await keepDamagedAside(this.indexKey, raw))) this._untouchable = true;
   }
 
   /** Keeps `envelope` unless it is held already or larger than the whole budget. Returns whether it changed. */

@@ -407,6 +407,9 @@ describe('local store', () => {
     ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]', 'element 0 skipped: "content" must be an object'],
     ['counters that are a list', RATCHETS, '[]', 'value is not an object'],
     ['held envelopes without sender', 'ostrel.comms.held.legacy', '[{"held_at":1,"envelope":{"id":"e"}}]', 'element 0 skipped: "envelope" must be an object with a text id and sender'],
+    ['held envelopes that are no list', 'ostrel.comms.held.legacy', '{"held":1}', 'value is not a list'],
+    ['a request without its card', 'ostrel.comms.requests.legacy', '[{"received_at":1}]', 'element 0 skipped: request needs its card as text'],
+    ['blocked ids that are no list', 'ostrel.comms.blocked.legacy', '"someone"', 'value is not a list'],
   ])('logs a store with %s', async (_case, key, value, error) => {
     await p.secureStore.write(key, value);
     await comms().listContacts();

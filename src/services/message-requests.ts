@@ -1,7 +1,8 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
 import { ContactCard, isJsonObject } from './comms-records';
-import { OstrelLog, errorText } from './ostrel-log';
+import { keepDamagedAside, logLoad } from './comms-damaged';
+import { errorText } from './ostrel-log';
 
 const REQUESTS_PREFIX = 'ostrel.comms.requests.';
 const BLOCKED_PREFIX = 'ostrel.comms.blocked.';
@@ -13,8 +14,6 @@ export interface MessageRequest {
   card: ContactCard;
   receivedAt: number;
 }
-
-const logLoad = (text: string): void => void OstrelLog.instance.error('comms.store.load', text);
 
 /**
  * One persona's message requests and the persona ids it blocked, under two secure-store keys of
@@ -104,26 +103,38 @@ export class MessageRequests {
     }
   }
 
-  /** A value that cannot be read at all is never written over; a damaged element is skipped. */
+  /**
+   * A damaged element is skipped; a damaged value is first copied aside, and one that cannot be read
+   * or copied is never written over.
+   */
   private async _loadList(key: string, take: (item: unknown) => void): Promise<void> {
-    let items: unknown[];
+    let raw: string | null;
     try {
-      const raw = await platform().secureStore.read(key);
-      if (raw === null) return;
-      const value: unknown = JSON.parse(raw);
-      if (!Array.isArray(value)) throw new TypeError('value is not a list');
-      items = value;
+      raw = await platform().secureStore.read(key);
     } catch (err) {
       this._untouchable.add(key);
       logLoad(`${key}: ${errorText(err)}`);
       return;
     }
+    if (raw === null) return;
+    let items: unknown[] = [];
+    let damaged = false;
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (!Array.isArray(value)) throw new TypeError('value is not a list');
+      items = value;
+    } catch (err) {
+      damaged = true;
+      logLoad(`${key}: ${errorText(err)}`);
+    }
     for (const [at, item] of items.entries()) {
       try {
         take(item);
       } catch (err) {
+        damaged = true;
         logLoad(`${key}: element ${at} skipped: ${errorText(err)}`);
       }
     }
+    if (damaged && !(await keepDamagedAside(key, raw))) this._untouchable.add(key);
   }
 }
