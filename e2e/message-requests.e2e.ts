@@ -115,6 +115,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await scanContact(harness, alice, mallory, 'Alice');
     await writeToAlice(mallory, 'Bram here, new phone');
     await requests(alice).waitFor({ timeout: REQUEST_MS });
+    await shot(alice.page, 'requests-section');
     expect(await requests(alice).getByText('Not your contact Bram: a different key').count()).toBe(1);
     expect(await openRequest('Bram here, new phone')).toEqual(['Bram here, new phone']);
     expect(await alice.page.getByText('Not your contact Bram: a different key').count()).toBeGreaterThan(0);
@@ -167,12 +168,14 @@ describe('message requests and verified contacts, three people and a stranger', 
     await waitForBubble(alice, 'Hello from Cleo');
 
     const onAlice = await safetyNumberOn(alice);
+    await shot(alice.page, 'verify');
     await openChat(cleo, 'Alice');
     expect(await safetyNumberOn(cleo)).toBe(onAlice);
     await alice.page.getByRole('button', { name: 'The numbers match' }).tap();
     await alice.page.getByRole('status').filter({ hasText: 'Verified' }).waitFor();
     await back(alice);
     await verifiedMark(alice).waitFor();
+    await shot(alice.page, 'verified-chat');
     await send(alice, 'Verified you, Cleo');
     await back(cleo);
     await waitForBubble(cleo, 'Verified you, Cleo');

@@ -156,26 +156,32 @@ export function ChatScreen({ contact }: { contact: Contact }) {
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: CHAT_BACKGROUND, color: CHAT_TEXT }}>
       <Box
         component="header"
-        sx={{ height: 60, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 0.5, bgcolor: CHAT_SURFACE, pt: 'env(safe-area-inset-top)', boxSizing: 'content-box' }}
+        sx={{ flexShrink: 0, bgcolor: CHAT_SURFACE, pt: 'env(safe-area-inset-top)' }}
       >
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
-          <ArrowBack />
-        </IconButton>
-        <InitialAvatar name={name} size={34} />
-        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-          <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: CHAT_TEXT }}>
-            {name}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            {verified && <VerifiedUser titleAccess="Verified contact" sx={{ fontSize: 13, color: CHAT_GREEN }} />}
-            <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+        <Box sx={{ height: 60, display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
+            <ArrowBack />
+          </IconButton>
+          <InitialAvatar name={name} size={34} />
+          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: CHAT_TEXT }}>
+              {name}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              {verified && <VerifiedUser titleAccess="Verified contact" sx={{ fontSize: 13, color: CHAT_GREEN }} />}
+              <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+            </Box>
           </Box>
-          {warning !== null && <NotYourContact warning={warning} compact />}
+          <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={contact} />)} sx={{ color: CHAT_TEXT }}>
+            <GppMaybeOutlined />
+          </IconButton>
+          <CallButton contact={contact} colour={CHAT_TEXT} />
         </Box>
-        <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={contact} />)} sx={{ color: CHAT_TEXT }}>
-          <GppMaybeOutlined />
-        </IconButton>
-        <CallButton contact={contact} colour={CHAT_TEXT} />
+        {warning !== null && (
+          <Box sx={{ px: 2, pb: 1 }}>
+            <NotYourContact warning={warning} />
+          </Box>
+        )}
       </Box>
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>

@@ -258,17 +258,17 @@ function ContactsList({ contacts, requests, onOpenRequest, onRefresh, onOpen, on
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {waiting}
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 3 }}>
-        <PeopleOutline sx={{ fontSize: 64, color: CHAT_MUTED }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 600, color: CHAT_TEXT }}>No contacts yet</Typography>
-        <Typography sx={{ fontSize: 14, color: CHAT_MUTED }}>Scan someone&apos;s QR to add them</Typography>
-        <Button
-          variant="contained"
-          startIcon={<QrCodeScanner />}
-          onClick={onScan}
-          sx={{ mt: 2, bgcolor: CHAT_GREEN, color: '#000000', fontWeight: 600, '&:hover': { bgcolor: CHAT_GREEN } }}
-        >
-          Scan Contact QR
-        </Button>
+          <PeopleOutline sx={{ fontSize: 64, color: CHAT_MUTED }} />
+          <Typography sx={{ fontSize: 18, fontWeight: 600, color: CHAT_TEXT }}>No contacts yet</Typography>
+          <Typography sx={{ fontSize: 14, color: CHAT_MUTED }}>Scan someone&apos;s QR to add them</Typography>
+          <Button
+            variant="contained"
+            startIcon={<QrCodeScanner />}
+            onClick={onScan}
+            sx={{ mt: 2, bgcolor: CHAT_GREEN, color: '#000000', fontWeight: 600, '&:hover': { bgcolor: CHAT_GREEN } }}
+          >
+            Scan Contact QR
+          </Button>
         </Box>
       </Box>
     );

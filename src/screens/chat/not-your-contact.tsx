@@ -9,7 +9,7 @@ export function NotYourContact({ warning, compact = false }: { warning: string; 
   return (
     <Box role="note" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: WARNING_AMBER, minWidth: 0 }}>
       <ReportProblemOutlined sx={{ fontSize: compact ? 13 : 18 }} aria-hidden />
-      <Typography noWrap={compact} sx={{ fontSize: compact ? 11 : 14, fontWeight: 600, color: WARNING_AMBER }}>
+      <Typography sx={{ fontSize: compact ? 11 : 14, fontWeight: 600, color: WARNING_AMBER }}>
         {warning}
       </Typography>
     </Box>
