@@ -497,7 +497,8 @@ export class CommsService extends Listenable {
     if (me === (await this._keysFor(null)).personaId) return;
     let items: unknown[];
     try {
-      const res = await NodeAuth.get(`${NODE_BASE_URL}/inbox/${me}`, scope.keys.commsPubB64, signer);
+      // Read while it moves, as the comms inbox is: junk filed here must not keep the cards behind it out.
+      const res = await readSignedWhileMoving(`${NODE_BASE_URL}/inbox/${me}`, scope.keys.commsPubB64, signer);
       if (res.status !== 200) {
         void log().warn('comms.cards', `HTTP ${res.status}`);
         return;
