@@ -126,7 +126,10 @@ export class HeldEnvelopes {
       }
     }
     if (damaged) await this._keepAside(raw);
-    if (moved) await this._writeIndex();
+    // What an earlier version kept may be beyond today's bounds.
+    const evicted = this._evictBeyondBounds();
+    if (moved || evicted.length > 0) await this._writeIndex();
+    await this._deleteEnvelopes(evicted);
   }
 
   /** A damaged index is copied aside, so what it listed can still be found; holding starts afresh. */

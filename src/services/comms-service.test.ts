@@ -1206,13 +1206,24 @@ describe('message requests', () => {
     expect(texts(await comms().requestMessages(bram.personaId))).toEqual(['real person']);
   });
 
-  it('moves envelopes an earlier version kept in the index to keys of their own', async () => {
+  it('moves envelopes an earlier version kept in the index to keys of their own, within the bounds', async () => {
     const bram = newPeer('Bram');
+    const mallory = newPeer('Mallory');
     const envelope = await textFrom(bram, 'kept whole');
-    await p.secureStore.write(`ostrel.comms.held.${persona}`, JSON.stringify([{ held_at: T0, envelope }]));
+    const myPub = (await me()).pub;
+    const big = Array.from({ length: 10 }, (_, n) =>
+      envelopeFrom(mallory, myPub, { type: 'Text', data: { body: 'x'.repeat(900_000) } }, { n }),
+    );
+    await p.secureStore.write(`ostrel.comms.held.${persona}`, JSON.stringify([...big, envelope].map((e) => ({ held_at: T0, envelope: e }))));
     node.cardInbox = [cardMessage(bram)];
     await comms().pollInbox();
-    expect(heldIds()).toEqual([envelope.id]);
+    // Mallory's oldest went until the rest fit: Bram's one is kept, behind Mallory's newest.
+    const kept = heldIds();
+    const index = storedJson(`ostrel.comms.held.${persona}`) as Json[];
+    expect(index.reduce((sum, e) => sum + (e.bytes as number), 0)).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(kept.length).toBeLessThan(big.length + 1);
+    expect(kept).toEqual([...big.slice(big.length + 1 - kept.length).map((e) => e.id), envelope.id]);
+    expect([...p.secureStore.map.keys()].filter((k) => k.startsWith('ostrel.comms.held_envelope.'))).toHaveLength(kept.length);
     expect(JSON.stringify(storedJson(`ostrel.comms.held.${persona}`))).not.toContain('kept whole');
     await comms().acceptRequest(bram.personaId);
     expect(texts(await comms().getConversation(bram.personaId))).toEqual(['kept whole']);
