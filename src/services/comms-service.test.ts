@@ -1150,6 +1150,16 @@ describe('message requests', () => {
     expect(await comms().contactWarning(impostor.personaId)).toBeNull();
   });
 
+  it('keeps at most 200 requests per persona, the oldest going first', async () => {
+    const strangers = Array.from({ length: 201 }, (_, i) => newPeer(`Stranger ${i}`));
+    node.cardInbox = strangers.map((peer) => cardMessage(peer));
+    await comms().pollInbox();
+    const names = await requestNames();
+    expect(names).toHaveLength(200);
+    expect(names[0]).toBe('Stranger 1');
+    expect(names.at(-1)).toBe('Stranger 200');
+  });
+
   it('holds at most 200 envelopes per persona, each at most 7 days', async () => {
     const bram = newPeer('Bram');
     const envelopes = [];
