@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Send from '@mui/icons-material/Send';
+import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
@@ -173,7 +174,7 @@ export function ChatScreen({ contact }: { contact: Contact }) {
             </Box>
           </Box>
           <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={contact} />)} sx={{ color: CHAT_TEXT }}>
-            <GppMaybeOutlined />
+            {verified ? <GppGoodOutlined /> : <GppMaybeOutlined />}
           </IconButton>
           <CallButton contact={contact} colour={CHAT_TEXT} />
         </Box>
