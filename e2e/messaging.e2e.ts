@@ -247,7 +247,7 @@ describe('messaging between two phones', () => {
     expect(await notifications(bram)).not.toContainEqual(expect.objectContaining({ body: text }));
   });
 
-  it('takes in someone who scanned this phone and wrote first: a contact with a notice, then the message', async () => {
+  it('keeps someone who scanned this phone and wrote first as a message request, then a contact once accepted', async () => {
     await restart(alice.page, PIN);
     cleo = await onboardedPhone('Cleo');
     // Only Cleo scans; Alice's contacts tab stays open and never scans Cleo.
@@ -257,16 +257,20 @@ describe('messaging between two phones', () => {
     await send(cleo, first);
     await waitForBubble(cleo, first);
 
-    await chatTab(alice).getByRole('list', { name: 'Contacts' }).getByText('Cleo', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await contactNames(alice)).toEqual(['Bram', 'Cleo']);
-    expect(await notifications(alice)).toContainEqual(expect.objectContaining({ title: 'Cleo', body: 'Cleo added you' }));
-    await openChat(alice, 'Cleo');
+    const waiting = chatTab(alice).getByRole('region', { name: 'Message requests' });
+    await waiting.getByText('Cleo wants to message you').waitFor({ timeout: 20_000 });
+    expect(await contactNames(alice)).toEqual(['Bram']);
+    expect(await notifications(alice)).toContainEqual(expect.objectContaining({ title: 'Message request', body: 'Cleo wants to message you' }));
+    await waiting.getByText('Cleo', { exact: true }).tap();
+    await alice.page.getByTestId('request-bubble').filter({ hasText: first }).waitFor({ timeout: ARRIVAL_MS });
+    await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForBubble(alice, first);
     expect(await bubbles(alice)).toEqual([[first, false]]);
 
     await send(alice, 'Welcome, Cleo');
     await waitForBubble(cleo, 'Welcome, Cleo');
     await back(alice);
+    expect(await contactNames(alice)).toEqual(['Bram', 'Cleo']);
   });
 
   it('ran without page errors', () => {

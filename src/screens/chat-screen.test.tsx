@@ -199,14 +199,15 @@ describe('ChatScreen', () => {
     expect(inboxReads).toBe(before);
     await act(async () => void vi.advanceTimersByTime(1));
     await flush();
-    expect(inboxReads).toBe(before + 1);
+    // The page with the message, then the empty one after it.
+    expect(inboxReads).toBe(before + 2);
     expect(bubbles().map((b) => b.firstChild?.textContent)).toEqual(['are you there?']);
     expect(p.notifications.shown.map((n) => [n.title, n.body])).toEqual([['Bob', 'are you there?']]);
 
     act(() => void stack.pop());
     await act(async () => void vi.advanceTimersByTime(3 * CHAT_POLL_MS));
     await flush();
-    expect(inboxReads).toBe(before + 1);
+    expect(inboxReads).toBe(before + 2);
   });
 
   it('shows at its next poll a message that the app-wide poll took in', async () => {

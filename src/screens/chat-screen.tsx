@@ -6,6 +6,9 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Send from '@mui/icons-material/Send';
+import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
+import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import type { Contact, Message } from '../services/comms-records';
@@ -15,6 +18,8 @@ import { CallButton } from '../widgets/call-button';
 import { errorText, sameMessages, shortPersonaId } from './chat/chat-rules';
 import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, InitialAvatar, MONOSPACE, type Note } from './chat/chat-ui';
 import { MessageBubble } from './chat/message-bubble';
+import { NotYourContact } from './chat/not-your-contact';
+import { VerifyScreen } from './verify-screen';
 
 /** While a chat is open its inbox is read more often than by the app-wide poll. */
 export const CHAT_POLL_MS = 3000;
@@ -53,6 +58,24 @@ export function ChatScreen({ contact }: { contact: Contact }) {
   const listRef = useRef<HTMLDivElement>(null);
 
   const shown = useRef<readonly Message[]>([]);
+  // As stored now: verifying the contact changes the header while the chat stays open.
+  const [verified, setVerified] = useState(contact.verified);
+  const [warning, setWarning] = useState<string | null>(null);
+
+  useEffect(() => {
+    const comms = CommsService.instance;
+    const refresh = async () => {
+      const stored = (await comms.listContacts()).find((c) => c.personaId === contact.personaId);
+      const text = await comms.contactWarning(contact.personaId);
+      if (!mounted()) return;
+      if (stored) setVerified(stored.verified);
+      setWarning(text);
+    };
+    const listener = () => void refresh().catch(() => undefined);
+    comms.addListener(listener);
+    listener();
+    return () => comms.removeListener(listener);
+  }, [contact.personaId, mounted]);
 
   /** With `onlyWhenChanged`, the list (and the scroll position) stays as it is when nothing is new. */
   const loadMessages = useCallback(
@@ -134,19 +157,32 @@ export function ChatScreen({ contact }: { contact: Contact }) {
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: CHAT_BACKGROUND, color: CHAT_TEXT }}>
       <Box
         component="header"
-        sx={{ height: 60, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 0.5, bgcolor: CHAT_SURFACE, pt: 'env(safe-area-inset-top)', boxSizing: 'content-box' }}
+        sx={{ flexShrink: 0, bgcolor: CHAT_SURFACE, pt: 'env(safe-area-inset-top)' }}
       >
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
-          <ArrowBack />
-        </IconButton>
-        <InitialAvatar name={name} size={34} />
-        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-          <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: CHAT_TEXT }}>
-            {name}
-          </Typography>
-          <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+        <Box sx={{ height: 60, display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
+            <ArrowBack />
+          </IconButton>
+          <InitialAvatar name={name} size={34} />
+          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600, color: CHAT_TEXT }}>
+              {name}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              {verified && <VerifiedUser titleAccess="Verified contact" sx={{ fontSize: 13, color: CHAT_GREEN }} />}
+              <Typography sx={{ fontSize: 11, color: CHAT_MUTED, fontFamily: MONOSPACE }}>{shortPersonaId(contact.personaId)}</Typography>
+            </Box>
+          </Box>
+          <IconButton aria-label="Verify" onClick={() => void nav.push(<VerifyScreen contact={contact} />)} sx={{ color: CHAT_TEXT }}>
+            {verified ? <GppGoodOutlined /> : <GppMaybeOutlined />}
+          </IconButton>
+          <CallButton contact={contact} colour={CHAT_TEXT} />
         </Box>
-        <CallButton contact={contact} colour={CHAT_TEXT} />
+        {warning !== null && (
+          <Box sx={{ px: 2, pb: 1 }}>
+            <NotYourContact warning={warning} />
+          </Box>
+        )}
       </Box>
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>

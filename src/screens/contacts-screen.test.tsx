@@ -158,14 +158,39 @@ describe('ContactsScreen', () => {
     expect(await CommsService.instance.listContacts()).toEqual([]);
   });
 
-  it('lists someone who added this persona as soon as a poll takes in their card', async () => {
+  it('shows a message request as soon as a poll takes in a stranger\'s card, with its count and a namesake warning', async () => {
     await PersonaService.instance.setLocalPersona('Work', 'business');
-    await openContacts();
-    expect(screen.getByText('No contacts yet')).toBeTruthy();
-    cardInbox = [{ type: 'contact.card', card: cardOf(newPeer('Bram')) }];
+    await CommsService.instance.addContact(cardOf(newPeer('Bram')));
+    const stack = await openContacts();
+    expect(screen.queryByRole('region', { name: 'Message requests' })).toBeNull();
+    const impostor = newPeer('Bram');
+    cardInbox = [{ type: 'contact.card', card: cardOf(impostor) }, { type: 'contact.card', card: cardOf(newPeer('Dana')) }];
     await act(async () => void (await CommsService.instance.pollInbox()));
-    expect(within(contactRows()[0]).getByText('Bram')).toBeTruthy();
-    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you']);
+
+    const section = screen.getByRole('region', { name: 'Message requests' });
+    expect(within(section).getByLabelText('2 waiting').textContent).toBe('2');
+    expect(within(section).getByText('Not your contact Bram: a different key')).toBeTruthy();
+    expect(within(section).getByText('Dana wants to message you')).toBeTruthy();
+    expect(contactRows()).toHaveLength(1);
+    expect(p.notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Message request', 'Bram wants to message you'],
+      ['Message request', 'Dana wants to message you'],
+    ]);
+
+    fireEvent.click(within(section).getByText('Dana'));
+    await screen.findByRole('heading', { name: 'Message request' });
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await screen.findByPlaceholderText('Message Dana...');
+    act(() => void stack.pop());
+    await waitFor(() => expect(contactRows().map((r) => within(r).getAllByText(/./)[1].textContent)).toEqual(['Bram', 'Dana']));
+
+    fireEvent.click(within(screen.getByRole('region', { name: 'Message requests' })).getByText('Bram'));
+    await screen.findByRole('heading', { name: 'Message request' });
+    // The request screen says it too, beside the section below it.
+    expect(screen.getAllByText('Not your contact Bram: a different key')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Block' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Message requests' })).toBeNull());
+    expect(stack.entries).toHaveLength(1);
   });
 
   it('shows "?" for a contact without a name', async () => {

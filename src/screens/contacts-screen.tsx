@@ -19,23 +19,20 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PeopleOutline from '@mui/icons-material/PeopleOutlineOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Router from '@mui/icons-material/Router';
-import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
-import { platform } from '../platform';
-import { DEFAULT_SCAN_INTERVAL_MS } from '../platform/qr-scanner';
 import type { Contact, ContactCard } from '../services/comms-records';
+import type { MessageRequest } from '../services/message-requests';
 import { CommsService } from '../services/comms-service';
 import { PersonaService } from '../services/persona-service';
 import { ChatScreen } from './chat-screen';
-import { errorText, isContactCardCode, shortPersonaId } from './chat/chat-rules';
+import { errorText, shortPersonaId } from './chat/chat-rules';
 import {
   CHAT_BACKGROUND,
   CHAT_GREEN,
@@ -49,6 +46,9 @@ import {
   type Note,
 } from './chat/chat-ui';
 import { ContactQr } from './chat/contact-qr';
+import { NotYourContact } from './chat/not-your-contact';
+import { ScanContactScreen } from './chat/scan-contact-screen';
+import { MessageRequestScreen } from './message-request-screen';
 import { PullToRefresh } from './wallet/pull-to-refresh';
 
 /** The active persona's uuid, else the phone's own persona's, else "". */
@@ -57,10 +57,16 @@ function personaKey(): string {
   return personas.active?.id ?? personas.homeId ?? '';
 }
 
+interface WaitingRequest {
+  request: MessageRequest;
+  warning: string | null;
+}
+
 interface ContactsState {
   loading: boolean;
   error: string | null;
   contacts: readonly Contact[];
+  requests: readonly WaitingRequest[];
   card: ContactCard | null;
 }
 
@@ -69,7 +75,7 @@ export function ContactsScreen() {
   const nav = useNavigation();
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
-  const [state, setState] = useState<ContactsState>({ loading: true, error: null, contacts: [], card: null });
+  const [state, setState] = useState<ContactsState>({ loading: true, error: null, contacts: [], requests: [], card: null });
   const [note, setNote] = useState<Note | null>(null);
   const [sheetFor, setSheetFor] = useState<Contact | null>(null);
   const [deleting, setDeleting] = useState<Contact | null>(null);
@@ -85,10 +91,11 @@ export function ContactsScreen() {
     const comms = CommsService.instance;
     try {
       const contacts = await comms.listContacts();
+      const requests = await comms.listRequests();
       const card = await comms.myContactCard();
       if (!mounted()) return;
       shownCard.current = card.toQrPayload();
-      setState({ loading: false, error: null, contacts, card });
+      setState({ loading: false, error: null, contacts, requests, card });
     } catch (err) {
       if (mounted()) setState((s) => ({ ...s, loading: false, error: errorText(err) }));
     }
@@ -110,7 +117,7 @@ export function ContactsScreen() {
       if (mounted() && card !== null && card.toQrPayload() !== shownCard.current) await load();
     };
     const listener = () => void onPersonaChanged();
-    // A poll takes in people who added this persona: they appear without a reload.
+    // A poll takes in requests of people who wrote to this persona: they appear without a reload.
     const onContactsChanged = () => void (mounted() && load());
     const comms = CommsService.instance;
     personas.addListener(listener);
@@ -123,6 +130,8 @@ export function ContactsScreen() {
   }, [load, mounted]);
 
   const openChat = (contact: Contact) => void nav.push(<ChatScreen contact={contact} />);
+  const openRequest = ({ request, warning }: WaitingRequest) =>
+    void nav.push(<MessageRequestScreen request={request} warning={warning} />);
 
   const scanContactQR = () => {
     let scanKey: number | null = null;
@@ -176,6 +185,8 @@ export function ContactsScreen() {
     body = (
       <ContactsList
         contacts={state.contacts}
+        requests={state.requests}
+        onOpenRequest={openRequest}
         onRefresh={load}
         onOpen={openChat}
         onOptions={setSheetFor}
@@ -232,32 +243,39 @@ export function ContactsScreen() {
 
 interface ContactsListProps {
   contacts: readonly Contact[];
+  requests: readonly WaitingRequest[];
+  onOpenRequest: (request: WaitingRequest) => void;
   onRefresh: () => Promise<void>;
   onOpen: (contact: Contact) => void;
   onOptions: (contact: Contact) => void;
   onScan: () => void;
 }
 
-function ContactsList({ contacts, onRefresh, onOpen, onOptions, onScan }: ContactsListProps) {
+function ContactsList({ contacts, requests, onOpenRequest, onRefresh, onOpen, onOptions, onScan }: ContactsListProps) {
+  const waiting = requests.length > 0 && <RequestsSection requests={requests} onOpen={onOpenRequest} />;
   if (contacts.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 3 }}>
-        <PeopleOutline sx={{ fontSize: 64, color: CHAT_MUTED }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 600, color: CHAT_TEXT }}>No contacts yet</Typography>
-        <Typography sx={{ fontSize: 14, color: CHAT_MUTED }}>Scan someone&apos;s QR to add them</Typography>
-        <Button
-          variant="contained"
-          startIcon={<QrCodeScanner />}
-          onClick={onScan}
-          sx={{ mt: 2, bgcolor: CHAT_GREEN, color: '#000000', fontWeight: 600, '&:hover': { bgcolor: CHAT_GREEN } }}
-        >
-          Scan Contact QR
-        </Button>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {waiting}
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 3 }}>
+          <PeopleOutline sx={{ fontSize: 64, color: CHAT_MUTED }} />
+          <Typography sx={{ fontSize: 18, fontWeight: 600, color: CHAT_TEXT }}>No contacts yet</Typography>
+          <Typography sx={{ fontSize: 14, color: CHAT_MUTED }}>Scan someone&apos;s QR to add them</Typography>
+          <Button
+            variant="contained"
+            startIcon={<QrCodeScanner />}
+            onClick={onScan}
+            sx={{ mt: 2, bgcolor: CHAT_GREEN, color: '#000000', fontWeight: 600, '&:hover': { bgcolor: CHAT_GREEN } }}
+          >
+            Scan Contact QR
+          </Button>
+        </Box>
       </Box>
     );
   }
   return (
     <PullToRefresh onRefresh={onRefresh}>
+      {waiting}
       <List aria-label="Contacts">
         {contacts.map((contact) => (
           <ContactTile
@@ -269,6 +287,43 @@ function ContactsList({ contacts, onRefresh, onOpen, onOptions, onScan }: Contac
         ))}
       </List>
     </PullToRefresh>
+  );
+}
+
+/** People who are not contacts and wrote: each opens its request. */
+function RequestsSection({ requests, onOpen }: { requests: readonly WaitingRequest[]; onOpen: (request: WaitingRequest) => void }) {
+  return (
+    <Box component="section" aria-label="Message requests" sx={{ alignSelf: 'stretch', borderBottom: '1px solid rgba(255, 255, 255, 0.08)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: CHAT_TEXT }}>
+          Message requests
+        </Typography>
+        <Box
+          aria-label={`${requests.length} waiting`}
+          sx={{ minWidth: 20, height: 20, px: 0.75, borderRadius: 10, bgcolor: CHAT_GREEN, color: '#000000', fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {requests.length}
+        </Box>
+      </Box>
+      <List aria-label="Waiting requests" dense>
+        {requests.map((waiting) => {
+          const { card } = waiting.request;
+          return (
+            <ListItem key={card.personaId} disablePadding>
+              <ListItemButton onClick={() => onOpen(waiting)} sx={{ py: 1 }}>
+                <InitialAvatar name={card.displayName} size={40} />
+                <Box sx={{ ml: 2, minWidth: 0 }}>
+                  <Typography sx={{ color: CHAT_TEXT, fontWeight: 600 }}>{card.displayName}</Typography>
+                  <Typography sx={{ color: CHAT_MUTED, fontFamily: MONOSPACE, fontSize: 12 }}>{shortPersonaId(card.personaId)}</Typography>
+                  {waiting.warning !== null && <NotYourContact warning={waiting.warning} compact />}
+                  <Typography sx={{ color: CHAT_MUTED, fontSize: 13 }}>{`${card.displayName} wants to message you`}</Typography>
+                </Box>
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
+      </List>
+    </Box>
   );
 }
 
@@ -421,73 +476,6 @@ function MyQr({ card }: { card: ContactCard | null }) {
             {`Route: ${card.nodeHint}`}
           </Typography>
         </Box>
-      </Box>
-    </Box>
-  );
-}
-
-/**
- * The camera reading a contact's QR code. The first code that looks like a contact card is handed
- * to `onScanned`; after that the screen reads no more codes, whatever came of it.
- */
-function ScanContactScreen({ onScanned }: { onScanned: (text: string) => void }) {
-  const nav = useNavigation();
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const handled = useRef(false);
-  const [cameraFailed, setCameraFailed] = useState(false);
-  const onCode = useRef<(text: string) => void>(() => {});
-  onCode.current = (text) => {
-    if (handled.current || !isContactCardCode(text)) return;
-    handled.current = true;
-    onScanned(text);
-  };
-
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    let released = false;
-    const session = platform().qrScanner.open({
-      preview: video,
-      onCode: (text) => onCode.current(text),
-      intervalMs: DEFAULT_SCAN_INTERVAL_MS,
-    });
-    session.start().catch(() => {
-      if (!released) setCameraFailed(true);
-    });
-    return () => {
-      released = true;
-      session.dispose();
-    };
-  }, []);
-
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000000', minHeight: 0 }}>
-      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>
-          Scan Contact QR
-        </Typography>
-      </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <Box
-          component="video"
-          ref={videoRef}
-          muted
-          playsInline
-          aria-label="Camera"
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        {cameraFailed && (
-          <Box
-            role="status"
-            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: CHAT_MUTED }}
-          >
-            <VideocamOffOutlined sx={{ fontSize: 40 }} />
-            <Typography sx={{ fontSize: 13, color: CHAT_MUTED }}>Camera not available</Typography>
-          </Box>
-        )}
       </Box>
     </Box>
   );

@@ -1,6 +1,7 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
 import { HeldEnvelopes } from './comms-held';
+import { MessageRequests } from './message-requests';
 import { Contact, Message, isJsonObject, ratchetFromJson, type RatchetRecord } from './comms-records';
 import { OstrelLog, errorText } from './ostrel-log';
 
@@ -11,7 +12,6 @@ const COMMS_PREFIX = 'ostrel.comms.';
 export const CONTACTS_PREFIX = 'ostrel.comms.contacts.';
 const MESSAGES_PREFIX = 'ostrel.comms.messages.';
 const RATCHETS_PREFIX = 'ostrel.comms.ratchets.';
-const HELD_PREFIX = 'ostrel.comms.held.';
 /** Damaged stored values are copied here ("ostrel.comms.unreadable.contacts.<persona>"), never dropped. */
 export const UNREADABLE_PREFIX = 'ostrel.comms.unreadable.';
 
@@ -19,7 +19,7 @@ function logLoad(text: string): void {
   void OstrelLog.instance.error('comms.store.load', text);
 }
 
-/** One persona's contacts, messages, counters and held envelopes, under four secure-store keys. */
+/** One persona's contacts, messages and counters under three secure-store keys; held envelopes and requests keep their own. */
 export class LocalStore {
   /** Insertion-ordered, by persona id. */
   readonly contacts = new Map<string, Contact>();
@@ -28,12 +28,17 @@ export class LocalStore {
   private _messages: Message[] = [];
   private readonly _messageIds = new Set<string>();
   /** Envelopes from senders who are not contacts yet. */
-  readonly held = new HeldEnvelopes();
+  readonly held: HeldEnvelopes;
+  /** Cards of strangers who wrote, and the keys the user blocked. */
+  readonly requests: MessageRequests;
   private _unsaved = false;
   /** Keys whose stored value could not be read or kept aside: saves leave them as they are. */
   private readonly _untouchable = new Set<string>();
 
-  constructor(readonly personaKey: string) {}
+  constructor(readonly personaKey: string) {
+    this.held = new HeldEnvelopes(personaKey);
+    this.requests = new MessageRequests(personaKey);
+  }
 
   get contactsKey(): string {
     return CONTACTS_PREFIX + this.personaKey;
@@ -45,10 +50,6 @@ export class LocalStore {
 
   get ratchetsKey(): string {
     return RATCHETS_PREFIX + this.personaKey;
-  }
-
-  get heldKey(): string {
-    return HELD_PREFIX + this.personaKey;
   }
 
   /** In the order they were added. */
@@ -80,7 +81,7 @@ export class LocalStore {
   }
 
   /**
-   * Contacts, then messages, then counters, then held envelopes. A damaged element is skipped and
+   * Contacts, then messages, then counters, then held envelopes and requests. A damaged element is skipped and
    * logged and the others are kept; a value that is damaged in any way is first copied aside, and a
    * value that cannot be read or copied is left untouched, so no later save loses what it held.
    */
@@ -96,7 +97,8 @@ export class LocalStore {
       this._messageIds.add(message.id);
     });
     await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.set(id, ratchetFromJson(record)));
-    await this._loadKey(this.heldKey, 'list', (item) => this.held.restore(item));
+    await this.held.load();
+    await this.requests.load();
   }
 
   private async _loadKey(key: string, kind: 'list' | 'object', take: (value: unknown, name: string) => void): Promise<void> {
@@ -157,7 +159,6 @@ export class LocalStore {
         [this.contactsKey, [...this.contacts.values()].map((c) => c.toJson())],
         [this.messagesKey, newest.map((m) => m.toJson())],
         [this.ratchetsKey, Object.fromEntries(this.ratchets)],
-        [this.heldKey, this.held.items],
       ];
       for (const [key, value] of values) {
         if (!this._untouchable.has(key)) await store.write(key, compactJson(value));

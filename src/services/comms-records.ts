@@ -62,6 +62,7 @@ export interface ContactJson {
   last_seen_at?: number;
   conversation_id: string;
   scoped_persona_ids?: string[];
+  verified?: boolean;
 }
 
 export class Contact {
@@ -75,6 +76,8 @@ export class Contact {
     public lastSeenAt: number | null,
     readonly conversationId: string,
     readonly scopedPersonaIds: ReadonlySet<string> | null = null,
+    /** The user compared this key with the person's own: by scanning their code or the safety number. */
+    public verified = false,
   ) {}
 
   static fromJson(value: unknown): Contact {
@@ -93,6 +96,7 @@ export class Contact {
       optionalInteger(value, 'last_seen_at'),
       requiredString(value, 'conversation_id'),
       Array.isArray(scoped) ? new Set(scoped as string[]) : null,
+      flag(value, 'verified'),
     );
   }
 
@@ -107,6 +111,7 @@ export class Contact {
       ...(this.lastSeenAt !== null ? { last_seen_at: this.lastSeenAt } : {}),
       conversation_id: this.conversationId,
       ...(this.scopedPersonaIds !== null ? { scoped_persona_ids: [...this.scopedPersonaIds] } : {}),
+      ...(this.verified ? { verified: true } : {}),
     };
   }
 }

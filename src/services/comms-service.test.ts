@@ -42,6 +42,11 @@ class FakeNode {
     if (url.pathname.startsWith('/comms/inbox/')) {
       this.inboxReads.push(url);
       const answer = this.inbox.body;
+      // As the node does: a read from the answer's cursor on finds nothing newer.
+      const { cursor } = typeof answer === 'object' && answer !== null ? (answer as Json) : {};
+      if (this.inbox.status === 200 && typeof cursor === 'number' && Number(url.searchParams.get('since')) >= cursor) {
+        return jsonResponse(200, { messages: [], cursor });
+      }
       return typeof answer === 'string'
         ? { status: this.inbox.status, body: utf8(answer) }
         : jsonResponse(this.inbox.status, answer);
@@ -169,6 +174,7 @@ describe('contact card and contacts', () => {
         node_hint: 'https://peer-node.test',
         added_at: T0,
         conversation_id: conversationId,
+        verified: true,
       },
     ]);
     expect(contact.conversationId).toBe(conversationId);
@@ -401,6 +407,9 @@ describe('local store', () => {
     ['a message whose content is text', MESSAGES, '[{"id":"m","conversation_id":"c","from":"a","to":"b","timestamp":1,"content":"hi"}]', 'element 0 skipped: "content" must be an object'],
     ['counters that are a list', RATCHETS, '[]', 'value is not an object'],
     ['held envelopes without sender', 'ostrel.comms.held.legacy', '[{"held_at":1,"envelope":{"id":"e"}}]', 'element 0 skipped: "envelope" must be an object with a text id and sender'],
+    ['held envelopes that are no list', 'ostrel.comms.held.legacy', '{"held":1}', 'value is not a list'],
+    ['a request without its card', 'ostrel.comms.requests.legacy', '[{"received_at":1}]', 'element 0 skipped: request needs its card as text'],
+    ['blocked ids that are no list', 'ostrel.comms.blocked.legacy', '"someone"', 'value is not a list'],
   ])('logs a store with %s', async (_case, key, value, error) => {
     await p.secureStore.write(key, value);
     await comms().listContacts();
@@ -703,6 +712,36 @@ describe('inbox polling', () => {
     expect(p.secureStore.map.get(key)).toBe(after);
   });
 
+  it('reads page after page, moving the cursor after each, and keeps the pages read when a later one fails', async () => {
+    const bob = await withContact();
+    const mine = await me();
+    const pages = new Map<string, Json | null>([
+      ['0', { messages: [await textFrom(bob, 'one', { n: 0 }), await textFrom(bob, 'two', { n: 1 })], cursor: 2 }],
+      ['2', { messages: [await textFrom(bob, 'three', { n: 2 })], cursor: 3 }],
+      ['3', null],
+    ]);
+    const since: string[] = [];
+    const cursorAtRead: (string | undefined)[] = [];
+    const fallback = node.handle;
+    p.http.handler = (req) => {
+      const url = new URL(req.url);
+      if (!url.pathname.startsWith('/comms/inbox/')) return fallback(req);
+      const at = url.searchParams.get('since') ?? '';
+      since.push(at);
+      cursorAtRead.push(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`));
+      const page = pages.get(at);
+      if (!page) throw new Error('SocketException: Connection reset');
+      return jsonResponse(200, page);
+    };
+    expect((await comms().pollInbox()).map((m) => m.textBody)).toEqual(['one', 'two', 'three']);
+    expect(since).toEqual(['0', '2', '3']);
+    expect(cursorAtRead).toEqual([undefined, '2', '3']);
+    expect((storedJson(MESSAGES) as Json[]).map((m) => (m.content as Json).data)).toEqual([{ body: 'one' }, { body: 'two' }, { body: 'three' }]);
+    pages.set('3', { messages: [], cursor: 3 });
+    await comms().pollInbox();
+    expect(since.slice(3)).toEqual(['3']);
+  });
+
   it('keeps the cursor it reached for the next request', async () => {
     node.deliver([], 12);
     await comms().pollInbox();
@@ -846,11 +885,14 @@ describe('voice signals', () => {
     const bob = await withContact();
     const got: Message[] = [];
     comms().voiceSignals((m) => got.push(m));
-    node.deliver([await offerFrom(bob, 0)], 1);
+    const offer = await offerFrom(bob, 0);
+    node.deliver([offer], 1);
     await comms().pollInbox();
     await PersonaService.instance.setLocalPersona('Work', 'business');
     await comms().listContacts();
     await PersonaService.instance.clearAll();
+    // The node hands it out once more, as it does to a reader that never acknowledged it.
+    node.deliver([offer], 2);
     await comms().pollInbox();
     expect(got).toHaveLength(2);
   });
@@ -861,11 +903,12 @@ describe('one poll at a time per persona', () => {
     const bob = await withContact();
     node.deliver([await textFrom(bob, 'once')], 4);
     const [first, second] = await Promise.all([comms().pollInbox(), comms().pollInbox()]);
-    expect(node.inboxReads).toHaveLength(1);
+    // The page, then the empty one after it.
+    expect(node.inboxReads.map((u) => u.searchParams.get('since'))).toEqual(['0', '4']);
     expect(first.map((m) => m.textBody)).toEqual(['once']);
     expect(second).toBe(first);
     await comms().pollInbox();
-    expect(node.inboxReads).toHaveLength(2);
+    expect(node.inboxReads).toHaveLength(3);
   });
 
   it('stores the cursor only once the messages it passes are stored', async () => {
@@ -944,21 +987,23 @@ describe('a persona switch while an operation waits', () => {
   });
 });
 
-describe('one-sided contact add', () => {
+describe('message requests', () => {
   // With a persona its inbox is its own; without one it is the phone's desktop inbox (last test).
-  let heldKey = '';
+  let persona = '';
   beforeEach(async () => {
     await PersonaService.instance.setLocalPersona('Work', 'business');
-    heldKey = `ostrel.comms.held.${PersonaService.instance.active?.id}`;
+    persona = PersonaService.instance.active?.id ?? '';
   });
-  const held = () => storedJson(heldKey) as Json[];
+  const heldIds = () => ((storedJson(`ostrel.comms.held.${persona}`) ?? []) as Json[]).map((h) => h.id);
+  const requestNames = async () => (await comms().listRequests()).map((r) => r.request.card.displayName);
+  const texts = (messages: Message[]) => messages.map((m) => m.textBody);
 
   const cardMessage = (peer: TestPeer, changes: Record<string, unknown> = {}) => ({
     type: 'contact.card',
     card: cardOf(peer, changes),
   });
 
-  it('takes in a card sent to the persona inbox, notifies "<name> added you", and sends nothing back', async () => {
+  it('makes a stranger whose card is in the inbox a request with a quiet notice, not a contact', async () => {
     const mine = await me();
     const bram = newPeer('Bram');
     node.cardInbox = [cardMessage(bram), { type: 'something else' }];
@@ -966,61 +1011,78 @@ describe('one-sided contact add', () => {
     comms().addListener(() => changes++);
     await comms().pollInbox();
 
-    const [contact] = await comms().listContacts();
-    expect(contact.toJson()).toMatchObject({ persona_id: bram.personaId, display_name: 'Bram', node_hint: 'https://peer-node.test' });
+    expect(await comms().listContacts()).toEqual([]);
+    const [{ request, warning }] = await comms().listRequests();
+    expect(request.card.toJson()).toMatchObject({ persona_id: bram.personaId, display_name: 'Bram', node_hint: 'https://peer-node.test' });
+    expect(request.receivedAt).toBe(T0);
+    expect(warning).toBeNull();
     expect(changes).toBe(1);
     const read = node.cardInboxReads[0];
     expect(read.url).toMatch(new RegExp(`^${NODE_BASE_URL}/inbox/${mine.id}\\?n=[0-9a-f]{24}$`));
     expect(new Map(read.headers).get('X-Ostrel-Pub')).toBe(mine.pubB64);
     expect(p.notifications.shown).toEqual([
-      expect.objectContaining({ id: notificationIdFor(contact.conversationId), title: 'Bram', body: 'Bram added you' }),
+      expect.objectContaining({ title: 'Message request', body: 'Bram wants to message you', channel: expect.objectContaining({ importance: 'low' }) }),
     ]);
     expect(node.cards).toEqual([]);
-    await comms().sendText(bram.personaId, 'hi Bram');
-    expect(node.relayed).toHaveLength(1);
+    await expect(comms().sendText(bram.personaId, 'hi')).rejects.toThrow(`Contact not found: ${bram.personaId}`);
+
+    // The same card again is the same request, announced once; it survives a restart.
+    CommsService.resetForTests();
+    node.cardInbox = [cardMessage(bram)];
+    await comms().pollInbox();
+    expect(await requestNames()).toEqual(['Bram']);
+    expect(p.notifications.shown).toHaveLength(1);
   });
 
   it.each([
     ['a key of 31 bytes', (b: TestPeer) => ({ pub_key_ed25519: toB64(b.pair.publicKey.slice(0, 31)) }), 'Invalid contact card: bad key'],
     ['an altered persona id', () => ({ persona_id: '0'.repeat(32) }), 'Invalid contact card: persona id does not match its key'],
     ['an http node', () => ({ node_hint: 'http://peer-node.test' }), 'Invalid contact card: node must be https'],
-  ])('refuses a sent-back card with %s, as a scan would', async (_case, changes, error) => {
+  ])('refuses a sent card with %s, as a scan would', async (_case, changes, error) => {
     const bram = newPeer('Bram');
     node.cardInbox = [cardMessage(bram, changes(bram))];
     await comms().pollInbox();
-    expect(await comms().listContacts()).toEqual([]);
+    expect(await comms().listRequests()).toEqual([]);
     expect(await logs('comms.cards')).toEqual([`WARN  comms.cards: card refused: ${error}`]);
   });
 
   it("refuses the persona's own card in its inbox", async () => {
     node.cardInbox = [{ type: 'contact.card', card: (await comms().myContactCard()).toQrPayload() }];
     await comms().pollInbox();
-    expect(await comms().listContacts()).toEqual([]);
+    expect(await comms().listRequests()).toEqual([]);
     expect(await logs('comms.cards')).toEqual(["WARN  comms.cards: card refused: That's your own contact card"]);
   });
 
-  it('holds envelopes from a sender who is not a contact, and delivers them in order once the card is in', async () => {
+  it('holds what a stranger sends, shows it with the request, and delivers it in order on Accept', async () => {
     const mine = await me();
     const bram = newPeer('Bram');
     const early = [await textFrom(bram, 'first', { n: 0 }), await textFrom(bram, 'second', { n: 1 })];
     node.deliver(early, 2);
     expect(await comms().pollInbox()).toEqual([]);
     expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('2');
-    expect((held()).map((h) => (h.envelope as Json).id)).toEqual(early.map((e) => e.id));
-    expect(p.notifications.shown).toEqual([]);
+    expect(heldIds()).toEqual(early.map((e) => e.id));
 
     // Held across a restart; the card and a newer message come with the next poll.
     CommsService.resetForTests();
     node.cardInbox = [cardMessage(bram)];
     node.deliver([await textFrom(bram, 'third', { n: 2 })], 3);
-    const result = await comms().pollInbox();
-    expect(result.map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
-    expect((await comms().getConversation(bram.personaId)).map((m) => m.textBody)).toEqual(['first', 'second', 'third']);
-    expect(held()).toEqual([]);
-    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you', 'first', 'second', 'third']);
+    expect(await comms().pollInbox()).toEqual([]);
+    expect(texts(await comms().requestMessages(bram.personaId))).toEqual(['first', 'second', 'third']);
+    expect(await comms().getConversation(bram.personaId)).toEqual([]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram wants to message you']);
+
+    const contact = await comms().acceptRequest(bram.personaId);
+    expect(contact.verified).toBe(false);
+    expect(await comms().listRequests()).toEqual([]);
+    expect(texts(await comms().getConversation(bram.personaId))).toEqual(['first', 'second', 'third']);
+    expect(heldIds()).toEqual([]);
+    expect(p.notifications.shown).toHaveLength(1);
+    node.deliver([await textFrom(bram, 'fourth', { n: 3 })], 4);
+    expect(texts(await comms().pollInbox())).toEqual(['fourth']);
+    expect(p.notifications.shown.at(-1)).toMatchObject({ title: 'Bram', body: 'fourth' });
   });
 
-  it('never takes in a held envelope that the checked card does not sign', async () => {
+  it("never shows or takes in a held envelope that the card's key does not sign", async () => {
     const bram = newPeer('Bram');
     const mallory = newPeer('Mallory');
     const forged = signedAs(mallory, {
@@ -1028,12 +1090,74 @@ describe('one-sided contact add', () => {
       sig: undefined,
     });
     node.deliver([forged], 1);
-    await comms().pollInbox();
     node.cardInbox = [cardMessage(bram)];
-    node.deliver([], 1);
-    expect(await comms().pollInbox()).toEqual([]);
+    await comms().pollInbox();
+    expect(await comms().requestMessages(bram.personaId)).toEqual([]);
+    await comms().acceptRequest(bram.personaId);
     expect(await comms().getConversation(bram.personaId)).toEqual([]);
-    expect(await logs('comms.poll')).toEqual([`WARN  comms.poll: bad signature on ${(forged.id as string).slice(0, 8)} - dropped`]);
+    expect(await logs('comms.poll')).toContain(`WARN  comms.poll: bad signature on ${(forged.id as string).slice(0, 8)} - dropped`);
+  });
+
+  it('drops the request and what it held on Delete; a later card is a new request with only what came after', async () => {
+    const bram = newPeer('Bram');
+    node.cardInbox = [cardMessage(bram)];
+    node.deliver([await textFrom(bram, 'before', { n: 0 })], 1);
+    await comms().pollInbox();
+    await comms().deleteRequest(bram.personaId);
+    expect(await comms().listRequests()).toEqual([]);
+    expect(heldIds()).toEqual([]);
+    expect([...p.secureStore.map.keys()].filter((k) => k.startsWith('ostrel.comms.held_envelope.'))).toEqual([]);
+
+    node.cardInbox = [cardMessage(bram)];
+    node.deliver([await textFrom(bram, 'after', { n: 1 })], 2);
+    await comms().pollInbox();
+    expect(await requestNames()).toEqual(['Bram']);
+    expect(texts(await comms().requestMessages(bram.personaId))).toEqual(['after']);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram wants to message you', 'Bram wants to message you']);
+  });
+
+  it('drops on Block everything that key sends later, cards and messages, and keeps the block over a restart', async () => {
+    const bram = newPeer('Bram');
+    const cleo = newPeer('Cleo');
+    node.cardInbox = [cardMessage(bram), cardMessage(cleo)];
+    node.deliver([await textFrom(bram, 'spam', { n: 0 }), await textFrom(cleo, 'hello', { n: 0 })], 2);
+    await comms().pollInbox();
+    await comms().blockRequest(bram.personaId);
+    expect(await requestNames()).toEqual(['Cleo']);
+
+    CommsService.resetForTests();
+    node.cardInbox = [cardMessage(bram)];
+    const later = await textFrom(bram, 'more spam', { n: 1 });
+    node.deliver([later], 3);
+    await comms().pollInbox();
+    expect(await requestNames()).toEqual(['Cleo']);
+    expect(await comms().requestMessages(bram.personaId)).toEqual([]);
+    expect(heldIds()).toHaveLength(1);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${(await me()).id}`)).toBe('3');
+  });
+
+  it('marks a request or a later contact that bears a contact\'s name as not that contact', async () => {
+    const bob = await withContact('Bob');
+    const impostor = newPeer(' bob ');
+    node.cardInbox = [cardMessage(impostor), cardMessage(newPeer('Robert'))];
+    await comms().pollInbox();
+    expect((await comms().listRequests()).map((r) => r.warning)).toEqual(['Not your contact Bob: a different key', null]);
+
+    await comms().acceptRequest(impostor.personaId);
+    expect(await comms().contactWarning(impostor.personaId)).toBe('Not your contact Bob: a different key');
+    expect(await comms().contactWarning(bob.personaId)).toBeNull();
+    await comms().markVerified(impostor.personaId);
+    expect(await comms().contactWarning(impostor.personaId)).toBeNull();
+  });
+
+  it('keeps at most 200 requests per persona, the oldest going first', async () => {
+    const strangers = Array.from({ length: 201 }, (_, i) => newPeer(`Stranger ${i}`));
+    node.cardInbox = strangers.map((peer) => cardMessage(peer));
+    await comms().pollInbox();
+    const names = await requestNames();
+    expect(names).toHaveLength(200);
+    expect(names[0]).toBe('Stranger 1');
+    expect(names.at(-1)).toBe('Stranger 200');
   });
 
   it('holds at most 200 envelopes per persona, each at most 7 days', async () => {
@@ -1042,7 +1166,6 @@ describe('one-sided contact add', () => {
     for (let i = 0; i < 201; i++) envelopes.push(await textFrom(bram, `#${i}`, { n: i }));
     node.deliver(envelopes, 201);
     await comms().pollInbox();
-    const heldIds = () => held().map((h) => (h.envelope as Json).id);
     expect(heldIds()).toHaveLength(200);
     expect(heldIds()[0]).toBe(envelopes[1].id);
 
@@ -1052,9 +1175,86 @@ describe('one-sided contact add', () => {
     await comms().pollInbox();
     expect(heldIds()).toEqual([...envelopes.slice(2).map((e) => e.id), late.id]);
     now += 1;
-    node.deliver([], 202);
+    node.deliver([], 203);
     await comms().pollInbox();
     expect(heldIds()).toEqual([late.id]);
+  });
+
+  it('keeps 8 MiB held at most, taken from the heaviest sender first, and writes only the new envelope and the index', async () => {
+    const mine = await me();
+    const mallory = newPeer('Mallory');
+    const bram = newPeer('Bram');
+    const big = (i: number) => envelopeFrom(mallory, mine.pub, { type: 'Text', data: { body: 'x'.repeat(900_000) } }, { n: i, timestamp: now });
+    const flood = Array.from({ length: 12 }, (_, i) => big(i));
+    const own = await textFrom(bram, 'real person', { n: 0 });
+    node.deliver([flood[0], own, ...flood.slice(1)], 13);
+    await comms().pollInbox();
+
+    const index = storedJson(`ostrel.comms.held.${persona}`) as Json[];
+    const total = index.reduce((sum, e) => sum + (e.bytes as number), 0);
+    expect(total).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(heldIds()).toContain(own.id);
+    expect(heldIds()).not.toContain(flood[0].id);
+    expect(heldIds().at(-1)).toBe(flood[11].id);
+    const stored = [...p.secureStore.map.keys()].filter((k) => k.startsWith(`ostrel.comms.held_envelope.${persona}.`));
+    expect(stored).toHaveLength(index.length);
+
+    const written: string[] = [];
+    const write = p.secureStore.write.bind(p.secureStore);
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      written.push(key);
+      await write(key, value);
+    });
+    node.deliver([await textFrom(newPeer('Cleo'), 'one more')], 14);
+    await comms().pollInbox();
+    expect(written.filter((k) => k.startsWith('ostrel.comms.held'))).toEqual([
+      expect.stringMatching(new RegExp(`^ostrel\\.comms\\.held_envelope\\.${persona}\\.[0-9a-f]{16}$`)),
+      `ostrel.comms.held.${persona}`,
+    ]);
+    node.cardInbox = [cardMessage(bram)];
+    await comms().pollInbox();
+    expect(texts(await comms().requestMessages(bram.personaId))).toEqual(['real person']);
+  });
+
+  it('moves envelopes an earlier version kept in the index to keys of their own, within the bounds', async () => {
+    const bram = newPeer('Bram');
+    const mallory = newPeer('Mallory');
+    const envelope = await textFrom(bram, 'kept whole');
+    const myPub = (await me()).pub;
+    const big = Array.from({ length: 10 }, (_, n) =>
+      envelopeFrom(mallory, myPub, { type: 'Text', data: { body: 'x'.repeat(900_000) } }, { n }),
+    );
+    await p.secureStore.write(`ostrel.comms.held.${persona}`, JSON.stringify([...big, envelope].map((e) => ({ held_at: T0, envelope: e }))));
+    node.cardInbox = [cardMessage(bram)];
+    await comms().pollInbox();
+    // Mallory's oldest went until the rest fit: Bram's one is kept, behind Mallory's newest.
+    const kept = heldIds();
+    const index = storedJson(`ostrel.comms.held.${persona}`) as Json[];
+    expect(index.reduce((sum, e) => sum + (e.bytes as number), 0)).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(kept.length).toBeLessThan(big.length + 1);
+    expect(kept).toEqual([...big.slice(big.length + 1 - kept.length).map((e) => e.id), envelope.id]);
+    expect([...p.secureStore.map.keys()].filter((k) => k.startsWith('ostrel.comms.held_envelope.'))).toHaveLength(kept.length);
+    expect(JSON.stringify(storedJson(`ostrel.comms.held.${persona}`))).not.toContain('kept whole');
+    await comms().acceptRequest(bram.personaId);
+    expect(texts(await comms().getConversation(bram.personaId))).toEqual(['kept whole']);
+  });
+
+  it('does not move the cursor past a stranger\'s envelope it could not hold', async () => {
+    const mine = await me();
+    const write = p.secureStore.write.bind(p.secureStore);
+    let full = true;
+    vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
+      if (full && key.startsWith('ostrel.comms.held_envelope.')) throw new Error('storage full');
+      await write(key, value);
+    });
+    const envelope = await textFrom(newPeer('Bram'), 'wait for me');
+    node.deliver([envelope], 1);
+    await comms().pollInbox();
+    expect(p.secureStore.map.has(`ostrel.comms.cursor.${mine.id}`)).toBe(false);
+    full = false;
+    await comms().pollInbox();
+    expect(heldIds()).toEqual([envelope.id]);
+    expect(p.secureStore.map.get(`ostrel.comms.cursor.${mine.id}`)).toBe('1');
   });
 
   it('drops what is held for a contact that is deleted', async () => {
@@ -1063,13 +1263,13 @@ describe('one-sided contact add', () => {
     await comms().pollInbox();
     await comms().addContact(cardOf(bram));
     await comms().removeContact(bram.personaId);
-    expect(held()).toEqual([]);
+    expect(heldIds()).toEqual([]);
     await comms().addContact(cardOf(bram));
     node.deliver([], 1);
     expect(await comms().pollInbox()).toEqual([]);
   });
 
-  it("without a persona leaves the inbox to the desktop poll, which hands the cards it finds over", async () => {
+  it('without a persona leaves the inbox to the desktop poll, which hands the cards it finds over as requests', async () => {
     await PersonaService.instance.clearAll();
     expect((await me()).id).toBe(await DesktopInbox.instance._deviceInboxId());
     const desktopMessage = { type: 'persona.sync.request' };
@@ -1079,9 +1279,70 @@ describe('one-sided contact add', () => {
 
     node.cardInbox = [cardMessage(newPeer('Bram'))];
     comms().startOapPolling();
-    await vi.waitFor(async () => expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Bram']));
-    expect((storedJson(CONTACTS) as Json[]).map((c) => c.display_name)).toEqual(['Bram']);
-    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram added you']);
+    await vi.waitFor(async () => expect(await requestNames()).toEqual(['Bram']));
+    expect(await comms().listContacts()).toEqual([]);
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram wants to message you']);
     DesktopInbox.resetForTests();
+  });
+});
+
+describe('verified contacts', () => {
+  it('verifies a scanned contact, and an unverified one by its code, refusing a code of another key', async () => {
+    const bob = newPeer('Bob');
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    node.cardInbox = [{ type: 'contact.card', card: cardOf(bob) }];
+    await comms().pollInbox();
+    const accepted = await comms().acceptRequest(bob.personaId);
+    expect(accepted.verified).toBe(false);
+
+    const other = newPeer('Bob');
+    await expect(comms().verifyByCode(bob.personaId, cardOf(other, { persona_id: bob.personaId }))).rejects.toThrow(
+      'Invalid contact card: persona id does not match its key',
+    );
+    await expect(comms().verifyByCode(bob.personaId, cardOf(other))).rejects.toThrow("This code is not Bob's: the keys differ");
+    expect((await comms().listContacts())[0].verified).toBe(false);
+    await comms().verifyByCode(bob.personaId, cardOf(bob));
+    CommsService.resetForTests();
+    expect((await comms().listContacts())[0].verified).toBe(true);
+  });
+
+  it('answers a waiting request when its sender is scanned: a verified contact, and what they sent delivered', async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    const dana = newPeer('Dana');
+    node.cardInbox = [{ type: 'contact.card', card: cardOf(dana) }];
+    node.deliver([await textFrom(dana, 'waiting')], 1);
+    await comms().pollInbox();
+    await comms().addContact(cardOf(dana));
+    expect(await comms().listRequests()).toEqual([]);
+    node.deliver([], 1);
+    expect((await comms().pollInbox()).map((m) => m.textBody)).toEqual(['waiting']);
+    expect((await comms().listContacts())[0].verified).toBe(true);
+  });
+
+  it('verifies an accepted contact whose code is scanned in the contacts tab, sending nothing', async () => {
+    await PersonaService.instance.setLocalPersona('Work', 'business');
+    const cleo = newPeer('Cleo');
+    node.cardInbox = [{ type: 'contact.card', card: cardOf(cleo) }];
+    await comms().pollInbox();
+    await comms().acceptRequest(cleo.personaId);
+    const scanned = await comms().addContact(cardOf(cleo));
+    expect(scanned.verified).toBe(true);
+    expect(node.cards).toEqual([]);
+    expect((storedJson(`ostrel.comms.contacts.${PersonaService.instance.active?.id}`) as Json[])[0].verified).toBe(true);
+  });
+
+  it('shows both phones the same 60 digits, from both keys in a fixed order', async () => {
+    const bob = await withContact();
+    const mine = await me();
+    const number = await comms().safetyNumberWith(bob.personaId);
+    expect(number).toMatch(/^\d{60}$/);
+    const { safetyNumber } = await import('./safety-number');
+    expect(safetyNumber(bob.pair.publicKey, mine.pub)).toBe(number);
+    const cleo = await withContact('Cleo');
+    const withCleo = await comms().safetyNumberWith(cleo.personaId);
+    // Each half belongs to one key: the user's own half is the same with every contact.
+    const own = [number.slice(0, 30), number.slice(30)];
+    expect(own.some((half) => withCleo.includes(half))).toBe(true);
+    expect(withCleo).not.toBe(number);
   });
 });

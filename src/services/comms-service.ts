@@ -5,6 +5,7 @@ import { ed25519Sign } from '../util/ed25519';
 import { toB64 } from '../util/encoding';
 import { CommsKx, type EnvelopeFields } from './comms-kx';
 import type { HeldEnvelope } from './comms-held';
+import { MAX_PAGES_PER_POLL, readSignedWhileMoving } from './comms-inbox-reader';
 import { CONTACTS_PREFIX, LocalStore } from './comms-local-store';
 import { CommsPayload } from './comms-payload';
 import {
@@ -18,6 +19,9 @@ import {
 } from './comms-records';
 import { CommsRelay } from './comms-relay';
 import { OWN_CARD, checkedContactCard } from './contact-card-check';
+import { keysDiffer, notYourContactWarning } from './contact-names';
+import type { MessageRequest } from './message-requests';
+import { safetyNumber } from './safety-number';
 import { DesktopInbox } from './desktop-inbox';
 import { NodeAuth, type Signer } from './node-auth';
 import { OstrelLog, errorText } from './ostrel-log';
@@ -104,16 +108,20 @@ export class CommsService extends Listenable {
     return this._cardFor(await this._keysFor(active), active);
   }
 
+  /** A scanned card: the scan compared the keys, so the contact is verified, an existing one too. */
   async addContact(text: string): Promise<Contact> {
-    return this._addCardIn(await this._scope(), text);
+    const scope = await this._scope();
+    const existing = scope.store.contacts.get(checkedContactCard(text).card.personaId);
+    if (existing && !existing.verified) await this._markVerifiedIn(scope, existing);
+    return this._addCardIn(scope, text, true);
   }
 
   /** A scanned card, or one passed on in a chat message: added to `scope`'s persona, our card sent back. */
-  private async _addCardIn(scope: PersonaScope, text: string): Promise<Contact> {
+  private async _addCardIn(scope: PersonaScope, text: string, verified: boolean): Promise<Contact> {
     const { card, key } = checkedContactCard(text);
     const existing = scope.store.contacts.get(card.personaId);
     if (existing) return existing;
-    const contact = await this._takeInCard(scope, card, key);
+    const contact = await this._takeInCard(scope, card, key, verified);
     try {
       await this._sendCardIn(scope, contact.personaId);
     } catch (err) {
@@ -123,7 +131,7 @@ export class CommsService extends Listenable {
   }
 
   /** Stores a checked card of someone who is not a contact yet as a contact of `scope`'s persona. */
-  private async _takeInCard(scope: PersonaScope, card: ContactCard, key: Uint8Array): Promise<Contact> {
+  private async _takeInCard(scope: PersonaScope, card: ContactCard, key: Uint8Array, verified: boolean): Promise<Contact> {
     const { store, keys } = scope;
     const me = scope.card.personaId;
     if (card.personaId === me) throw new Error(OWN_CARD);
@@ -136,11 +144,15 @@ export class CommsService extends Listenable {
       platform().clock.nowMs(),
       null,
       conversationIdFor(me, card.personaId),
+      null,
+      verified,
     );
     const secret = toB64(CommsKx.conversationSecret(keys.keyPair, key));
     store.contacts.set(contact.personaId, contact);
     store.ratchets.set(contact.conversationId, { shared_secret: secret, send_n: 0, recv_n: 0 });
     await store.save();
+    // Scanning someone whose request waits answers it: what they sent comes with the next poll.
+    await store.requests.remove(contact.personaId);
     this.notifyListeners();
     return contact;
   }
@@ -168,8 +180,8 @@ export class CommsService extends Listenable {
     store.contacts.delete(personaId);
     store.ratchets.delete(conversationId);
     store.removeConversation(conversationId);
-    store.held.dropFrom(personaId);
     await store.save();
+    await store.held.dropFrom(personaId);
   }
 
   async listContacts(): Promise<Contact[]> {
@@ -180,6 +192,111 @@ export class CommsService extends Listenable {
     const { store, card } = await this._scope();
     const conversationId = conversationIdFor(card.personaId, personaId);
     return store.messages.filter((m) => m.conversationId === conversationId).sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  // ---- message requests and verification
+
+  /** Waiting requests, oldest first, each with the warning it needs when it bears a contact's name. */
+  async listRequests(): Promise<{ request: MessageRequest; warning: string | null }[]> {
+    const { store } = await this._scope();
+    const contacts = [...store.contacts.values()];
+    return store.requests.list().map((request) => ({ request, warning: notYourContactWarning(request.card, contacts) }));
+  }
+
+  /**
+   * What a stranger who wrote has sent so far, opened with the key of their card: held, not
+   * stored, and only what that key signed.
+   */
+  async requestMessages(personaId: string): Promise<Message[]> {
+    const scope = await this._scope();
+    const request = scope.store.requests.get(personaId);
+    if (!request) return [];
+    const sender = this._contactOf(scope, request.card);
+    const messages: Message[] = [];
+    for (const envelope of await scope.store.held.envelopesFrom(personaId)) {
+      const opened = this._openEnvelope(scope.store, envelope, scope, sender);
+      if (opened !== null && !opened.message.isVoiceSignal) messages.push(opened.message);
+    }
+    return messages.sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  /** Makes the stranger a contact (not verified) and delivers what they sent. */
+  async acceptRequest(personaId: string): Promise<Contact> {
+    const scope = await this._scope();
+    const request = scope.store.requests.get(personaId);
+    if (!request) throw new Error(`No message request from ${personaId}`);
+    const { card, key } = checkedContactCard(request.card.toQrPayload());
+    const contact = scope.store.contacts.get(personaId) ?? (await this._takeInCard(scope, card, key, false));
+    await scope.store.requests.remove(personaId);
+    await this._releaseHeld(scope, [], false);
+    this.notifyListeners();
+    return contact;
+  }
+
+  /** Drops the request and what came with it; a later card of theirs makes a new request. */
+  async deleteRequest(personaId: string): Promise<void> {
+    const { store } = await this._scope();
+    await store.requests.remove(personaId);
+    await store.held.dropFrom(personaId);
+    this.notifyListeners();
+  }
+
+  /** As deleting, and everything that key sends later is dropped as it comes. */
+  async blockRequest(personaId: string): Promise<void> {
+    const { store } = await this._scope();
+    await store.requests.block(personaId);
+    await store.held.dropFrom(personaId);
+    this.notifyListeners();
+  }
+
+  /** "Not your contact <name>: a different key" when an earlier contact bears this contact's name. */
+  async contactWarning(personaId: string): Promise<string | null> {
+    const { store } = await this._scope();
+    const contacts = [...store.contacts.values()];
+    const contact = store.contacts.get(personaId);
+    if (!contact || contact.verified) return null;
+    return notYourContactWarning(contact, contacts.slice(0, contacts.indexOf(contact)));
+  }
+
+  /** The 60 digits both phones show for this contact. */
+  async safetyNumberWith(personaId: string): Promise<string> {
+    const { store, card } = await this._scope();
+    const contact = store.contacts.get(personaId);
+    if (!contact) throw new Error(`Contact not found: ${personaId}`);
+    return safetyNumber(CommsKx.decodeB64(card.pubKeyEd25519), CommsKx.decodeB64(contact.pubKeyEd25519));
+  }
+
+  /** Compares a scanned code with the contact's key; on a match the contact is verified. */
+  async verifyByCode(personaId: string, text: string): Promise<Contact> {
+    const scope = await this._scope();
+    const contact = scope.store.contacts.get(personaId);
+    if (!contact) throw new Error(`Contact not found: ${personaId}`);
+    const { card, key } = checkedContactCard(text);
+    if (card.personaId !== contact.personaId || keysDiffer(key, CommsKx.decodeB64(contact.pubKeyEd25519))) {
+      throw new Error(`This code is not ${contact.displayName}'s: the keys differ`);
+    }
+    await this._markVerifiedIn(scope, contact);
+    return contact;
+  }
+
+  /** The user compared the safety numbers and they matched. */
+  async markVerified(personaId: string): Promise<void> {
+    const scope = await this._scope();
+    const contact = scope.store.contacts.get(personaId);
+    if (!contact) throw new Error(`Contact not found: ${personaId}`);
+    await this._markVerifiedIn(scope, contact);
+  }
+
+  private async _markVerifiedIn(scope: PersonaScope, contact: Contact): Promise<void> {
+    contact.verified = true;
+    await scope.store.save();
+    this.notifyListeners();
+  }
+
+  /** A contact record for a card not taken in, to open what its key sent. */
+  private _contactOf(scope: PersonaScope, card: ContactCard): Contact {
+    const me = scope.card.personaId;
+    return new Contact(card.personaId, card.displayName, card.pubKeyEd25519, '', card.nodeHint, 0, null, conversationIdFor(me, card.personaId));
   }
 
   /** Files the user's card with the node under its persona id. Never raises. */
@@ -275,26 +392,9 @@ export class CommsService extends Listenable {
       const signer = NodeAuth.keyPairSigner(keys.keyPair);
       await this._takeInCards(scope, signer);
       // Held envelopes came before anything this poll fetches, so they go first.
-      const pruned = store.held.prune(platform().clock.nowMs());
-      const released = store.held.takeReleased((from) => store.contacts.has(from));
-      let changed = (await this._takeIn(scope, released, result)) || pruned || released.length > 0;
-
-      const cursor = await this._cursorFor(me);
-      const res = await NodeAuth.get(`${NODE_BASE_URL}/comms/inbox/${me}?since=${cursor}`, keys.commsPubB64, signer);
-      let newCursor = cursor;
-      if (res.status !== 200) {
-        void log().warn('comms.poll', `HTTP ${res.status}`);
-      } else {
-        const body: unknown = JSON.parse(res.body);
-        if (!isJsonObject(body)) throw new TypeError('inbox answer is not an object');
-        const envelopes = body.messages ?? [];
-        if (!Array.isArray(envelopes)) throw new TypeError('inbox messages are not a list');
-        if (Number.isSafeInteger(body.cursor)) newCursor = body.cursor as number;
-        changed = (await this._takeIn(scope, envelopes, result)) || changed;
-      }
-      if (changed || store.unsaved) await store.save();
-      // The node still has what the cursor has not passed: it moves only once all of it is stored.
-      if (!store.unsaved) await this._saveCursor(me, newCursor);
+      await store.held.prune(platform().clock.nowMs());
+      await this._releaseHeld(scope, result, true);
+      await this._readInbox(scope, signer, result);
       return result;
     } catch {
       return result;
@@ -302,17 +402,59 @@ export class CommsService extends Listenable {
   }
 
   /**
-   * Takes in one batch of envelopes, in order: messages of contacts are stored and announced (and
-   * added to `result`), fresh voice signals published, and envelopes from senders who are not
-   * contacts yet held. Returns whether the store changed.
+   * Reads the inbox page by page from the cursor; after each page is stored the cursor moves past
+   * it, so a page that later reads fail on never holds back the pages before it.
    */
-  private async _takeIn(scope: PersonaScope, envelopes: readonly unknown[], result: Message[]): Promise<boolean> {
+  private async _readInbox(scope: PersonaScope, signer: Signer, result: Message[]): Promise<void> {
+    const { store, keys } = scope;
+    const me = scope.card.personaId;
+    let cursor = await this._cursorFor(me);
+    for (let page = 0; page < MAX_PAGES_PER_POLL; page++) {
+      const url = `${NODE_BASE_URL}/comms/inbox/${me}?since=${cursor}`;
+      const res = await readSignedWhileMoving(url, keys.commsPubB64, signer);
+      if (res.status !== 200) {
+        void log().warn('comms.poll', `HTTP ${res.status}`);
+        return;
+      }
+      const body: unknown = JSON.parse(res.body);
+      if (!isJsonObject(body)) throw new TypeError('inbox answer is not an object');
+      const envelopes = body.messages ?? [];
+      if (!Array.isArray(envelopes)) throw new TypeError('inbox messages are not a list');
+      const next = Number.isSafeInteger(body.cursor) ? (body.cursor as number) : cursor;
+      const changed = await this._takeIn(scope, envelopes, result, true);
+      if (changed || store.unsaved) await store.save();
+      // The node still has what the cursor has not passed: it moves only once all of it is stored.
+      if (store.unsaved || store.held.unsaved) return;
+      await this._saveCursor(me, next);
+      if (envelopes.length === 0 || next <= cursor) return;
+      cursor = next;
+    }
+  }
+
+  /** Takes in what is held from senders who are contacts now; it leaves the held store once stored. */
+  private async _releaseHeld(scope: PersonaScope, result: Message[], notify: boolean): Promise<void> {
+    const { store } = scope;
+    const released = await store.held.releasable((from) => store.contacts.has(from));
+    if (released.length === 0) return;
+    await this._takeIn(scope, released, result, notify);
+    if (await store.save()) await store.held.release(released.map((e) => e.id));
+  }
+
+  /**
+   * Takes in one batch of envelopes, in order: messages of contacts are stored and announced (and
+   * added to `result`), fresh voice signals published, envelopes from senders who are not contacts
+   * held, and those from blocked senders dropped. Returns whether the store changed.
+   */
+  private async _takeIn(scope: PersonaScope, envelopes: readonly unknown[], result: Message[], notify: boolean): Promise<boolean> {
     const { store } = scope;
     const me = scope.card.personaId;
     let changed = false;
+    let requestGrew = false;
     for (const envelope of envelopes) {
       if (this._holdsBack(store, envelope, me)) {
-        changed = store.held.hold(envelope, platform().clock.nowMs()) || changed;
+        if (store.requests.isBlocked(envelope.from)) continue;
+        const held = await store.held.hold(envelope, platform().clock.nowMs());
+        requestGrew ||= held && store.requests.get(envelope.from) !== undefined;
         continue;
       }
       const opened = this._openEnvelope(store, envelope, scope);
@@ -323,14 +465,16 @@ export class CommsService extends Listenable {
       } else if (store.addMessage(message)) {
         result.push(message);
         changed = true;
-        await this._announce(scope, message, n);
+        await this._announce(scope, message, n, notify);
       }
     }
+    // A request on screen shows what its sender wrote since.
+    if (requestGrew) this.notifyListeners();
     return changed;
   }
 
   /** Whether `envelope` is for the user from someone whose card is not in yet. */
-  private _holdsBack(store: LocalStore, envelope: unknown, me: string): envelope is HeldEnvelope['envelope'] {
+  private _holdsBack(store: LocalStore, envelope: unknown, me: string): envelope is HeldEnvelope {
     if (!isJsonObject(envelope) || typeof envelope.id !== 'string' || typeof envelope.from !== 'string') return false;
     const { id, from } = envelope;
     return (
@@ -353,7 +497,8 @@ export class CommsService extends Listenable {
     if (me === (await this._keysFor(null)).personaId) return;
     let items: unknown[];
     try {
-      const res = await NodeAuth.get(`${NODE_BASE_URL}/inbox/${me}`, scope.keys.commsPubB64, signer);
+      // Read while it moves, as the comms inbox is: junk filed here must not keep the cards behind it out.
+      const res = await readSignedWhileMoving(`${NODE_BASE_URL}/inbox/${me}`, scope.keys.commsPubB64, signer);
       if (res.status !== 200) {
         void log().warn('comms.cards', `HTTP ${res.status}`);
         return;
@@ -369,17 +514,26 @@ export class CommsService extends Listenable {
     for (const item of items) if (isJsonObject(item)) await this._takeInCardMessage(scope, item);
   }
 
-  /** One {"type": "contact.card", "card": text} message: its sender becomes a contact of `scope`. */
+  /**
+   * One {"type": "contact.card", "card": text} message: a stranger's card becomes a message request
+   * of `scope`, announced quietly; a blocked sender's card is dropped.
+   */
   private async _takeInCardMessage(scope: PersonaScope, item: Record<string, unknown>): Promise<void> {
     if (item.type !== 'contact.card' || typeof item.card !== 'string') return;
     try {
-      const { card, key } = checkedContactCard(item.card);
-      if (scope.store.contacts.has(card.personaId)) return;
-      // The sender has this persona's card already: that is how the card got here.
-      const contact = await this._takeInCard(scope, card, key);
-      void log().ok('comms.cards', `added ${card.personaId.slice(0, 8)}... (${card.displayName})`);
+      const { card } = checkedContactCard(item.card);
+      const { store } = scope;
+      if (store.contacts.has(card.personaId)) return;
+      if (card.personaId === scope.card.personaId) throw new Error(OWN_CARD);
+      if (store.requests.isBlocked(card.personaId)) {
+        void log().info('comms.cards', `blocked ${card.personaId.slice(0, 8)}... dropped`);
+        return;
+      }
+      if (!(await store.requests.put(card, platform().clock.nowMs()))) return;
+      void log().ok('comms.cards', `request from ${card.personaId.slice(0, 8)}... (${card.displayName})`);
+      this.notifyListeners();
       await OstrelNotifications.instance
-        .showMessage(`${contact.displayName} added you`, contact.conversationId, contact.displayName)
+        .showQuiet(`${card.displayName} wants to message you`, `request:${card.personaId}`, 'Message request')
         .catch(() => undefined);
     } catch (err) {
       void log().warn('comms.cards', `card refused: ${errorText(err)}`);
@@ -391,13 +545,14 @@ export class CommsService extends Listenable {
     store: LocalStore,
     envelope: unknown,
     { keys, card }: PersonaScope,
+    sender?: Contact,
   ): { message: Message; n: number } | null {
     if (!isJsonObject(envelope) || typeof envelope.id !== 'string') return null;
     const { id, from } = envelope;
     const me = card.personaId;
     if (this._voice.hasSeen(id) || store.hasMessage(id)) return null;
-    const contact = typeof from === 'string' ? store.contacts.get(from) : undefined;
-    if (!contact || envelope.to !== me) return null;
+    const contact = sender ?? (typeof from === 'string' ? store.contacts.get(from) : undefined);
+    if (!contact || from !== contact.personaId || envelope.to !== me) return null;
     if (!CommsKx.verifyEnvelope(envelope, contact.pubKeyEd25519)) {
       void log().warn('comms.poll', `bad signature on ${id.slice(0, 8)} - dropped`);
       return null;
@@ -420,7 +575,7 @@ export class CommsService extends Listenable {
   }
 
   /** A stored message: contact cards it carries, the notification, the counters, last seen. */
-  private async _announce(scope: PersonaScope, message: Message, n: number): Promise<void> {
+  private async _announce(scope: PersonaScope, message: Message, n: number, notify: boolean): Promise<void> {
     const { store } = scope;
     const contact = store.contacts.get(message.from);
     const text = message.textBody;
@@ -430,8 +585,9 @@ export class CommsService extends Listenable {
     });
     if (contact) contact.lastSeenAt = platform().clock.nowMs();
     if (text !== null && text.startsWith(CARD_TEXT_PREFIX)) {
-      await this._addCardIn(scope, text.slice(CARD_TEXT_PREFIX.length)).catch(() => undefined);
+      await this._addCardIn(scope, text.slice(CARD_TEXT_PREFIX.length), false).catch(() => undefined);
     }
+    if (!notify) return;
     await OstrelNotifications.instance
       .showMessage(text ?? 'New message', message.conversationId, contact?.displayName ?? '')
       .catch(() => undefined);

@@ -11,6 +11,13 @@ const MESSAGES_CHANNEL: NotificationChannel = Object.freeze({
   description: 'Incoming Ostrel messages',
   importance: 'high',
 });
+/** Message requests: shown without sound or vibration. */
+const REQUESTS_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'ostrel_requests',
+  name: 'Message requests',
+  description: 'People who are not your contacts and want to message you',
+  importance: 'low',
+});
 const ID_SLOTS = 100_000;
 const MAX_BODY_CHARS = 100;
 
@@ -83,14 +90,18 @@ export class OstrelNotifications extends Listenable {
   }
 
   async showMessage(body: string, key: string, title: string): Promise<void> {
+    await this._show(body, key, title, MESSAGES_CHANNEL);
+  }
+
+  /** A notice that makes no sound, on the channel of message requests. */
+  async showQuiet(body: string, key: string, title: string): Promise<void> {
+    await this._show(body, key, title, REQUESTS_CHANNEL);
+  }
+
+  private async _show(body: string, key: string, title: string, channel: NotificationChannel): Promise<void> {
     await this.init();
     const text = shortenedBody(body);
-    const shown = await platform().notifications.show({
-      id: notificationIdFor(key),
-      title,
-      body: text,
-      channel: MESSAGES_CHANNEL,
-    });
+    const shown = await platform().notifications.show({ id: notificationIdFor(key), title, body: text, channel });
     if (shown) return;
     this._notice = { seq: (this._notice?.seq ?? 0) + 1, title, body: text };
     this.notifyListeners();

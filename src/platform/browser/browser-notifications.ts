@@ -30,9 +30,11 @@ export class BrowserNotifications implements Notifications {
     return (await Notification.requestPermission()) === 'granted';
   }
 
-  async show({ id, title, body }: LocalNotification): Promise<boolean> {
+  async show({ id, title, body, channel }: LocalNotification): Promise<boolean> {
     if (!supported() || Notification.permission !== 'granted') return false;
-    const options: ReplacingNotificationOptions = { body, tag: `ostrel-${id}`, renotify: true, icon: this.icon };
+    // A low-importance channel neither sounds nor vibrates, and a replacement does not alert again.
+    const quiet = channel.importance === 'low';
+    const options: ReplacingNotificationOptions = { body, tag: `ostrel-${id}`, renotify: !quiet, silent: quiet, icon: this.icon };
     const registration =
       'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
     if (registration) {

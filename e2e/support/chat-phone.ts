@@ -1,0 +1,121 @@
+import type { Locator, Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import type { Harness } from './harness';
+import { onboard } from './onboard';
+
+export const PIN = '385172';
+/** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
+export const ARRIVAL_MS = 15_000;
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string | null;
+  silent: boolean;
+}
+
+export interface ChatPhone {
+  page: Page;
+  name: string;
+  errors: Error[];
+}
+
+/** Keeps every notification the page asks the browser for on `window.__notifications`. */
+function recordNotifications(): void {
+  const shown: ShownNotification[] = [];
+  Object.assign(window, { __notifications: shown });
+  const record = (title: string, options?: NotificationOptions) =>
+    shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? null, silent: options?.silent === true });
+  ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+    record(title, options);
+  };
+  const Original = window.Notification;
+  const Recorded = class extends EventTarget {
+    static get permission(): NotificationPermission {
+      return Original.permission;
+    }
+    static requestPermission = () => Original.requestPermission();
+    constructor(title: string, options?: NotificationOptions) {
+      super();
+      record(title, options);
+    }
+  };
+  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+}
+
+/** A phone onboarded with a persona named `name`, its notifications allowed and recorded. */
+export async function onboardedPhone(harness: Harness, name: string): Promise<ChatPhone> {
+  const { page, context } = await harness.newPhone();
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(recordNotifications);
+  const errors: Error[] = [];
+  page.on('pageerror', (err) => errors.push(err));
+  await onboard(page, PIN);
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  return { page, name, errors };
+}
+
+export const chatTab = (phone: ChatPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });
+
+export async function openChatTab(phone: ChatPhone): Promise<void> {
+  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
+  await chatTab(phone).getByRole('heading', { name: 'Contacts' }).waitFor();
+}
+
+/** Reads the phone's own QR code off its screen, as another phone's camera would. */
+export async function screenQrText(phone: ChatPhone): Promise<string> {
+  await openChatTab(phone);
+  await chatTab(phone).getByRole('tab', { name: 'MY QR' }).tap();
+  const box = chatTab(phone).getByTestId('contact-qr');
+  await box.waitFor();
+  const png = await box.screenshot();
+  const frame = await phone.page.evaluate(async (b64) => {
+    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(bitmap, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    let binary = '';
+    for (let at = 0; at < data.length; at += 0x8000) binary += String.fromCharCode(...data.subarray(at, at + 0x8000));
+    return { width, height, rgba: btoa(binary) };
+  }, png.toString('base64'));
+  const text = jsQR(new Uint8ClampedArray(Buffer.from(frame.rgba, 'base64')), frame.width, frame.height)?.data;
+  if (!text) throw new Error(`no QR code readable on ${phone.name}'s screen`);
+  await chatTab(phone).getByRole('tab', { name: 'CONTACTS' }).tap();
+  return text;
+}
+
+/** `scanner` points its camera at `shown`'s QR code from the contacts tab and adds them. */
+export async function scanContact(harness: Harness, shown: ChatPhone, scanner: ChatPhone, shownName = shown.name): Promise<void> {
+  harness.showQr(await screenQrText(shown));
+  await openChatTab(scanner);
+  await chatTab(scanner).getByRole('button', { name: 'Scan contact QR', exact: true }).tap();
+  await scanner.page.getByRole('heading', { name: 'Scan Contact QR' }).waitFor();
+  await scanner.page.getByText(`${shownName} added`).waitFor({ timeout: 20_000 });
+  await chatTab(scanner).getByRole('list', { name: 'Contacts' }).getByText(shownName, { exact: true }).first().waitFor();
+}
+
+export async function openChat(phone: ChatPhone, contact: string, nth = 0): Promise<void> {
+  await openChatTab(phone);
+  await chatTab(phone).getByRole('list', { name: 'Contacts' }).getByText(contact, { exact: true }).nth(nth).tap();
+  await phone.page.getByPlaceholder(`Message ${contact}...`).waitFor();
+}
+
+export async function send(phone: ChatPhone, text: string): Promise<void> {
+  await phone.page.getByPlaceholder(/^Message /).fill(text);
+  await phone.page.getByRole('button', { name: 'Send' }).tap();
+}
+
+export async function waitForBubble(phone: ChatPhone, text: string, timeout = ARRIVAL_MS): Promise<void> {
+  await phone.page.getByTestId('bubble').filter({ hasText: text }).first().waitFor({ timeout });
+}
+
+export const notifications = (phone: ChatPhone): Promise<ShownNotification[]> =>
+  phone.page.evaluate(() => (window as unknown as { __notifications: ShownNotification[] }).__notifications);
+
+export async function back(phone: ChatPhone): Promise<void> {
+  await phone.page.getByRole('button', { name: 'Back' }).tap();
+}
