@@ -5,10 +5,14 @@ import globals from 'globals';
 
 // Tests may reach across folders to run the app against the real node and desktop peer.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/test-support/**', 'src/test-setup.ts'];
-const importsOf = (folders, message) => [
-  'error',
-  { patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message }] },
-];
+// Static imports and exports by no-restricted-imports; import() by a selector, whose regex may hold no "/".
+const boundary = (folders, message) => {
+  const path = (slash) => `^(\\.\\.${slash})+(${folders.join('|')})(${slash}|$)`;
+  return {
+    'no-restricted-imports': ['error', { patterns: [{ regex: path('/'), message }] }],
+    'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=/${path('\\x2F')}/]`, message }],
+  };
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', '.ostrel-data/**'] },
@@ -26,13 +30,11 @@ export default tseslint.config(
   {
     files: ['node/**', 'desktop/**'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': importsOf(['src'], 'The node and the desktop peer stand apart from the app.') },
+    rules: boundary(['src'], 'The node and the desktop peer stand apart from the app.'),
   },
   {
     files: ['src/**'],
     ignores: testFiles,
-    rules: {
-      'no-restricted-imports': importsOf(['node', 'desktop'], 'The app talks to the node and the desktop peer only over the wire.'),
-    },
+    rules: boundary(['node', 'desktop'], 'The app talks to the node and the desktop peer only over the wire.'),
   },
 );
