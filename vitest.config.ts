@@ -34,7 +34,7 @@ export default defineConfig({
     // Its ES modules import some siblings without the ".js" extension, which Node cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'desktop/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       { extends: true, test: { name: 'node-sqlite', include: nodeTests, exclude: [...configDefaults.exclude, postgresOnly] } },
       ...(withPostgres
         ? [

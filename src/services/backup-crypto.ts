@@ -3,6 +3,7 @@ import { compactJson, utf8 } from '../canonical';
 import { platform } from '../platform';
 import { KeyStretchMemoryError } from '../platform/key-stretching';
 import { fromB64, fromB64OrNull, toB64 } from '../util/encoding';
+import { isObject } from '../util/is-object';
 
 /** The persona store's snapshot object; carried through a backup untouched. */
 export type PersonaSnapshot = Record<string, unknown>;
@@ -51,10 +52,6 @@ const MIN_PASSPHRASE_LENGTH = 12;
 const MIN_DISTINCT_CHARACTERS = 5;
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The parser's own message quotes the text it choked on, and the text may be anything the user

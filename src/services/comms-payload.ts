@@ -3,7 +3,8 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from '../canonical';
 import { platform } from '../platform';
-import { toB64, toHex } from '../util/encoding';
+import { toB64 } from '../util/encoding';
+import { uuidV4 } from '../util/uuid';
 import { CommsKx } from './comms-kx';
 
 const KEY_SALT = 'ostrel-comms-v1';
@@ -47,10 +48,6 @@ export const CommsPayload = {
 
   /** A version-4 UUID from the secure random source, lower-case 8-4-4-4-12. */
   uuid(): string {
-    const b = platform().random.bytes(16);
-    b[6] = (b[6] & 0x0f) | 0x40;
-    b[8] = (b[8] & 0x3f) | 0x80;
-    const h = toHex(b);
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+    return uuidV4(platform().random.bytes(16));
   },
 };

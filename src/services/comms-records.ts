@@ -1,5 +1,6 @@
 import { compactJson } from '../canonical';
 import { NODE_BASE_URL } from '../config';
+import { isObject as isJsonObject } from '../util/is-object';
 
 /** The plaintext of a message: {"type": ..., "data": {...}}. */
 export type MessageContent = Record<string, unknown>;
@@ -13,9 +14,7 @@ export const VOICE_SIGNAL_TYPES: ReadonlySet<string> = new Set([
 
 type Json = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 function requiredString(json: Json, key: string): string {
   const value = json[key];

@@ -16,6 +16,7 @@ import { HttpTimeoutError } from '../platform/http';
 import { PairedDesktops } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';
+import { isObject } from '../util/is-object';
 
 /** Each phase of a delivery has its own limit: reaching the desktop, then its answer. */
 const CONNECT_TIMEOUT_MS = 8000;
@@ -31,10 +32,6 @@ export type DesktopRequest = Readonly<Record<string, unknown>>;
 
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : compactJson(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -18,6 +18,7 @@ import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaInfo, PersonaService } from './persona-service';
 import { adoptCommsSeeds, derivePersonaCommsKeys } from './persona-wallet';
 import { PERSONA_KEYS_LABEL, openBoxObject } from './sealed-box';
+import { isObject } from '../util/is-object';
 
 const POLL_TAG = 'oap.poll';
 const TAG = 'oap.inbox';
@@ -45,10 +46,6 @@ export type PaymentRequestHandler = (message: Message, trustedAdk: string | null
 export type PaymentNotifier = (body: string, key: string, title: string) => Promise<void>;
 /** Takes in a contact card someone filed here; without a persona this inbox is also the persona's. */
 export type ContactCardHandler = (message: Record<string, unknown>) => Promise<void>;
-
-function isObject(value: unknown): value is Message {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : compactJson(value);

@@ -3,8 +3,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { compactJson, utf8 } from '../canonical';
 import { IRK } from '../irk';
 import { platform } from '../platform';
-import { fromB64OrNull, toHex } from '../util/encoding';
+import { fromB64OrNull } from '../util/encoding';
 import { Listenable } from '../util/listenable';
+import { labelInitials } from '../util/initials';
+import { isObject } from '../util/is-object';
+import { uuidV4 } from '../util/uuid';
 
 const LIST_KEY = 'ostrel.personas.list';
 const ACTIVE_KEY = 'ostrel.personas.active_id';
@@ -31,10 +34,6 @@ export interface PersonaSnapshot {
   active_id: string | null;
   home_id: string | null;
   by_device: Record<string, PersonaJson[]>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A missing (or null) member takes its default; any other non-string fails the whole parse. */
@@ -74,15 +73,7 @@ export class PersonaInfo {
   }
 
   get initials(): string {
-    // By code point, so a leading emoji or other astral character is not cut in half.
-    const words = this.label
-      .trim()
-      .split(' ')
-      .filter((w) => w !== '')
-      .map((w) => Array.from(w));
-    if (words.length === 0) return '?';
-    if (words.length >= 2) return (words[0][0] + words[1][0]).toUpperCase();
-    return words[0].slice(0, 2).join('').toUpperCase();
+    return labelInitials(this.label) || '?';
   }
 }
 
@@ -103,17 +94,8 @@ function toJsonList(personas: readonly PersonaInfo[]): PersonaJson[] {
   return personas.map((p) => p.toJson());
 }
 
-/** Version-4 UUID text from 16 bytes; the input is left untouched. */
-function _formatUuid(input: Uint8Array): string {
-  const b = input.slice(0, 16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = toHex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
 function _newPersonaId(): string {
-  return _formatUuid(platform().random.bytes(16));
+  return uuidV4(platform().random.bytes(16));
 }
 
 /** The user's personas, which one is active, and which personas each paired desktop reported. */
@@ -339,7 +321,7 @@ export class PersonaService extends Listenable {
   /** The same seed gives the same home persona id on every phone. */
   async homeIdFromSeed(seed: Uint8Array): Promise<string> {
     if (seed.length !== 32) throw new Error(`identity seed must be 32 bytes, got ${seed.length}`);
-    return _formatUuid(hkdf(sha256, seed, new Uint8Array(32), utf8(HOME_ID_INFO), 16));
+    return uuidV4(hkdf(sha256, seed, new Uint8Array(32), utf8(HOME_ID_INFO), 16));
   }
 
   private _setPersonas(list: PersonaInfo[]): void {

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { HttpTimeoutError, type HttpStream } from '../platform/http';
 import { Listenable } from '../util/listenable';
 import { OstrelLog } from './ostrel-log';
+import { isObject } from '../util/is-object';
 
 const MANIFEST_PATH = '/download/latest.json';
 const DOWNLOAD_PATH = '/download/';
@@ -16,10 +17,6 @@ const DECIMAL = /^\d+$/;
 const UNUSABLE = 'latest.json has no usable download for the phone - ignored';
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import type { HttpRequest, HttpStream } from '../platform/http';
-import { parseFilePath } from '../platform/browser/file-path';
+import { parseFilePath } from '../platform/file-path';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { UpdateInfo } from './update-checker';
 import { DIGEST_MISMATCH, downloadPackage, packageFileName, packagePath } from './update-package';

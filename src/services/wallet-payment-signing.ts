@@ -16,6 +16,7 @@ import { signPayment, type PaymentAsset } from './stellar-client';
 import { deriveStellarSecretSeed } from './wallet-addresses';
 import { effectivePersonaId, readIdentitySeed } from './wallet-keys';
 import { formatStroops, memoProblem, positiveAmount } from '../util/stellar-amount';
+import { isObject } from '../util/is-object';
 
 const TAG = 'wallet.sign_payment';
 const REQUEST_PREFIX = 'ostrel-wallet-sign-payment-v1';
@@ -23,10 +24,6 @@ const DECLINE_REASON = 'declined on phone';
 const ANSWER_TIMEOUT_MS = 8000;
 
 type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -1,5 +1,5 @@
 import type { FileOpener } from '../file-opener';
-import { fileNotFound, parseFilePath } from './file-path';
+import { fileNotFound, parseFilePath } from '../file-path';
 
 /** The file as OPFS keeps it: a disk-backed File, never read into memory here. */
 async function opfsFile(path: string): Promise<File> {

@@ -2,7 +2,7 @@
  * Appends text to files on the origin private file system with a synchronous access handle, which
  * writes at the end of the file in place. (A writable stream copies the whole file on every append.)
  */
-import { parseFilePath } from './file-path';
+import { parseFilePath } from '../file-path';
 
 export interface AppendRequest {
   id: number;

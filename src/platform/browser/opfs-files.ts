@@ -1,5 +1,5 @@
 import type { FileWriter, Files } from '../files';
-import { FILE_ROOTS, fileNotFound, parseFilePath } from './file-path';
+import { FILE_ROOTS, fileNotFound, parseFilePath } from '../file-path';
 import { AppendUnsupported, opfsAppender } from './opfs-appender';
 
 function isMissing(err: unknown): boolean {

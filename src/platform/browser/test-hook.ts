@@ -1,6 +1,7 @@
 import { platform } from '../index';
 import { CallService } from '../../services/call-service';
 import { CommsService } from '../../services/comms-service';
+import { runBrowserContract } from '../../test-support/browser-contracts';
 import { BrowserSecureStore, OpfsFiles, createBrowserPlatform } from './index';
 
 /** What the test build exposes to browser tests on `window.__ostrelTest`. */
@@ -12,6 +13,8 @@ export interface OstrelTestHook {
   platform: typeof platform;
   CommsService: typeof CommsService;
   CallService: typeof CallService;
+  /** Runs one case of the platform contracts on the browser's implementation. */
+  runContract: typeof runBrowserContract;
 }
 
 declare global {
@@ -27,4 +30,5 @@ window.__ostrelTest = {
   platform,
   CommsService,
   CallService,
+  runContract: runBrowserContract,
 };

@@ -1,28 +1,21 @@
 import type { FileWriter, Files } from '../files';
+import { FILE_ROOTS, fileNotFound, parseFilePath } from '../file-path';
 
-const ROOTS = {
-  support: '/app-support',
-  documents: '/documents',
-  temporary: '/tmp',
-} as const;
-
-function notFound(path: string): Error {
-  return new Error(`FileSystemException: Cannot open file, path = '${path}' (No such file or directory)`);
-}
-
+/** Files in a map keyed by path; the browser's path rules hold, so a path works here only if it works there. */
 export class MemoryFiles implements Files {
   readonly files = new Map<string, Uint8Array>();
 
   async applicationSupportDirectory(): Promise<string> {
-    return ROOTS.support;
+    return FILE_ROOTS.applicationSupport;
   }
   async documentsDirectory(): Promise<string> {
-    return ROOTS.documents;
+    return FILE_ROOTS.documents;
   }
   async temporaryDirectory(): Promise<string> {
-    return ROOTS.temporary;
+    return FILE_ROOTS.temporary;
   }
   async exists(path: string): Promise<boolean> {
+    parseFilePath(path);
     return this.files.has(path);
   }
   async length(path: string): Promise<number> {
@@ -35,12 +28,14 @@ export class MemoryFiles implements Files {
     return new TextDecoder().decode(this.get(path));
   }
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.claim(path);
     this.files.set(path, data.slice());
   }
   async writeText(path: string, text: string): Promise<void> {
-    this.files.set(path, new TextEncoder().encode(text));
+    await this.writeBytes(path, new TextEncoder().encode(text));
   }
   async appendText(path: string, text: string): Promise<void> {
+    this.claim(path);
     const add = new TextEncoder().encode(text);
     const old = this.files.get(path) ?? new Uint8Array(0);
     const next = new Uint8Array(old.length + add.length);
@@ -49,15 +44,20 @@ export class MemoryFiles implements Files {
     this.files.set(path, next);
   }
   async truncate(path: string): Promise<void> {
+    this.claim(path);
     this.files.set(path, new Uint8Array(0));
   }
   async copy(from: string, to: string): Promise<void> {
-    this.files.set(to, this.get(from).slice());
+    const data = this.get(from);
+    this.claim(to);
+    this.files.set(to, data.slice());
   }
   async delete(path: string): Promise<void> {
+    parseFilePath(path);
     this.files.delete(path);
   }
   async openWrite(path: string): Promise<FileWriter> {
+    this.claim(path);
     const parts: Uint8Array[] = [];
     return {
       write: async (chunk) => {
@@ -80,9 +80,24 @@ export class MemoryFiles implements Files {
     };
   }
 
+  /** Checks that `path` can be a file: neither one of its directories nor the path itself is taken by the other kind. */
+  private claim(path: string): void {
+    const { root, dirs } = parseFilePath(path);
+    let dir = `/${root}`;
+    for (const d of dirs) {
+      dir += `/${d}`;
+      if (this.files.has(dir)) throw new Error(`FileSystemException: Not a directory, path = '${dir}'`);
+    }
+    const inside = `${path}/`;
+    for (const other of this.files.keys()) {
+      if (other.startsWith(inside)) throw new Error(`FileSystemException: Is a directory, path = '${path}'`);
+    }
+  }
+
   private get(path: string): Uint8Array {
+    parseFilePath(path);
     const f = this.files.get(path);
-    if (!f) throw notFound(path);
+    if (!f) throw fileNotFound(path);
     return f;
   }
 }

@@ -5,6 +5,7 @@ import { readPresence, type PresenceEntry } from '../../services/desktop-presenc
 import { PairedDesktops } from '../../services/paired-desktops';
 import { PersonaService } from '../../services/persona-service';
 import { fromB64, toHex } from '../../util/encoding';
+import { labelInitials } from '../../util/initials';
 
 const SEED_KEY = 'ostrel.irk.seed';
 const DEVICE_NAME_KEY = 'ostrel.device.name';
@@ -33,13 +34,8 @@ export interface HomeTabData {
  * first two of its only word), else the first two hex digits of the identity key, else "O".
  */
 export function homeInitials(label: string, identityKeyHex: string | null): string {
-  const words = label
-    .trim()
-    .split(' ')
-    .filter((w) => w !== '')
-    .map((w) => Array.from(w));
-  if (words.length >= 2) return (words[0][0] + words[1][0]).toUpperCase();
-  if (words.length === 1) return words[0].slice(0, 2).join('').toUpperCase();
+  const fromLabel = labelInitials(label);
+  if (fromLabel) return fromLabel;
   if (identityKeyHex) return identityKeyHex.slice(0, 2).toUpperCase();
   return 'O';
 }
