@@ -92,6 +92,8 @@ export function describeEvent(e: InboxEvent): string {
         ? `Payment ${a.requestId} approved: signed transaction ${a.signedXdr}`
         : `Payment ${a.requestId} declined: ${a.declineReason || 'no reason given'}`;
     }
+    case 'unpaired':
+      return `The phone unpaired this desktop on ${new Date(e.revokedAt).toISOString()}; run "pair" to pair again`;
     case 'refused':
       return `Refused ${e.type || 'message'}: ${e.reason}`;
   }

@@ -147,6 +147,31 @@ export class TestPhone {
     return m.adk_public_b64 === trustedAdk && verifyText(trustedAdk, signed, m.signature_b64);
   }
 
+  /** The phone's check of a signed first-generation rename. */
+  acceptsLegacy(m: Record<string, unknown>, trustedAdk: string): boolean {
+    const signed = compactJson(['persona.sync.v1', m.source_device, m.label, m.kind]);
+    return m.adk_public_b64 === trustedAdk && verifyText(trustedAdk, signed, m.signature_b64);
+  }
+
+  /** The phone's check of a signed broadcast request. */
+  acceptsSyncRequest(m: Record<string, unknown>, trustedAdk: string): boolean {
+    const signed = compactJson(['persona.sync.request.v1', m.source_device, m.sent_at]);
+    return m.adk_public_b64 === trustedAdk && Number.isSafeInteger(m.sent_at) && verifyText(trustedAdk, signed, m.signature_b64);
+  }
+
+  /** The notice the phone sends a desktop it unpaired. */
+  pairingRevoked(desktopLabel: string, adkB64: string, revokedAt = Date.now()): Record<string, unknown> {
+    return {
+      type: 'pairing.revoked',
+      source_device: this.deviceName,
+      desktop: desktopLabel,
+      adk_public_b64: adkB64,
+      revoked_at: revokedAt,
+      irk_public_b64: this.irkB64,
+      signature_b64: this.sign(compactJson(['pairing.revoked.v1', desktopLabel, adkB64, revokedAt])),
+    };
+  }
+
   /** The phone's v3 checks: personas hash, its own attestation of the ADK, the challenge response. */
   acceptsV3(m: Record<string, unknown>): boolean {
     const hash = sha256Hex(compactJson(normalised(m.personas)));

@@ -10,6 +10,7 @@ import { Listenable } from '../util/listenable';
 import { CommsKx } from './comms-kx';
 import { isAllowedCallback } from './desktop-bridge';
 import { OstrelLog } from './ostrel-log';
+import { normaliseDesktopLabel } from './paired-desktops';
 import { desktopInboxId } from './persona-broadcast';
 import { WALLET_PAYMENT_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { signPayment, type PaymentAsset } from './stellar-client';
@@ -255,6 +256,13 @@ export class WalletPaymentSigning extends Listenable {
       timeoutMs: ANSWER_TIMEOUT_MS,
     });
     if (status < 200 || status > 299) throw new Error(`Node returned HTTP ${status}`);
+  }
+
+  /** Drops every waiting request of a desktop (compared by normalised label); nothing is answered. */
+  dropFrom(desktopLabel: string): void {
+    const name = normaliseDesktopLabel(desktopLabel);
+    const kept = this._pending.filter((p) => normaliseDesktopLabel(p.sourceDevice) !== name);
+    if (kept.length !== this._pending.length) this._set(kept);
   }
 
   _remove(requestId: string): void {
