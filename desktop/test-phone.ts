@@ -83,18 +83,8 @@ export class TestPhone {
   }
 
   walletSync(syncedAt = Date.now()): Record<string, unknown> {
-    const statement = {
-      persona_address: toHex(this.irk.publicKey),
-      irk_public_b64: this.irkB64,
-      balances: [],
-      yield_active: false,
-      synced_at: syncedAt,
-      signature_b64: '',
-    };
-    return {
-      type: 'wallet.sync',
-      ...statement,
-      signature_b64: this.sign(compactJson(statement)),
+    const identity = { persona_address: toHex(this.irk.publicKey), irk_public_b64: this.irkB64, balances: [], yield_active: false, synced_at: syncedAt };
+    const addresses = {
       sol_address: 'So1anaAddre55',
       xlm_address: 'GSTELLARADDRESS',
       eth_address: '0xeth',
@@ -103,6 +93,8 @@ export class TestPhone {
       near_address: 'near',
       ton_address: 'UQton',
     };
+    const signature = this.sign(compactJson({ ...identity, ...addresses, signature_b64: '' }));
+    return { type: 'wallet.sync', ...identity, signature_b64: signature, ...addresses };
   }
 
   /** The persona broadcast with the comms seeds sealed to each named desktop key. */
