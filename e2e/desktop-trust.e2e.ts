@@ -4,12 +4,14 @@ import path from 'node:path';
 import { Keypair } from '@stellar/stellar-sdk';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopPeer } from '../desktop/lib/desktop-peer';
+import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { personaSyncV3 } from '../desktop/lib/outgoing';
 import { makePaymentRequest } from '../desktop/lib/payments';
 import { checkPersonaMessage } from '../desktop/lib/persona-message';
 import { StateFile } from '../desktop/lib/state-file';
+import { deriveStellarAddress } from '../src/services/wallet-addresses';
+import type { ChainStandIns } from './stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { onboard } from './support/onboard';
 
@@ -52,11 +54,16 @@ async function pair(desktop: DesktopPeer, button: string): Promise<void> {
 async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; personas: string[] }[]> {
   const messages = await desktop.node.readInbox(desktop.inboxId, desktop.store.adkSeed);
   return messages.flatMap((m) => {
+    if (m.type !== 'persona.sync') return [];
     const checked = checkPersonaMessage(m, desktop.phone.irkPublicB64, desktop.store.adkSeed, desktop.store.state.deviceName);
     if (!checked.ok) throw new Error(`desktop refused: ${checked.reason}`);
     const active = checked.value.personas.find((p) => p.persona_id === checked.value.activePersonaId);
     return [{ label: active?.label ?? '', personas: checked.value.personas.map((p) => p.label) }];
   });
+}
+
+async function storeRead(key: string): Promise<string | null> {
+  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
 }
 
 async function openPaymentRequests(): Promise<void> {
@@ -161,6 +168,80 @@ describe('only a paired key changes anything', () => {
 
     await openPaymentRequests();
     expect(await page.getByText('No payment requests waiting').isVisible()).toBe(true);
+    await backHome();
+  });
+});
+
+describe('payment requests', () => {
+  let chains: ChainStandIns;
+  const nextAnswers = async (desktop: DesktopPeer, count: number): Promise<InboxEvent[]> => {
+    const events: InboxEvent[] = [];
+    await expect
+      .poll(async () => (events.push(...(await desktop.readInbox())), events.length), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(count);
+    return events;
+  };
+
+  beforeAll(async () => {
+    chains = harness.chains as ChainStandIns;
+    const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
+    const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+    const payer = await deriveStellarAddress(seed, persona);
+    chains.horizon.fund(payer, '20');
+    chains.horizonTestnet.fund(payer, '20');
+    chains.horizon.fund(FRIEND, '1');
+    chains.horizonTestnet.fund(FRIEND, '1');
+    await studio.readInbox();
+  });
+
+  it('signs a request once: a re-posted copy gets no card and is answered as already answered', async () => {
+    const request = makePaymentRequest(studio.sender, harness.node.url, { recipient: FRIEND, amount: '2.5' }, 0);
+    studio.store.update((st) => {
+      st.payments[request.request_id] = { requestId: request.request_id, createdAt: request.created_at, expiresAt: 0, requirements: request.requirements };
+    });
+    await studio.node.postInbox(studio.phone.inboxId, request);
+    await openPaymentRequests();
+    const card = page.getByRole('region', { name: `Payment request ${request.request_id}` });
+    await card.getByRole('button', { name: 'Approve & sign' }).tap({ timeout: 20_000 });
+    await page.getByText('No payment requests waiting').waitFor({ timeout: 20_000 });
+
+    await studio.node.postInbox(studio.phone.inboxId, request);
+    // Sent after the copy: once its card shows, the copy was handled.
+    const marker = await laptop.requestPayment({ recipient: FRIEND, amount: '1' }, 0);
+    await page.getByRole('region', { name: `Payment request ${marker}` }).waitFor({ timeout: 20_000 });
+    expect(await cards().count()).toBe(1);
+
+    const events = await nextAnswers(studio, 2);
+    expect(events.map((e) => e.kind)).toEqual(['payment', 'refused']);
+    expect(events[0]).toMatchObject({ kind: 'payment', answer: { requestId: request.request_id, approved: true } });
+    expect(events[1]).toEqual({ kind: 'refused', type: 'wallet.sign_payment.response', reason: 'request already answered' });
+    await page.getByRole('region', { name: `Payment request ${marker}` }).getByRole('button', { name: 'Decline' }).tap();
+    await page.getByText('No payment requests waiting').waitFor();
+    await backHome();
+  });
+
+  it('shows what decides the payment, and refuses an amount in another form than a plain decimal', async () => {
+    const exponent = await studio.requestPayment({ recipient: FRIEND, amount: '0.1e4' }, 0);
+    const testnet = await studio.requestPayment({ recipient: FRIEND, amount: '1000', scheme: 'stellar-testnet' }, 0);
+    await openPaymentRequests();
+    const odd = page.getByRole('region', { name: `Payment request ${exponent}` });
+    await odd.waitFor({ timeout: 20_000 });
+    expect(await odd.getByRole('alert').innerText()).toBe('Cannot be signed: Invalid amount');
+    expect(await odd.getByRole('button').allInnerTexts()).toEqual(['Decline']);
+
+    const big = page.getByRole('region', { name: `Payment request ${testnet}` });
+    await big.getByRole('status').waitFor({ timeout: 20_000 });
+    const lines = (await big.innerText()).split('\n');
+    expect(lines).toEqual(expect.arrayContaining(['1000.0000000 XLM', 'Testnet', 'Never', 'Anna', 'Exceeds your available balance']));
+
+    await odd.getByRole('button', { name: 'Decline' }).tap();
+    await big.getByRole('button', { name: 'Decline' }).tap();
+    await page.getByText('No payment requests waiting').waitFor();
+    const answers = (await nextAnswers(studio, 2)).flatMap((e) => (e.kind === 'payment' ? [e.answer] : []));
+    expect(answers).toEqual([
+      { requestId: exponent, approved: false, declineReason: 'Invalid amount' },
+      { requestId: testnet, approved: false, declineReason: 'declined on phone' },
+    ]);
     await backHome();
   });
 });

@@ -58,7 +58,7 @@ describe('SendXlmScreen', () => {
       [DEST.slice(1), '1', '', 'Invalid Stellar address'],
       [mine, '1', '', 'Cannot send to your own address'],
       [DEST, '0', '', 'Enter a valid amount'],
-      [DEST, '1.00000001', '', 'Amounts have at most 7 decimal places'],
+      [DEST, '1.00000001', '', 'Invalid amount'],
       [DEST, '9.4999901', '', 'Insufficient balance. Keep 1.00001 XLM reserve.'],
       [DEST, '1', 'a memo that is too long by far', 'Memo is too long: 30 bytes, at most 28 allowed'],
     ]) {

@@ -540,7 +540,8 @@ describe('wallet.sign_payment', () => {
     const notes: string[][] = [];
     inbox.paymentHandler = async (m, trusted): Promise<AcceptedPayment> => {
       handed.push([m, trusted]);
-      return { requestId: String(m.request_id) };
+      // What the card shows wins over the desktop's own text.
+      return m.source_device === 'Work PC' ? { requestId: String(m.request_id), shownAmount: '12.5000000' } : { requestId: String(m.request_id) };
     };
     inbox.notifier = async (body, key, title) => {
       notes.push([body, key, title]);
@@ -553,12 +554,12 @@ describe('wallet.sign_payment', () => {
     ]);
     expect(handed[0][0]).toEqual(request('Work PC'));
     expect(inboxLines()).toEqual([
-      `OK    ${TAG}: wallet.sign_payment from Work PC: 12.5 USDC`,
+      `OK    ${TAG}: wallet.sign_payment from Work PC: 12.5000000 USDC`,
       `OK    ${TAG}: wallet.sign_payment from Stranger: 0 XLM`,
       `OK    ${TAG}: wallet.sign_payment from : 12.5 USDC`,
     ]);
     expect(notes).toEqual([
-      ['Payment request: 12.5 USDC - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Work PC'],
+      ['Payment request: 12.5000000 USDC - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Work PC'],
       ['Payment request: 0 XLM - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Stranger'],
       ['Payment request: 12.5 USDC - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Ostrel Desktop'],
     ]);

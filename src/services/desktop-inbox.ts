@@ -35,6 +35,8 @@ type Message = Record<string, unknown>;
 /** What the payment service keeps of a request it accepted. */
 export interface AcceptedPayment {
   readonly requestId: string;
+  /** The amount as the card shows it (the normalised one that is signed), when the service has it. */
+  readonly shownAmount?: string;
 }
 
 /**
@@ -429,7 +431,7 @@ export class DesktopInbox {
     const accepted = await handler(m, await this._trustedAdkFor(source));
     if (!accepted) return;
     const requirements = isObject(m.requirements) ? m.requirements : {};
-    const amount = requirements.amount == null ? '0' : textForm(requirements.amount);
+    const amount = accepted.shownAmount ?? (requirements.amount == null ? '0' : textForm(requirements.amount));
     const asset = requirements.asset == null ? 'XLM' : textForm(requirements.asset);
     await log().ok(TAG, `wallet.sign_payment from ${source}: ${amount} ${asset}`);
     await this.notifier?.(

@@ -17,33 +17,22 @@ const MEMO_TEXT_MAX_BYTES = 28;
 
 type ParsedAmount =
   | { ok: true; stroops: bigint }
-  /** "invalid": not a decimal number (or out of range); "precision": finer than a stroop. */
+  /** "invalid": not a plain decimal (or out of range); "precision": more than seven decimals. */
   | { ok: false; problem: 'invalid' | 'precision' };
 
 /**
- * Reads a decimal number text, an exponent allowed ("2.5", ".5", "1e3"), exactly into stroops.
- * Digits past the seventh decimal are refused unless they are zeros.
+ * Reads a plain decimal text ("2.5", "0.0000001", "007") exactly into stroops. Every other form a
+ * number can take ("1e3", "+2", ".5", "5.", "-1") is refused, as are more than seven decimals:
+ * what is shown is then always what is signed. Blanks around it are ignored.
  */
 export function parseStroops(text: string): ParsedAmount {
-  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/.exec(text.trim());
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return { ok: false, problem: 'invalid' };
-  const [, sign, whole, fraction = '', exponentText] = m;
-  const exponent = exponentText === undefined ? 0 : Number(exponentText);
-  if (!Number.isSafeInteger(exponent) || Math.abs(exponent) > 64) return { ok: false, problem: 'invalid' };
-  // The digits as one integer with `scale` decimals, shifted to seven.
-  const digits = (whole + fraction).replace(/^0+(?=\d)/, '');
-  const shift = 7 - fraction.length + exponent;
-  let stroops: bigint;
-  if (shift >= 0) {
-    stroops = BigInt(digits) * 10n ** BigInt(shift);
-  } else {
-    const cut = digits.length + shift;
-    const dropped = cut > 0 ? digits.slice(cut) : digits;
-    if (/[^0]/.test(dropped)) return { ok: false, problem: 'precision' };
-    stroops = cut > 0 ? BigInt(digits.slice(0, cut)) : 0n;
-  }
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(text.trim());
+  if (!m) return { ok: false, problem: 'invalid' };
+  const [, whole, fraction = ''] = m;
+  if (fraction.length > 7) return { ok: false, problem: 'precision' };
+  const stroops = BigInt(whole) * STROOPS_PER_XLM + BigInt(fraction.padEnd(7, '0'));
   if (stroops > MAX_STROOPS) return { ok: false, problem: 'invalid' };
-  return { ok: true, stroops: sign === '-' ? -stroops : stroops };
+  return { ok: true, stroops };
 }
 
 /** Stroops as XLM with exactly 7 decimals, the way the network writes amounts ("4.1000000"). */
@@ -99,12 +88,17 @@ export function memoProblem(memo: string): string | null {
   return bytes > MEMO_TEXT_MAX_BYTES ? `Memo is too long: ${bytes} bytes, at most ${MEMO_TEXT_MAX_BYTES} allowed` : null;
 }
 
-const PRECISION_TEXT = 'Amounts have at most 7 decimal places';
+export const INVALID_AMOUNT = 'Invalid amount';
+const ENTER_AMOUNT = 'Enter a valid amount';
 
-/** A positive amount to send, or why it is not one. */
+/**
+ * A positive amount to send, or why it is not one: nothing or zero asks for an amount; any text that
+ * is not a plain decimal with at most seven places is "Invalid amount".
+ */
 export function positiveAmount(text: string): { ok: true; stroops: bigint } | { ok: false; text: string } {
+  if (text.trim() === '') return { ok: false, text: ENTER_AMOUNT };
   const parsed = parseStroops(text);
-  if (!parsed.ok) return { ok: false, text: parsed.problem === 'precision' ? PRECISION_TEXT : 'Enter a valid amount' };
-  if (parsed.stroops <= 0n) return { ok: false, text: 'Enter a valid amount' };
+  if (!parsed.ok) return { ok: false, text: INVALID_AMOUNT };
+  if (parsed.stroops <= 0n) return { ok: false, text: ENTER_AMOUNT };
   return parsed;
 }
