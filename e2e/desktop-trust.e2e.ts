@@ -172,6 +172,27 @@ describe('only a paired key changes anything', () => {
   });
 });
 
+describe('a rename while the node cannot be reached', () => {
+  it('reaches the desktop once it can, without anything done on the phone', async () => {
+    await broadcastsTo(laptop);
+    let refused = 0;
+    const route = `**/inbox/${laptop.inboxId}`;
+    await page.route(route, (r) => {
+      refused++;
+      return r.abort('connectionrefused');
+    });
+    await personaCard().tap();
+    await page.getByText('Rename active persona').tap();
+    await page.getByRole('textbox', { name: 'Persona name' }).fill('Anna R');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).tap();
+    // The first post and at least one retry were refused.
+    await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(await broadcastsTo(laptop)).toEqual([]);
+    await page.unroute(route);
+    await expect.poll(async () => (await broadcastsTo(laptop)).map((b) => b.label), { timeout: 30_000 }).toEqual(['Anna R']);
+  });
+});
+
 describe('payment requests', () => {
   let chains: ChainStandIns;
   const nextAnswers = async (desktop: DesktopPeer, count: number): Promise<InboxEvent[]> => {
@@ -232,7 +253,7 @@ describe('payment requests', () => {
     const big = page.getByRole('region', { name: `Payment request ${testnet}` });
     await big.getByRole('status').waitFor({ timeout: 20_000 });
     const lines = (await big.innerText()).split('\n');
-    expect(lines).toEqual(expect.arrayContaining(['1000.0000000 XLM', 'Testnet', 'Never', 'Anna', 'Exceeds your available balance']));
+    expect(lines).toEqual(expect.arrayContaining(['1000.0000000 XLM', 'Testnet', 'Never', 'Anna R', 'Exceeds your available balance']));
 
     await odd.getByRole('button', { name: 'Decline' }).tap();
     await big.getByRole('button', { name: 'Decline' }).tap();
