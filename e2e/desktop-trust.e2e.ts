@@ -195,6 +195,7 @@ describe('a rename while the node cannot be reached', () => {
 
 describe('payment requests', () => {
   let chains: ChainStandIns;
+  let payerAddress = '';
   const nextAnswers = async (desktop: DesktopPeer, count: number): Promise<InboxEvent[]> => {
     const events: InboxEvent[] = [];
     await expect
@@ -208,11 +209,33 @@ describe('payment requests', () => {
     const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
     const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
     const payer = await deriveStellarAddress(seed, persona);
-    chains.horizon.fund(payer, '20');
+    payerAddress = payer;
+    chains.horizon.fund(payer, '2.9999999');
     chains.horizonTestnet.fund(payer, '20');
     chains.horizon.fund(FRIEND, '1');
     chains.horizonTestnet.fund(FRIEND, '1');
     await studio.readInbox();
+  });
+
+  it('shows a balance Horizon could not give as unknown, and never rounds one up', async () => {
+    const wallet = page.getByRole('tabpanel', { name: 'Wallet' });
+    const sendCard = wallet.getByTestId('send-card-balance');
+    const stellar = wallet.locator('[data-chain="xlm"]').getByTestId('chain-balance');
+    await page.getByRole('tab', { name: 'Wallet' }).tap();
+    await wallet.getByRole('button', { name: 'Refresh balances' }).tap();
+    await sendCard.filter({ hasText: '2.9999 XLM' }).waitFor({ timeout: 15_000 });
+    expect(await stellar.innerText()).toBe('2.9999999');
+
+    const route = `**/accounts/${payerAddress}`;
+    await page.route(route, (r) =>
+      r.fulfill({ status: 503, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{"status":503}' }),
+    );
+    await wallet.getByRole('button', { name: 'Refresh balances' }).tap();
+    await sendCard.filter({ hasText: 'Balance unavailable' }).waitFor({ timeout: 15_000 });
+    expect(await stellar.innerText()).toBe('--');
+    await page.unroute(route);
+    await page.getByRole('tab', { name: 'Home' }).tap();
+    await personaCard().waitFor();
   });
 
   it('signs a request once: a re-posted copy gets no card and is answered as already answered', async () => {
