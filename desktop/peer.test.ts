@@ -194,9 +194,11 @@ describe('desktop peer with a node', () => {
     await postToDesktop({ ...phone.pairingRevoked('Studio iMac', adk, 1_700_000_000_000), revoked_at: 1_700_000_000_001 });
     await postToDesktop(phone.pairingRevoked('Studio iMac', adk, 1_700_000_000_000));
     const lines: string[] = [];
-    await runCli(['--node', node.url, '--state', path.join(dir, 'desktop.json'), '--ca', path.join(dir, 'tls-cert.pem'), 'inbox'], {
+    // Following ends by itself once the phone has unpaired the desktop.
+    await runCli(['--node', node.url, '--state', path.join(dir, 'desktop.json'), '--ca', path.join(dir, 'tls-cert.pem'), 'inbox', '--follow'], {
       out: (l) => lines.push(l),
     });
+    expect(lines.shift()).toBe(`Following inbox ${desktop.inboxId} (Ctrl-C to stop)`);
     expect(lines).toEqual([
       'Refused pairing.revoked: not from the paired phone',
       'Refused pairing.revoked: revokes another desktop key',
