@@ -98,9 +98,10 @@ describe('PendingPaymentsScreen', () => {
     const id = await arrive({ recipient: RECIPIENT, amount: '2' }, now + 50);
     expect(within(cardOf(id)).getByRole('button', { name: 'Approve & sign' })).toBeTruthy();
     now += 100;
-    await settle(20);
+    // The card's own timer turns it when the expiry passes.
+    const alert = await within(cardOf(id)).findByRole('alert', {}, { timeout: 5000 });
     const card = within(cardOf(id));
-    expect(card.getByRole('alert').textContent).toBe('Cannot be signed: This request has expired');
+    expect(alert.textContent).toBe('Cannot be signed: This request has expired');
     expect(card.getAllByRole('button').map((b) => b.textContent)).toEqual(['Decline']);
     fireEvent.click(card.getByRole('button', { name: 'Decline' }));
     await settle(10);

@@ -62,9 +62,10 @@ describe('PairedDesktops', () => {
 
   it('stores, lists and looks up labels with inner blanks collapsed, also from older stored forms', async () => {
     p.secureStore.map.set(KEY, '["Work  PC","Work PC"," Laptop"]');
-    p.secureStore.map.set('ostrel.paired.adk', '{"Work \\t PC":"K1"}');
+    p.secureStore.map.set('ostrel.paired.adk', '{"Work \\t PC":"K1","  ":"K0"}');
     expect(await PairedDesktops.list()).toEqual(['Work PC', 'Laptop']);
-    expect((await PairedDesktops.adkMap()).get('Work PC')).toBe('K1');
+    // A blank label left by an older version is no desktop at all.
+    expect([...(await PairedDesktops.adkMap())]).toEqual([['Work PC', 'K1']]);
     await PairedDesktops.saveAdk('Work   PC ', 'K2');
     expect(p.secureStore.map.get('ostrel.paired.adk')).toBe('{"Work PC":"K2"}');
     expect(normaliseDesktopLabel('\u00a0Studio \n iMac ')).toBe('Studio iMac');

@@ -45,7 +45,12 @@ function parseLabelMap(text: string | null): Map<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Map();
-    return new Map(Object.entries(parsed).map(([label, value]) => [normaliseDesktopLabel(label), value]));
+    // A blank label never names a desktop: home could not list it, so it must not be trusted either.
+    return new Map(
+      Object.entries(parsed)
+        .map(([label, value]): [string, unknown] => [normaliseDesktopLabel(label), value])
+        .filter(([label]) => label !== ''),
+    );
   } catch {
     return new Map();
   }
