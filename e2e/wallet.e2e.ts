@@ -232,7 +232,8 @@ describe('Send XLM', () => {
     await shot('send-done');
     await page.getByRole('button', { name: 'Done' }).tap();
     await refresh();
-    expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('238.0000 XLM');
+    // 237.99999 left after the fee: cut to four decimals, never rounded up to what is not there.
+    expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('237.9999 XLM');
     expect(chains.horizon.balanceOf(addr.xlm)).toBe('237.9999900');
   });
 
