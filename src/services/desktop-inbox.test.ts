@@ -203,6 +203,12 @@ describe('persona.sync, second generation', () => {
     expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync v2: 2 personas`]);
   });
 
+  it('finds the desktop, its presence and its personas by its label however its name is spaced', async () => {
+    await poll(personaSyncV2({ ...work, deviceName: ' Work   PC' }, PERSONAS, 'p-art'));
+    expect(p.secureStore.map.get(PRESENCE)).toBe(`{"ts":${NOW}}`);
+    expect(PersonaService.instance.personasForDevice('Work PC').map((x) => x.id)).toEqual(expect.arrayContaining(['p-work', 'p-art']));
+  });
+
   it('takes "persona_id" as the active id when "active_persona_id" is absent', async () => {
     const { active_persona_id: _omit, ...rest } = personaSyncV2(work, PERSONAS, 'p-art');
     // Re-signed by the desktop over the same active id, found here under "persona_id".

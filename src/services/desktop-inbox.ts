@@ -288,7 +288,7 @@ export class DesktopInbox {
     }
     const list = personas.map((p) => PersonaInfo.fromJson(p));
     await this._writePresence(source);
-    await PersonaService.instance.updateFromSync(list, activeId, source);
+    await PersonaService.instance.updateFromSync(list, activeId, normaliseDesktopLabel(source));
     await log().ok(TAG, `persona.sync v2: ${personas.length} personas`);
   }
 
@@ -360,7 +360,7 @@ export class DesktopInbox {
       return;
     }
     await this._writePresence(source);
-    await PersonaService.instance.updateFromSync(list, activeId, source);
+    await PersonaService.instance.updateFromSync(list, activeId, normaliseDesktopLabel(source));
     await log().ok(TAG, `persona.sync v3 ACCEPTED (proof-of-possession): ${personas.length} personas from ${source}`);
   }
 
