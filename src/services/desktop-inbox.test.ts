@@ -206,7 +206,7 @@ describe('persona.sync, second generation', () => {
   it('finds the desktop, its presence and its personas by its label however its name is spaced', async () => {
     await poll(personaSyncV2({ ...work, deviceName: ' Work   PC' }, PERSONAS, 'p-art'));
     expect(p.secureStore.map.get(PRESENCE)).toBe(`{"ts":${NOW}}`);
-    expect(PersonaService.instance.personasForDevice('Work PC').map((x) => x.id)).toEqual(expect.arrayContaining(['p-work', 'p-art']));
+    expect(Object.keys(PersonaService.instance.exportSnapshot().by_device as object)).toEqual(['Work PC']);
   });
 
   it('takes "persona_id" as the active id when "active_persona_id" is absent', async () => {
