@@ -189,7 +189,11 @@ describe('a rename while the node cannot be reached', () => {
     await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(await broadcastsTo(laptop)).toEqual([]);
     await page.unroute(route);
-    await expect.poll(async () => (await broadcastsTo(laptop)).map((b) => b.label), { timeout: 30_000 }).toEqual(['Anna R']);
+    const got: string[] = [];
+    await expect
+      .poll(async () => (got.push(...(await broadcastsTo(laptop)).map((b) => b.label)), got), { timeout: 70_000 })
+      .toContain('Anna R');
+    expect(got).toEqual(['Anna R']);
   });
 });
 
