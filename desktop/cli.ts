@@ -92,6 +92,8 @@ export function describeEvent(e: InboxEvent): string {
         ? `Payment ${a.requestId} approved: signed transaction ${a.signedXdr}`
         : `Payment ${a.requestId} declined: ${a.declineReason || 'no reason given'}`;
     }
+    case 'unpaired':
+      return `The phone unpaired this desktop on ${new Date(e.revokedAt).toISOString()}; run "pair" to pair again`;
     case 'refused':
       return `Refused ${e.type || 'message'}: ${e.reason}`;
   }
@@ -110,11 +112,20 @@ function waitOptions(io: CliIo, v: Values) {
 
 async function follow(peer: DesktopPeer, io: CliIo, v: Values): Promise<void> {
   io.out(`Following inbox ${peer.inboxId} (Ctrl-C to stop)`);
-  await peer.followInbox((e) => io.out(describeEvent(e)), {
-    intervalMs: seconds(v.interval, 'interval') * 1000,
-    signal: io.signal,
-    onError: (err) => io.out(`Inbox read failed: ${err.message}`),
-  });
+  // Once the phone unpaired this desktop there is nothing more to follow.
+  const stop = new AbortController();
+  io.signal?.addEventListener('abort', () => stop.abort());
+  await peer.followInbox(
+    (e) => {
+      io.out(describeEvent(e));
+      if (e.kind === 'unpaired') stop.abort();
+    },
+    {
+      intervalMs: seconds(v.interval, 'interval') * 1000,
+      signal: stop.signal,
+      onError: (err) => io.out(`Inbox read failed: ${err.message}`),
+    },
+  );
 }
 
 async function pay(peer: DesktopPeer, io: CliIo, v: Values): Promise<void> {

@@ -87,11 +87,15 @@ describe('desktop peer with a node', () => {
     expect(phone.acceptsV3(v3)).toBe(true);
     expect(phone.acceptsV2(v2, adk)).toBe(true);
     expect(v2.active_persona_id).toBe(phonePersonas[1].persona_id);
-    expect(legacy).toEqual({ type: 'persona.sync', source_device: 'Studio iMac', label: 'Anna', kind: 'personal' });
+    expect(legacy).toMatchObject({ type: 'persona.sync', source_device: 'Studio iMac', label: 'Anna', kind: 'personal' });
+    expect(phone.acceptsLegacy(legacy, adk)).toBe(true);
+    expect(phone.acceptsLegacy({ ...legacy, label: 'Evil' }, adk)).toBe(false);
     const seeds = phone.openAdopt(adopt, adk) as Record<string, string>;
     expect(Object.keys(seeds)).toEqual([own.persona_id]);
     expect(toB64(ed25519FromSeed(fromB64(seeds[own.persona_id]) as Uint8Array).publicKey)).toBe(own.comms_pub_b64);
     expect(request).toMatchObject({ type: 'persona.sync.request', source_device: 'Studio iMac' });
+    expect(phone.acceptsSyncRequest(request, adk)).toBe(true);
+    expect(phone.acceptsSyncRequest({ ...request, sent_at: (request.sent_at as number) + 1 }, adk)).toBe(false);
   });
 
   it('keeps the seeds of its own personas when the phone broadcasts its copy of them', async () => {
@@ -181,5 +185,26 @@ describe('desktop peer with a node', () => {
     expect(lines[2]).toBe(`Paired with Pixel 8: identity ${phone.irkB64}, inbox ${phone.inboxId}`);
     expect(lines[4]).toBe(`Sent persona.sync (v2) with 2 persona(s) to ${phone.inboxId}`);
     await expect(cli('sync', '--gen', 'v9')).rejects.toThrow('--gen must be v3, v2 or legacy');
+  });
+
+  it('hears that the phone unpaired it: refuses forged notices, forgets the phone and says so', async () => {
+    const adk = desktop.store.adkPublicB64;
+    await postToDesktop(new TestPhone('Pixel 8').pairingRevoked('Studio iMac', adk));
+    await postToDesktop(phone.pairingRevoked('Studio iMac', toB64(randomBytes(32))));
+    await postToDesktop({ ...phone.pairingRevoked('Studio iMac', adk, 1_700_000_000_000), revoked_at: 1_700_000_000_001 });
+    await postToDesktop(phone.pairingRevoked('Studio iMac', adk, 1_700_000_000_000));
+    const lines: string[] = [];
+    // Following ends by itself once the phone has unpaired the desktop.
+    await runCli(['--node', node.url, '--state', path.join(dir, 'desktop.json'), '--ca', path.join(dir, 'tls-cert.pem'), 'inbox', '--follow'], {
+      out: (l) => lines.push(l),
+    });
+    expect(lines.shift()).toBe(`Following inbox ${desktop.inboxId} (Ctrl-C to stop)`);
+    expect(lines).toEqual([
+      'Refused pairing.revoked: not from the paired phone',
+      'Refused pairing.revoked: revokes another desktop key',
+      'Refused pairing.revoked: bad signature',
+      'The phone unpaired this desktop on 2023-11-14T22:13:20.000Z; run "pair" to pair again',
+    ]);
+    expect(StateFile.open(path.join(dir, 'desktop.json')).state.phone).toBeNull();
   });
 });

@@ -83,18 +83,8 @@ export class TestPhone {
   }
 
   walletSync(syncedAt = Date.now()): Record<string, unknown> {
-    const statement = {
-      persona_address: toHex(this.irk.publicKey),
-      irk_public_b64: this.irkB64,
-      balances: [],
-      yield_active: false,
-      synced_at: syncedAt,
-      signature_b64: '',
-    };
-    return {
-      type: 'wallet.sync',
-      ...statement,
-      signature_b64: this.sign(compactJson(statement)),
+    const identity = { persona_address: toHex(this.irk.publicKey), irk_public_b64: this.irkB64, balances: [], yield_active: false, synced_at: syncedAt };
+    const addresses = {
       sol_address: 'So1anaAddre55',
       xlm_address: 'GSTELLARADDRESS',
       eth_address: '0xeth',
@@ -103,6 +93,8 @@ export class TestPhone {
       near_address: 'near',
       ton_address: 'UQton',
     };
+    const signature = this.sign(compactJson({ ...identity, ...addresses, signature_b64: '' }));
+    return { type: 'wallet.sync', ...identity, signature_b64: signature, ...addresses };
   }
 
   /** The persona broadcast with the comms seeds sealed to each named desktop key. */
@@ -145,6 +137,31 @@ export class TestPhone {
   acceptsV2(m: Record<string, unknown>, trustedAdk: string): boolean {
     const signed = compactJson(['persona.sync.v2', m.source_device, m.active_persona_id, normalised(m.personas)]);
     return m.adk_public_b64 === trustedAdk && verifyText(trustedAdk, signed, m.signature_b64);
+  }
+
+  /** The phone's check of a signed first-generation rename. */
+  acceptsLegacy(m: Record<string, unknown>, trustedAdk: string): boolean {
+    const signed = compactJson(['persona.sync.v1', m.source_device, m.label, m.kind]);
+    return m.adk_public_b64 === trustedAdk && verifyText(trustedAdk, signed, m.signature_b64);
+  }
+
+  /** The phone's check of a signed broadcast request. */
+  acceptsSyncRequest(m: Record<string, unknown>, trustedAdk: string): boolean {
+    const signed = compactJson(['persona.sync.request.v1', m.source_device, m.sent_at]);
+    return m.adk_public_b64 === trustedAdk && Number.isSafeInteger(m.sent_at) && verifyText(trustedAdk, signed, m.signature_b64);
+  }
+
+  /** The notice the phone sends a desktop it unpaired. */
+  pairingRevoked(desktopLabel: string, adkB64: string, revokedAt = Date.now()): Record<string, unknown> {
+    return {
+      type: 'pairing.revoked',
+      source_device: this.deviceName,
+      desktop: desktopLabel,
+      adk_public_b64: adkB64,
+      revoked_at: revokedAt,
+      irk_public_b64: this.irkB64,
+      signature_b64: this.sign(compactJson(['pairing.revoked.v1', desktopLabel, adkB64, revokedAt])),
+    };
   }
 
   /** The phone's v3 checks: personas hash, its own attestation of the ADK, the challenge response. */

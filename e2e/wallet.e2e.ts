@@ -255,7 +255,8 @@ describe('Send XLM', () => {
     await shot('send-done');
     await page.getByRole('button', { name: 'Done' }).tap();
     await refresh();
-    expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('238.0000 XLM');
+    // 237.99999 left after the fee: cut to four decimals, never rounded up to what is not there.
+    expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('237.9999 XLM');
     expect(chains.horizon.balanceOf(addr.xlm)).toBe('237.9999900');
   });
 
@@ -534,6 +535,10 @@ describe('payment requests from the desktop', () => {
     await rogue.requestPayment({ recipient: FRIEND, amount: '99' }, 60_000);
     const offNode = makePaymentRequest(desktop.sender, 'https://desktop.example:8443', { recipient: FRIEND, amount: '98' }, 0);
     const expired = makePaymentRequest(desktop.sender, desktop.node.baseUrl, { recipient: FRIEND, amount: '97' }, Date.now() - 1000);
+    // Recorded as this desktop's own, so its answer is matched.
+    desktop.store.update((st) => {
+      st.payments[expired.request_id] = { requestId: expired.request_id, createdAt: expired.created_at, expiresAt: expired.expires_at, requirements: expired.requirements };
+    });
     await desktop.node.postInbox(desktop.phone.inboxId, offNode);
     await desktop.node.postInbox(desktop.phone.inboxId, expired);
     expect(await dot().getAttribute('class')).toContain('MuiBadge-invisible');
@@ -541,15 +546,17 @@ describe('payment requests from the desktop', () => {
     const id = await desktop.requestPayment({ recipient: FRIEND, amount: '3.25', memo: 'order 7', description: 'Desktop invoice' }, 120_000);
     await walletPanel().getByTestId('pending-dot').locator('.MuiBadge-dot:not(.MuiBadge-invisible)').waitFor({ timeout: 20_000 });
     await shot('wallet-badge');
+    // The expired one was answered as such; the others got no answer.
+    expect(await nextPaymentAnswer()).toEqual({ requestId: expired.request_id, approved: false, declineReason: 'expired' });
     const shown = await page.evaluate(() => (window as unknown as { __shownNotifications: unknown[] }).__shownNotifications);
-    expect(shown).toContainEqual({ title: DESKTOP, body: 'Payment request: 3.25 XLM - open Ostrel to approve' });
+    expect(shown).toContainEqual({ title: DESKTOP, body: 'Payment request: 3.2500000 XLM - open Ostrel to approve' });
 
     await walletPanel().getByRole('button', { name: 'Payment requests' }).tap();
     await page.getByRole('heading', { name: 'Payment requests' }).waitFor();
     expect(await cards().count()).toBe(1);
     const card = page.getByRole('region', { name: `Payment request ${id}` });
     expect((await card.innerText()).split('\n')).toEqual(
-      expect.arrayContaining([`From ${DESKTOP}`, 'Desktop invoice', '3.25 XLM', `${FRIEND.slice(0, 8)}...${FRIEND.slice(-6)}`, 'order 7']),
+      expect.arrayContaining([`From ${DESKTOP}`, 'Desktop invoice', '3.2500000 XLM', `${FRIEND.slice(0, 8)}...${FRIEND.slice(-6)}`, 'order 7']),
     );
     await shot('payment-requests');
   });
@@ -608,7 +615,11 @@ describe('payment requests from the desktop', () => {
     await shot('payment-request-refused');
     await card.getByRole('button', { name: 'Decline' }).tap();
     await page.getByText('No payment requests waiting').waitFor();
-    expect(await nextPaymentAnswer()).toEqual({ requestId: id, approved: false, declineReason: 'declined on phone' });
+    expect(await nextPaymentAnswer()).toEqual({
+      requestId: id,
+      approved: false,
+      declineReason: 'Memo is too long: 30 bytes, at most 28 allowed',
+    });
     await page.getByRole('button', { name: 'Back' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
   });

@@ -24,6 +24,7 @@ import {
 } from './outgoing';
 import { checkPaymentAnswer, makePaymentRequest, type PaymentAnswer, type PaymentRequirements } from './payments';
 import { checkPersonaMessage, type PersonaMessage } from './persona-message';
+import { checkPairingRevoked } from './revocation';
 import type { DesktopState, PairedPhone, PersonaRecord, StateFile, WalletRecord } from './state-file';
 import { checkWalletSync, makeWalletSyncRequest } from './wallet-sync';
 
@@ -38,6 +39,7 @@ export interface PendingRequest<R> {
 export type InboxEvent =
   | { kind: 'personas'; message: PersonaMessage }
   | { kind: 'payment'; answer: PaymentAnswer }
+  | { kind: 'unpaired'; revokedAt: number }
   | { kind: 'refused'; type: string; reason: string };
 
 export type PersonaGeneration = 'v3' | 'v2' | 'legacy';
@@ -175,6 +177,15 @@ export class DesktopPeer {
         record.answer = { approved, signedXdr, declineReason, receivedAt: Date.now() };
       });
       return { kind: 'payment', answer: checked.value };
+    }
+    if (type === 'pairing.revoked') {
+      const checked = checkPairingRevoked(m, phone.irkPublicB64, this.store.adkPublicB64);
+      if (!checked.ok) return { kind: 'refused', type, reason: checked.reason };
+      // The phone no longer trusts this key: forget it, so nothing more is sent in its name.
+      this.store.update((s) => {
+        if (s.phone?.irkPublicB64 === phone.irkPublicB64) s.phone = null;
+      });
+      return { kind: 'unpaired', revokedAt: checked.value.revokedAt };
     }
     return { kind: 'refused', type, reason: 'unknown message type' };
   }

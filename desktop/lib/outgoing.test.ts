@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TestPhone } from '../test-phone';
 import { ed25519FromSeed, randomBytes, sha256Hex, toB64, verifyText } from './crypto';
-import { normalisedEntries, personaKeysAdopt, personaSyncV2, personaSyncV3, type Sender, type SyncPersona } from './outgoing';
+import {
+  normalisedEntries,
+  personaKeysAdopt,
+  personaSyncLegacy,
+  personaSyncRequest,
+  personaSyncV2,
+  personaSyncV3,
+  type Sender,
+  type SyncPersona,
+} from './outgoing';
 
 const adkSeed = randomBytes(32);
 const sender: Sender = { deviceName: 'Studio iMac', adkSeed, adkPublicB64: toB64(ed25519FromSeed(adkSeed).publicKey) };
@@ -41,5 +50,14 @@ describe('outgoing persona messages', () => {
     expect(phone.openAdopt(m, sender.adkPublicB64)).toEqual(seeds);
     expect(phone.openAdopt({ ...m, sent_at: 1_700_000_000_001 }, sender.adkPublicB64)).toBeNull();
     expect(new TestPhone().openAdopt(m, sender.adkPublicB64)).toBeNull();
+  });
+
+  it.each([
+    ['a rename', personaSyncLegacy(sender, 'Anna B', 'creator'), '["persona.sync.v1","Studio iMac","Anna B","creator"]'],
+    ['a broadcast request', personaSyncRequest(sender, 1_700_000_000_000), '["persona.sync.request.v1","Studio iMac",1700000000000]'],
+  ])('signs %s with the ADK over its own text', (_name, m, text) => {
+    expect(m.adk_public_b64).toBe(sender.adkPublicB64);
+    expect(verifyText(sender.adkPublicB64, text, m.signature_b64)).toBe(true);
+    expect(verifyText(sender.adkPublicB64, text.replace('Studio iMac', 'Other PC'), m.signature_b64)).toBe(false);
   });
 });

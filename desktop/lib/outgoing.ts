@@ -54,9 +54,21 @@ export function personaSyncV2(sender: Sender, personas: SyncPersona[], activePer
   };
 }
 
-/** First generation: only the active persona's label and kind, trusted by the desktop's name. */
+/** The text a first-generation rename is signed over. */
+export function personaSyncLegacyText(deviceName: string, label: string, kind: string): string {
+  return compactJson(['persona.sync.v1', deviceName, label, kind]);
+}
+
+/** First generation: only the active persona's label and kind, signed with the ADK. */
 export function personaSyncLegacy(sender: Sender, label: string, kind: string) {
-  return { type: 'persona.sync', source_device: sender.deviceName, label, kind };
+  return {
+    type: 'persona.sync',
+    source_device: sender.deviceName,
+    label,
+    kind,
+    adk_public_b64: sender.adkPublicB64,
+    signature_b64: signText(sender.adkSeed, personaSyncLegacyText(sender.deviceName, label, kind)),
+  };
 }
 
 /** Third generation: the phone's own attestation of the ADK plus a signed answer to a fresh nonce. */
@@ -107,6 +119,18 @@ export function personaKeysAdopt(
   };
 }
 
-export function personaSyncRequest(sender: Sender) {
-  return { type: 'persona.sync.request', source_device: sender.deviceName, adk_public_b64: sender.adkPublicB64 };
+/** The text a broadcast request is signed over. */
+export function personaSyncRequestText(deviceName: string, sentAt: number): string {
+  return compactJson(['persona.sync.request.v1', deviceName, sentAt]);
+}
+
+/** Asks the phone for a fresh persona broadcast, signed with the ADK. */
+export function personaSyncRequest(sender: Sender, sentAt: number = Date.now()) {
+  return {
+    type: 'persona.sync.request',
+    source_device: sender.deviceName,
+    adk_public_b64: sender.adkPublicB64,
+    sent_at: sentAt,
+    signature_b64: signText(sender.adkSeed, personaSyncRequestText(sender.deviceName, sentAt)),
+  };
 }

@@ -11,7 +11,10 @@ export function makeWalletSyncRequest(callbackUrl: string) {
   return { type: 'wallet.sync.request', callback_url: callbackUrl };
 }
 
-/** The signed statement, in this member order and unsorted, with the message's own values. */
+/**
+ * The signed statement, in this member order and unsorted, with the message's own values: the
+ * identity, the sync time and the seven addresses.
+ */
 export function walletStatementText(m: Record<string, unknown>): string {
   return compactJson({
     persona_address: m.persona_address,
@@ -19,6 +22,7 @@ export function walletStatementText(m: Record<string, unknown>): string {
     balances: m.balances,
     yield_active: m.yield_active,
     synced_at: m.synced_at,
+    ...Object.fromEntries(WALLET_CHAINS.map((chain) => [`${chain}_address`, m[`${chain}_address`]])),
     signature_b64: '',
   });
 }

@@ -103,6 +103,35 @@ describe('HomeScreen home view', () => {
     await waitFor(() => expect(p.secureStore.map.get('ostrel.active.device')).toBe('Studio Mac'));
   });
 
+  it("opens a paired desktop's sheet, asks before unpairing it, and forgets it only when confirmed", async () => {
+    await withOwnPersona();
+    p.secureStore.map.set('ostrel.paired.desktops', '["Work PC","Studio Mac"]');
+    p.secureStore.map.set('ostrel.paired.adk', JSON.stringify({ 'Work PC': 'AAAA', 'Studio Mac': 'BBBB' }));
+    p.http.handler = () => ({ status: 200, headers: [], body: new Uint8Array(0) });
+    renderHome();
+    const list = await screen.findByRole('list', { name: 'Paired devices' });
+    fireEvent.click(within(within(list).getAllByRole('listitem')[0]).getByRole('button'));
+    const sheet = await screen.findByRole('presentation');
+    expect(within(sheet).getByRole('heading', { name: 'Work PC' })).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Unpair' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Unpair Work PC?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Unpair Work PC?' })).toBeNull());
+    expect(p.secureStore.map.get('ostrel.paired.desktops')).toBe('["Work PC","Studio Mac"]');
+
+    // The list is hidden from the accessibility tree until the sheet has gone.
+    const again = await waitFor(() => within(screen.getByRole('list', { name: 'Paired devices' })).getAllByRole('listitem')[0]);
+    fireEvent.click(within(again).getByRole('button'));
+    fireEvent.click(within(await screen.findByRole('presentation')).getByRole('button', { name: 'Unpair' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Unpair Work PC?' })).getByRole('button', { name: 'Unpair' }));
+    await waitFor(() =>
+      expect(within(screen.getByRole('list', { name: 'Paired devices' })).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+        'Studio MacPaired',
+      ]),
+    );
+    expect(p.secureStore.map.get('ostrel.paired.adk')).toBe('{"Studio Mac":"BBBB"}');
+  });
+
   it('switches persona from the sheet and renames the phone persona', async () => {
     await withOwnPersona('Mary Ann');
     await PersonaService.instance.updateFromSync([new PersonaInfo('d-1', 'Studio Self', 'creator')], 'd-1', 'Studio');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,13 @@ import Close from '@mui/icons-material/Close';
 import { INK } from '../app/theme';
 import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
-import { WalletPaymentSigning, type PendingPayment } from '../services/wallet-payment-signing';
+import { platform } from '../platform';
+import {
+  WalletPaymentSigning,
+  newAccountProblem,
+  type PaymentReview,
+  type PendingPayment,
+} from '../services/wallet-payment-signing';
 import { useUserConfirmation } from '../widgets/confirm-user-dialog';
 import { HOME_BACKGROUND, MUTED_TEXT } from './home/home-colours';
 import { shownError } from './wallet/send-xlm-rules';
@@ -62,7 +68,7 @@ export function PendingPaymentsScreen() {
               key={payment.requestId}
               payment={payment}
               busy={busy.has(payment.requestId)}
-              onDecline={() => void answer(payment, (p) => signing.decline(p))}
+              onDecline={(problem) => void answer(payment, (p) => signing.decline(p, problem))}
               onApprove={() => void confirmUser().then((confirmed) => (confirmed ? answer(payment, (p) => signing.approve(p)) : undefined))}
             />
           ))
@@ -87,21 +93,64 @@ function Row({ label, value, mono = false }: { label: string; value: string; mon
 interface PaymentCardProps {
   payment: PendingPayment;
   busy: boolean;
-  onDecline: () => void;
+  /** Declines with the reason the card cannot be approved, if it found one. */
+  onDecline: (problem: string | null) => void;
   onApprove: () => void;
 }
 
+/** "20 Dec 2026, 14:05" in the phone's own time. */
+function expiryText(ms: number): string {
+  return new Date(ms).toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+/** Why the card cannot be approved: the request's own problem, its expiry, or a destination it cannot pay. */
+function blockingProblem(payment: PendingPayment, review: PaymentReview | null, nowMs: number): string | null {
+  if (payment.isExpired(nowMs)) return 'This request has expired';
+  if (payment.problem !== null) return payment.problem;
+  if (review?.destinationExists === false) return newAccountProblem(payment);
+  return null;
+}
+
 function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) {
+  const mounted = useMounted();
+  const [review, setReview] = useState<PaymentReview | null>(null);
+  const [now, setNow] = useState(() => platform().clock.nowMs());
+  useEffect(() => {
+    void WalletPaymentSigning.instance.review(payment).then((r) => {
+      if (mounted()) setReview(r);
+    });
+  }, [payment, mounted]);
+  // An expiring request turns into one that can only be declined the moment it expires.
+  useEffect(() => {
+    if (payment.expiresAt === 0) return;
+    const left = payment.expiresAt - platform().clock.nowMs();
+    if (left < 0) return;
+    const timer = setTimeout(() => setNow(platform().clock.nowMs()), Math.min(left + 1, 2 ** 31 - 1));
+    return () => clearTimeout(timer);
+  }, [payment.expiresAt, now]);
+
   const memo = payment.memo;
-  // A request the network would refuse can only be declined.
-  const problem = payment.problem;
+  const problem = blockingProblem(payment, review, now);
+  const issuer = payment.issuer;
   return (
     <Box component="section" aria-label={`Payment request ${payment.requestId}`} sx={{ bgcolor: '#ffffff', borderRadius: '16px', p: 2 }}>
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>From {payment.sourceDevice}</Typography>
       <Typography sx={{ fontSize: 17, fontWeight: 700, color: INK, mb: 1 }}>{payment.description ?? 'Payment request'}</Typography>
-      <Row label="Amount" value={`${payment.amount} ${payment.asset}`} />
+      <Row label="Amount" value={`${payment.shownAmount} ${payment.isNative ? 'XLM' : payment.assetCode}`} />
+      {!payment.isNative && <Row label="Issuer" value={issuer === null ? 'none given' : _short(issuer)} mono />}
       <Row label="To" value={_short(payment.recipient)} mono />
       {memo && <Row label="Memo" value={memo} />}
+      <Row label="Network" value={payment.network === 'testnet' ? 'Testnet' : 'Stellar public network'} />
+      <Row label="Expires" value={payment.expiresAt === 0 ? 'Never' : expiryText(payment.expiresAt)} />
+      {review !== null && <Row label="Paid by" value={review.personaLabel || 'Your persona'} />}
+      {review?.destinationExists === false && problem === null && (
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT, mt: 1 }}>The destination has no account yet: this payment creates it</Typography>
+      )}
+      {review?.exceedsBalance === true && (
+        <Typography role="status" sx={{ fontSize: 13, color: RED, mt: 1 }}>
+          Exceeds your available balance
+        </Typography>
+      )}
       {problem !== null && (
         <Typography role="alert" sx={{ fontSize: 13, color: RED, mt: 1 }}>
           {`Cannot be signed: ${problem}`}
@@ -111,7 +160,7 @@ function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) 
         <Button
           variant="outlined"
           disabled={busy}
-          onClick={onDecline}
+          onClick={() => onDecline(problem === 'This request has expired' ? null : problem)}
           sx={{ flex: 1, height: 44, borderRadius: '12px', color: INK, borderColor: 'rgba(17, 24, 39, 0.25)' }}
         >
           Decline

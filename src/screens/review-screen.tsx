@@ -20,6 +20,7 @@ import {
   approvalErrorText,
   desktopLabelOf,
   isPairingRequest,
+  replacedPairing,
   reviewProblem,
   type DesktopRequest,
 } from '../services/desktop-bridge';
@@ -50,6 +51,13 @@ const scaleIn = keyframes`
   to { transform: scale(1); }
 `;
 
+/** "This replaces Work PC, paired on 3 Mar 2026", or without the date when it is not known. */
+export function replacesText(label: string, pairedAt: number | null): string {
+  if (pairedAt === null) return `This replaces ${label}`;
+  const date = new Date(pairedAt).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  return `This replaces ${label}, paired on ${date}`;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const darkButtonSx = {
@@ -74,6 +82,7 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(() => reviewProblem(request));
   const [deviceLabel, setDeviceLabel] = useState(DEFAULT_DEVICE_LABEL);
+  const [replaces, setReplaces] = useState<string | null>(null);
   // A second tap before the first re-render must not start a second approval.
   const approving = useRef(false);
 
@@ -90,6 +99,15 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
 
   const pairing = isPairingRequest(request);
   const desktopLabel = desktopLabelOf(request);
+
+  useEffect(() => {
+    replacedPairing(request).then(
+      (replaced) => {
+        if (replaced && mounted()) setReplaces(replacesText(desktopLabel, replaced.pairedAt));
+      },
+      () => {},
+    );
+  }, [request, desktopLabel, mounted]);
 
   const approve = async () => {
     if (approving.current) return;
@@ -168,6 +186,14 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
               : 'This creates a 15-minute session on your computer.'}
           </Typography>
         </Box>
+        {replaces !== null && (
+          <Box
+            role="note"
+            sx={{ mt: 2, p: 2, borderRadius: '14px', bgcolor: 'rgba(196, 98, 45, 0.1)', border: '1px solid rgba(196, 98, 45, 0.4)' }}
+          >
+            <Typography sx={{ fontSize: 14, color: INK, overflowWrap: 'anywhere' }}>{replaces}</Typography>
+          </Box>
+        )}
         {error !== null && (
           <Box
             role="alert"

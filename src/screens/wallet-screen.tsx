@@ -28,7 +28,7 @@ import { SendXlmScreen } from './send-xlm-screen';
 import { AddChainSheet } from './wallet/add-chain-sheet';
 import { ChainCard } from './wallet/chain-card';
 import { PullToRefresh } from './wallet/pull-to-refresh';
-import { ALWAYS_ENABLED, CHAINS, balanceNumber, cardBalance, readEnabledChains, writeEnabledChains } from './wallet/wallet-chains';
+import { ALWAYS_ENABLED, CHAINS, cardBalance, readEnabledChains, sendCardBalance, writeEnabledChains } from './wallet/wallet-chains';
 import { WalletConnectScreen } from './wallet-connect-screen';
 
 type Texts = Readonly<Record<string, string>>;
@@ -245,7 +245,7 @@ export function WalletScreen() {
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontSize: 17, fontWeight: 700 }}>Send XLM</Typography>
                 <Typography data-testid="send-card-balance" sx={{ fontSize: 14, opacity: 0.75, mt: 0.25 }}>
-                  {state.balancesLoading.has('xlm') ? 'Loading...' : `${balanceNumber(state.balances.xlm).toFixed(4)} XLM`}
+                  {state.balancesLoading.has('xlm') ? 'Loading...' : sendCardBalance(state.balances.xlm)}
                 </Typography>
               </Box>
               <ChevronRight />

@@ -15,7 +15,9 @@ import {
   DesktopBridge,
   approvalErrorText,
   desktopLabelOf,
+  NAMELESS_DESKTOP,
   isAllowedCallback,
+  replacedPairing,
   reviewProblem,
 } from './desktop-bridge';
 import { freshApp, storeSnapshot } from './desktop-test-support';
@@ -98,6 +100,8 @@ describe('reviewProblem and desktopLabelOf', () => {
     [{ app: 'not an object' }, 'Ostrel Desktop'],
     [{}, 'Ostrel Desktop'],
     [{ device_label: 42 }, '42'],
+    [{ device_label: '  Work \t  PC ' }, 'Work PC'],
+    [{ device_label: '   ' }, ''],
   ])('labels %j as %s', (request, label) => {
     expect(desktopLabelOf(request)).toBe(label);
   });
@@ -109,7 +113,10 @@ const UNLISTABLE =
 describe('desktop names the paired list cannot hold', () => {
   it.each<[string, Record<string, unknown>, string | null]>([
     ['a comma, pairing', { type: 'pairing.request', device_label: 'Office, 2nd floor' }, UNLISTABLE],
-    ['a double quote, sign-in', { type: 'login.request', device_label: 'Anna\'s "big" PC' }, UNLISTABLE],
+    ['a double quote, pairing', { type: 'pairing.request', device_label: 'Anna\'s "big" PC' }, UNLISTABLE],
+    ['a double quote on a sign-in, which records nothing', { type: 'login.request', device_label: 'Anna\'s "big" PC' }, null],
+    ['a label of blanks only', { type: 'pairing.request', device_label: ' \t ' }, NAMELESS_DESKTOP],
+    ['an empty app label', { type: 'pairing.request', app: { device_label: '' } }, NAMELESS_DESKTOP],
     ['brackets in the app label', { type: 'pairing.request', app: { device_label: 'PC [work]' } }, UNLISTABLE],
     ['a comma on a request that records nothing', { type: 'foo', device_label: 'a,b' }, null],
     ['other punctuation', { type: 'pairing.request', device_label: "Anna's PC (work) #2 – é" }, null],
@@ -234,7 +241,7 @@ describe('DesktopBridge.approve', () => {
     expect(sent.map((r) => r.url)).toEqual([CALLBACK, inbox, CALLBACK, inbox]);
   });
 
-  it('answers a sign-in asking for the persona with the active persona id', async () => {
+  it('answers a sign-in asking for the persona with the active persona id, and pairs nothing', async () => {
     await PersonaService.instance.setLocalPersona('Me', 'personal');
     const request = makeLoginRequest(newAdk().b64, 'Work PC', CALLBACK);
     await DesktopBridge.instance.approve(scanned(request), 'Pixel 9');
@@ -242,7 +249,7 @@ describe('DesktopBridge.approve', () => {
     const checked = verifyLoginResponse(answer, request, await IRK.publicKeyBase64());
     if (!checked.ok) throw new Error(checked.reason);
     expect(checked.value.personaId).toBe(PersonaService.instance.active?.id);
-    expect(p.secureStore.map.get(LIST_KEY)).toBe('["Work PC"]');
+    expect(p.secureStore.map.has(LIST_KEY)).toBe(false);
     expect(p.secureStore.map.has(ADK_KEY)).toBe(false);
   });
 
@@ -274,11 +281,16 @@ describe('DesktopBridge.approve', () => {
     expect(p.secureStore.map.has(ADK_KEY)).toBe(false);
   });
 
-  it('keeps one list entry for a label paired twice, with the newer key', async () => {
+  it('keeps one entry for a label paired twice, however it is spaced, with the newer key and time', async () => {
     const first = newAdk();
     const second = newAdk();
+    const again = scanned(makePairingRequest(second.b64, 'Work PC', CALLBACK));
+    expect(await replacedPairing(again)).toBeNull();
+    p.clock.nowMs = () => 1_767_000_000_000;
     await DesktopBridge.instance.approve(scanned(makePairingRequest(first.b64, 'Work PC', CALLBACK)), 'Pixel 9');
-    await DesktopBridge.instance.approve(scanned(makePairingRequest(second.b64, 'Work PC', CALLBACK)), 'Pixel 9');
+    expect(await replacedPairing({ ...again, device_label: ' Work   PC' })).toEqual({ pairedAt: 1_767_000_000_000 });
+    expect(await replacedPairing({ ...again, type: 'login.request' })).toBeNull();
+    await DesktopBridge.instance.approve({ ...again, device_label: ' Work   PC' }, 'Pixel 9');
     expect(p.secureStore.map.get(LIST_KEY)).toBe('["Work PC"]');
     expect(JSON.parse(p.secureStore.map.get(ADK_KEY) ?? '')).toEqual({ 'Work PC': second.b64 });
   });

@@ -13,7 +13,7 @@ import {
 } from '../payloads';
 import { platform } from '../platform';
 import { HttpTimeoutError } from '../platform/http';
-import { PairedDesktops } from './paired-desktops';
+import { PairedDesktops, normaliseDesktopLabel } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';
 import { isObject } from '../util/is-object';
@@ -24,7 +24,6 @@ const RESPONSE_TIMEOUT_MS = 8000;
 const DEFAULT_VERSION = 'oap-0.1';
 const DEFAULT_DESKTOP_LABEL = 'Ostrel Desktop';
 const PAIRING_REQUEST = 'pairing.request';
-const LOGIN_REQUEST = 'login.request';
 const PERSONA_CAP = 'persona';
 
 /** A decoded QR request: a JSON object with string keys and any values. */
@@ -58,24 +57,37 @@ export function isPairingRequest(request: DesktopRequest): boolean {
   return request.type === PAIRING_REQUEST;
 }
 
-/** Pairings and sign-ins put their desktop in the paired list; other requests record nothing. */
-function recordsDesktop(request: DesktopRequest): boolean {
-  return isPairingRequest(request) || request.type === LOGIN_REQUEST;
-}
-
 const UNLISTABLE_LABEL =
   'This desktop\'s name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.';
+export const NAMELESS_DESKTOP = 'This desktop did not give its name';
 
-/** A desktop whose name the paired list cannot hold is refused before anything is sent or stored. */
+/**
+ * Only a pairing records its desktop, under its label: a label the paired list cannot hold, or one
+ * that is empty once trimmed, is refused before anything is sent or stored.
+ */
 function labelProblem(request: DesktopRequest): string | null {
-  return recordsDesktop(request) && !PairedDesktops.canList(desktopLabelOf(request)) ? UNLISTABLE_LABEL : null;
+  if (!isPairingRequest(request)) return null;
+  const label = desktopLabelOf(request);
+  if (label === '') return NAMELESS_DESKTOP;
+  return PairedDesktops.canList(label) ? null : UNLISTABLE_LABEL;
 }
 
-/** The request's "device_label", else the desktop app's, else "Ostrel Desktop". */
+/**
+ * The request's "device_label", else the desktop app's, else "Ostrel Desktop"; trimmed with inner
+ * blanks collapsed, as it is stored and compared.
+ */
 export function desktopLabelOf(request: DesktopRequest): string {
   const app = isObject(request.app) ? request.app : {};
   const label = present(request.device_label) ? request.device_label : app.device_label;
-  return present(label) ? textForm(label) : DEFAULT_DESKTOP_LABEL;
+  return present(label) ? normaliseDesktopLabel(textForm(label)) : DEFAULT_DESKTOP_LABEL;
+}
+
+/** The paired desktop this pairing request would replace, with when it was paired if known; null when none. */
+export async function replacedPairing(request: DesktopRequest): Promise<{ pairedAt: number | null } | null> {
+  if (!isPairingRequest(request)) return null;
+  const label = desktopLabelOf(request);
+  if (label === '' || !(await PairedDesktops.list()).includes(label)) return null;
+  return { pairedAt: await PairedDesktops.pairedAt(label) };
 }
 
 /** Why the request cannot be approved as it stands, in the review screen's words; null when it can. */
@@ -192,10 +204,11 @@ export class DesktopBridge {
     if (!isAllowedCallback(url)) throw new Error(`Untrusted callback URL: ${url}`);
     await this.send(answer, url);
 
-    const label = desktopLabelOf(request);
-    if (recordsDesktop(request)) await PairedDesktops.add(label);
     if (pairing) {
+      const label = desktopLabelOf(request);
+      await PairedDesktops.add(label);
       await PairedDesktops.saveAdk(label, adk);
+      await PairedDesktops.savePairedAt(label, approvedAt);
       // Always sent, so a desktop re-paired with a new key hears at once. A failed broadcast does not
       // undo the pairing; the next change or start sends again.
       await PersonaBroadcast.instance.broadcast(true).catch(() => 0);

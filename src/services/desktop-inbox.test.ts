@@ -128,12 +128,9 @@ describe('the fetch', () => {
   });
 
   it('takes a bare list, and messages given as JSON text', async () => {
-    serve(() => jsonResponse(200, [compactJson(personaSyncRequest(work)), personaSyncRequest(work)]));
+    serve(() => jsonResponse(200, [compactJson(personaSyncLegacy(work, 'A', 'personal')), personaSyncLegacy(work, 'B', 'personal')]));
     await poll();
-    expect(inboxLines()).toEqual([
-      `OK    ${TAG}: persona.sync.request from Work PC - broadcasting`,
-      `OK    ${TAG}: persona.sync.request from Work PC - broadcasting`,
-    ]);
+    expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync legacy: A`, `OK    ${TAG}: persona.sync legacy: B`]);
   });
 
   it('logs a failure of the fetch itself under oap.poll', async () => {
@@ -206,6 +203,12 @@ describe('persona.sync, second generation', () => {
     expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync v2: 2 personas`]);
   });
 
+  it('finds the desktop, its presence and its personas by its label however its name is spaced', async () => {
+    await poll(personaSyncV2({ ...work, deviceName: ' Work   PC' }, PERSONAS, 'p-art'));
+    expect(p.secureStore.map.get(PRESENCE)).toBe(`{"ts":${NOW}}`);
+    expect(Object.keys(PersonaService.instance.exportSnapshot().by_device as object)).toEqual(['Work PC']);
+  });
+
   it('takes "persona_id" as the active id when "active_persona_id" is absent', async () => {
     const { active_persona_id: _omit, ...rest } = personaSyncV2(work, PERSONAS, 'p-art');
     // Re-signed by the desktop over the same active id, found here under "persona_id".
@@ -250,45 +253,67 @@ describe('persona.sync, second generation', () => {
 });
 
 describe('persona.sync, first generation', () => {
-  it('renames the home persona and makes it active for a desktop in the paired list', async () => {
+  it('renames the home persona and makes it active when signed by the stored key of its desktop', async () => {
     await poll(personaSyncLegacy(work, 'Office me', 'business'));
     const active = PersonaService.instance.active;
     expect(active).toMatchObject({ id: PersonaService.instance.homeId, label: 'Office me', kind: 'business' });
     expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync legacy: Office me`]);
   });
 
-  it('is also applied for a name that only has a stored key', async () => {
-    p.secureStore.map.delete('ostrel.paired.desktops');
-    await poll({ type: 'persona.sync', source_device: 'Work PC', label: 'Me', personas: [] });
-    expect(PersonaService.instance.active?.label).toBe('Me');
-    expect(PersonaService.instance.active?.kind).toBe('personal');
-  });
-
-  it.each<[string, Message]>([
-    ['an unpaired name', { type: 'persona.sync', source_device: 'Stranger', label: 'Evil' }],
-    ['no name', { type: 'persona.sync', label: 'Evil' }],
-    ['an empty label', { type: 'persona.sync', source_device: 'Work PC', label: '' }],
-  ])('changes nothing for %s', async (_name, message) => {
+  it.each<[string, () => Message]>([
+    ['an unsigned rename naming a paired desktop', () => ({ type: 'persona.sync', source_device: 'Work PC', label: 'Evil' })],
+    ['a rename signed by a stranger under a paired name', () => personaSyncLegacy(newSender('Work PC'), 'Evil', 'personal')],
+    ['a rename from a name with no stored key', () => personaSyncLegacy(newSender('Stranger'), 'Evil', 'personal')],
+    ['a label changed after signing', () => ({ ...personaSyncLegacy(work, 'Office me', 'business'), label: 'Evil' })],
+    ['a kind changed after signing', () => ({ ...personaSyncLegacy(work, 'Office me', 'business'), kind: 'creator' })],
+  ])('refuses %s, logs it and changes nothing', async (_name, make) => {
+    await PersonaService.instance.setLocalPersona('Anna', 'personal');
+    const message = make();
     const before = storeSnapshot(p);
     await poll(message);
+    expect(storeSnapshot(p)).toEqual(before);
+    expect(PersonaService.instance.active?.label).toBe('Anna');
+    expect(inboxLines()).toEqual([
+      `WARN  ${TAG}: persona.sync legacy REJECTED (unsigned or untrusted) from ${String(message.source_device)}`,
+    ]);
+    expect(logLinesOf(p, 'persona.broadcast')).toEqual([]);
+  });
+
+  it('does nothing for a signed but empty label', async () => {
+    const before = storeSnapshot(p);
+    await poll(personaSyncLegacy(work, '', 'personal'));
     expect(storeSnapshot(p)).toEqual(before);
     expect(inboxLines()).toEqual([]);
   });
 });
 
 describe('persona.sync.v3', () => {
-  it('accepts proof of possession from a name paired by sign-in only, and stores its key', async () => {
-    const laptop = newSender('Laptop');
-    await PairedDesktops.add('Laptop');
-    const laptopAttestation = signText(phoneSeed, attestationText(laptop.adkPublicB64));
-    await poll(v3(laptop, PERSONAS, laptopAttestation));
-    expect(JSON.parse(p.secureStore.map.get('ostrel.paired.adk') ?? '')).toEqual({
-      'Work PC': work.adkPublicB64,
-      Laptop: laptop.adkPublicB64,
-    });
-    expect(p.secureStore.map.has('ostrel.desktop.presence.Laptop')).toBe(true);
+  it('accepts proof of possession from the stored key of its desktop', async () => {
+    await poll(v3());
+    expect(p.secureStore.map.has(PRESENCE)).toBe(true);
     expect(personaIds()).toEqual(expect.arrayContaining(['p-work', 'p-art']));
-    expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync v3 ACCEPTED (proof-of-possession): 2 personas from Laptop`]);
+    expect(inboxLines()).toEqual([`OK    ${TAG}: persona.sync v3 ACCEPTED (proof-of-possession): 2 personas from Work PC`]);
+  });
+
+  it.each<[string, () => Promise<Sender>]>([
+    ['another paired desktop posting under this label', async () => {
+      const laptop = newSender('Laptop');
+      await PairedDesktops.add('Laptop');
+      await PairedDesktops.saveAdk('Laptop', laptop.adkPublicB64);
+      return { ...laptop, deviceName: 'Work PC' };
+    }],
+    ['a name paired by sign-in only, without a stored key', async () => {
+      await PairedDesktops.add('Laptop');
+      return newSender('Laptop');
+    }],
+  ])('refuses an attested key that is not the one stored for the label: %s', async (_name, makeSender) => {
+    const sender = await makeSender();
+    const message = v3(sender, PERSONAS, signText(phoneSeed, attestationText(sender.adkPublicB64)));
+    const before = storeSnapshot(p);
+    await poll(message);
+    expect(storeSnapshot(p)).toEqual(before);
+    expect(personaIds()).toEqual([]);
+    expect(inboxLines()).toEqual([`WARN  ${TAG}: persona.sync v3 REJECTED (not the paired key) from ${sender.deviceName}`]);
   });
 
   it('refuses names that are not paired before writing anything, however many are invented', async () => {
@@ -299,7 +324,7 @@ describe('persona.sync.v3', () => {
     expect(storeSnapshot(p)).toEqual(before);
     expect(personaIds()).toEqual([]);
     expect(inboxLines()).toHaveLength(25);
-    expect(inboxLines()[0]).toBe(`WARN  ${TAG}: persona.sync v3 REJECTED (unpaired desktop) from Forged 0`);
+    expect(inboxLines()[0]).toBe(`WARN  ${TAG}: persona.sync v3 REJECTED (not the paired key) from Forged 0`);
   });
 
   it('records a nonce only after the signatures hold, so forgeries cannot push real nonces out', async () => {
@@ -321,10 +346,10 @@ describe('persona.sync.v3', () => {
   const otherSeed = randomBytes(32);
   it.each<[string, () => Message, string]>([
     ['a replayed nonce', () => withNonce(v3(), 'used-nonce'), 'replayed nonce'],
-    ['an empty source device', () => ({ ...v3(), source_device: '' }), 'unpaired desktop'],
+    ['an empty source device', () => ({ ...v3(), source_device: '' }), 'not the paired key'],
     ['a hash that does not match', () => ({ ...v3(), personas_hash: personasHash([PERSONAS[0]]) }), 'personas_hash mismatch'],
     ['an attestation by another identity', () => v3(work, PERSONAS, signText(otherSeed, attestationText(work.adkPublicB64))), 'adk not anchor-attested'],
-    ['an attestation of another key', () => ({ ...v3(), adk_public_b64: newSender('x').adkPublicB64 }), 'adk not anchor-attested'],
+    ['another key under the label', () => ({ ...v3(), adk_public_b64: newSender('x').adkPublicB64 }), 'not the paired key'],
     ['an attestation that is not base64', () => v3(work, PERSONAS, 'AAAA'), 'adk not anchor-attested'],
     ['a challenge answered by another key', () => ({
       ...v3(),
@@ -466,10 +491,38 @@ describe('persona.sync.request', () => {
     expect(logLinesOf(p, 'persona.broadcast').filter((l) => l.includes('unchanged'))).toEqual([]);
   });
 
-  it('ignores a desktop with no stored key', async () => {
-    await poll(personaSyncRequest(newSender('Stranger')));
-    expect(inboxLines()).toEqual([`WARN  ${TAG}: persona.sync.request from unpaired Stranger - ignored`]);
+  it.each<[string, () => Message]>([
+    ['a desktop with no stored key', () => personaSyncRequest(newSender('Stranger'))],
+    ['an unsigned request naming a paired desktop', () => ({ type: 'persona.sync.request', source_device: 'Work PC' })],
+    ['a request signed by another key', () => personaSyncRequest({ ...newSender('Work PC') })],
+    ['a request whose time was changed after signing', () => ({ ...personaSyncRequest(work, NOW), sent_at: NOW + 1 })],
+    ['a request whose time is text', () => ({ ...personaSyncRequest(work, NOW), sent_at: String(NOW) })],
+  ])('ignores %s', async (_name, make) => {
+    await PersonaService.instance.setLocalPersona('Me', 'personal');
+    const message = make();
+    await poll(message);
+    expect(inboxLines()).toEqual([`WARN  ${TAG}: persona.sync.request from unpaired ${String(message.source_device)} - ignored`]);
     expect(p.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('forces a broadcast at most once per desktop every 30 seconds', async () => {
+    let now = NOW;
+    p.clock.nowMs = () => now;
+    await PersonaService.instance.setLocalPersona('Me', 'personal');
+    const posts = () => p.http.requests.filter((r) => r.method === 'POST').length;
+    await poll(personaSyncRequest(work, 1));
+    expect(posts()).toBe(1);
+    now += 29_999;
+    // A replay of the same signed request, and a fresh one: neither forces the unchanged list again.
+    await poll(personaSyncRequest(work, 1), personaSyncRequest(work, 2));
+    expect(posts()).toBe(1);
+    expect(inboxLines().slice(1)).toEqual([
+      `INFO  ${TAG}: persona.sync.request from Work PC - broadcast forced less than 30 s ago, not forced again`,
+      `INFO  ${TAG}: persona.sync.request from Work PC - broadcast forced less than 30 s ago, not forced again`,
+    ]);
+    now += 1;
+    await poll(personaSyncRequest(work, 3));
+    expect(posts()).toBe(2);
   });
 });
 
@@ -493,7 +546,8 @@ describe('wallet.sign_payment', () => {
     const notes: string[][] = [];
     inbox.paymentHandler = async (m, trusted): Promise<AcceptedPayment> => {
       handed.push([m, trusted]);
-      return { requestId: String(m.request_id) };
+      // What the card shows wins over the desktop's own text.
+      return m.source_device === 'Work PC' ? { requestId: String(m.request_id), shownAmount: '12.5000000' } : { requestId: String(m.request_id) };
     };
     inbox.notifier = async (body, key, title) => {
       notes.push([body, key, title]);
@@ -506,12 +560,12 @@ describe('wallet.sign_payment', () => {
     ]);
     expect(handed[0][0]).toEqual(request('Work PC'));
     expect(inboxLines()).toEqual([
-      `OK    ${TAG}: wallet.sign_payment from Work PC: 12.5 USDC`,
+      `OK    ${TAG}: wallet.sign_payment from Work PC: 12.5000000 USDC`,
       `OK    ${TAG}: wallet.sign_payment from Stranger: 0 XLM`,
       `OK    ${TAG}: wallet.sign_payment from : 12.5 USDC`,
     ]);
     expect(notes).toEqual([
-      ['Payment request: 12.5 USDC - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Work PC'],
+      ['Payment request: 12.5000000 USDC - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Work PC'],
       ['Payment request: 0 XLM - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Stranger'],
       ['Payment request: 12.5 USDC - open Ostrel to approve', 'wallet.sign_payment.req-1', 'Ostrel Desktop'],
     ]);

@@ -13,7 +13,7 @@ import { toHex } from '../util/encoding';
 import { presenceKey } from './desktop-presence';
 import { NodeAuth } from './node-auth';
 import { OstrelLog } from './ostrel-log';
-import { PairedDesktops } from './paired-desktops';
+import { PairedDesktops, normaliseDesktopLabel } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaInfo, PersonaService } from './persona-service';
 import { adoptCommsSeeds, derivePersonaCommsKeys } from './persona-wallet';
@@ -28,12 +28,16 @@ const NONCES_KEPT = 20;
 /** Work between two returns to the event loop, well inside one frame, so a flood never freezes the screen. */
 const YIELD_AFTER_MS = 8;
 const DEFAULT_KIND = 'personal';
+/** A desktop can force a broadcast of unchanged personas at most this often. */
+const FORCED_BROADCAST_GAP_MS = 30_000;
 
 type Message = Record<string, unknown>;
 
 /** What the payment service keeps of a request it accepted. */
 export interface AcceptedPayment {
   readonly requestId: string;
+  /** The amount as the card shows it (the normalised one that is signed), when the service has it. */
+  readonly shownAmount?: string;
 }
 
 /**
@@ -119,6 +123,8 @@ export class DesktopInbox {
   private static _instance: DesktopInbox | null = null;
 
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** When each desktop (by label) last had a broadcast forced. */
+  private readonly _forcedAt = new Map<string, number>();
   private _firstPoll: ReturnType<typeof setTimeout> | null = null;
 
   /** The payment service's intake; until one is set, payment requests are logged and dropped. */
@@ -211,8 +217,9 @@ export class DesktopInbox {
 
   /** The key stored for a desktop name; null when there is none usable. */
   async _trustedAdkFor(deviceName: string): Promise<string | null> {
-    if (deviceName === '') return null;
-    const adk = (await PairedDesktops.adkMap()).get(deviceName);
+    const label = normaliseDesktopLabel(deviceName);
+    if (label === '') return null;
+    const adk = (await PairedDesktops.adkMap()).get(label);
     return typeof adk === 'string' && adk !== '' ? adk : null;
   }
 
@@ -221,7 +228,7 @@ export class DesktopInbox {
     if (deviceName === '' || nonce === '') return true;
     try {
       const store = platform().secureStore;
-      const key = NONCE_KEY_PREFIX + deviceName;
+      const key = NONCE_KEY_PREFIX + normaliseDesktopLabel(deviceName);
       const parsed: unknown = JSON.parse((await store.read(key)) ?? '[]');
       if (!Array.isArray(parsed)) return true;
       const seen = parsed.map(textForm);
@@ -278,23 +285,34 @@ export class DesktopInbox {
     }
     const list = personas.map((p) => PersonaInfo.fromJson(p));
     await this._writePresence(source);
-    await PersonaService.instance.updateFromSync(list, activeId, source);
+    await PersonaService.instance.updateFromSync(list, activeId, normaliseDesktopLabel(source));
     await log().ok(TAG, `persona.sync v2: ${personas.length} personas`);
   }
 
-  /** A name in the paired-desktop list or with a stored key. */
-  private async _isPaired(deviceName: string): Promise<boolean> {
-    if (deviceName === '') return false;
-    return (await PairedDesktops.list()).includes(deviceName) || (await this._trustedAdkFor(deviceName)) !== null;
-  }
-
-  /** First generation: trusted by the desktop's name alone, and only renames the home persona. */
+  /**
+   * First generation: renames the home persona. Only the key stored for the desktop it names may
+   * ask, so a stranger who knows this inbox cannot rename the user.
+   */
   private async _personaSyncLegacy(m: Message, source: string): Promise<void> {
     const label = str(m, 'label');
     const kind = str(m, 'kind', DEFAULT_KIND);
-    if (label === '' || !(await this._isPaired(source))) return;
+    const signed = compactJson(['persona.sync.v1', source, label, kind]);
+    if (!(await this._signedByPairedKey(source, m, signed))) {
+      await log().warn(TAG, `persona.sync legacy REJECTED (unsigned or untrusted) from ${source}`);
+      return;
+    }
+    if (label === '') return;
+    await this._writePresence(source);
     await PersonaService.instance.setLocalPersona(label, kind);
     await log().ok(TAG, `persona.sync legacy: ${label}`);
+  }
+
+  /** Whether "adk_public_b64" is the key stored for the desktop and "signature_b64" verifies over `signed` with it. */
+  private async _signedByPairedKey(source: string, m: Message, signed: string): Promise<boolean> {
+    const adk = str(m, 'adk_public_b64');
+    const trusted = await this._trustedAdkFor(source);
+    if (adk === '' || trusted !== adk) return false;
+    return IRK.verifyBase64(utf8(signed), str(m, 'signature_b64'), adk);
   }
 
   /** Third generation: the phone's own attestation of the ADK and the ADK's answer to a fresh nonce. */
@@ -312,10 +330,10 @@ export class DesktopInbox {
     const entriesJson = normalisedEntriesJson(personas);
     const list = personas.map((p) => PersonaInfo.fromJson(p));
 
-    // Anyone may post here: a name that is not paired gets no nonce window, or forged names would
-    // each leave one behind.
-    if (!(await this._isPaired(source))) {
-      await log().warn(TAG, `persona.sync v3 REJECTED (unpaired desktop) from ${source}`);
+    // A label's key changes only by pairing again on the phone: an attested key of another desktop
+    // must not take this label over. Checked first, so strangers leave no nonces behind.
+    if ((await this._trustedAdkFor(source)) !== adk) {
+      await log().warn(TAG, `persona.sync v3 REJECTED (not the paired key) from ${source}`);
       return;
     }
     const hash = toHex(sha256(utf8(entriesJson)));
@@ -338,9 +356,8 @@ export class DesktopInbox {
       await log().warn(TAG, `persona.sync v3 REJECTED (replayed nonce) from ${source}`);
       return;
     }
-    await PairedDesktops.saveAdk(source, adk);
     await this._writePresence(source);
-    await PersonaService.instance.updateFromSync(list, activeId, source);
+    await PersonaService.instance.updateFromSync(list, activeId, normaliseDesktopLabel(source));
     await log().ok(TAG, `persona.sync v3 ACCEPTED (proof-of-possession): ${personas.length} personas from ${source}`);
   }
 
@@ -374,12 +391,28 @@ export class DesktopInbox {
     await this._broadcast();
   }
 
+  /**
+   * A paired desktop asks to hear the personas even if nothing changed. The request must be signed by
+   * its stored key, and forcing is limited per desktop, so a replayed request cannot keep the phone
+   * broadcasting.
+   */
   private async _syncRequest(m: Message): Promise<void> {
     const source = str(m, 'source_device');
-    if ((await this._trustedAdkFor(source)) === null) {
+    const sentAt = m.sent_at;
+    const signed = Number.isSafeInteger(sentAt) && compactJson(['persona.sync.request.v1', source, sentAt]);
+    if (signed === false || !(await this._signedByPairedKey(source, m, signed))) {
       await log().warn(TAG, `persona.sync.request from unpaired ${source} - ignored`);
       return;
     }
+    const now = platform().clock.nowMs();
+    const key = normaliseDesktopLabel(source);
+    const last = this._forcedAt.get(key);
+    if (last !== undefined && now - last < FORCED_BROADCAST_GAP_MS) {
+      await log().info(TAG, `persona.sync.request from ${source} - broadcast forced less than 30 s ago, not forced again`);
+      await this._broadcast();
+      return;
+    }
+    this._forcedAt.set(key, now);
     await log().ok(TAG, `persona.sync.request from ${source} - broadcasting`);
     // The desktop asked, so it hears it even if nothing changed.
     await this._broadcast(true);
@@ -395,7 +428,7 @@ export class DesktopInbox {
     const accepted = await handler(m, await this._trustedAdkFor(source));
     if (!accepted) return;
     const requirements = isObject(m.requirements) ? m.requirements : {};
-    const amount = requirements.amount == null ? '0' : textForm(requirements.amount);
+    const amount = accepted.shownAmount ?? (requirements.amount == null ? '0' : textForm(requirements.amount));
     const asset = requirements.asset == null ? 'XLM' : textForm(requirements.asset);
     await log().ok(TAG, `wallet.sign_payment from ${source}: ${amount} ${asset}`);
     await this.notifier?.(
@@ -406,7 +439,7 @@ export class DesktopInbox {
   }
 
   private async _writePresence(source: string): Promise<void> {
-    await platform().secureStore.write(presenceKey(source), compactJson({ ts: platform().clock.nowMs() }));
+    await platform().secureStore.write(presenceKey(normaliseDesktopLabel(source)), compactJson({ ts: platform().clock.nowMs() }));
   }
 
   private async _broadcast(always = false): Promise<void> {

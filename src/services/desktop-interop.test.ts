@@ -171,7 +171,7 @@ describe('the desktop inbox', () => {
     expect(PersonaService.instance.personas.map((x) => x.label)).toEqual(['Me']);
     expect(logLinesOf(p, TAG)).toEqual([
       `WARN  ${TAG}: persona.sync v2 REJECTED (unsigned or untrusted) from Work PC`,
-      `WARN  ${TAG}: persona.sync v3 REJECTED (adk not anchor-attested) from Work PC`,
+      `WARN  ${TAG}: persona.sync v3 REJECTED (not the paired key) from Work PC`,
     ]);
   });
 });

@@ -279,8 +279,65 @@ describe('broadcast', () => {
       `WARN  ${TAG}: Work PC failed: connect ECONNREFUSED`,
       `OK    ${TAG}: -> Studio ${studio.inboxId.slice(0, 8)} (status 200)`,
       `OK    ${TAG}: broadcast: 1/2 devices`,
+      `INFO  ${TAG}: retrying Work PC in 2 s`,
       `INFO  ${TAG}: unchanged - skipping`,
     ]);
+  });
+});
+
+describe('a broadcast that did not land', () => {
+  const renameTo = async (label: string) => PersonaService.instance.setLocalPersona(label, 'personal');
+  const labelsPosted = (d: Desktop) =>
+    posts.filter((r) => r.url.endsWith(d.inboxId)).map((r) => (bodyOf(r) as { label: string }).label);
+
+  it('is tried again with back-off until it lands, only at the desktop that missed it, with the newest personas', async () => {
+    await pair(work, studio);
+    vi.useFakeTimers();
+    let workDown = true;
+    p.http.handler = (req) => {
+      posts.push(req);
+      if (workDown && req.url.endsWith(work.inboxId)) throw new Error('connect ECONNREFUSED');
+      return jsonResponse(200, { ok: true });
+    };
+    await renameTo('Anna');
+    await PersonaBroadcast.instance.broadcast();
+    expect(labelsPosted(studio)).toEqual(['Anna']);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(labelsPosted(work)).toEqual(['Anna', 'Anna', 'Anna']);
+    // Renamed meanwhile: the retry carries the new name.
+    await renameTo('Anna B');
+    workDown = false;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(labelsPosted(work)).toEqual(['Anna', 'Anna', 'Anna', 'Anna B']);
+    expect(labelsPosted(studio)).toEqual(['Anna']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(labelsPosted(work)).toHaveLength(4);
+    expect(logLinesOf(p, TAG).filter((l) => l.includes('retrying'))).toEqual([
+      `INFO  ${TAG}: retrying Work PC in 2 s`,
+      `INFO  ${TAG}: retrying Work PC in 4 s`,
+      `INFO  ${TAG}: retrying Work PC in 8 s`,
+    ]);
+  });
+
+  it('is replaced by a newer broadcast, which alone decides what is tried again', async () => {
+    await pair(work, studio);
+    vi.useFakeTimers();
+    let down = new Set([work.inboxId]);
+    p.http.handler = (req) => {
+      posts.push(req);
+      if ([...down].some((id) => req.url.endsWith(id))) return jsonResponse(503, { error: 'database restarting' });
+      return jsonResponse(200, { ok: true });
+    };
+    await renameTo('Anna');
+    await PersonaBroadcast.instance.broadcast();
+    down = new Set([studio.inboxId]);
+    await renameTo('Anna C');
+    await PersonaBroadcast.instance.broadcast();
+    down = new Set();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(labelsPosted(work)).toEqual(['Anna', 'Anna C']);
+    expect(labelsPosted(studio)).toEqual(['Anna', 'Anna C', 'Anna C']);
   });
 
   it('logs an unexpected failure and gives 0', async () => {

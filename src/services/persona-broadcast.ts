@@ -18,6 +18,9 @@ const DEFAULT_DEVICE_NAME = 'My Phone';
 const DEBOUNCE_MS = 2000;
 const POST_TIMEOUT_MS = 8000;
 const SIGNED_LABEL = 'persona.sync.v3';
+/** A desktop whose post did not land is tried again after 2 s, then 4 s, 8 s ... up to a minute. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
 const SYNC_VERSION = 3;
 
 export interface PersonaWallets {
@@ -93,6 +96,10 @@ export class PersonaBroadcast {
   private _lastSentText: string | null = null;
   private _lastRecipients: string | null = null;
   private readonly _listener = () => this._onPersonaChanged();
+  /** The desktops (by name) whose last post did not land, and the timer that tries them again. */
+  private _undelivered = new Set<string>();
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryDelayMs = RETRY_FIRST_MS;
 
   private constructor() {}
 
@@ -105,6 +112,7 @@ export class PersonaBroadcast {
     const current = PersonaBroadcast._instance;
     if (current) {
       if (current._debounce !== null) clearTimeout(current._debounce);
+      if (current._retryTimer !== null) clearTimeout(current._retryTimer);
       if (current._started) PersonaService.instance.removeListener(current._listener);
     }
     PersonaBroadcast._instance = null;
@@ -124,6 +132,15 @@ export class PersonaBroadcast {
    * `always`: after a pairing and on a desktop's request the desktops must hear it again.
    */
   async broadcast(always = false): Promise<number> {
+    return this._broadcastTo(always, null);
+  }
+
+  /**
+   * One broadcast to every paired desktop, or to `only` those (a retry). Desktops whose post fails,
+   * or is answered with a server error, are tried again with back-off, with whatever is newest then;
+   * a later broadcast to all replaces the pending retry.
+   */
+  private async _broadcastTo(always: boolean, only: ReadonlySet<string> | null): Promise<number> {
     try {
       const desktops = await PairedDesktops.adkMap();
       if (desktops.size === 0) {
@@ -140,10 +157,13 @@ export class PersonaBroadcast {
         await log().info(TAG, 'unchanged - skipping');
         return 0;
       }
+      if (only === null) this._cancelRetry();
       const body = utf8(built.messageText);
       let count = 0;
+      const failed = new Set<string>();
       for (const [name, adk] of desktops) {
         if (typeof adk !== 'string' || adk === '') continue;
+        if (only !== null && !only.has(name)) continue;
         const inboxId = await this._desktopInboxId(adk);
         if (inboxId === null) {
           await log().warn(TAG, `${name}: bad ADK b64, cannot derive inbox`);
@@ -152,19 +172,44 @@ export class PersonaBroadcast {
         try {
           const status = await this._post(inboxId, body);
           count++;
+          if (status >= 500) failed.add(name);
           await log().ok(TAG, `-> ${name} ${inboxId.slice(0, 8)} (status ${status})`);
         } catch (err) {
+          failed.add(name);
           await log().warn(TAG, `${name} failed: ${errorText(err)}`);
         }
       }
       this._lastSentText = built.signedText;
       this._lastRecipients = recipients;
       await log().ok(TAG, `broadcast: ${count}/${desktops.size} devices`);
+      this._scheduleRetry(failed);
       return count;
     } catch (err) {
       await log().error(TAG, err);
       return 0;
     }
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** Tries the given desktops again later, each time waiting twice as long; none left resets the wait. */
+  private _scheduleRetry(failed: ReadonlySet<string>): void {
+    this._cancelRetry();
+    this._undelivered = new Set(failed);
+    if (failed.size === 0) {
+      this._retryDelayMs = RETRY_FIRST_MS;
+      return;
+    }
+    const delay = this._retryDelayMs;
+    this._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
+    void log().info(TAG, `retrying ${[...failed].join(', ')} in ${delay / 1000} s`);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._broadcastTo(true, this._undelivered);
+    }, delay);
   }
 
   /** A burst of changes gives one broadcast, two seconds after the last one. */

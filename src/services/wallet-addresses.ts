@@ -43,6 +43,20 @@ function _stellarAddress(publicKey: Uint8Array): string {
   return base32nopad.encode(payload);
 }
 
+/** Whether the text is a Stellar account id (G...): the right version byte and length, and its CRC-16 holds. */
+export function isStellarAccountId(text: string): boolean {
+  if (text.length !== 56 || !text.startsWith('G')) return false;
+  let payload: Uint8Array;
+  try {
+    payload = base32nopad.decode(text);
+  } catch {
+    return false;
+  }
+  if (payload.length !== 35 || payload[0] !== STELLAR_ACCOUNT_VERSION) return false;
+  const crc = crc16Xmodem(payload.subarray(0, 33));
+  return payload[33] === (crc & 0xff) && payload[34] === crc >> 8;
+}
+
 /** BIP-173 bech32 without the usual 90-character limit. */
 function _bech32Encode(prefix: string, bytes: Uint8Array): string {
   return bech32.encode(prefix, bech32.toWords(bytes), false);

@@ -47,8 +47,10 @@ describe('_fetchXlm', () => {
     ['no balances at all', jsonResponse(200, {}), '0.0000000'],
     ['a native entry without its balance', jsonResponse(200, { balances: [{ asset_type: 'native' }] }), '0.0000000'],
     ['a native balance of null', jsonResponse(200, { balances: [{ asset_type: 'native', balance: null }] }), '0.0000000'],
-    ['a server error page', raw(500, '<html>oops</html>'), '0.0000000'],
-    ['an unreachable server', 'unreachable', '0.0000000'],
+    ['a server error page', raw(500, '<html>oops</html>'), '--'],
+    ['Horizon unavailable (503) with a JSON body', jsonResponse(503, { status: 503, title: 'Service Unavailable' }), '--'],
+    ['a 200 whose body is not JSON', raw(200, '<html>maintenance</html>'), '--'],
+    ['an unreachable server', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
     expect(await _fetchXlm(XLM_ADDRESS)).toBe(expected);
@@ -212,7 +214,7 @@ describe('time-outs', () => {
     };
     expect(
       await Promise.all([_fetchXlm(XLM_ADDRESS), _fetchEth(ETH_ADDRESS), _fetchAda('addr1q'), _fetchAtom('cosmos1q'), _fetchNear('cd'.repeat(32)), _fetchTon(TON_ADDRESS)]),
-    ).toEqual(['0.0000000', '--', '--', '--', '--', '--']);
+    ).toEqual(['--', '--', '--', '--', '--', '--']);
     expect(p.http.requests.map((r) => r.timeoutMs)).toEqual([10_000, 10_000, 10_000, 10_000, 10_000, 10_000]);
   });
 });

@@ -75,17 +75,22 @@ async function orFallback(read: () => Promise<string>, fallback: string): Promis
   }
 }
 
+/**
+ * The native balance as Horizon writes it; an unfunded account (404) holds "0.0000000". An answer
+ * that is not a readable account (a 5xx, an unreachable server) is "--": not known is not empty.
+ */
 export function _fetchXlm(address: string): Promise<string> {
   return orFallback(async () => {
     const res = await platform().http.request({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${address}`, timeoutMs: BALANCE_TIMEOUT_MS });
     if (res.status === 404) return XLM_ZERO;
+    if (res.status < 200 || res.status > 299) throw new Error(`Horizon answered ${res.status}`);
     const balances = asObject(JSON.parse(new TextDecoder().decode(res.body))).balances;
     const native = Array.isArray(balances)
       ? balances.find((b) => typeof b === 'object' && b !== null && (b as Json).asset_type === 'native')
       : undefined;
     const balance = native === undefined ? undefined : (native as Json).balance;
     return balance === undefined || balance === null ? XLM_ZERO : textForm(balance);
-  }, XLM_ZERO);
+  }, UNREADABLE);
 }
 
 export function _fetchEth(address: string): Promise<string> {

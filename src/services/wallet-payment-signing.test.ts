@@ -25,6 +25,8 @@ const DESKTOP = { deviceName: 'Studio Mac', adkSeed: ADK_SEED, adkPublicB64: ADK
 const DESKTOP_INBOX = keyId(ed25519FromSeed(ADK_SEED).publicKey);
 const RECIPIENT = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
 const PERSONA = 'p-work';
+/** A valid account id the stand-in Horizon has no account for. */
+const FRESH = 'GDDIEJRXY7JRB3CXMJ56AC5CLHJFG5E7JKXWIRDQZ756KORV64ZEEQ3N';
 const LOG = '/app-support/ostrel-diagnostic.log';
 
 let p: MemoryPlatform;
@@ -65,6 +67,8 @@ beforeEach(async () => {
   source = await deriveStellarAddress(SEED, PERSONA);
   chains.horizon.fund(source, '50', 1000n);
   chains.horizonTestnet.fund(source, '50', 7n);
+  chains.horizon.fund(RECIPIENT, '5');
+  chains.horizonTestnet.fund(RECIPIENT, '5');
   signing = WalletPaymentSigning.instance;
 });
 
@@ -92,7 +96,6 @@ describe('ingest refuses', () => {
     ['a callback over http', () => request(basic, 0, { callback_url: NODE_BASE_URL.replace('https:', 'http:') }), ADK, null],
     ['a callback on another host', () => request(basic, 0, { callback_url: 'https://desktop.example:8443' }), ADK, null],
     ['a callback on a subdomain of the node', () => request(basic, 0, { callback_url: 'https://inbox.localhost:8443' }), ADK, null],
-    ['a request expired a second ago', () => request(basic, Date.now() - 1000), ADK, 'WARN  wallet.sign_payment: expired request from Studio Mac'],
     ['a changed amount', () => ({ ...request(basic), requirements: { ...basic, amount: '125' } }), ADK, 'WARN  wallet.sign_payment: bad signature from Studio Mac'],
     ['a changed creation time', () => {
       const m = request(basic);
@@ -155,10 +158,72 @@ describe('ingest accepts', () => {
     expect(new PendingPayment('r1', '', '', '', { recipient: RECIPIENT }).asset).toBe('XLM');
   });
 
-  it('again after it was answered, if it has not expired', async () => {
-    const m = request(basic, Date.now() + 60_000);
-    await signing.decline((await signing.ingest(m, ADK)) as PendingPayment);
-    expect(await signing.ingest(m, ADK)).not.toBeNull();
+});
+
+/** Every answer posted to the desktop's inbox, as the desktop checks them. */
+function answersRead() {
+  return posted.map((req) => {
+    const checked = checkPaymentAnswer(JSON.parse(new TextDecoder().decode(req.body)), PHONE_IRK, ADK_SEED);
+    if (!checked.ok) throw new Error(checked.reason);
+    return checked.value;
+  });
+}
+
+describe('a request already answered, or expired', () => {
+  it.each(['approve', 'decline'] as const)('after %s, a re-posted copy gets no card and is answered as already answered', async (action) => {
+    const m = request(basic, 0);
+    await signing[action]((await signing.ingest(m, ADK)) as PendingPayment);
+    // A new process: only what was stored remembers the answer.
+    WalletPaymentSigning.resetForTests();
+    expect(await WalletPaymentSigning.instance.ingest(m, ADK)).toBeNull();
+    expect(WalletPaymentSigning.instance.pending).toEqual([]);
+    const answers = answersRead();
+    expect(answers).toHaveLength(2);
+    expect(answers.filter((a) => a.approved)).toHaveLength(action === 'approve' ? 1 : 0);
+    expect(answers[1]).toEqual({ requestId: m.request_id, approved: false, declineReason: 'already answered' });
+    expect(logLines().at(-1)).toMatch(`WARN  wallet.sign_payment: already answered request ${m.request_id} from Studio Mac`);
+  });
+
+  it('is not signed twice when two copies are on screen at once', async () => {
+    const m = request(basic, 0);
+    const payment = (await signing.ingest(m, ADK)) as PendingPayment;
+    const copy = new PendingPayment(payment.requestId, payment.sourceDevice, payment.callbackUrl, payment.adkPublicB64, payment.requirements);
+    await signing.approve(payment);
+    await expect(signing.approve(copy)).rejects.toThrow('This request was already answered');
+    expect(answersRead().filter((a) => a.approved)).toHaveLength(1);
+  });
+
+  it('remembers an answered request until it expires, or 30 days without expiry', async () => {
+    let now = Date.now();
+    p.clock.nowMs = () => now;
+    const lasting = request(basic, 0);
+    const brief = request(basic, now + 60_000);
+    await signing.decline((await signing.ingest(lasting, ADK)) as PendingPayment);
+    await signing.decline((await signing.ingest(brief, ADK)) as PendingPayment);
+    now += 29 * 24 * 3600_000;
+    expect(await signing.ingest(lasting, ADK)).toBeNull();
+    now += 2 * 24 * 3600_000;
+    expect(await signing.ingest(lasting, ADK)).not.toBeNull();
+    // The other one expired long ago: refused as expired now, not as answered.
+    expect(await signing.ingest(brief, ADK)).toBeNull();
+    expect(answersRead().at(-1)).toEqual({ requestId: brief.request_id, approved: false, declineReason: 'expired' });
+  });
+
+  it('a request that arrives expired is answered as expired, with no card', async () => {
+    const m = request(basic, Date.now() - 1000);
+    expect(await signing.ingest(m, ADK)).toBeNull();
+    expect(signing.pending).toEqual([]);
+    expect(answersRead()).toEqual([{ requestId: m.request_id, approved: false, declineReason: 'expired' }]);
+    expect(logLines()[0]).toMatch('WARN  wallet.sign_payment: expired request from Studio Mac');
+  });
+
+  it('a request that expires while waiting can only be declined, and is answered as expired', async () => {
+    let now = Date.now();
+    p.clock.nowMs = () => now;
+    const payment = (await signing.ingest(request(basic, now + 1000), ADK)) as PendingPayment;
+    now += 2000;
+    await expect(signing.approve(payment)).rejects.toThrow('This request has expired');
+    expect(answersRead()).toEqual([{ requestId: payment.requestId, approved: false, declineReason: 'expired' }]);
   });
 });
 
@@ -190,7 +255,7 @@ describe('approve', () => {
     // Nothing is submitted by the phone.
     expect(chains.horizon.submitted).toEqual([]);
     expect(signing.pending).toEqual([]);
-    expect(logLines().at(-1)).toMatch(/OK {4}wallet\.sign_payment: signed for Studio Mac \(12\.5 XLM\)$/);
+    expect(logLines().at(-1)).toMatch(/OK {4}wallet\.sign_payment: signed for Studio Mac \(12\.5000000 XLM\)$/);
   });
 
   it.each([
@@ -207,6 +272,7 @@ describe('approve', () => {
   it.each([
     ['a decimal text', '3.25', '3.2500000'],
     ['a JSON number', 0.1, '0.1000000'],
+    ['leading zeros', '007.5', '7.5000000'],
   ])('signs the amount to the stroop from %s', async (_, amount, signed) => {
     await signing.approve((await signing.ingest(request({ recipient: RECIPIENT, amount: amount as string }), ADK)) as PendingPayment);
     expect(decodePayment(desktopReads().answer.signedXdr as string, Networks.PUBLIC).amount).toBe(signed);
@@ -220,25 +286,48 @@ describe('approve', () => {
   it.each([
     ['a recipient of 55 characters', { recipient: RECIPIENT.slice(0, 55) }, 'Invalid recipient address'],
     ['a recipient not starting with G', { recipient: 'S' + RECIPIENT.slice(1) }, 'Invalid recipient address'],
-    ['an asset code of 13 characters', { asset: 'ABCDEFGHIJKLM' }, 'Invalid asset code: ABCDEFGHIJKLM'],
+    ['a recipient with a bad checksum', { recipient: RECIPIENT.slice(0, 55) + (RECIPIENT.endsWith('A') ? 'B' : 'A') }, 'Invalid recipient address'],
+    ['an asset code of 13 characters', { asset: 'ABCDEFGHIJKLM', asset_issuer: RECIPIENT }, 'Invalid asset code: ABCDEFGHIJKLM'],
     ['an empty asset code', { asset: '' }, 'Invalid asset code: '],
+    ['a credit asset without an issuer', { asset: 'USDC' }, 'No issuer given for USDC'],
+    ['a credit asset whose issuer has a bad checksum', { asset: 'USDC', asset_issuer: RECIPIENT.slice(0, 55) + 'Q' }, 'Invalid issuer for USDC'],
     ['an amount finer than a stroop', { amount: '2.00000001' }, 'Invalid amount'],
     ['an amount in exponent form', { amount: '0.1e4' }, 'Invalid amount'],
+    ['an amount with a plus sign', { amount: '+2' }, 'Invalid amount'],
+    ['an amount without a leading digit', { amount: '.5' }, 'Invalid amount'],
     ['an amount of zero', { amount: '0' }, 'Enter a valid amount'],
     ['a memo of 29 bytes', { memo: 'x'.repeat(29) }, 'Memo is too long: 29 bytes, at most 28 allowed'],
-  ])('fails before signing for %s; no answer, the card leaves', async (_, extra, error) => {
+    ['a credit asset to a destination without an account', { recipient: FRESH, asset: 'USDC', asset_issuer: RECIPIENT }, 'The destination has no account, so it cannot receive USDC'],
+    ['less than 1 XLM to a destination without an account', { recipient: FRESH, amount: '0.5' }, 'The destination has no account: creating it takes at least 1 XLM'],
+  ])('refuses %s without signing, and tells the desktop why', async (_, extra, reason) => {
     const payment = (await signing.ingest(request({ ...basic, ...extra }), ADK)) as PendingPayment;
-    const before = p.http.requests.length;
-    await expect(signing.approve(payment)).rejects.toThrow(new Error(error));
-    expect(p.http.requests.length).toBe(before);
+    await expect(signing.approve(payment)).rejects.toThrow(new Error(reason));
+    expect(answersRead()).toEqual([{ requestId: payment.requestId, approved: false, declineReason: reason }]);
     expect(signing.pending).toEqual([]);
+  });
+
+  it('creates a destination without an account when paying it at least 1 XLM', async () => {
+    await signing.approve((await signing.ingest(request({ ...basic, recipient: FRESH, amount: '1' }), ADK)) as PendingPayment);
+    expect(decodePayment(desktopReads().answer.signedXdr as string, Networks.PUBLIC)).toMatchObject({
+      operation: 'createAccount',
+      destination: FRESH,
+      amount: '1.0000000',
+    });
+  });
+
+  it('declines a request that cannot be signed with its reason', async () => {
+    const payment = (await signing.ingest(request({ ...basic, amount: '1e1' }), ADK)) as PendingPayment;
+    expect(payment.problem).toBe('Invalid amount');
+    expect(payment.signedAmount).toBeNull();
+    await signing.decline(payment);
+    expect(answersRead()).toEqual([{ requestId: payment.requestId, approved: false, declineReason: 'Invalid amount' }]);
   });
 
   it('fails with "No IRK seed found" when the seed is gone', async () => {
     const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
     await p.secureStore.delete('ostrel.irk.seed');
     await expect(signing.approve(payment)).rejects.toThrow(new Error('No IRK seed found'));
-    expect(posted).toEqual([]);
+    expect(signing.pending).toEqual([]);
   });
 
   it('fails when the desktop key has no X25519 form, before anything is posted', async () => {
@@ -248,14 +337,14 @@ describe('approve', () => {
     expect(posted).toEqual([]);
   });
 
-  it('fails when the active persona\'s account is unfunded; the desktop hears nothing', async () => {
+  it('fails when the active persona\'s account is unfunded, and tells the desktop', async () => {
     await p.secureStore.write('ostrel.personas.list', JSON.stringify([{ persona_id: PERSONA }, { persona_id: 'p-new' }]));
     await p.secureStore.write('ostrel.personas.active_id', 'p-new');
     PersonaService.resetForTests();
     await PersonaService.instance.load();
     const payment = (await signing.ingest(request(basic), ADK)) as PendingPayment;
     await expect(signing.approve(payment)).rejects.toThrow();
-    expect(posted).toEqual([]);
+    expect(answersRead().map((a) => a.approved)).toEqual([false]);
     expect(signing.pending).toEqual([]);
   });
 });

@@ -57,12 +57,24 @@ describe('sendWalletSync', () => {
     expect(m.persona_address).toBe(Buffer.from((await keyPairFromSeed(SEED)).publicKey).toString('hex'));
   });
 
-  it('signs the statement in its listed order: a verifier that sorts the keys fails', async () => {
+  it('signs the statement with the seven addresses in its listed order: a verifier that sorts the keys fails', async () => {
     await sendWalletSync(CALLBACK, 'p-1');
     const m = sent();
-    const statement = { persona_address: m.persona_address, irk_public_b64: m.irk_public_b64, balances: [], yield_active: false, synced_at: m.synced_at, signature_b64: '' };
+    const chains = ['sol', 'xlm', 'eth', 'ada', 'atom', 'near', 'ton'];
+    const statement = {
+      persona_address: m.persona_address,
+      irk_public_b64: m.irk_public_b64,
+      balances: [],
+      yield_active: false,
+      synced_at: m.synced_at,
+      ...Object.fromEntries(chains.map((c) => [`${c}_address`, m[`${c}_address`]])),
+      signature_b64: '',
+    };
     expect(verifyText(IRK_B64, JSON.stringify(statement), m.signature_b64)).toBe(true);
     expect(verifyText(IRK_B64, desktopCanonical(statement), m.signature_b64)).toBe(false);
+    // The desktop's own check, which a swapped address fails.
+    expect(checkWalletSync(m, IRK_B64).ok).toBe(true);
+    expect(checkWalletSync({ ...m, xlm_address: 'GSWAPPED' }, IRK_B64)).toEqual({ ok: false, reason: 'bad signature' });
   });
 
   it.each([

@@ -16,20 +16,7 @@ export async function sendWalletSync(callbackUrl: string, personaId: string): Pr
   const irkPublicB64 = await IRK.publicKeyBase64();
   const personaAddress = toHex(fromB64(irkPublicB64));
   const syncedAt = platform().clock.nowMs();
-  // Signed in exactly this member order, unsorted; the addresses are not part of it.
-  const statement = {
-    persona_address: personaAddress,
-    irk_public_b64: irkPublicB64,
-    balances: [],
-    yield_active: false,
-    synced_at: syncedAt,
-    signature_b64: '',
-  };
-  const signature = await IRK.signBase64(utf8(compactJson(statement)));
-  const message = {
-    type: 'wallet.sync',
-    ...statement,
-    signature_b64: signature,
+  const addresses = {
     sol_address: sol,
     xlm_address: xlm,
     eth_address: eth,
@@ -37,6 +24,28 @@ export async function sendWalletSync(callbackUrl: string, personaId: string): Pr
     atom_address: atom,
     near_address: near,
     ton_address: ton,
+  };
+  // Signed in exactly this member order, unsorted. The addresses are signed too, so whoever carries
+  // the message cannot swap one for an address of their own.
+  const statement = {
+    persona_address: personaAddress,
+    irk_public_b64: irkPublicB64,
+    balances: [],
+    yield_active: false,
+    synced_at: syncedAt,
+    ...addresses,
+    signature_b64: '',
+  };
+  const signature = await IRK.signBase64(utf8(compactJson(statement)));
+  const message = {
+    type: 'wallet.sync',
+    persona_address: personaAddress,
+    irk_public_b64: irkPublicB64,
+    balances: [],
+    yield_active: false,
+    synced_at: syncedAt,
+    signature_b64: signature,
+    ...addresses,
   };
   await DesktopBridge.instance.send(compactJson(message), callbackUrl);
 }

@@ -14,7 +14,7 @@ import {
 } from './stellar-amount';
 
 describe('parseStroops', () => {
-  it.each<[string, bigint | 'invalid']>([
+  it.each<[string, bigint | 'invalid' | 'precision']>([
     ['4.1', 41_000_000n],
     ['4.1000000', 41_000_000n],
     ['0.0000001', 1n],
@@ -22,19 +22,20 @@ describe('parseStroops', () => {
     [' 2.5 ', 25_000_000n],
     ['0', 0n],
     ['922337203685.4775807', 9_223_372_036_854_775_807n],
-    // Only plain decimals: what a person reads is what is signed.
+    ['922337203685.4775808', 'invalid'],
+    ['1.50000000', 'precision'],
+    ['1.00000001', 'precision'],
+    ['0.1e4', 'invalid'],
+    ['1e1', 'invalid'],
+    ['1E3', 'invalid'],
+    ['+2', 'invalid'],
+    ['-1.5', 'invalid'],
     ['.5', 'invalid'],
     ['5.', 'invalid'],
-    ['+3', 'invalid'],
-    ['-1.5', 'invalid'],
-    ['1e3', 'invalid'],
-    ['0.1e4', 'invalid'],
-    ['1.50000000', 'invalid'],
-    ['1.00000001', 'invalid'],
-    ['922337203685.4775808', 'invalid'],
     ['', 'invalid'],
     ['.', 'invalid'],
     ['1,5', 'invalid'],
+    ['1 000', 'invalid'],
     ['0x10', 'invalid'],
     ['Infinity', 'invalid'],
     ['NaN', 'invalid'],
@@ -108,11 +109,15 @@ describe('minimum balance and MAX', () => {
 describe('amounts to send and memos', () => {
   it.each<[string, string | bigint]>([
     ['12.5', 125_000_000n],
-    ['0', 'Enter a valid amount'],
+    ['12.5000000', 125_000_000n],
     ['', 'Enter a valid amount'],
+    ['0', 'Enter a valid amount'],
+    ['0.0000000', 'Enter a valid amount'],
     ['-1', 'Invalid amount'],
     ['ten', 'Invalid amount'],
-    ['1e1', 'Invalid amount'],
+    ['0.1e4', 'Invalid amount'],
+    ['+2', 'Invalid amount'],
+    ['.5', 'Invalid amount'],
     ['1.12345678', 'Invalid amount'],
   ])('%j', (text, expected) => {
     expect(positiveAmount(text)).toEqual(typeof expected === 'bigint' ? { ok: true, stroops: expected } : { ok: false, text: expected });

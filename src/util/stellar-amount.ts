@@ -15,16 +15,22 @@ export const NEW_ACCOUNT_MINIMUM_STROOPS = 2n * BASE_RESERVE_STROOPS;
 const MAX_STROOPS = 2n ** 63n - 1n;
 const MEMO_TEXT_MAX_BYTES = 28;
 
-type ParsedAmount = { ok: true; stroops: bigint } | { ok: false; problem: 'invalid' };
+type ParsedAmount =
+  | { ok: true; stroops: bigint }
+  /** "invalid": not a plain decimal (or out of range); "precision": more than seven decimals. */
+  | { ok: false; problem: 'invalid' | 'precision' };
 
 /**
- * Reads an amount exactly into stroops. Only plain decimals with at most 7 places are amounts
- * ("2.5", "0.0000001"): no sign, exponent or bare point, so what is shown is what is signed.
+ * Reads a plain decimal text ("2.5", "0.0000001", "007") exactly into stroops. Every other form a
+ * number can take ("1e3", "+2", ".5", "5.", "-1") is refused, as are more than seven decimals:
+ * what is shown is then always what is signed. Blanks around it are ignored.
  */
 export function parseStroops(text: string): ParsedAmount {
-  const m = /^(\d+)(?:\.(\d{1,7}))?$/.exec(text.trim());
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(text.trim());
   if (!m) return { ok: false, problem: 'invalid' };
-  const stroops = BigInt(m[1]) * STROOPS_PER_XLM + BigInt((m[2] ?? '').padEnd(7, '0'));
+  const [, whole, fraction = ''] = m;
+  if (fraction.length > 7) return { ok: false, problem: 'precision' };
+  const stroops = BigInt(whole) * STROOPS_PER_XLM + BigInt(fraction.padEnd(7, '0'));
   if (stroops > MAX_STROOPS) return { ok: false, problem: 'invalid' };
   return { ok: true, stroops };
 }
@@ -82,10 +88,17 @@ export function memoProblem(memo: string): string | null {
   return bytes > MEMO_TEXT_MAX_BYTES ? `Memo is too long: ${bytes} bytes, at most ${MEMO_TEXT_MAX_BYTES} allowed` : null;
 }
 
-/** A positive amount to send, or why it is not one. */
+export const INVALID_AMOUNT = 'Invalid amount';
+const ENTER_AMOUNT = 'Enter a valid amount';
+
+/**
+ * A positive amount to send, or why it is not one: nothing or zero asks for an amount; any text that
+ * is not a plain decimal with at most seven places is "Invalid amount".
+ */
 export function positiveAmount(text: string): { ok: true; stroops: bigint } | { ok: false; text: string } {
+  if (text.trim() === '') return { ok: false, text: ENTER_AMOUNT };
   const parsed = parseStroops(text);
-  if (!parsed.ok) return { ok: false, text: text.trim() === '' ? 'Enter a valid amount' : 'Invalid amount' };
-  if (parsed.stroops <= 0n) return { ok: false, text: 'Enter a valid amount' };
+  if (!parsed.ok) return { ok: false, text: INVALID_AMOUNT };
+  if (parsed.stroops <= 0n) return { ok: false, text: ENTER_AMOUNT };
   return parsed;
 }

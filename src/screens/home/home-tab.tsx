@@ -10,7 +10,10 @@ import { INK } from '../../app/theme';
 import { useMounted } from '../../app/use-mounted';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService, type PersonaInfo } from '../../services/persona-service';
+import { unpairDesktop } from '../../services/desktop-unpairing';
+import { ConfirmDialog } from '../settings/confirm-dialog';
 import { DeviceSheet } from './device-sheet';
+import { PairedDeviceSheet } from './paired-device-sheet';
 import { UpdateChecker } from '../../services/update-checker';
 import { loadScanScreen, loadSettingsScreen } from './home-destinations';
 import { loadHomeTab, savePersona, switchDevice, type HomeTabData } from './home-tab-data';
@@ -19,7 +22,7 @@ import { PersonaSheet } from './persona-sheet';
 import { RenameDialog } from './rename-dialog';
 import { SetupView } from './setup-view';
 
-type Sheet = 'persona' | 'device' | 'rename' | null;
+type Sheet = 'persona' | 'device' | 'rename' | 'paired' | 'unpair' | null;
 
 /** The first tab: the phone's persona and paired desktops, or the set-up form before it has a persona. */
 export function HomeTab() {
@@ -31,6 +34,8 @@ export function HomeTab() {
     active: null,
     all: [],
   });
+  /** The paired desktop whose sheet or unpair question is shown. */
+  const [chosenDesktop, setChosenDesktop] = useState<string | null>(null);
   // One action at a time: a second tap while a screen is open or opening, or a switch runs, starts nothing.
   const busy = useRef(false);
 
@@ -104,6 +109,22 @@ export function HomeTab() {
     }, 'home.device')();
   };
 
+  const openDevice = (label: string) => {
+    setChosenDesktop(label);
+    setSheet('paired');
+  };
+
+  const answerUnpair = (confirmed: boolean) => {
+    const label = chosenDesktop;
+    setSheet(null);
+    setChosenDesktop(null);
+    if (!confirmed || label === null) return;
+    void once(async () => {
+      await unpairDesktop(label);
+      await reload();
+    }, 'home.unpair')();
+  };
+
   const createPersona = async (label: string, kind: string) => {
     try {
       await savePersona(label, kind);
@@ -141,6 +162,7 @@ export function HomeTab() {
           onPersonaCard={() => void openPersonaSheet()}
           onScan={() => void openScanner()}
           onSwitchDevice={() => setSheet('device')}
+          onDevice={openDevice}
         />
       ) : (
         <SetupView onCreate={createPersona} onScan={() => void openScanner()} />
@@ -161,6 +183,22 @@ export function HomeTab() {
           activeDevice={data.activeDevice}
           onClose={() => setSheet(null)}
           onPick={pickDevice}
+        />
+      )}
+      <PairedDeviceSheet
+        label={sheet === 'paired' ? chosenDesktop : null}
+        presence={chosenDesktop === null ? undefined : data?.presence.get(chosenDesktop)}
+        onClose={() => setSheet(null)}
+        onUnpair={() => setSheet('unpair')}
+      />
+      {sheet === 'unpair' && chosenDesktop !== null && (
+        <ConfirmDialog
+          request={{
+            title: `Unpair ${chosenDesktop}?`,
+            text: 'It can no longer change your personas or ask for payments, and stops hearing from this phone. Pair it again to use it.',
+            confirmLabel: 'Unpair',
+          }}
+          onAnswer={answerUnpair}
         />
       )}
       {sheet === 'rename' && data && (

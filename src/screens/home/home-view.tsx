@@ -17,6 +17,8 @@ export interface HomeViewProps {
   onPersonaCard: () => void;
   onScan: () => void;
   onSwitchDevice: () => void;
+  /** Opens the sheet of one paired desktop. */
+  onDevice: (label: string) => void;
 }
 
 const darkButtonSx = {
@@ -39,7 +41,7 @@ const STEPS = [
 ];
 
 /** The phone's persona, the way to pair, and the paired desktops with their presence. */
-export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice }: HomeViewProps) {
+export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice, onDevice }: HomeViewProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <PersonaCard data={data} onClick={onPersonaCard} />
@@ -49,7 +51,7 @@ export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice }: HomeVi
       {data.pairedDesktops.length === 0 ? (
         STEPS.map((step) => <StepCard key={step.n} number={step.n} title={step.title} line={step.line()} />)
       ) : (
-        <PairedDevices data={data} onScan={onScan} onSwitchDevice={onSwitchDevice} />
+        <PairedDevices data={data} onScan={onScan} onSwitchDevice={onSwitchDevice} onDevice={onDevice} />
       )}
     </Box>
   );
@@ -131,7 +133,7 @@ function StepCard({ number, title, line }: { number: string; title: string; line
   );
 }
 
-function PairedDevices({ data, onScan, onSwitchDevice }: Omit<HomeViewProps, 'onPersonaCard'>) {
+function PairedDevices({ data, onScan, onSwitchDevice, onDevice }: Omit<HomeViewProps, 'onPersonaCard'>) {
   const now = platform().clock.nowMs();
   return (
     <>
@@ -146,26 +148,20 @@ function PairedDevices({ data, onScan, onSwitchDevice }: Omit<HomeViewProps, 'on
         {data.pairedDesktops.map((label, i) => {
           const presence = presenceLabel(data.presence.get(label), now);
           return (
-            <Box
-              component="li"
-              key={label}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 2,
-                px: 2,
-                py: 1.5,
-                borderTop: i > 0 ? `1px solid ${DIVIDER}` : 'none',
-              }}
-            >
-              <ComputerOutlined sx={{ color: INK }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600, color: INK }}>
-                  {label}
-                </Typography>
-                <PresenceText presence={presence} />
-              </Box>
-              <PresenceDot presence={presence} />
+            <Box component="li" key={label} sx={{ borderTop: i > 0 ? `1px solid ${DIVIDER}` : 'none' }}>
+              <ButtonBase
+                onClick={() => onDevice(label)}
+                sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'left' }}
+              >
+                <ComputerOutlined sx={{ color: INK }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 600, color: INK }}>
+                    {label}
+                  </Typography>
+                  <PresenceText presence={presence} />
+                </Box>
+                <PresenceDot presence={presence} />
+              </ButtonBase>
             </Box>
           );
         })}

@@ -30,6 +30,7 @@ describe('formProblem', () => {
     ['MAX of 4.1 (floating point refused it)', OTHER, '3.0999900', '', '4.1000000', DEFAULT_KEPT_BACK, null],
     ['MAX of 1.6000001', OTHER, '0.5999901', '', '1.6000001', DEFAULT_KEPT_BACK, null],
     ['an account with trustlines keeps more', OTHER, '8', '', '10.5', TRUSTLINES, 'Insufficient balance. Keep 2.50001 XLM reserve.'],
+    ['an exponent form within the balance', OTHER, '1e0', '', '10.5', DEFAULT_KEPT_BACK, 'Invalid amount'],
     ['any amount before the balance has loaded', OTHER, '0.0000001', '', '...', DEFAULT_KEPT_BACK, KEEP_BARE],
     ['any amount on an unfunded account', OTHER, '0.5', '', '0.0000000', DEFAULT_KEPT_BACK, KEEP_BARE],
     ['a memo of 28 bytes', OTHER, '1', 'x'.repeat(28), '10.5', DEFAULT_KEPT_BACK, null],

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { CHAINS, _short, badgeText, balanceNumber, cardBalance, cardYieldLine, readEnabledChains, sheetYieldLine, writeEnabledChains } from './wallet-chains';
+import { CHAINS, _short, badgeText, cardBalance, cardYieldLine, readEnabledChains, sendCardBalance, sheetYieldLine, writeEnabledChains } from './wallet-chains';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -71,12 +71,14 @@ describe('display texts', () => {
   });
 
   it.each([
-    ['10.5000000', 10.5],
-    [undefined, 0],
-    ['--', 0],
-    ['', 0],
-  ])('balance %s reads as %d', (text, n) => {
-    expect(balanceNumber(text)).toBe(n);
+    ['10.5000000', '10.5000 XLM'],
+    ['2.9999999', '2.9999 XLM'],
+    ['0.0000000', '0.0000 XLM'],
+    ['922337203685.4775807', '922337203685.4775 XLM'],
+    ['--', 'Balance unavailable'],
+    [undefined, 'Balance unavailable'],
+  ])('the send card shows balance %s as %s', (text, shown) => {
+    expect(sendCardBalance(text)).toBe(shown);
   });
 
   it('writes yield lines for the card and the sheet', () => {

@@ -1,6 +1,7 @@
 /** The wallet's chain table and the per-persona choice of chains, with the screen's small text rules. */
 import { compactJson } from '../../canonical';
 import { platform } from '../../platform';
+import { formatStroops, parseStroops } from '../../util/stellar-amount';
 
 export type ChainKey = 'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton';
 
@@ -68,11 +69,14 @@ export function badgeText(symbol: string, limit: number): string {
   return symbol.length > limit ? symbol.slice(0, 3) : symbol;
 }
 
-/** A balance text read as a number; 0 when absent or not a number. */
-export function balanceNumber(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+/**
+ * The send card's line: the XLM balance cut (never rounded) to four decimals, so 2.9999999 is
+ * "2.9999 XLM" and never more than is there; "Balance unavailable" when it could not be read.
+ */
+export function sendCardBalance(text: string | undefined): string {
+  const parsed = parseStroops(text ?? '');
+  if (!parsed.ok) return 'Balance unavailable';
+  return `${formatStroops(parsed.stroops).slice(0, -3)} XLM`;
 }
 
 /** The balance a chain card shows. */
