@@ -13,7 +13,7 @@ import { StateFile } from '../desktop/lib/state-file';
 import { deriveStellarAddress } from '../src/services/wallet-addresses';
 import type { ChainStandIns } from './stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
-import { onboard } from './support/onboard';
+import { onboard, typeDigits } from './support/onboard';
 
 /** Two paired desktops, and strangers who know the phone's inbox, against the real node. */
 
@@ -64,6 +64,14 @@ async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; pers
 
 async function storeRead(key: string): Promise<string | null> {
   return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
+}
+
+/** Answers the launch PIN that signing a payment asks for. */
+async function confirmWithPin(): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Confirm payment' });
+  await dialog.waitFor();
+  await typeDigits(page, PIN);
+  await dialog.waitFor({ state: 'detached' });
 }
 
 async function openPaymentRequests(): Promise<void> {
@@ -251,6 +259,7 @@ describe('payment requests', () => {
     await openPaymentRequests();
     const card = page.getByRole('region', { name: `Payment request ${request.request_id}` });
     await card.getByRole('button', { name: 'Approve & sign' }).tap({ timeout: 20_000 });
+    await confirmWithPin();
     await page.getByText('No payment requests waiting').waitFor({ timeout: 20_000 });
 
     await studio.node.postInbox(studio.phone.inboxId, request);
