@@ -73,7 +73,7 @@ describe('slow and idle clients', () => {
 
   it('lets a long poll wait longer than a body may stall', async () => {
     const answer = await t.client.get(`/oap/callback/${'w'.repeat(22)}?wait=3`);
-    expect([answer.status, answer.json]).toEqual([200, { messages: [] }]);
+    expect([answer.status, answer.json]).toEqual([200, { messages: [], seqs: [] }]);
   });
 
   it('closes connections beyond the cap at once and takes new ones when some close', async () => {

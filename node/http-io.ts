@@ -12,13 +12,9 @@ export class HttpError extends Error {
   }
 }
 
-/**
- * What a handler answers: a JSON text, a file to stream, or a short text of another type. `delivered`
- * runs once the whole answer has been handed to the connection, and never when the client went away
- * first.
- */
+/** What a handler answers: a JSON text, a file to stream, or a short text of another type. */
 export type Reply =
-  | { status: number; json: string; delivered?: () => Promise<void> }
+  | { status: number; json: string }
   | ({ status: number; contentType: string } & StoredFile)
   | { status: number; text: string; contentType: string; headers?: Record<string, string> };
 

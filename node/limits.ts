@@ -16,6 +16,10 @@ export interface NodeLimits {
   maxMessageAgeSeconds: number;
   /** Messages handed out by one read; the rest come with the next. */
   maxMessagesPerRead: number;
+  /** Bytes of messages handed out by one read (always at least one message). */
+  maxReadBytes: number;
+  /** Largest message or envelope filed, in bytes; a larger one is refused with 413. */
+  maxEnvelopeBytes: number;
   /** Largest websocket frame, in bytes. */
   maxWsFrameBytes: number;
   /** Open connections, websockets included; more are refused until some close. */
@@ -47,6 +51,8 @@ export const DEFAULT_LIMITS: NodeLimits = {
   maxInboxStorageBytes: 4 * 1024 * 1024 * 1024,
   maxMessageAgeSeconds: 7 * 24 * 3600,
   maxMessagesPerRead: 200,
+  maxReadBytes: 512 * 1024,
+  maxEnvelopeBytes: 256 * 1024,
   maxWsFrameBytes: 64 * 1024,
   maxConnections: 10_000,
   maxWebSockets: 8_000,

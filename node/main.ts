@@ -16,6 +16,8 @@ const LIMIT_SETTINGS: Record<keyof NodeLimits, string> = {
   maxInboxStorageBytes: 'OSTREL_MAX_INBOX_STORAGE_BYTES',
   maxMessageAgeSeconds: 'OSTREL_MAX_MESSAGE_AGE_SECONDS',
   maxMessagesPerRead: 'OSTREL_MAX_MESSAGES_PER_READ',
+  maxReadBytes: 'OSTREL_MAX_READ_BYTES',
+  maxEnvelopeBytes: 'OSTREL_MAX_ENVELOPE_BYTES',
   maxWsFrameBytes: 'OSTREL_MAX_WS_FRAME_BYTES',
   maxConnections: 'OSTREL_MAX_CONNECTIONS',
   maxWebSockets: 'OSTREL_MAX_WEBSOCKETS',

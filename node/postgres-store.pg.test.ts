@@ -171,3 +171,34 @@ describe('PostgreSQL group commit', () => {
     }
   });
 });
+
+describe('PostgreSQL store reads', () => {
+  it('hands out a message committed just after an empty page with the next read', async () => {
+    const { url } = await newDatabase();
+    const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 1000 }, Date.now);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await store.file('comms', 'b', '{"n":1}');
+      const first = await store.readAfter('comms', 'b', 0, 10);
+      // Another instance commits the moment the page has been taken, before the read answers.
+      const pool = Reflect.get(store, 'pool') as pg.Pool;
+      const query = pool.query.bind(pool) as (sql: string, values: unknown[]) => Promise<unknown>;
+      const intercepted = async (sql: string, values: unknown[]) => {
+        const result = await query(sql, values);
+        if (sql.startsWith('WITH page')) {
+          pool.query = query as typeof pool.query;
+          await other.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'b', '{\"n\":2}', $1)", [Date.now()]);
+        }
+        return result;
+      };
+      pool.query = intercepted as typeof pool.query;
+      const empty = await store.readAfter('comms', 'b', first.cursor, 10);
+      expect(empty.bodies).toEqual([]);
+      expect((await store.readAfter('comms', 'b', empty.cursor, 10)).bodies).toEqual(['{"n":2}']);
+    } finally {
+      await other.end();
+      await store.close();
+    }
+  });
+});

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
-import { PendingRemovals } from './pending-removals';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
@@ -65,7 +64,6 @@ export class PostgresStore implements NodeStore {
   private lastBucketPrune = 0;
   /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
   private filing: PendingFile[] | null = null;
-  private readonly removals = new PendingRemovals();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -199,39 +197,38 @@ export class PostgresStore implements NodeStore {
     return outcomes;
   }
 
-  async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
+  /** One statement, so one snapshot; bodies are counted by their stored size, not loaded, until the page is known. */
+  private async page(kind: MailboxKind, box: string, since: number, limit: number, maxBytes: number) {
+    const { rows } = await this.pool.query<{ seq: number; body: string }>(
+      'WITH page AS (SELECT seq, size, sum(size) OVER (ORDER BY seq) AS running FROM ' +
+        '(SELECT seq, octet_length(body)::bigint AS size FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ' +
+        'ORDER BY seq LIMIT $5) l) ' +
+        'SELECT m.seq, m.body FROM page JOIN messages m USING (seq) WHERE page.running <= $6 OR page.running = page.size ORDER BY m.seq',
+      [kind, box, since, this.cutoff(), limit, maxBytes],
+    );
+    return rows;
+  }
+
+  async readAfter(kind: MailboxKind, box: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<CursorPage> {
     if (since > 0) {
       // Only room for later messages depends on it, so the reader need not wait for this write.
       this.writes
         .write(mailbox(kind, box), (db) => db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, since]))
         .catch(() => {});
     }
-    const { rows } = await this.pool.query<{ seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ORDER BY seq LIMIT $5',
-      [kind, box, since, this.cutoff(), limit],
-    );
-    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
-    const newest = await this.pool.query<{ seq: number | null }>(
-      'SELECT max(seq) AS seq FROM messages WHERE kind = $1 AND box = $2',
-      [kind, box],
-    );
-    return { bodies: [], cursor: Math.max(since, newest.rows[0].seq ?? 0) };
+    const rows = await this.page(kind, box, since, limit, maxBytes);
+    return { bodies: rows.map((r) => r.body), cursor: rows.length > 0 ? rows[rows.length - 1].seq : since };
   }
 
-  async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
-    await this.removals.settled(kind, box);
-    const { rows } = await this.pool.query<{ seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND received_at >= $3 ORDER BY seq LIMIT $4',
-      [kind, box, this.cutoff(), limit],
-    );
-    return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  async peek(kind: MailboxKind, box: string, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<HeldPage> {
+    const rows = await this.page(kind, box, 0, limit, maxBytes);
+    return { bodies: rows.map((r) => r.body), seqs: rows.map((r) => r.seq), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    const removal = this.writes.write(mailbox(kind, box), async (db) => {
+    return this.writes.write(mailbox(kind, box), async (db) => {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
-    return this.removals.track(kind, box, removal);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {

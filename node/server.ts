@@ -67,15 +67,6 @@ function loggablePath(pathname: string): string {
 
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   if ('json' in reply) {
-    const { delivered } = reply;
-    if (delivered) {
-      const socket = req.socket;
-      res.once('finish', () => {
-        // A response also "finishes" when its socket was torn down mid-write; only a live one delivered.
-        if (socket.destroyed) return;
-        delivered().catch((err: unknown) => console.error(`${new Date().toISOString()} delivery not recorded:`, err));
-      });
-    }
     writeJson(res, reply.status, reply.json);
     return;
   }
@@ -118,13 +109,14 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     limits,
     clock,
   });
+  const readPage = { messages: limits.maxMessagesPerRead, bytes: limits.maxReadBytes };
   const waiters = new AnswerWaiters();
   store.onAnswerFiled((token) => (token === null ? waiters.wakeAll() : waiters.wake(token)));
   const routes: Route[] = [
     ...contactRoutes(store, clock),
-    ...commsRoutes(store, clock, limits.maxMessagesPerRead, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }),
-    ...inboxRoutes(store, clock, limits.maxMessagesPerRead),
-    ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
+    ...commsRoutes(store, clock, readPage, limits.maxEnvelopeBytes, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }),
+    ...inboxRoutes(store, clock, readPage, limits.maxEnvelopeBytes),
+    ...oapCallbackRoutes(store, waiters, readPage, limits.maxEnvelopeBytes),
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(store),
     ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
-import { PendingRemovals } from './pending-removals';
 import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
 import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
@@ -33,10 +32,13 @@ interface Pending {
 function prepareReads(db: Database.Database) {
   return {
     getCard: db.prepare<[string], { card: string }>('SELECT card FROM cards WHERE persona_id = ?'),
-    after: db.prepare<[string, string, number, number, number], { seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ORDER BY seq LIMIT ?',
+    // Counted without the bodies, so only those of the page are ever loaded.
+    after: db.prepare<[string, string, number, number, number, number], { seq: number; body: string }>(
+      'WITH page AS (SELECT seq, size, SUM(size) OVER (ORDER BY seq) AS running FROM ' +
+        '(SELECT seq, length(CAST(body AS BLOB)) AS size FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ' +
+        'ORDER BY seq LIMIT ?)) ' +
+        'SELECT m.seq, m.body FROM page JOIN messages m ON m.seq = page.seq WHERE page.running <= ? OR page.running = page.size ORDER BY m.seq',
     ),
-    newest: db.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages WHERE kind = ? AND box = ?'),
     logBytes: db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
     hasLog: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM logs WHERE reference = ?'),
     logsBefore: db.prepare<[number, number], { reference: string }>(
@@ -67,7 +69,6 @@ export class SqliteStore implements NodeStore {
   private stopped: Error | null = null;
   private readonly rates = new Map<string, TokenBuckets>();
   private readonly answerListeners: AnswerListener[] = [];
-  private readonly removals = new PendingRemovals();
   private readonly stmt: ReturnType<typeof prepareReads>;
 
   private constructor(
@@ -159,25 +160,22 @@ export class SqliteStore implements NodeStore {
     return outcome;
   }
 
-  async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
+  async readAfter(kind: MailboxKind, box: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<CursorPage> {
     if (since > 0) {
       // Only room for later messages depends on it, so the reader need not wait for this write.
       this.write('markDelivered', kind, box, since).catch(() => {});
     }
-    const rows = this.stmt.after.all(kind, box, since, this.cutoff(), limit);
-    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
-    const newest = this.stmt.newest.get(kind, box)?.seq ?? 0;
-    return { bodies: [], cursor: Math.max(since, newest) };
+    const rows = this.stmt.after.all(kind, box, since, this.cutoff(), limit, maxBytes);
+    return { bodies: rows.map((r) => r.body), cursor: rows.length > 0 ? rows[rows.length - 1].seq : since };
   }
 
-  async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
-    await this.removals.settled(kind, box);
-    const rows = this.stmt.after.all(kind, box, 0, this.cutoff(), limit);
-    return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  async peek(kind: MailboxKind, box: string, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<HeldPage> {
+    const rows = this.stmt.after.all(kind, box, 0, this.cutoff(), limit, maxBytes);
+    return { bodies: rows.map((r) => r.body), seqs: rows.map((r) => r.seq), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.removals.track(kind, box, this.write('remove', kind, box, upTo));
+    return this.write('remove', kind, box, upTo);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {

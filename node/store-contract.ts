@@ -45,6 +45,21 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect(await s.readAfter('comms', box(), 42, 10)).toEqual({ bodies: [], cursor: 42 });
     });
 
+    it('bounds a page by the bytes of its bodies as well as by count, yet always hands out one', async () => {
+      const s = await fresh({ maxInboxMessages: 10, maxInboxStorageBytes: 100_000 });
+      const b = box();
+      // 106 bytes in 61 characters each: the bound counts bytes.
+      const bodies = [1, 2, 3, 4].map((n) => `{"pad":"${'é'.repeat(45)}","n":${n}}`);
+      for (const body of bodies) await s.file('comms', b, body);
+      const first = await s.readAfter('comms', b, 0, 10, 250);
+      expect(first.bodies).toEqual(bodies.slice(0, 2));
+      const tight = await s.readAfter('comms', b, first.cursor, 10, 50);
+      expect(tight.bodies).toEqual(bodies.slice(2, 3));
+      expect((await s.readAfter('comms', b, tight.cursor, 10, 1000)).bodies).toEqual(bodies.slice(3));
+      const held = await s.peek('comms', b, 3, 1000);
+      expect([held.bodies, held.seqs.length, held.upTo]).toEqual([bodies.slice(0, 3), 3, held.seqs[2]]);
+    });
+
     it('refuses a message for a full mailbox unless delivered ones can make room', async () => {
       const s = await fresh();
       const b = box();
@@ -90,7 +105,7 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       await s.file('inbox', b, '{"n":3}');
       await s.remove('inbox', b, first.upTo);
       expect((await s.peek('inbox', b, 10)).bodies).toEqual(['{"n":2}', '{"n":3}']);
-      expect(await s.peek('inbox', box(), 10)).toEqual({ bodies: [], upTo: 0 });
+      expect(await s.peek('inbox', box(), 10)).toEqual({ bodies: [], seqs: [], upTo: 0 });
     });
 
     it('never hands out expired messages and sweeps them in batches of the size asked', async () => {

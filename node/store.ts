@@ -25,9 +25,11 @@ export interface CursorPage {
   cursor: number;
 }
 
-/** Messages handed out but kept until the answer carrying them has been written. */
+/** Messages handed out and kept until their reader acknowledges them (see `remove`). */
 export interface HeldPage {
   bodies: string[];
+  /** The sequence number of each message in `bodies`. */
+  seqs: number[];
   /** Sequence number of the last message in `bodies`; 0 when there is none. */
   upTo: number;
 }
@@ -60,12 +62,13 @@ export interface NodeStore {
   file(kind: MailboxKind, box: string, body: string, dedupe?: string | null): Promise<FileOutcome>;
 
   /**
-   * Unexpired messages after `since`, oldest first, at most `limit`; the cursor is the last one's sequence
-   * number, or the larger of `since` and the mailbox's newest sequence number when none is left. Reading
-   * with `since` marks every message up to it as delivered (the reader holds them); they stay readable
-   * until they expire or a full mailbox needs their room.
+   * Unexpired messages after `since`, oldest first, at most `limit` and at most `maxBytes` of bodies (but
+   * always the first one there is); the cursor is the last one's sequence number, or `since` itself when
+   * none is there. The page and its cursor come from one snapshot, so a message committed meanwhile comes
+   * with the next read. Reading with `since` marks every message up to it as delivered (the reader holds
+   * them); they stay readable until they expire or a full mailbox needs their room.
    */
-  readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage>;
+  readAfter(kind: MailboxKind, box: string, since: number, limit: number, maxBytes?: number): Promise<CursorPage>;
 
   /**
    * From now on calls `listener` after each answer ('oap') is filed and committed: on a shared database,
@@ -73,10 +76,10 @@ export interface NodeStore {
    */
   onAnswerFiled(listener: AnswerListener): void;
 
-  /** Unexpired messages, oldest first, at most `limit`, left in place. */
-  peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage>;
+  /** Unexpired messages, oldest first, at most `limit` and `maxBytes` as for `readAfter`, left in place. */
+  peek(kind: MailboxKind, box: string, limit: number, maxBytes?: number): Promise<HeldPage>;
 
-  /** Removes the messages up to `upTo`, once the answer that carried them has been written. */
+  /** Removes the messages up to `upTo`, once their reader has acknowledged them. */
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void>;
 
   /** True the first time a key uses a nonce; a replay answers false. */

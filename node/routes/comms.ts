@@ -5,6 +5,7 @@ import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
 import { requireFiled } from './filing';
 import type { NodeStore } from '../store';
+import type { ReadPage } from './read-page';
 
 function sinceOf(query: URLSearchParams): number {
   const since = query.get('since');
@@ -13,7 +14,7 @@ function sinceOf(query: URLSearchParams): number {
   return Number(since);
 }
 
-export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number, sendRate: Rate): Route[] {
+export function commsRoutes(store: NodeStore, clock: () => number, readPage: ReadPage, maxEnvelopeBytes: number, sendRate: Rate): Route[] {
   return [
     {
       methods: ['GET'],
@@ -22,7 +23,7 @@ export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: n
         const personaId = ctx.params[0];
         const since = sinceOf(ctx.query);
         await verifySignedRequest(ctx, personaId, store, clock());
-        const page = await store.readAfter('comms', personaId, since, maxPerRead);
+        const page = await store.readAfter('comms', personaId, since, readPage.messages, readPage.bytes);
         return { status: 200, json: `{"messages":[${page.bodies.join(',')}],"cursor":${page.cursor}}` };
       },
     },
@@ -30,6 +31,7 @@ export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: n
       methods: ['POST'],
       pattern: /^\/comms\/send$/,
       json: true,
+      maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
         const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
