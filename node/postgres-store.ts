@@ -77,7 +77,8 @@ export class PostgresStore implements NodeStore {
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
   static async open(url: string, limits: StoreLimits, clock: () => number): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, types, max: 20 });
+    // A connection that cannot be made in time fails the request (503) instead of holding it.
+    const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 5000 });
     // An idle connection that the server drops must not bring the node down.
     pool.on('error', (err) => console.error(`${new Date().toISOString()} database connection lost:`, err.message));
     try {

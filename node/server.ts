@@ -21,6 +21,7 @@ import { phoneSetupRoutes } from './routes/phone-setup';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { openStore } from './store';
+import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './store-unavailable';
 import { startSweeper } from './sweeper';
 import { loadTls } from './tls';
 import { attachWebSocket } from './websocket';
@@ -197,6 +198,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     } catch (err) {
       if (err instanceof HttpError) {
         refuse(req, res, pathname, err);
+      } else if (isStoreUnavailable(err)) {
+        refuse(req, res, pathname, new HttpError(503, 'database unavailable', { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) }));
       } else {
         console.error(`${new Date().toISOString()} ${method} ${loggablePath(pathname)} failed:`, err);
         writeJson(res, 500, '{"error":"internal error"}');
