@@ -24,14 +24,28 @@ export interface NodeLimits {
   maxWsFrameBytes: number;
   /** Open connections, websockets included; more are refused until some close. */
   maxConnections: number;
+  /** Open connections from one client address (not counted behind a proxy, where all come from it). */
+  maxConnectionsPerAddress: number;
   /** Open websockets. */
   maxWebSockets: number;
+  /** Open websockets from one client address. */
+  maxWebSocketsPerAddress: number;
+  /** Bytes queued for one websocket that it has not read; beyond, it is closed. */
+  maxWsBufferedBytes: number;
   /** Seconds between pings of every websocket; one that misses two pongs is closed. */
   wsPingSeconds: number;
   /** Seconds a client may take to send a request's headers (and to finish its TLS handshake). */
   headersTimeoutSeconds: number;
   /** Seconds a request body may send nothing before the connection is cut. */
   bodyIdleSeconds: number;
+  /** Seconds the whole of a request (headers and body) may take to arrive. */
+  requestTimeoutSeconds: number;
+  /** Bytes per second a request body must average, counted from `bodyIdleSeconds` after it began; a slower one is cut. */
+  minBodyBytesPerSecond: number;
+  /** Request bytes being read into memory for one client address; beyond, 503 before reading more. */
+  maxBufferedBytesPerAddress: number;
+  /** ...and for all clients together. */
+  maxBufferedBytes: number;
   /** Posts that carry no key (inbox, callback, log uploads), per client address: the rate per second. */
   anonPostsPerSecond: number;
   /** ...and the burst beyond that rate. */
@@ -55,10 +69,17 @@ export const DEFAULT_LIMITS: NodeLimits = {
   maxEnvelopeBytes: 256 * 1024,
   maxWsFrameBytes: 64 * 1024,
   maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
   maxWebSockets: 8_000,
+  maxWebSocketsPerAddress: 128,
+  maxWsBufferedBytes: 256 * 1024,
   wsPingSeconds: 30,
   headersTimeoutSeconds: 10,
   bodyIdleSeconds: 15,
+  requestTimeoutSeconds: 120,
+  minBodyBytesPerSecond: 2048,
+  maxBufferedBytesPerAddress: 4 * 1024 * 1024,
+  maxBufferedBytes: 256 * 1024 * 1024,
   anonPostsPerSecond: 20,
   anonPostBurst: 200,
   sendsPerSecond: 50,

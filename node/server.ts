@@ -2,10 +2,12 @@ import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerWaiters } from './answer-waiters';
-import { CORS_HEADERS, HttpError, cutStalledBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
+import { AddressCounts } from './address-counts';
+import { CORS_HEADERS, HttpError, cutSlowBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
 import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
 import { clientAddress, spendToken } from './rate-limit';
@@ -127,6 +129,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   // Every request in flight listens for the shutdown.
   setMaxListeners(0, shutdown.signal);
   const keylessRate = { perSecond: limits.anonPostsPerSecond, burst: limits.anonPostBurst };
+  const behindProxy = opts.behindProxy === true;
+  const buffered = new AddressCounts(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytes);
   await removePartialUploads(logsDir);
 
   /** Everything a request must pass before its body is read. */
@@ -136,7 +140,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       throw new HttpError(405, 'method not allowed', { allow: [...allowedMethods(routes, pathname), 'OPTIONS'].join(', ') });
     }
     if (found === null) return null;
-    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, opts.behindProxy === true)}`, keylessRate);
+    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, behindProxy)}`, keylessRate);
     if (found.route.json) requireJsonType(req.headers['content-type']);
     return found;
   };
@@ -172,8 +176,12 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         }
         throw new HttpError(404, 'not found');
       }
-      cutStalledBody(req, limits.bodyIdleSeconds * 1000);
-      const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes);
+      cutSlowBody(req, limits.bodyIdleSeconds * 1000, limits.minBodyBytesPerSecond);
+      const address = clientAddress(req, behindProxy);
+      const budget = { take: (n: number) => buffered.take(address, n), give: (n: number) => buffered.give(address, n) };
+      const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes, budget);
+      // The body stays in memory until its answer is done.
+      res.once('close', () => budget.give(body.length));
       const gone = new AbortController();
       const onGone = () => gone.abort();
       res.once('close', onGone);
@@ -214,6 +222,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       cert: tls.cert,
       handshakeTimeout: headersMs,
       headersTimeout: headersMs,
+      requestTimeout: Math.max(headersMs, limits.requestTimeoutSeconds * 1000),
       // Often enough that a slow client is cut close to its time, not up to 30 s later.
       connectionsCheckingInterval: Math.min(1000, headersMs / 2),
     },
@@ -221,10 +230,25 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   );
   // Each connection is a file handle; beyond the cap new ones are closed at once, before any TLS work.
   server.maxConnections = limits.maxConnections;
+  // Behind a proxy every connection comes from it; the proxy caps its clients' connections.
+  if (!behindProxy) {
+    const connections = new AddressCounts(limits.maxConnectionsPerAddress);
+    server.on('connection', (sock: net.Socket) => {
+      const from = sock.remoteAddress ?? 'unknown';
+      if (!connections.take(from)) {
+        sock.destroy();
+        return;
+      }
+      sock.once('close', () => connections.give(from));
+    });
+  }
   const socket = attachWebSocket(server, {
     nodeId: store.nodeId,
     maxFrameBytes: limits.maxWsFrameBytes,
     maxSockets: limits.maxWebSockets,
+    maxSocketsPerAddress: limits.maxWebSocketsPerAddress,
+    maxBufferedBytes: limits.maxWsBufferedBytes,
+    addressOf: (req) => clientAddress(req, behindProxy),
     pingMs: limits.wsPingSeconds * 1000,
   });
   const sweeper = startSweeper(
