@@ -13,7 +13,7 @@ let t: TestNode;
 beforeAll(async () => {
   cluster = await startCluster();
   databaseUrl = (await createTestDatabase(cluster.url)).url;
-  t = await startTestNode({ databaseUrl, limits: { anonPostBurst: 100_000, anonPostsPerSecond: 100_000, maxInboxMessages: 100_000 } });
+  t = await startTestNode({ databaseUrl, limits: { anonPostBurst: 100_000, anonPostsPerSecond: 100_000, maxInboxMessages: 100_000, maxSenderMessages: 100_000 } });
 }, 60_000);
 afterAll(async () => {
   await t?.close();

@@ -125,3 +125,28 @@ describe('resolveLimits', () => {
     expect(limits.maxBodyBytes).toBe(1024 * 1024);
   });
 });
+
+describe('a flood from one sender', () => {
+  it('is refused once it holds its share of an inbox, while other senders still get theirs filed', async () => {
+    const node = await startTestNode({ limits: { maxInboxMessages: 10, maxSenderMessages: 2 } });
+    try {
+      const [victim, flooder, friend] = [newKeyHolder(), newKeyHolder(), newKeyHolder()];
+      const statuses = [];
+      for (const n of [0, 1, 2]) statuses.push((await node.client.sendEnvelope(signedEnvelope(flooder, victim.id, n), flooder)).status);
+      expect(statuses).toEqual([200, 200, 507]);
+      const refused = await node.client.sendEnvelope(signedEnvelope(flooder, victim.id, 3), flooder);
+      expect(refused.json).toEqual({ error: 'inbox full: this sender holds its share of it' });
+      expect((await node.client.sendEnvelope(signedEnvelope(friend, victim.id), friend)).status).toBe(200);
+
+      // Posts without a key count by client address.
+      const post = (from?: string) =>
+        node.client.request({ method: 'POST', path: `/inbox/${victim.id}`, body: '{"type":"x"}', headers: { 'content-type': 'application/json' }, localAddress: from });
+      expect([(await post()).status, (await post()).status, (await post()).status]).toEqual([200, 200, 507]);
+      expect((await post('127.0.0.2')).status).toBe(200);
+      const inbox = (await node.client.signedGet(victim, `/inbox/${victim.id}`)).json;
+      expect(inbox.messages).toHaveLength(3);
+    } finally {
+      await node.close();
+    }
+  });
+});

@@ -10,6 +10,10 @@ export interface NodeLimits {
   logRetentionDays: number;
   /** Undelivered messages kept per inbox (and answers per callback token); a full inbox refuses more. */
   maxInboxMessages: number;
+  /** Undelivered messages one sender (a key, or a client address for posts without one) may hold in one inbox... */
+  maxSenderMessages: number;
+  /** ...and their bytes; beyond either, that sender alone is refused with 507. */
+  maxSenderBytes: number;
   /** Bytes of messages all inboxes and callback tokens together may hold. */
   maxInboxStorageBytes: number;
   /** Messages older than this are dropped, in seconds. */
@@ -62,6 +66,8 @@ export const DEFAULT_LIMITS: NodeLimits = {
   maxLogStorageBytes: 2 * 1024 * 1024 * 1024,
   logRetentionDays: 30,
   maxInboxMessages: 1000,
+  maxSenderMessages: 200,
+  maxSenderBytes: 16 * 1024 * 1024,
   maxInboxStorageBytes: 4 * 1024 * 1024 * 1024,
   maxMessageAgeSeconds: 7 * 24 * 3600,
   maxMessagesPerRead: 200,

@@ -13,6 +13,8 @@ const LIMIT_SETTINGS: Record<keyof NodeLimits, string> = {
   maxLogStorageBytes: 'OSTREL_MAX_LOG_STORAGE_BYTES',
   logRetentionDays: 'OSTREL_LOG_RETENTION_DAYS',
   maxInboxMessages: 'OSTREL_MAX_INBOX_MESSAGES',
+  maxSenderMessages: 'OSTREL_MAX_SENDER_MESSAGES',
+  maxSenderBytes: 'OSTREL_MAX_SENDER_BYTES',
   maxInboxStorageBytes: 'OSTREL_MAX_INBOX_STORAGE_BYTES',
   maxMessageAgeSeconds: 'OSTREL_MAX_MESSAGE_AGE_SECONDS',
   maxMessagesPerRead: 'OSTREL_MAX_MESSAGES_PER_READ',

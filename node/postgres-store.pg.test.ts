@@ -19,7 +19,7 @@ afterAll(async () => {
 
 describeStoreContract('PostgreSQL', async (limits, clock) => PostgresStore.open((await newDatabase()).url, limits, clock));
 
-const LIMITS = { maxInboxMessages: 10, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
+const LIMITS = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
 
 describe('PostgreSQL schema', () => {
   it('is migrated once when several instances open an empty database at the same time', async () => {
@@ -45,7 +45,9 @@ describe('PostgreSQL schema', () => {
       const later = { version: MIGRATIONS.length + 1, sql: 'CREATE TABLE later_change (x INTEGER)' };
       expect(await migrate(pool, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.version));
       expect(await migrate(pool, [...MIGRATIONS, later])).toEqual([later.version]);
-      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(/schema version 2, newer than this node knows \(1\)/);
+      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(
+        `schema version ${later.version}, newer than this node knows (${MIGRATIONS.length})`,
+      );
     } finally {
       await pool.end();
     }

@@ -45,6 +45,7 @@ interface PendingFile {
   box: string;
   body: string;
   dedupe: string | null;
+  sender: string;
   resolve(outcome: FileOutcome): void;
   reject(err: unknown): void;
 }
@@ -153,9 +154,9 @@ export class PostgresStore implements NodeStore {
    * Messages that arrive together are filed by one statement (one round trip for the whole batch) in the
    * order they came; a batch that fails fails all its messages.
    */
-  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
+  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
     return new Promise<FileOutcome>((resolve, reject) => {
-      const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), resolve, reject };
+      const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), sender, resolve, reject };
       if (this.filing) {
         this.filing.push(message);
         return;
@@ -178,17 +179,21 @@ export class PostgresStore implements NodeStore {
 
   private async fileBatch(db: pg.ClientBase, batch: readonly PendingFile[]): Promise<FileOutcome[]> {
     const { rows } = await db.query<{ outcome: FileOutcome }>(
-      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, $5, $6, $7, $8) AS outcome ' +
-        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, n) ORDER BY m.n',
+      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, m.sender, $6, $7, $8, $9, $10, $11) AS outcome ' +
+        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
+        'ORDER BY m.n',
       [
         batch.map((m) => m.kind),
         batch.map((m) => m.box),
         batch.map((m) => m.dedupe),
         batch.map((m) => m.body),
+        batch.map((m) => m.sender),
         this.clock(),
         this.cutoff(),
         this.limits.maxInboxMessages,
         this.limits.maxInboxStorageBytes,
+        this.limits.maxSenderMessages,
+        this.limits.maxSenderBytes,
       ],
     );
     const outcomes = rows.map((r) => r.outcome);

@@ -15,6 +15,8 @@ export interface RequestContext {
   request: IncomingMessage;
   /** Aborts when the client goes away, or the node closes, before the answer is written. */
   gone: AbortSignal;
+  /** The client's address (behind a proxy, the one the proxy saw). */
+  address: string;
 }
 
 export interface Route {

@@ -196,6 +196,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
           body,
           request: req,
           gone: gone.signal,
+          address,
         });
         writeReply(req, res, reply);
       } finally {

@@ -154,8 +154,8 @@ export class SqliteStore implements NodeStore {
     this.answerListeners.push(listener);
   }
 
-  async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
-    const outcome = await this.write<FileOutcome>('file', kind, box, body, dedupe);
+  async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
+    const outcome = await this.write<FileOutcome>('file', kind, box, body, dedupe, sender);
     if (kind === 'oap' && outcome === 'filed') for (const l of this.answerListeners) l(box);
     return outcome;
   }

@@ -7,6 +7,8 @@ export type OpenStore = (limits: StoreLimits, clock: () => number) => Promise<No
 
 const LIMITS: StoreLimits = {
   maxInboxMessages: 3,
+  maxSenderMessages: 1000,
+  maxSenderBytes: 1_000_000,
   maxMessageAgeSeconds: 60,
   maxInboxStorageBytes: 1000,
   maxLogStorageBytes: 100,
@@ -58,6 +60,29 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect((await s.readAfter('comms', b, tight.cursor, 10, 1000)).bodies).toEqual(bodies.slice(3));
       const held = await s.peek('comms', b, 3, 1000);
       expect([held.bodies, held.seqs.length, held.upTo]).toEqual([bodies.slice(0, 3), 3, held.seqs[2]]);
+    });
+
+    it('keeps each sender to its share of a mailbox, in messages and in bytes, while others still get in', async () => {
+      const s = await fresh({ maxInboxMessages: 10, maxSenderMessages: 2, maxSenderBytes: 20, maxInboxStorageBytes: 100_000 });
+      const b = box();
+      const outcomes = [];
+      for (const [body, sender] of [
+        ['{"a":1}', 'flood'],
+        ['{"a":2}', 'flood'],
+        ['{"a":3}', 'flood'],
+        ['{"b":1}', 'other'],
+        // 17 bytes, then 7 more: past the 20 bytes of a share.
+        ['{"x":"123456789"}', 'big'],
+        ['{"y":1}', 'big'],
+      ]) {
+        outcomes.push(await s.file('comms', b, body, null, sender));
+      }
+      expect(outcomes).toEqual(['filed', 'filed', 'sender-full', 'filed', 'filed', 'sender-full']);
+      expect(await s.file('inbox', b, '{"a":3}', null, 'flood')).toBe('filed');
+      // Only undelivered messages count: once its reader has read past them, the sender may file again.
+      const page = await s.readAfter('comms', b, 0, 10);
+      await s.readAfter('comms', b, page.cursor, 10);
+      expect(await s.file('comms', b, '{"a":3}', null, 'flood')).toBe('filed');
     });
 
     it('refuses a message for a full mailbox unless delivered ones can make room', async () => {

@@ -12,6 +12,10 @@ export type MailboxKind = 'comms' | 'inbox' | 'oap';
 export interface StoreLimits {
   /** Messages one mailbox may hold. */
   maxInboxMessages: number;
+  /** Undelivered messages of one sender that one mailbox may hold... */
+  maxSenderMessages: number;
+  /** ...and their bytes. */
+  maxSenderBytes: number;
   /** Messages older than this are no longer handed out and are swept away. */
   maxMessageAgeSeconds: number;
   /** Bytes of message bodies all mailboxes together may hold. */
@@ -36,9 +40,10 @@ export interface HeldPage {
 
 /**
  * What became of a message: filed, or already there under the same dedupe key (a retry), or refused
- * because its mailbox holds its cap of undelivered messages, or because all mailboxes together are full.
+ * because its sender already holds its share of the mailbox, because the mailbox holds its cap of
+ * undelivered messages, or because all mailboxes together are full.
  */
-export type FileOutcome = 'filed' | 'duplicate' | 'mailbox-full' | 'storage-full';
+export type FileOutcome = 'filed' | 'duplicate' | 'sender-full' | 'mailbox-full' | 'storage-full';
 
 /** Told the callback token of an answer just filed, or null when any may have been (nothing is known). */
 export type AnswerListener = (token: string | null) => void;
@@ -56,10 +61,12 @@ export interface NodeStore {
   /**
    * Files a message under a sequence number that never repeats and only grows, across restarts.
    * A second message with the same `dedupe` key in the same mailbox is a duplicate and is not filed.
-   * A mailbox at its cap makes room only by dropping its oldest delivered messages (see `readAfter`);
-   * an undelivered message is never pushed out by a new one.
+   * One `sender` (a key, or a client address) may hold only its share of a mailbox's undelivered
+   * messages, so that it cannot fill the mailbox for everyone else. A mailbox at its cap makes room only
+   * by dropping its oldest delivered messages (see `readAfter`); an undelivered message is never pushed
+   * out by a new one.
    */
-  file(kind: MailboxKind, box: string, body: string, dedupe?: string | null): Promise<FileOutcome>;
+  file(kind: MailboxKind, box: string, body: string, dedupe?: string | null, sender?: string): Promise<FileOutcome>;
 
   /**
    * Unexpired messages after `since`, oldest first, at most `limit` and at most `maxBytes` of bodies (but

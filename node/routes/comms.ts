@@ -36,7 +36,7 @@ export function commsRoutes(store: NodeStore, clock: () => number, readPage: Rea
         const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
         await spendToken(store, `send:${envelope.from}`, sendRate);
-        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`));
+        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`, `key:${envelope.from}`));
         return OK_REPLY;
       },
     },

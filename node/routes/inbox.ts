@@ -18,7 +18,7 @@ export function inboxRoutes(store: NodeStore, clock: () => number, page: ReadPag
       maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
-        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text));
+        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text, null, `addr:${ctx.address}`));
         return OK_REPLY;
       },
     },

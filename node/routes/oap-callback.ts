@@ -31,7 +31,7 @@ export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, page
       async handle(ctx) {
         const token = ctx.params[0];
         // The store wakes the desktops waiting for it, on whichever instance they wait.
-        requireFiled(await store.file('oap', token, parseJsonObject(ctx.body).text));
+        requireFiled(await store.file('oap', token, parseJsonObject(ctx.body).text, null, `addr:${ctx.address}`));
         return OK_REPLY;
       },
     },
