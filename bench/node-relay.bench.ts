@@ -187,9 +187,19 @@ async function startNodeProcess(env: Record<string, string> = {}): Promise<NodeP
     OSTREL_DATA_DIR: dataDir,
     OSTREL_MAX_INBOX_MESSAGES: String(MAX_MESSAGES + 64),
     OSTREL_MAX_MESSAGES_PER_READ: String(READ_PAGE),
-    // Throughput is measured here, not the per-sender limit.
+    // Throughput is measured here, not the per-sender or per-address limits: every sender is on loopback.
     OSTREL_SENDS_PER_SECOND: '1000000',
     OSTREL_SEND_BURST: '1000000',
+    OSTREL_SENDS_PER_ADDRESS_PER_SECOND: '1000000',
+    OSTREL_SEND_PER_ADDRESS_BURST: '1000000',
+    OSTREL_FILE_BYTES_PER_ADDRESS_PER_SECOND: '1000000000',
+    OSTREL_FILE_BYTES_PER_ADDRESS_BURST: '1000000000',
+    OSTREL_SIGNED_PER_KEY_PER_SECOND: '1000000',
+    OSTREL_SIGNED_PER_KEY_BURST: '1000000',
+    OSTREL_SIGNED_PER_ADDRESS_PER_SECOND: '1000000',
+    OSTREL_SIGNED_PER_ADDRESS_BURST: '1000000',
+    OSTREL_MAX_SENDER_MESSAGES: String(MAX_MESSAGES + 64),
+    OSTREL_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
   });
   return { child, target: { url, ca: fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, dataDir };

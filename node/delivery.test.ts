@@ -8,7 +8,7 @@ import { newKeyHolder, startTestNode, type RequestSpec, type TestNode } from './
 let t: TestNode;
 
 beforeAll(async () => {
-  t = await startTestNode({ limits: { maxInboxMessages: 100, maxReadBytes: 16 * 1024 * 1024 } });
+  t = await startTestNode({ limits: { maxInboxMessages: 100, maxReadBytes: 16 * 1024 * 1024, fileBytesPerAddressBurst: 64 * 1024 * 1024 } });
 });
 afterAll(() => t.close());
 

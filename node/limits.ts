@@ -58,6 +58,22 @@ export interface NodeLimits {
   sendsPerSecond: number;
   /** ...and the burst beyond that rate. */
   sendBurst: number;
+  /** Relayed envelopes per client address (keys cost nothing to make): the rate per second... */
+  sendsPerAddressPerSecond: number;
+  /** ...and the burst. */
+  sendPerAddressBurst: number;
+  /** Bytes of messages filed per client address (envelopes, inbox posts, answers): the rate per second... */
+  fileBytesPerAddressPerSecond: number;
+  /** ...and the burst (at least the largest envelope). */
+  fileBytesPerAddressBurst: number;
+  /** Signed requests per key, counted once the signature checks out: the rate per second... */
+  signedPerKeyPerSecond: number;
+  /** ...and the burst. */
+  signedPerKeyBurst: number;
+  /** Signed requests per client address, counted before the signature is checked: the rate per second... */
+  signedPerAddressPerSecond: number;
+  /** ...and the burst. */
+  signedPerAddressBurst: number;
 }
 
 export const DEFAULT_LIMITS: NodeLimits = {
@@ -90,6 +106,14 @@ export const DEFAULT_LIMITS: NodeLimits = {
   anonPostBurst: 200,
   sendsPerSecond: 50,
   sendBurst: 200,
+  sendsPerAddressPerSecond: 100,
+  sendPerAddressBurst: 1000,
+  fileBytesPerAddressPerSecond: 256 * 1024,
+  fileBytesPerAddressBurst: 16 * 1024 * 1024,
+  signedPerKeyPerSecond: 5,
+  signedPerKeyBurst: 60,
+  signedPerAddressPerSecond: 50,
+  signedPerAddressBurst: 500,
 };
 
 export function resolveLimits(given: Partial<NodeLimits> = {}): NodeLimits {

@@ -37,6 +37,14 @@ const LIMIT_SETTINGS: Record<keyof NodeLimits, string> = {
   anonPostBurst: 'OSTREL_ANON_POST_BURST',
   sendsPerSecond: 'OSTREL_SENDS_PER_SECOND',
   sendBurst: 'OSTREL_SEND_BURST',
+  sendsPerAddressPerSecond: 'OSTREL_SENDS_PER_ADDRESS_PER_SECOND',
+  sendPerAddressBurst: 'OSTREL_SEND_PER_ADDRESS_BURST',
+  fileBytesPerAddressPerSecond: 'OSTREL_FILE_BYTES_PER_ADDRESS_PER_SECOND',
+  fileBytesPerAddressBurst: 'OSTREL_FILE_BYTES_PER_ADDRESS_BURST',
+  signedPerKeyPerSecond: 'OSTREL_SIGNED_PER_KEY_PER_SECOND',
+  signedPerKeyBurst: 'OSTREL_SIGNED_PER_KEY_BURST',
+  signedPerAddressPerSecond: 'OSTREL_SIGNED_PER_ADDRESS_PER_SECOND',
+  signedPerAddressBurst: 'OSTREL_SIGNED_PER_ADDRESS_BURST',
 };
 
 function limitsFromEnv(): Partial<NodeLimits> {

@@ -321,21 +321,22 @@ export class PostgresStore implements NodeStore {
    * One statement, outside the write groups: the row lock of the bucket orders takers of all instances,
    * and a counter needs no flush to disk.
    */
-  async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
+  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
     const now = this.clock();
     if (now - this.lastBucketPrune >= 60_000) {
       this.lastBucketPrune = now;
       this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_MEMORY_MS]).catch(() => {});
     }
+    const wanted = Math.min(amount, burst);
     const refilled = 'least($3::float8, b.tokens + greatest(0, $4 - b.at) / 1000.0 * $2::float8)';
     const { rows } = await this.pool.query<{ tokens: number; took: boolean }>(
-      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - 1, $4, TRUE) ' +
-        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END, ` +
-        `at = greatest(b.at, $4), took = ${refilled} >= 1 RETURNING tokens, took`,
-      [`${perSecond}/${burst}/${key}`, perSecond, burst, now],
+      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - $5::float8, $4, TRUE) ' +
+        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= $5::float8 THEN $5::float8 ELSE 0 END, ` +
+        `at = greatest(b.at, $4), took = ${refilled} >= $5::float8 RETURNING tokens, took`,
+      [`${perSecond}/${burst}/${key}`, perSecond, burst, now, wanted],
     );
     const { tokens, took } = rows[0];
-    return took ? 0 : Math.max(1, Math.ceil((1 - tokens) / perSecond));
+    return took ? 0 : Math.max(1, Math.ceil((wanted - tokens) / perSecond));
   }
 
   async download(name: string): Promise<StoredFile | null> {

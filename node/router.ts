@@ -28,6 +28,10 @@ export interface Route {
   json?: boolean;
   /** A post that carries no key: limited per client address. */
   keyless?: boolean;
+  /** Files what it is sent: its bytes are limited per client address. */
+  files?: boolean;
+  /** Signed: limited per client address before the signature is checked, and per key after. */
+  signed?: boolean;
   /** Reads its body itself from `ctx.request` instead of getting it whole. */
   streamed?: boolean;
   handle(ctx: RequestContext): Reply | Promise<Reply>;

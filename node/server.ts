@@ -113,16 +113,23 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     clock,
   });
   const readPage = { messages: limits.maxMessagesPerRead, bytes: limits.maxReadBytes };
+  const signedKeyRate = { perSecond: limits.signedPerKeyPerSecond, burst: limits.signedPerKeyBurst };
+  const signedAddressRate = { perSecond: limits.signedPerAddressPerSecond, burst: limits.signedPerAddressBurst };
+  const fileByteRate = { perSecond: limits.fileBytesPerAddressPerSecond, burst: limits.fileBytesPerAddressBurst };
   const waiters = new AnswerWaiters();
   store.onAnswerFiled((token) => (token === null ? waiters.wakeAll() : waiters.wake(token)));
   const routes: Route[] = [
-    ...contactRoutes(store, clock),
-    ...commsRoutes(store, clock, readPage, limits.maxEnvelopeBytes, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }),
-    ...inboxRoutes(store, clock, readPage, limits.maxEnvelopeBytes),
+    ...contactRoutes(store, clock, signedKeyRate),
+    ...commsRoutes(store, clock, readPage, limits.maxEnvelopeBytes, {
+      perKey: { perSecond: limits.sendsPerSecond, burst: limits.sendBurst },
+      perAddress: { perSecond: limits.sendsPerAddressPerSecond, burst: limits.sendPerAddressBurst },
+      signedPerKey: signedKeyRate,
+    }),
+    ...inboxRoutes(store, clock, readPage, limits.maxEnvelopeBytes, signedKeyRate),
     ...oapCallbackRoutes(store, waiters, readPage, limits.maxEnvelopeBytes),
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(store),
-    ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),
+    ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock, signedKeyRate),
     ...phoneSetupRoutes(tls.caCert),
   ];
   const shutdown = new AbortController();
@@ -141,6 +148,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     }
     if (found === null) return null;
     if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, behindProxy)}`, keylessRate);
+    if (found.route.signed) await spendToken(store, `signed-addr:${clientAddress(req, behindProxy)}`, signedAddressRate);
     if (found.route.json) requireJsonType(req.headers['content-type']);
     return found;
   };
@@ -182,6 +190,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes, budget);
       // The body stays in memory until its answer is done.
       res.once('close', () => budget.give(body.length));
+      if (found.route.files) await spendToken(store, `file-bytes:${address}`, fileByteRate, body.length);
       const gone = new AbortController();
       const onGone = () => gone.abort();
       res.once('close', onGone);

@@ -215,11 +215,11 @@ export class SqliteStore implements NodeStore {
     return this.write('sweepNonces', beforeMs, limit);
   }
 
-  async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
+  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
     const rate = `${perSecond}/${burst}`;
     let buckets = this.rates.get(rate);
     if (!buckets) this.rates.set(rate, (buckets = new TokenBuckets(perSecond, burst, this.clock)));
-    return buckets.take(key);
+    return buckets.take(key, amount);
   }
 
   async download(name: string): Promise<StoredFile | null> {

@@ -114,10 +114,10 @@ export interface NodeStore {
   sweepNonces(beforeMs: number, limit: number): Promise<number>;
 
   /**
-   * Takes one token from the bucket `key` (refilled at `perSecond`, holding at most `burst`); answers 0
-   * when one was there, else the seconds until one will be.
+   * Takes `amount` tokens (default one; at most `burst`) from the bucket `key` (refilled at `perSecond`,
+   * holding at most `burst`); answers 0 when they were there, else the seconds until they will be.
    */
-  takeToken(key: string, perSecond: number, burst: number): Promise<number>;
+  takeToken(key: string, perSecond: number, burst: number, amount?: number): Promise<number>;
 
   /**
    * The published file `/download/` serves under `name` (a path relative to the download root), or null:

@@ -1,4 +1,5 @@
 import { OK_REPLY, parseJsonObject, type Reply } from '../http-io';
+import type { Rate } from '../rate-limit';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
 import type { NodeStore } from '../store';
@@ -8,13 +9,14 @@ import type { ReadPage } from './read-page';
 
 const PATH = /^\/inbox\/([0-9a-f]{32})$/;
 
-export function inboxRoutes(store: NodeStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number): Route[] {
+export function inboxRoutes(store: NodeStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number, keyRate: Rate): Route[] {
   return [
     {
       methods: ['POST'],
       pattern: PATH,
       json: true,
       keyless: true,
+      files: true,
       maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
@@ -25,10 +27,11 @@ export function inboxRoutes(store: NodeStore, clock: () => number, page: ReadPag
     {
       methods: ['GET'],
       pattern: PATH,
+      signed: true,
       async handle(ctx): Promise<Reply> {
         const inboxId = ctx.params[0];
         const ack = ackOf(ctx.query);
-        await verifySignedRequest(ctx, inboxId, store, clock());
+        await verifySignedRequest(ctx, inboxId, store, clock(), keyRate);
         if (ack > 0) await store.remove('inbox', inboxId, ack);
         return heldReply(await store.peek('inbox', inboxId, page.messages, page.bytes));
       },

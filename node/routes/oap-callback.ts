@@ -27,6 +27,7 @@ export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, page
       pattern: PATH,
       json: true,
       keyless: true,
+      files: true,
       maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
         const token = ctx.params[0];
