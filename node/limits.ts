@@ -6,6 +6,8 @@ export interface NodeLimits {
   maxLogBytes: number;
   /** Bytes all uploaded logs together may take. */
   maxLogStorageBytes: number;
+  /** Bytes the uploaded logs of one client address may take. */
+  maxLogBytesPerAddress: number;
   /** Uploaded logs are deleted after this many days. */
   logRetentionDays: number;
   /** Undelivered messages kept per inbox (and answers per callback token); a full inbox refuses more. */
@@ -80,6 +82,7 @@ export const DEFAULT_LIMITS: NodeLimits = {
   maxBodyBytes: 1024 * 1024,
   maxLogBytes: 8 * 1024 * 1024,
   maxLogStorageBytes: 2 * 1024 * 1024 * 1024,
+  maxLogBytesPerAddress: 64 * 1024 * 1024,
   logRetentionDays: 30,
   maxInboxMessages: 1000,
   maxSenderMessages: 200,

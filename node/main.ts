@@ -11,6 +11,7 @@ const LIMIT_SETTINGS: Record<keyof NodeLimits, string> = {
   maxBodyBytes: 'OSTREL_MAX_BODY_BYTES',
   maxLogBytes: 'OSTREL_MAX_LOG_BYTES',
   maxLogStorageBytes: 'OSTREL_MAX_LOG_STORAGE_BYTES',
+  maxLogBytesPerAddress: 'OSTREL_MAX_LOG_BYTES_PER_ADDRESS',
   logRetentionDays: 'OSTREL_LOG_RETENTION_DAYS',
   maxInboxMessages: 'OSTREL_MAX_INBOX_MESSAGES',
   maxSenderMessages: 'OSTREL_MAX_SENDER_MESSAGES',

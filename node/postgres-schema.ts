@@ -132,6 +132,9 @@ END $$;
 -- Who filed a message (a key, or a client address), so one sender may hold only its share of a mailbox.
 ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT '';
 CREATE INDEX messages_sender ON messages (kind, box, sender) WHERE NOT delivered;
+-- The client address that uploaded a log, for its share of the log quota.
+ALTER TABLE logs ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+CREATE INDEX logs_owner ON logs (owner);
 DROP FUNCTION ostrel_file(TEXT, TEXT, TEXT, TEXT, BIGINT, BIGINT, INTEGER, BIGINT);
 CREATE FUNCTION ostrel_file(p_kind TEXT, p_box TEXT, p_dedupe TEXT, p_body TEXT, p_sender TEXT, p_now BIGINT, p_cutoff BIGINT,
                             p_cap INTEGER, p_max_bytes BIGINT, p_sender_cap INTEGER, p_sender_bytes BIGINT)

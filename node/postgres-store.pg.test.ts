@@ -19,7 +19,7 @@ afterAll(async () => {
 
 describeStoreContract('PostgreSQL', async (limits, clock) => PostgresStore.open((await newDatabase()).url, limits, clock));
 
-const LIMITS = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
+const LIMITS = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxLogBytesPerAddress: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
 
 describe('PostgreSQL schema', () => {
   it('is migrated once when several instances open an empty database at the same time', async () => {

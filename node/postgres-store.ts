@@ -253,14 +253,16 @@ export class PostgresStore implements NodeStore {
     return Math.max(0, this.limits.maxLogStorageBytes - rows[0].value);
   }
 
-  addLog(reference: string, bytes: number): Promise<LogOutcome> {
+  addLog(reference: string, bytes: number, owner = ''): Promise<LogOutcome> {
     // Every log write takes the one name of the logs: the quota is one sum.
     return this.writes.write(LOGS, async (db): Promise<LogOutcome> => {
       const known = await db.query('SELECT 1 FROM logs WHERE reference = $1', [reference]);
       if (known.rowCount) return 'exists';
+      const own = await db.query<{ bytes: number }>('SELECT coalesce(sum(bytes), 0)::bigint AS bytes FROM logs WHERE owner = $1', [owner]);
+      if (own.rows[0].bytes + bytes > this.limits.maxLogBytesPerAddress) return 'owner-quota';
       const { rows } = await db.query<{ value: number }>("SELECT value FROM totals WHERE name = 'log_bytes'");
       if (rows[0].value + bytes > this.limits.maxLogStorageBytes) return 'quota';
-      await db.query('INSERT INTO logs (reference, bytes, created_at) VALUES ($1, $2, $3)', [reference, bytes, this.clock()]);
+      await db.query('INSERT INTO logs (reference, bytes, created_at, owner) VALUES ($1, $2, $3, $4)', [reference, bytes, this.clock(), owner]);
       await db.query("UPDATE totals SET value = value + $1 WHERE name = 'log_bytes'", [bytes]);
       return 'added';
     });

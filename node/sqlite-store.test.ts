@@ -15,7 +15,7 @@ describeStoreContract('SQLite', (limits, clock) => SqliteStore.open(path.join(di
 describe('SQLite store files', () => {
   it('keeps the node id and the used storage across a reopen', async () => {
     const file = path.join(dir, 'reopen.sqlite');
-    const limits = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
+    const limits = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxLogBytesPerAddress: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
     const first = await SqliteStore.open(file, limits, Date.now);
     expect(await first.file('inbox', 'b', '12345678')).toBe('filed');
     await first.close();
@@ -29,7 +29,7 @@ describe('SQLite store files', () => {
 describe('SQLite store reads', () => {
   it('hands out a message committed just after an empty page with the next read', async () => {
     const file = path.join(dir, 'race.sqlite');
-    const limits = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 1000, maxLogStorageBytes: 10 };
+    const limits = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxLogBytesPerAddress: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 1000, maxLogStorageBytes: 10 };
     const store = await SqliteStore.open(file, limits, Date.now);
     const other = new Database(file);
     try {

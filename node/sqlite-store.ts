@@ -186,8 +186,8 @@ export class SqliteStore implements NodeStore {
     return Math.max(0, this.limits.maxLogStorageBytes - this.stmt.logBytes.get()!.bytes);
   }
 
-  addLog(reference: string, bytes: number): Promise<LogOutcome> {
-    return this.write('addLog', reference, bytes);
+  addLog(reference: string, bytes: number, owner = ''): Promise<LogOutcome> {
+    return this.write('addLog', reference, bytes, owner);
   }
 
   async keepLog(reference: string, upload: string): Promise<void> {

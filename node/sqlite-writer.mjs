@@ -40,6 +40,9 @@ function migrate(db) {
   if (!columns.includes('sender')) db.exec("ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
   if (!columns.includes('size')) db.exec(`ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0`);
   db.exec('CREATE INDEX IF NOT EXISTS messages_sender ON messages(kind, box, sender, delivered, size)');
+  const logColumns = db.prepare('PRAGMA table_info(logs)').all().map((c) => c.name);
+  if (!logColumns.includes('owner')) db.exec("ALTER TABLE logs ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS logs_owner ON logs(owner, bytes)');
 }
 
 const SIZE = 'length(CAST(body AS BLOB))';
@@ -87,7 +90,8 @@ const stmt = {
   ),
   logBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
   hasLog: db.prepare('SELECT 1 AS one FROM logs WHERE reference = ?'),
-  addLog: db.prepare('INSERT INTO logs (reference, bytes, created_at) VALUES (?, ?, ?)'),
+  addLog: db.prepare('INSERT INTO logs (reference, bytes, created_at, owner) VALUES (?, ?, ?, ?)'),
+  ownerLogBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs WHERE owner = ?'),
   removeLog: db.prepare('DELETE FROM logs WHERE reference = ?'),
 };
 
@@ -153,10 +157,11 @@ const writes = {
   useNonce(now, pub, nonce) {
     return stmt.useNonce.run(pub, nonce, now).changes === 1;
   },
-  addLog(now, reference, bytes) {
+  addLog(now, reference, bytes, owner) {
     if (stmt.hasLog.get(reference)) return 'exists';
+    if (stmt.ownerLogBytes.get(owner).bytes + bytes > limits.maxLogBytesPerAddress) return 'owner-quota';
     if (stmt.logBytes.get().bytes + bytes > limits.maxLogStorageBytes) return 'quota';
-    stmt.addLog.run(reference, bytes, now);
+    stmt.addLog.run(reference, bytes, now, owner);
     return 'added';
   },
   removeLog(_now, reference) {

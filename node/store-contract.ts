@@ -9,6 +9,7 @@ const LIMITS: StoreLimits = {
   maxInboxMessages: 3,
   maxSenderMessages: 1000,
   maxSenderBytes: 1_000_000,
+  maxLogBytesPerAddress: 1000,
   maxMessageAgeSeconds: 60,
   maxInboxStorageBytes: 1000,
   maxLogStorageBytes: 100,
@@ -174,6 +175,15 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       await s.removeLog('never-there');
       expect(await s.logRoom()).toBe(60);
       expect(await s.logsBefore(now + 1, 10)).toEqual(['second']);
+    });
+
+    it('keeps the logs of one client address to its share of the quota', async () => {
+      const s = await fresh({ maxLogStorageBytes: 1000, maxLogBytesPerAddress: 80 });
+      expect(await s.addLog('a1', 50, '192.0.2.1')).toBe('added');
+      expect(await s.addLog('a2', 31, '192.0.2.1')).toBe('owner-quota');
+      expect(await s.addLog('b1', 70, '192.0.2.2')).toBe('added');
+      await s.removeLog('a1');
+      expect(await s.addLog('a2', 31, '192.0.2.1')).toBe('added');
     });
 
     it('gives each key a bucket of tokens that refills at its rate', async () => {

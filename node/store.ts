@@ -22,6 +22,8 @@ export interface StoreLimits {
   maxInboxStorageBytes: number;
   /** Bytes of uploaded logs the node may hold. */
   maxLogStorageBytes: number;
+  /** ...and that the uploads of one client address may take of them. */
+  maxLogBytesPerAddress: number;
 }
 
 export interface CursorPage {
@@ -48,8 +50,11 @@ export type FileOutcome = 'filed' | 'duplicate' | 'sender-full' | 'mailbox-full'
 /** Told the callback token of an answer just filed, or null when any may have been (nothing is known). */
 export type AnswerListener = (token: string | null) => void;
 
-/** What became of a log upload's record: kept, refused as a reference already used, or over the quota. */
-export type LogOutcome = 'added' | 'exists' | 'quota';
+/**
+ * What became of a log upload's record: kept, refused as a reference already used, over the quota of its
+ * client address, or over the node's.
+ */
+export type LogOutcome = 'added' | 'exists' | 'owner-quota' | 'quota';
 
 export interface NodeStore {
   /** This node's id, the same across restarts. */
@@ -94,8 +99,11 @@ export interface NodeStore {
 
   /** Bytes still free under the log quota. */
   logRoom(): Promise<number>;
-  /** Records an uploaded log under its reference, atomically checked against the quota and earlier uploads. */
-  addLog(reference: string, bytes: number): Promise<LogOutcome>;
+  /**
+   * Records an uploaded log under its reference, atomically checked against earlier uploads, the quota of
+   * `owner` (the uploading client's address) and the node's.
+   */
+  addLog(reference: string, bytes: number, owner?: string): Promise<LogOutcome>;
   /**
    * Keeps the complete upload in the file `upload` as the text of the recorded log `reference`: on SQLite
    * as `<logs dir>/<reference>.txt` (a link; EEXIST when that file is there), on PostgreSQL in its row.

@@ -55,9 +55,10 @@ export function logRoutes(store: NodeStore, logsDir: string, maxLogBytes: number
             throw new HttpError(400, 'incomplete body');
           }
           const bytes = (await fs.promises.stat(partial)).size;
-          const outcome = await store.addLog(reference, bytes);
+          const outcome = await store.addLog(reference, bytes, ctx.address);
           // Never over an earlier upload: whoever learns a reference must not replace that log.
           if (outcome === 'exists') throw new HttpError(409, 'reference already used');
+          if (outcome === 'owner-quota') throw new HttpError(507, 'log storage of this address full');
           if (outcome === 'quota') throw new HttpError(507, 'log storage full');
           try {
             await store.keepLog(reference, partial);
