@@ -35,7 +35,7 @@ function prepareReads(db: Database.Database) {
     // Counted without the bodies, so only those of the page are ever loaded.
     after: db.prepare<[string, string, number, number, number, number], { seq: number; body: string }>(
       'WITH page AS (SELECT seq, size, SUM(size) OVER (ORDER BY seq) AS running FROM ' +
-        '(SELECT seq, length(CAST(body AS BLOB)) AS size FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ' +
+        '(SELECT seq, size FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ' +
         'ORDER BY seq LIMIT ?)) ' +
         'SELECT m.seq, m.body FROM page JOIN messages m ON m.seq = page.seq WHERE page.running <= ? OR page.running = page.size ORDER BY m.seq',
     ),

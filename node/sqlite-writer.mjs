@@ -38,8 +38,13 @@ function migrate(db) {
   if (!columns.includes('delivered')) db.exec('ALTER TABLE messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0');
   // Who filed a message and its size, so a sender's share of a mailbox is counted from an index alone.
   if (!columns.includes('sender')) db.exec("ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
-  if (!columns.includes('size')) db.exec(`ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0`);
+  if (!columns.includes('size')) {
+    db.exec('ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE messages SET size = length(CAST(body AS BLOB))');
+  }
   db.exec('CREATE INDEX IF NOT EXISTS messages_sender ON messages(kind, box, sender, delivered, size)');
+  // A page is measured from this index alone: the bodies are loaded only for the page itself.
+  db.exec('CREATE INDEX IF NOT EXISTS messages_page ON messages(kind, box, seq, received_at, size)');
   const logColumns = db.prepare('PRAGMA table_info(logs)').all().map((c) => c.name);
   if (!logColumns.includes('owner')) db.exec("ALTER TABLE logs ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS logs_owner ON logs(owner, bytes)');
