@@ -5,7 +5,7 @@ import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
-import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
 /** Names of what a write touches (see PgGroupCommit). */
 const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];

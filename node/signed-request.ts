@@ -3,7 +3,7 @@ import { HttpError } from './http-io';
 import { decodeB64Strict, keyId, sha256Hex } from './node-crypto';
 import { spendToken, type Rate } from './rate-limit';
 import { ed25519Verify } from './signature-pool';
-import type { NodeStore } from './store';
+import type { SignedRequestStore } from './store-types';
 
 /** Largest accepted difference between a request's timestamp and the node's clock. */
 export const CLOCK_WINDOW_SECONDS = 300;
@@ -36,7 +36,7 @@ function singleHeader(headers: IncomingHttpHeaders, name: string): string | null
 export async function verifySignedRequest(
   req: SignedRequestParts,
   ownerId: string,
-  store: NodeStore,
+  store: SignedRequestStore,
   nowMs: number,
   keyRate: Rate,
 ): Promise<void> {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
 import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
-import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
 type WriteOp =
   | 'putCard'

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NodeStore, StoreLimits } from './store';
+import type { NodeStore, StoreLimits } from './store-types';
 
 /** Opens a fresh, empty store of one engine with these limits and this clock. */
 export type OpenStore = (limits: StoreLimits, clock: () => number) => Promise<NodeStore>;

@@ -1,5 +1,5 @@
 import { HttpError, type Reply } from '../http-io';
-import type { HeldPage } from '../store';
+import type { HeldPage } from '../store-types';
 
 /**
  * Acknowledged delivery: a read hands out the messages with their sequence numbers and removes nothing;

@@ -4,7 +4,7 @@ import type { Route } from '../router';
 import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
 import { requireFiled } from './filing';
-import type { NodeStore } from '../store';
+import type { MailboxStore, SignedRequestStore } from '../store-types';
 import type { ReadPage } from './read-page';
 
 function sinceOf(query: URLSearchParams): number {
@@ -21,7 +21,7 @@ export interface CommsRates {
   signedPerKey: Rate;
 }
 
-export function commsRoutes(store: NodeStore, clock: () => number, readPage: ReadPage, maxEnvelopeBytes: number, rates: CommsRates): Route[] {
+export function commsRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, readPage: ReadPage, maxEnvelopeBytes: number, rates: CommsRates): Route[] {
   return [
     {
       methods: ['GET'],

@@ -4,7 +4,7 @@ import { decodeB64Tolerant, keyId } from '../node-crypto';
 import type { Rate } from '../rate-limit';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
-import type { NodeStore } from '../store';
+import type { CardStore, SignedRequestStore } from '../store-types';
 
 const PATH = /^\/contact\/([0-9a-f]{32})$/;
 
@@ -32,7 +32,7 @@ function checkedCard(body: Record<string, unknown>, personaId: string): string {
   return body.card;
 }
 
-export function contactRoutes(store: NodeStore, clock: () => number, keyRate: Rate): Route[] {
+export function contactRoutes(store: CardStore & SignedRequestStore, clock: () => number, keyRate: Rate): Route[] {
   return [
     {
       methods: ['POST'],

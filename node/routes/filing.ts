@@ -1,5 +1,5 @@
 import { HttpError } from '../http-io';
-import type { FileOutcome } from '../store';
+import type { FileOutcome } from '../store-types';
 
 /** Passes a message that was filed (or was already there); refuses one the node has no room for. */
 export function requireFiled(outcome: FileOutcome): void {

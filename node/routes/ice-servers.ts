@@ -4,10 +4,10 @@ import { decodeB64Strict, keyId } from '../node-crypto';
 import type { Rate } from '../rate-limit';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
-import type { NodeStore } from '../store';
+import type { SignedRequestStore } from '../store-types';
 
 /** STUN and TURN for a caller; TURN credentials name the persona whose key signed the request. */
-export function iceServerRoutes(settings: IceSettings, store: NodeStore, clock: () => number, keyRate: Rate): Route[] {
+export function iceServerRoutes(settings: IceSettings, store: SignedRequestStore, clock: () => number, keyRate: Rate): Route[] {
   return [
     {
       methods: ['GET'],

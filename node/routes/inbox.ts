@@ -2,14 +2,14 @@ import { OK_REPLY, parseJsonObject, type Reply } from '../http-io';
 import type { Rate } from '../rate-limit';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
-import type { NodeStore } from '../store';
+import type { MailboxStore, SignedRequestStore } from '../store-types';
 import { ackOf, heldReply } from './acknowledged';
 import { requireFiled } from './filing';
 import type { ReadPage } from './read-page';
 
 const PATH = /^\/inbox\/([0-9a-f]{32})$/;
 
-export function inboxRoutes(store: NodeStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number, keyRate: Rate): Route[] {
+export function inboxRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number, keyRate: Rate): Route[] {
   return [
     {
       methods: ['POST'],

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, jsonReply } from '../http-io';
 import type { Route } from '../router';
-import type { NodeStore } from '../store';
+import type { LogStore } from '../store-types';
 
 const PARTIAL_PREFIX = '.partial-';
 
@@ -32,7 +32,7 @@ function sizeLimit(max: number): Transform {
  * temporary file in `logsDir`, handed to the store only once it is complete and recorded within the
  * quota, so a failed upload leaves nothing behind and never blocks its reference.
  */
-export function logRoutes(store: NodeStore, logsDir: string, maxLogBytes: number): Route[] {
+export function logRoutes(store: LogStore, logsDir: string, maxLogBytes: number): Route[] {
   return [
     {
       methods: ['POST'],

@@ -1,7 +1,7 @@
 import { HttpError, OK_REPLY, parseJsonObject } from '../http-io';
 import type { AnswerWaiters } from '../answer-waiters';
 import type { Route } from '../router';
-import type { NodeStore } from '../store';
+import type { MailboxStore } from '../store-types';
 import { ackOf, heldReply } from './acknowledged';
 import { requireFiled } from './filing';
 import type { ReadPage } from './read-page';
@@ -20,7 +20,7 @@ function waitOf(query: URLSearchParams): number {
 const NOTHING = heldReply({ bodies: [], seqs: [], upTo: 0 });
 
 /** Answers stay until the desktop acknowledges them (see `ackOf`) or they expire. */
-export function oapCallbackRoutes(store: NodeStore, waiters: AnswerWaiters, page: ReadPage, maxEnvelopeBytes: number): Route[] {
+export function oapCallbackRoutes(store: MailboxStore, waiters: AnswerWaiters, page: ReadPage, maxEnvelopeBytes: number): Route[] {
   return [
     {
       methods: ['POST'],
