@@ -5,7 +5,8 @@ import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
-import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
+import { MailboxRules, type StoredMessage } from './mailbox-rules';
+import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
 /** Names of what a write touches (see PgGroupCommit). */
 const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];
@@ -57,9 +58,8 @@ interface PendingFile {
  * once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
  * long poll held by another instance ends at once.
  */
-export class PostgresStore implements NodeStore {
+export class PostgresStore extends MailboxRules implements NodeStore {
   private readonly writes: PgGroupCommit;
-  private readonly listeners: AnswerListener[] = [];
   private listener: pg.Client | null = null;
   private closed = false;
   private lastBucketPrune = 0;
@@ -70,9 +70,10 @@ export class PostgresStore implements NodeStore {
     private readonly pool: pg.Pool,
     private readonly url: string,
     readonly nodeId: string,
-    private readonly limits: StoreLimits,
-    private readonly clock: () => number,
+    limits: StoreLimits,
+    clock: () => number,
   ) {
+    super(limits, clock);
     this.writes = new PgGroupCommit(pool);
   }
 
@@ -98,14 +99,10 @@ export class PostgresStore implements NodeStore {
     }
   }
 
-  private cutoff(): number {
-    return this.clock() - this.limits.maxMessageAgeSeconds * 1000;
-  }
-
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (n) => {
-      if (n.channel === ANSWERS_CHANNEL && n.payload) for (const l of this.listeners) l(n.payload);
+      if (n.channel === ANSWERS_CHANNEL && n.payload) this.announceAnswer(n.payload);
     });
     client.on('error', () => void client.end().catch(() => undefined));
     client.on('end', () => {
@@ -128,11 +125,7 @@ export class PostgresStore implements NodeStore {
       void this.relisten(attempt + 1);
       return;
     }
-    for (const l of this.listeners) l(null);
-  }
-
-  onAnswerFiled(listener: AnswerListener): void {
-    this.listeners.push(listener);
+    this.announceAnswer(null);
   }
 
   putCard(personaId: string, card: string): Promise<void> {
@@ -204,31 +197,21 @@ export class PostgresStore implements NodeStore {
   }
 
   /** One statement, so one snapshot; bodies are counted by their stored size, not loaded, until the page is known. */
-  private async page(kind: MailboxKind, box: string, since: number, limit: number, maxBytes: number) {
-    const { rows } = await this.pool.query<{ seq: number; body: string }>(
+  protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
+    const { rows } = await this.pool.query<StoredMessage>(
       'WITH page AS (SELECT seq, size, sum(size) OVER (ORDER BY seq) AS running FROM ' +
         '(SELECT seq, octet_length(body)::bigint AS size FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ' +
         'ORDER BY seq LIMIT $5) l) ' +
         'SELECT m.seq, m.body FROM page JOIN messages m USING (seq) WHERE page.running <= $6 OR page.running = page.size ORDER BY m.seq',
-      [kind, box, since, this.cutoff(), limit, maxBytes],
+      [kind, box, since, cutoff, limit, maxBytes],
     );
     return rows;
   }
 
-  async readAfter(kind: MailboxKind, box: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<CursorPage> {
-    if (since > 0) {
-      // Only room for later messages depends on it, so the reader need not wait for this write.
-      this.writes
-        .write(mailbox(kind, box), (db) => db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, since]))
-        .catch(() => {});
-    }
-    const rows = await this.page(kind, box, since, limit, maxBytes);
-    return { bodies: rows.map((r) => r.body), cursor: rows.length > 0 ? rows[rows.length - 1].seq : since };
-  }
-
-  async peek(kind: MailboxKind, box: string, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<HeldPage> {
-    const rows = await this.page(kind, box, 0, limit, maxBytes);
-    return { bodies: rows.map((r) => r.body), seqs: rows.map((r) => r.seq), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
+    return this.writes.write(mailbox(kind, box), (db) =>
+      db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, upTo]),
+    );
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {

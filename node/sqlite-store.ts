@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
 import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
-import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
+import { MailboxRules, type StoredMessage } from './mailbox-rules';
+import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
 type WriteOp =
   | 'putCard'
@@ -61,26 +62,26 @@ export interface SqliteDirs {
  * committed write. Sequence numbers come from AUTOINCREMENT, so they never repeat, even after messages
  * are dropped or the node restarts: an inbox cursor can only grow.
  */
-export class SqliteStore implements NodeStore {
+export class SqliteStore extends MailboxRules implements NodeStore {
   private queue: Pending[] = [];
   private inFlight: Pending[] | null = null;
   private drainedWaiters: (() => void)[] = [];
   /** Set once the writer has stopped: later writes fail at once instead of waiting for ever. */
   private stopped: Error | null = null;
   private readonly rates = new Map<string, TokenBuckets>();
-  private readonly answerListeners: AnswerListener[] = [];
   private readonly stmt: ReturnType<typeof prepareReads>;
 
   private constructor(
     private readonly writer: Worker,
     private readonly reader: Database.Database,
     readonly nodeId: string,
-    private readonly limits: StoreLimits,
-    private readonly clock: () => number,
+    limits: StoreLimits,
+    clock: () => number,
     /** A file to delete on close: the stand-in for a database that keeps nothing. */
     private readonly throwaway: string | null,
     private readonly dirs: SqliteDirs,
   ) {
+    super(limits, clock);
     this.stmt = prepareReads(reader);
     writer.on('message', (outcomes: Outcome[]) => this.settle(outcomes));
     writer.on('error', (err) => this.fail(err));
@@ -138,10 +139,6 @@ export class SqliteStore implements NodeStore {
     for (const done of this.drainedWaiters.splice(0)) done();
   }
 
-  private cutoff(): number {
-    return this.clock() - this.limits.maxMessageAgeSeconds * 1000;
-  }
-
   putCard(personaId: string, card: string): Promise<void> {
     return this.write('putCard', personaId, card);
   }
@@ -150,28 +147,18 @@ export class SqliteStore implements NodeStore {
     return this.stmt.getCard.get(personaId)?.card ?? null;
   }
 
-  onAnswerFiled(listener: AnswerListener): void {
-    this.answerListeners.push(listener);
-  }
-
   async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
     const outcome = await this.write<FileOutcome>('file', kind, box, body, dedupe, sender);
-    if (kind === 'oap' && outcome === 'filed') for (const l of this.answerListeners) l(box);
+    if (kind === 'oap' && outcome === 'filed') this.announceAnswer(box);
     return outcome;
   }
 
-  async readAfter(kind: MailboxKind, box: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<CursorPage> {
-    if (since > 0) {
-      // Only room for later messages depends on it, so the reader need not wait for this write.
-      this.write('markDelivered', kind, box, since).catch(() => {});
-    }
-    const rows = this.stmt.after.all(kind, box, since, this.cutoff(), limit, maxBytes);
-    return { bodies: rows.map((r) => r.body), cursor: rows.length > 0 ? rows[rows.length - 1].seq : since };
+  protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
+    return this.stmt.after.all(kind, box, since, cutoff, limit, maxBytes);
   }
 
-  async peek(kind: MailboxKind, box: string, limit: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<HeldPage> {
-    const rows = this.stmt.after.all(kind, box, 0, this.cutoff(), limit, maxBytes);
-    return { bodies: rows.map((r) => r.body), seqs: rows.map((r) => r.seq), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
+    return this.write('markDelivered', kind, box, upTo);
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
