@@ -17,7 +17,7 @@ const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];
  * mailboxes commit side by side: one group in flight per instance would make a second instance, whose
  * groups wait for the same mailboxes' locks, add little.
  */
-export const WRITE_LANES = 4;
+export const WRITE_LANES = 8;
 const laneOf = (name: string) => crypto.createHash('sha256').update(name).digest().readUInt32BE(0) % WRITE_LANES;
 const LOGS = ['logs'];
 /** The channel on which an instance tells all instances (itself too) that an answer was filed. */
