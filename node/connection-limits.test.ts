@@ -145,7 +145,11 @@ describe('one client address', () => {
     await new Promise((r) => setTimeout(r, 300));
     const overall = await partialPost(limited, 90_000, 50_000, '127.0.0.3');
     expect(await overall.closed).toMatch(/^HTTP\/1\.1 503/);
+    // Bodies cut off give their bytes back: the first address may send again.
     for (const { socket } of [...slow, third]) socket.destroy();
+    const again = () =>
+      limited.client.request({ method: 'POST', path: `/inbox/${'2'.repeat(32)}`, body: JSON.stringify({ pad: 'w'.repeat(80_000) }), headers: { 'content-type': 'application/json' } });
+    await expect.poll(async () => (await again()).status).toBe(200);
   });
 });
 

@@ -189,7 +189,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       const budget = { take: (n: number) => buffered.take(address, n), give: (n: number) => buffered.give(address, n) };
       const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes, budget);
       // The body stays in memory until its answer is done.
-      res.once('close', () => budget.give(body.length));
+      if (res.closed) budget.give(body.length);
+      else res.once('close', () => budget.give(body.length));
       if (found.route.files) await spendToken(store, `file-bytes:${address}`, fileByteRate, body.length);
       const gone = new AbortController();
       const onGone = () => gone.abort();
