@@ -3,7 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { PgGroupCommit, lockKey } from './postgres-group-commit';
 import { migrate } from './postgres-migrations';
 import { MIGRATIONS } from './postgres-schema';
-import { PostgresStore, WRITE_LANES } from './postgres-store';
+import { PostgresStore } from './postgres-store';
 import { describeStoreContract } from './store-contract';
 import { createTestDatabase, type TestDatabase } from './test-postgres';
 
@@ -83,7 +83,7 @@ describe('PostgreSQL schema', () => {
 });
 
 describe('PostgreSQL group commit', () => {
-  it('commits writes that arrive together in one transaction per write lane', async () => {
+  it('commits writes that arrive together in one transaction', async () => {
     const { url } = await newDatabase();
     const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 100_000 }, Date.now);
     const pool = new pg.Pool({ connectionString: url });
@@ -92,8 +92,7 @@ describe('PostgreSQL group commit', () => {
       expect(outcomes).toEqual(Array(100).fill('filed'));
       // A row's xmin is the transaction that wrote it.
       const { rows } = await pool.query('SELECT count(DISTINCT xmin::text)::int AS n, count(*)::int AS rows FROM messages');
-      expect(rows[0].rows).toBe(100);
-      expect(rows[0].n).toBeLessThanOrEqual(WRITE_LANES);
+      expect(rows[0]).toEqual({ n: 1, rows: 100 });
     } finally {
       await pool.end();
       await store.close();

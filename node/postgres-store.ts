@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
-import { ALL, PgGroupCommit, type LockNames, type PgWrite } from './postgres-group-commit';
+import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
 import { MailboxRules, type StoredMessage } from './mailbox-rules';
@@ -10,15 +10,6 @@ import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } fro
 
 /** Names of what a write touches (see PgGroupCommit). */
 const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];
-
-/**
- * Write lanes of one instance, each with its own group in flight on its own connection. What a write
- * touches picks its lane, so the writes of one mailbox keep their order on one lane while other
- * mailboxes commit side by side: one group in flight per instance would make a second instance, whose
- * groups wait for the same mailboxes' locks, add little.
- */
-export const WRITE_LANES = 8;
-const laneOf = (name: string) => crypto.createHash('sha256').update(name).digest().readUInt32BE(0) % WRITE_LANES;
 const LOGS = ['logs'];
 /** The channel on which an instance tells all instances (itself too) that an answer was filed. */
 const ANSWERS_CHANNEL = 'ostrel_answers';
@@ -68,12 +59,12 @@ interface PendingFile {
  * long poll held by another instance ends at once.
  */
 export class PostgresStore extends MailboxRules implements NodeStore {
-  private readonly lanes: PgGroupCommit[];
+  private readonly writes: PgGroupCommit;
   private listener: pg.Client | null = null;
   private closed = false;
   private lastBucketPrune = 0;
-  /** Per lane, messages waiting for the batch that will file them, once it runs; null when none is waiting. */
-  private readonly filing: (PendingFile[] | null)[] = Array<PendingFile[] | null>(WRITE_LANES).fill(null);
+  /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
+  private filing: PendingFile[] | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -83,12 +74,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     clock: () => number,
   ) {
     super(limits, clock);
-    this.lanes = Array.from({ length: WRITE_LANES }, () => new PgGroupCommit(pool));
-  }
-
-  /** A write on the lane of what it touches; a write that may touch anything goes on the first. */
-  private writeOn<T>(names: LockNames, op: PgWrite<T>): Promise<T> {
-    return this.lanes[names === ALL ? 0 : laneOf(names[0])].write(names, op);
+    this.writes = new PgGroupCommit(pool);
   }
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
@@ -143,7 +129,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   }
 
   putCard(personaId: string, card: string): Promise<void> {
-    return this.writeOn([`card:${personaId}`], async (db) => {
+    return this.writes.write([`card:${personaId}`], async (db) => {
       await db.query(
         'INSERT INTO cards (persona_id, card, updated_at) VALUES ($1, $2, $3) ' +
           'ON CONFLICT (persona_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at',
@@ -164,20 +150,18 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
     return new Promise<FileOutcome>((resolve, reject) => {
       const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), sender, resolve, reject };
-      const lane = laneOf(mailbox(kind, box)[0]);
-      const gathering = this.filing[lane];
-      if (gathering) {
-        gathering.push(message);
+      if (this.filing) {
+        this.filing.push(message);
         return;
       }
       const batch = [message];
-      this.filing[lane] = batch;
+      this.filing = batch;
       const closeBatch = () => {
         // Once its locks are taken, later messages start another batch.
-        if (this.filing[lane] === batch) this.filing[lane] = null;
+        if (this.filing === batch) this.filing = null;
         return batch.flatMap((m) => mailbox(m.kind, m.box));
       };
-      this.lanes[lane]
+      this.writes
         .write(closeBatch, (db) => this.fileBatch(db, batch))
         .then(
           (outcomes) => batch.forEach((m, i) => m.resolve(outcomes[i])),
@@ -225,19 +209,19 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   }
 
   protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
-    return this.writeOn(mailbox(kind, box), (db) =>
+    return this.writes.write(mailbox(kind, box), (db) =>
       db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, upTo]),
     );
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.writeOn(mailbox(kind, box), async (db) => {
+    return this.writes.write(mailbox(kind, box), async (db) => {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
-    return this.writeOn([`nonce:${publicKeyB64}/${nonce}`], async (db) => {
+    return this.writes.write([`nonce:${publicKeyB64}/${nonce}`], async (db) => {
       const r = await db.query('INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
         publicKeyB64,
         nonce,
@@ -254,7 +238,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   addLog(reference: string, bytes: number, owner = ''): Promise<LogOutcome> {
     // Every log write takes the one name of the logs: the quota is one sum.
-    return this.writeOn(LOGS, async (db): Promise<LogOutcome> => {
+    return this.writes.write(LOGS, async (db): Promise<LogOutcome> => {
       const known = await db.query('SELECT 1 FROM logs WHERE reference = $1', [reference]);
       if (known.rowCount) return 'exists';
       const own = await db.query<{ bytes: number }>('SELECT coalesce(sum(bytes), 0)::bigint AS bytes FROM logs WHERE owner = $1', [owner]);
@@ -269,7 +253,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   keepLog(reference: string, upload: string): Promise<void> {
     return fs.promises.readFile(upload).then((body) =>
-      this.writeOn(LOGS, async (db) => {
+      this.writes.write(LOGS, async (db) => {
         await db.query('UPDATE logs SET body = $2 WHERE reference = $1', [reference, body]);
       }),
     );
@@ -280,7 +264,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   }
 
   removeLog(reference: string): Promise<void> {
-    return this.writeOn(LOGS, async (db) => {
+    return this.writes.write(LOGS, async (db) => {
       await db.query(
         'WITH gone AS (DELETE FROM logs WHERE reference = $1 RETURNING bytes) ' +
           "UPDATE totals SET value = value - (SELECT coalesce(sum(bytes), 0) FROM gone) WHERE name = 'log_bytes'",
@@ -299,7 +283,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   sweepMessages(limit: number): Promise<number> {
     // Any mailbox may lose messages here.
-    return this.writeOn(ALL, async (db) => {
+    return this.writes.write(ALL, async (db) => {
       const r = await db.query(
         'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2)',
         [this.cutoff(), limit],
@@ -309,7 +293,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   }
 
   sweepNonces(beforeMs: number, limit: number): Promise<number> {
-    return this.writeOn(ALL, async (db) => {
+    return this.writes.write(ALL, async (db) => {
       const r = await db.query(
         'DELETE FROM nonces WHERE (pub, nonce) IN (SELECT pub, nonce FROM nonces WHERE seen_at < $1 ORDER BY seen_at LIMIT $2)',
         [beforeMs, limit],
@@ -355,7 +339,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.lanes.map((l) => l.drained()));
+    await this.writes.drained();
     await this.listener?.end().catch(() => undefined);
     await this.pool.end();
   }
