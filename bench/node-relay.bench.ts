@@ -7,7 +7,8 @@
 // give the ceiling of this machine. Then the node on PostgreSQL (a throw-away cluster that flushes its
 // commits, as a real one does): one instance, and two instances on one database with the senders spread
 // over both, as a load balancer would. Servers run in their own processes, as `npm start` runs the node,
-// and the senders in a few processes of their own.
+// and the senders in a few processes of their own, each sender and reader from a loopback address of
+// its own, as phones are, so that the per-address limits count as they would.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -108,12 +109,14 @@ async function sendRound(targets: readonly Target[], shape: RoundShape, recipien
   const { senders: count, fresh } = shape;
   const processes = Math.min(LOAD_PROCESSES, count);
   const perSender = Math.ceil(MAX_MESSAGES / count);
+  const sendersOfProcess = (k: number) => Math.floor(count / processes) + (k < count % processes ? 1 : 0);
   const children = Array.from({ length: processes }, (_, k) => {
     const child = fork(path.join(ROOT, 'bench', 'relay-load.ts'), [], { execArgv: ['--import', 'tsx'], cwd: ROOT });
     const task: LoadTask = {
       // Each load process sends to one of the targets, in turn.
       ...targets[k % targets.length],
-      senders: Math.floor(count / processes) + (k < count % processes ? 1 : 0),
+      senders: sendersOfProcess(k),
+      firstSender: Array.from({ length: k }, (_, j) => sendersOfProcess(j)).reduce((a, b) => a + b, 0),
       perSender,
       fresh,
       recipientIds: recipients.map((r) => r.id),
@@ -187,7 +190,7 @@ async function mixedRound(targets: readonly Target[]): Promise<Round> {
   let sending = true;
   const readers = recipients.map(async (who, i) => {
     const target = targets[i % targets.length];
-    const reader = new NodeClient(target.url, target.ca, new https.Agent({ keepAlive: true, maxSockets: 1 }));
+    const reader = new NodeClient(target.url, target.ca, new https.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.200.${1 + i}` }));
     let cursor = 0;
     let read = 0;
     while (sending) {

@@ -13,6 +13,8 @@ export interface LoadTask {
   recipientIds: string[];
   /** Signs each envelope as it sends it, as a phone does, instead of all before the clock starts. */
   signAsSent: boolean;
+  /** The place of this process's first sender among all senders: each sender has a loopback address of its own. */
+  firstSender: number;
   maxMs: number;
 }
 
@@ -21,7 +23,10 @@ export type LoadReport = { latencies: number[] } | { error: string };
 process.once('message', async (task: LoadTask) => {
   const team = Array.from({ length: task.senders }, (_, k) => {
     const key = newKeyHolder();
-    const agent = new https.Agent({ keepAlive: !task.fresh, maxSockets: 1, maxCachedSessions: 1 });
+    // As phones do, every sender comes from an address of its own (127.0.1.1, 127.0.1.2…).
+    const place = task.firstSender + k;
+    const localAddress = `127.0.${1 + Math.floor(place / 250)}.${1 + (place % 250)}`;
+    const agent = new https.Agent({ keepAlive: !task.fresh, maxSockets: 1, maxCachedSessions: 1, localAddress });
     const envelope = (n: number) => signedEnvelope(key, task.recipientIds[(k + n) % task.recipientIds.length], n);
     // Unless told to sign as they go, envelopes are signed before the clock starts: only the relay is measured.
     const signed = task.signAsSent ? [] : Array.from({ length: task.perSender }, (_, n) => envelope(n));
