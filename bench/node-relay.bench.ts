@@ -1,11 +1,14 @@
-// Relayed messages per second through a node on loopback: valid envelopes posted to /comms/send by
-// 1, 8 and 64 concurrent senders on kept-alive connections, and by 64 senders that open a new TLS
+// Relayed messages per second through a node on loopback. First the relay as phones use it, a mixed
+// load: 64 senders signing each envelope as they send it, to 16 recipients whose readers poll all along,
+// every message read, beside the ceiling of a bare HTTPS server. Then valid envelopes signed beforehand
+// posted to /comms/send for one recipient by 1, 8 and 64 concurrent senders on kept-alive connections, and by 64 senders that open a new TLS
 // connection per send (resuming the TLS session, as a browser does), then read back by the recipient,
 // with the latency of one relay. The same senders against a bare HTTPS server with the same certificate
 // give the ceiling of this machine. Then the node on PostgreSQL (a throw-away cluster that flushes its
 // commits, as a real one does): one instance, and two instances on one database with the senders spread
 // over both, as a load balancer would. Servers run in their own processes, as `npm start` runs the node,
-// and the senders in a few processes of their own.
+// and the senders in a few processes of their own, each sender and reader from a loopback address of
+// its own, as phones are, so that the per-address limits count as they would.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -83,8 +86,18 @@ interface Round {
   sent: number;
   elapsedMs: number;
   latencies: number[];
-  recipient: KeyHolder;
+  recipients: KeyHolder[];
 }
+
+/** The senders of a round: how many, how they connect, to how many recipients, signing as they send or before. */
+interface RoundShape {
+  senders: number;
+  fresh: boolean;
+  recipients: number;
+  signAsSent: boolean;
+}
+
+const simple = (senders: number, fresh: boolean): RoundShape => ({ senders, fresh, recipients: 1, signAsSent: false });
 
 const LOAD_PROCESSES = 4;
 
@@ -92,19 +105,22 @@ const LOAD_PROCESSES = 4;
  * Spreads the senders over a few processes of `relay-load.ts`, starts them together once all have
  * signed their envelopes, and gathers their latencies.
  */
-async function sendRound(targets: readonly Target[], count: number, fresh: boolean): Promise<Round> {
-  const recipient = newKeyHolder();
+async function sendRound(targets: readonly Target[], shape: RoundShape, recipients = Array.from({ length: shape.recipients }, newKeyHolder)): Promise<Round> {
+  const { senders: count, fresh } = shape;
   const processes = Math.min(LOAD_PROCESSES, count);
   const perSender = Math.ceil(MAX_MESSAGES / count);
+  const sendersOfProcess = (k: number) => Math.floor(count / processes) + (k < count % processes ? 1 : 0);
   const children = Array.from({ length: processes }, (_, k) => {
     const child = fork(path.join(ROOT, 'bench', 'relay-load.ts'), [], { execArgv: ['--import', 'tsx'], cwd: ROOT });
     const task: LoadTask = {
       // Each load process sends to one of the targets, in turn.
       ...targets[k % targets.length],
-      senders: Math.floor(count / processes) + (k < count % processes ? 1 : 0),
+      senders: sendersOfProcess(k),
+      firstSender: Array.from({ length: k }, (_, j) => sendersOfProcess(j)).reduce((a, b) => a + b, 0),
       perSender,
       fresh,
-      recipientId: recipient.id,
+      recipientIds: recipients.map((r) => r.id),
+      signAsSent: shape.signAsSent,
       maxMs: MAX_MS,
     };
     const ready = new Promise<void>((resolve) => child.once('message', () => resolve()));
@@ -130,7 +146,7 @@ async function sendRound(targets: readonly Target[], count: number, fresh: boole
     latencies.push(...report.latencies);
   }
   latencies.sort((a, b) => a - b);
-  return { sent: latencies.length, elapsedMs, latencies, recipient };
+  return { sent: latencies.length, elapsedMs, latencies, recipients };
 }
 
 const modeOf = (fresh: boolean) => (fresh ? 'new TLS connection per send' : 'kept-alive connections');
@@ -142,31 +158,71 @@ function figures(r: Round): string {
   );
 }
 
-async function readBack(target: Target, r: Round): Promise<string> {
-  const reader = new NodeClient(target.url, target.ca);
-  const readStart = performance.now();
-  let cursor = 0;
+/** Reads a recipient's comms inbox from `cursor` until a page is short; the messages read and the new cursor. */
+async function drain(reader: NodeClient, who: KeyHolder, cursor: number): Promise<{ read: number; cursor: number }> {
   let read = 0;
   for (;;) {
-    const page = await reader.signedGet(r.recipient, `/comms/inbox/${r.recipient.id}?since=${cursor}`);
+    const page = await reader.signedGet(who, `/comms/inbox/${who.id}?since=${cursor}`);
     if (page.status !== 200) throw new Error(`inbox read refused: ${page.status}`);
     read += page.json.messages.length;
     cursor = page.json.cursor;
-    if (page.json.messages.length < READ_PAGE) break;
+    if (page.json.messages.length < READ_PAGE) return { read, cursor };
   }
+}
+
+async function readBack(target: Target, r: Round): Promise<string> {
+  const reader = new NodeClient(target.url, target.ca);
+  const readStart = performance.now();
+  const { read } = await drain(reader, r.recipients[0], 0);
   if (read !== r.sent) throw new Error(`sent ${r.sent} but read back ${read}`);
   return `read back ${perSecond(read, performance.now() - readStart)} msg/s`;
 }
 
-async function bareCeiling(target: Target, certFile: string, keyFile: string): Promise<string[]> {
+const MIXED: RoundShape = { senders: 64, fresh: false, recipients: 16, signAsSent: true };
+const POLL_MS = 100;
+
+/**
+ * The relay as phones use it: 64 senders signing each envelope as they send it, to 16 recipients whose
+ * readers poll their inboxes all along (through the targets in turn); every message sent must be read.
+ */
+async function mixedRound(targets: readonly Target[]): Promise<Round> {
+  const recipients = Array.from({ length: MIXED.recipients }, newKeyHolder);
+  let sending = true;
+  const readers = recipients.map(async (who, i) => {
+    const target = targets[i % targets.length];
+    const reader = new NodeClient(target.url, target.ca, new https.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.200.${1 + i}` }));
+    let cursor = 0;
+    let read = 0;
+    while (sending) {
+      const got = await drain(reader, who, cursor);
+      [cursor, read] = [got.cursor, read + got.read];
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    return read + (await drain(reader, who, cursor)).read;
+  });
+  const round = await sendRound(targets, MIXED, recipients).finally(() => (sending = false));
+  const read = (await Promise.all(readers)).reduce((a, b) => a + b, 0);
+  if (read !== round.sent) throw new Error(`mixed load: sent ${round.sent} but read ${read}`);
+  return round;
+}
+
+const MIXED_LABEL = `mixed load (${MIXED.senders} senders signing as they send, ${MIXED.recipients} recipients, readers polling every ${POLL_MS} ms), nothing lost`;
+
+const rateOf = (r: Round) => (r.sent * 1000) / r.elapsedMs;
+
+/** The bare server's lines, and its rate with 64 senders on kept-alive connections. */
+async function bareCeiling(target: Target, certFile: string, keyFile: string): Promise<{ lines: string[]; keptAlive: number }> {
   const bare = await spawnServer([path.join(ROOT, 'bench', 'bare-https-server.ts'), certFile, keyFile], {});
   try {
     const lines: string[] = [];
     const bareTarget = { url: bare.url, ca: target.ca };
+    let keptAlive = 0;
     for (const fresh of [false, true]) {
-      lines.push(`bare HTTPS server (ceiling), 64 senders, ${modeOf(fresh)}: ${figures(await sendRound([bareTarget], 64, fresh))}`);
+      const round = await sendRound([bareTarget], simple(64, fresh));
+      if (!fresh) keptAlive = rateOf(round);
+      lines.push(`bare HTTPS server (ceiling), 64 senders, ${modeOf(fresh)}: ${figures(round)}`);
     }
-    return lines;
+    return { lines, keptAlive };
   } finally {
     await stop(bare.child);
   }
@@ -187,9 +243,19 @@ async function startNodeProcess(env: Record<string, string> = {}): Promise<NodeP
     OSTREL_DATA_DIR: dataDir,
     OSTREL_MAX_INBOX_MESSAGES: String(MAX_MESSAGES + 64),
     OSTREL_MAX_MESSAGES_PER_READ: String(READ_PAGE),
-    // Throughput is measured here, not the per-sender limit.
+    // Throughput is measured here, not the per-sender or per-address limits: every sender is on loopback.
     OSTREL_SENDS_PER_SECOND: '1000000',
     OSTREL_SEND_BURST: '1000000',
+    OSTREL_SENDS_PER_ADDRESS_PER_SECOND: '1000000',
+    OSTREL_SEND_PER_ADDRESS_BURST: '1000000',
+    OSTREL_FILE_BYTES_PER_ADDRESS_PER_SECOND: '1000000000',
+    OSTREL_FILE_BYTES_PER_ADDRESS_BURST: '1000000000',
+    OSTREL_SIGNED_PER_KEY_PER_SECOND: '1000000',
+    OSTREL_SIGNED_PER_KEY_BURST: '1000000',
+    OSTREL_SIGNED_PER_ADDRESS_PER_SECOND: '1000000',
+    OSTREL_SIGNED_PER_ADDRESS_BURST: '1000000',
+    OSTREL_MAX_SENDER_MESSAGES: String(MAX_MESSAGES + 64),
+    OSTREL_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
   });
   return { child, target: { url, ca: fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, dataDir };
@@ -207,32 +273,40 @@ async function sqliteRounds(): Promise<string[]> {
   try {
     const { target } = node;
     const lines: string[] = [];
+    const mixed = await mixedRound([target]);
     for (const [count, fresh] of [[1, false], [8, false], [64, false], [64, true]] as const) {
-      const round = await sendRound([target], count, fresh);
-      lines.push(`node relay on SQLite, ${sendersOf(count)}, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
+      const round = await sendRound([target], simple(count, fresh));
+      lines.push(`node relay on SQLite, ${sendersOf(count)} to one recipient, envelopes signed beforehand, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
     }
     lines.push(`TLS session resumed on a new connection: ${(await resumes(target)) ? 'yes' : 'no'}`);
-    lines.push(...(await bareCeiling(target, path.join(node.dataDir, 'tls-cert.pem'), path.join(node.dataDir, 'tls-key.pem'))));
+    const ceiling = await bareCeiling(target, path.join(node.dataDir, 'tls-cert.pem'), path.join(node.dataDir, 'tls-key.pem'));
+    const share = Math.round((rateOf(mixed) / ceiling.keptAlive) * 100);
+    lines.unshift(`node relay on SQLite, ${MIXED_LABEL}: ${figures(mixed)}; ${share}% of the bare server's ${perSecond(ceiling.keptAlive, 1000)} msg/s`);
+    lines.push(...ceiling.lines);
     return lines;
   } finally {
     await stopNodeProcess(node);
   }
 }
 
-/** Rounds through `instances` node processes on one new database of `cluster`; messages are read back through the first. */
-async function postgresRounds(cluster: Cluster, instances: number, label: string): Promise<string[]> {
+/**
+ * Rounds through `instances` node processes on one new database of `cluster`; messages are read back
+ * through the first. Answers the lines and the mixed load's rate.
+ */
+async function postgresRounds(cluster: Cluster, instances: number, label: string): Promise<{ lines: string[]; mixed: number }> {
   const db = await createTestDatabase(cluster.url);
   const nodes: NodeProcess[] = [];
   try {
     // One after the other: the first creates the schema, as a rolling start would.
     for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url }));
     const targets = nodes.map((n) => n.target);
-    const lines: string[] = [];
+    const mixed = await mixedRound(targets);
+    const lines = [`node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}`];
     for (const [count, fresh] of [[8, false], [64, false], [64, true]] as const) {
-      const round = await sendRound(targets, count, fresh);
-      lines.push(`node relay on PostgreSQL, ${label}, ${sendersOf(count)}, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(targets[0], round)}`);
+      const round = await sendRound(targets, simple(count, fresh));
+      lines.push(`node relay on PostgreSQL, ${label}, ${sendersOf(count)} to one recipient, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(targets[0], round)}`);
     }
-    return lines;
+    return { lines, mixed: rateOf(mixed) };
   } finally {
     for (const n of nodes) await stopNodeProcess(n);
     await db.drop();
@@ -248,8 +322,10 @@ export async function run(): Promise<string[]> {
     return [...lines, `node relay on PostgreSQL: not measured. ${(err as Error).message.split('\n')[0]}`];
   }
   try {
-    lines.push(...(await postgresRounds(cluster, 1, 'one instance')));
-    lines.push(...(await postgresRounds(cluster, 2, 'two instances on one database, senders spread over both')));
+    const one = await postgresRounds(cluster, 1, 'one instance');
+    const two = await postgresRounds(cluster, 2, 'two instances on one database, senders and readers spread over both');
+    lines.push(...one.lines, ...two.lines);
+    lines.push(`two instances on one PostgreSQL relay ${(two.mixed / one.mixed).toFixed(2)} times what one does under the mixed load (goal: at least 1.6)`);
     return lines;
   } finally {
     await cluster.stop();

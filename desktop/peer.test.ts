@@ -72,6 +72,17 @@ describe('desktop peer with a node', () => {
     expect(await desktop.readInbox()).toEqual([]);
   });
 
+  it('handles each inbox message once across runs: the next run acknowledges what the last one handled', async () => {
+    await postToDesktop({ type: 'first.kind' });
+    expect((await desktop.readInbox()).map((e) => e.kind === 'refused' && e.type)).toEqual(['first.kind']);
+    // The run ends before any read acknowledges it; a new run on the same state file does.
+    const nextRun = new DesktopPeer(StateFile.open(path.join(dir, 'desktop.json')), client);
+    await postToDesktop({ type: 'second.kind' });
+    expect((await nextRun.readInbox()).map((e) => e.kind === 'refused' && e.type)).toEqual(['second.kind']);
+    const left = await client.readInbox(desktop.inboxId, desktop.store.adkSeed, nextRun.store.state.inboxHandledSeq);
+    expect(left).toEqual([]);
+  });
+
   it('sends persona lists of every generation, a key hand-over and a sync request the phone accepts', async () => {
     const own = desktop.addPersona('Side project', 'creator');
     await desktop.sendPersonaSync('v3');

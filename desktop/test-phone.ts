@@ -129,8 +129,12 @@ export class TestPhone {
     };
   }
 
-  readInbox(node: NodeClient): Promise<Record<string, unknown>[]> {
-    return node.readInbox(this.inboxId, this.irk.seed);
+  /** Reads the phone's inbox and acknowledges what it got, as the app does with its next read. */
+  async readInbox(node: NodeClient): Promise<Record<string, unknown>[]> {
+    const held = await node.readInbox(this.inboxId, this.irk.seed);
+    const last = held.at(-1)?.seq ?? 0;
+    if (last > 0) await node.readInbox(this.inboxId, this.irk.seed, last);
+    return held.map((h) => h.message);
   }
 
   /** The phone's v2 check: the list signed by the key the phone holds for that desktop. */

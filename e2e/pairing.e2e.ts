@@ -67,8 +67,11 @@ async function nextBroadcast(
 
 async function peekInbox(): Promise<InboxEvent[]> {
   const { adkSeed, state } = desktop.store;
-  const messages = await desktop.node.readInbox(desktop.inboxId, adkSeed);
-  return messages.map((m): InboxEvent => {
+  // Acknowledged at once, so the desktop's own reads never take them in.
+  const held = await desktop.node.readInbox(desktop.inboxId, adkSeed);
+  const last = held.at(-1)?.seq ?? 0;
+  if (last > 0) await desktop.node.readInbox(desktop.inboxId, adkSeed, last);
+  return held.map(({ message: m }): InboxEvent => {
     const checked = checkPersonaMessage(m, desktop.phone.irkPublicB64, adkSeed, state.deviceName);
     return checked.ok ? { kind: 'personas', message: checked.value } : { kind: 'refused', type: String(m.type), reason: checked.reason };
   });

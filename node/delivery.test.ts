@@ -8,7 +8,7 @@ import { newKeyHolder, startTestNode, type RequestSpec, type TestNode } from './
 let t: TestNode;
 
 beforeAll(async () => {
-  t = await startTestNode({ limits: { maxInboxMessages: 100 } });
+  t = await startTestNode({ limits: { maxInboxMessages: 100, maxReadBytes: 16 * 1024 * 1024, fileBytesPerAddressBurst: 64 * 1024 * 1024 } });
 });
 afterAll(() => t.close());
 
@@ -33,9 +33,9 @@ function readAndHangUp(spec: RequestSpec): Promise<string> {
 }
 
 // Far more than the socket buffers of both ends hold, so the answer cannot be handed over in full.
-const bigMessages = Array.from({ length: 24 }, (_, n) => ({ n, pad: crypto.randomBytes(380_000).toString('base64') }));
+const bigMessages = Array.from({ length: 48 }, (_, n) => ({ n, pad: crypto.randomBytes(180_000).toString('base64') }));
 
-describe('a reader that hangs up before the whole answer is written', () => {
+describe('a reader that does not acknowledge what it was sent', () => {
   it.each([
     [
       'a device inbox read',
@@ -43,7 +43,7 @@ describe('a reader that hangs up before the whole answer is written', () => {
         const owner = newKeyHolder();
         return {
           post: `/inbox/${owner.id}`,
-          read: () => t.client.signed(owner, { method: 'GET', path: `/inbox/${owner.id}` }),
+          read: (ack?: number) => t.client.signed(owner, { method: 'GET', path: `/inbox/${owner.id}${ack ? `?ack=${ack}` : ''}` }),
         };
       },
     ],
@@ -51,18 +51,25 @@ describe('a reader that hangs up before the whole answer is written', () => {
       'a callback collection',
       () => {
         const token = crypto.randomBytes(16).toString('base64url');
-        return { post: `/oap/callback/${token}`, read: () => ({ method: 'GET', path: `/oap/callback/${token}` }) };
+        return {
+          post: `/oap/callback/${token}`,
+          read: (ack?: number) => ({ method: 'GET', path: `/oap/callback/${token}${ack ? `?ack=${ack}` : ''}` }),
+        };
       },
     ],
-  ])('leaves the messages of %s for the next read, which removes them', async (_n, mailbox) => {
+  ])('gets the messages of %s again, whether it hung up or read them in full, until it acknowledges them', async (_n, mailbox) => {
     const { post, read } = mailbox();
     for (const m of bigMessages) expect((await t.client.postJson(post, m)).status).toBe(200);
 
     expect(await readAndHangUp(read())).toBe('HTTP/1.1 200 OK');
     expect(await readAndHangUp(read())).toBe('HTTP/1.1 200 OK');
+    // Read to the end and dropped, as an app whose time-out struck after the answer reached the phone.
+    const dropped = await t.client.request(read());
+    expect(dropped.json.messages).toHaveLength(bigMessages.length);
 
     const full = await t.client.request(read());
     expect(full.json.messages.map((m: { n: number }) => m.n)).toEqual(bigMessages.map((m) => m.n));
-    expect((await t.client.request(read())).json).toEqual({ messages: [] });
+    const acked = await t.client.request(read(full.json.seqs.at(-1)));
+    expect(acked.json).toEqual({ messages: [], seqs: [] });
   });
 });

@@ -12,13 +12,9 @@ export class HttpError extends Error {
   }
 }
 
-/**
- * What a handler answers: a JSON text, a file to stream, or a short text of another type. `delivered`
- * runs once the whole answer has been handed to the connection, and never when the client went away
- * first.
- */
+/** What a handler answers: a JSON text, a file to stream, or a short text of another type. */
 export type Reply =
-  | { status: number; json: string; delivered?: () => Promise<void> }
+  | { status: number; json: string }
   | ({ status: number; contentType: string } & StoredFile)
   | { status: number; text: string; contentType: string; headers?: Record<string, string> };
 
@@ -38,11 +34,21 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '600',
 };
 
+/** Bytes a body may hold in memory: taken as they arrive, given back once the request is done with them. */
+export interface BodyBudget {
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+}
+
+export const BUSY_RETRY_AFTER_SECONDS = 5;
+
 /**
  * Reads the whole body, refusing more than `limit` bytes: a declared length beyond it is refused before
- * anything is read, a stream that grows beyond it as soon as it does.
+ * anything is read, a stream that grows beyond it as soon as it does. Each chunk is taken from `budget`
+ * first; when it has no room, the body is refused with 503 before more is read, and what it had taken is
+ * given back. The bytes of a body read in full stay taken: the caller gives them back.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     return Promise.reject(new HttpError(413, 'body too large'));
@@ -53,10 +59,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     let refused = false;
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
+      if (!budget.take(chunk.length)) {
+        refused = true;
+        chunks.length = 0;
+        budget.give(size);
+        reject(new HttpError(503, 'too many request bytes in flight', { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS), connection: 'close' }));
+        return;
+      }
       size += chunk.length;
       if (size > limit) {
         refused = true;
         chunks.length = 0;
+        budget.give(size);
         reject(new HttpError(413, 'body too large'));
         return;
       }
@@ -66,9 +80,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (!refused) resolve(Buffer.concat(chunks));
     });
     // A client that goes away mid-body (or is cut for stalling) is no fault of the node's.
-    req.on('error', () => reject(new HttpError(400, 'incomplete body')));
+    const incomplete = () => {
+      if (refused) return;
+      refused = true;
+      budget.give(size);
+      reject(new HttpError(400, 'incomplete body'));
+    };
+    req.on('error', incomplete);
     req.on('close', () => {
-      if (!req.complete) reject(new HttpError(400, 'incomplete body'));
+      if (!req.complete) incomplete();
     });
   });
 }
@@ -114,11 +134,25 @@ export function requireJsonType(contentType: string | undefined): void {
 }
 
 /**
- * Cuts the connection of a request whose body sends nothing for `idleMs`. The watch ends with the body,
- * so a long poll that waits after its request was read is not cut.
+ * Cuts the connection of a request whose body sends nothing for `idleMs`, or that averages less than
+ * `minBytesPerSecond` once `idleMs` have passed: a body that trickles holds a connection and memory for
+ * as long as it likes otherwise. The watch ends with the body, so a long poll that waits after its
+ * request was read is not cut.
  */
-export function cutStalledBody(req: IncomingMessage, idleMs: number): void {
+export function cutSlowBody(req: IncomingMessage, idleMs: number, minBytesPerSecond: number): void {
   if (req.complete) return;
   req.setTimeout(idleMs, () => req.socket.destroy());
-  req.once('end', () => req.setTimeout(0));
+  const startedAt = Date.now();
+  const bytesBefore = req.socket.bytesRead;
+  const check = setInterval(() => {
+    const seconds = (Date.now() - startedAt - idleMs) / 1000;
+    if (seconds > 0 && req.socket.bytesRead - bytesBefore < seconds * minBytesPerSecond) req.socket.destroy();
+  }, 1000);
+  check.unref();
+  req.once('end', () => {
+    clearInterval(check);
+    req.setTimeout(0);
+  });
+  // A request torn down has no socket left to unwatch.
+  req.once('close', () => clearInterval(check));
 }

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('device inbox', () => {
-  it('delivers posted messages oldest first, byte for byte, and then no more', async () => {
+  it('delivers posted messages oldest first, byte for byte, with their numbers, until they are acknowledged', async () => {
     const texts = ['{"type":"persona.sync.request","source_device":"Desk"}', '{ "type": "contact.card", "n": 1.50 }'];
     for (const text of texts) {
       const posted = await t.client.postJson(`/inbox/${phone.id}`, text);
@@ -20,15 +20,36 @@ describe('device inbox', () => {
     }
     const read = await t.client.signedGet(phone, `/inbox/${phone.id}`);
     expect(read.status).toBe(200);
-    expect(read.text).toBe(`{"messages":[${texts.join(',')}]}`);
-    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
+    const seqs: number[] = read.json.seqs;
+    expect(read.text).toBe(`{"messages":[${texts.join(',')}],"seqs":[${seqs.join(',')}]}`);
+    expect(seqs[1]).toBeGreaterThan(seqs[0]);
+    // A reader that does not acknowledge gets the same again.
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).text).toBe(read.text);
+
+    await t.client.postJson(`/inbox/${phone.id}`, { type: 'third' });
+    const acked = await t.client.signedGet(phone, `/inbox/${phone.id}?ack=${seqs[0]}`);
+    expect(acked.json.messages).toEqual([{ type: 'contact.card', n: 1.5 }, { type: 'third' }]);
+    const last = acked.json.seqs[1];
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}?ack=${last}`)).json).toEqual({ messages: [], seqs: [] });
   });
 
-  it('keeps each inbox to itself', async () => {
+  it('keeps each inbox to itself, acknowledgements too', async () => {
     const other = newKeyHolder();
     await t.client.postJson(`/inbox/${other.id}`, { type: 'for-other' });
-    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
-    expect((await t.client.signedGet(other, `/inbox/${other.id}`)).json).toEqual({ messages: [{ type: 'for-other' }] });
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}?ack=999999999`)).json).toEqual({ messages: [], seqs: [] });
+    expect((await t.client.signedGet(other, `/inbox/${other.id}`)).json).toMatchObject({ messages: [{ type: 'for-other' }] });
+  });
+
+  it.each([
+    ['a word', 'ack=soon'],
+    ['a negative number', 'ack=-1'],
+    ['two acknowledgements', 'ack=1&ack=2'],
+  ])('refuses %s as an acknowledgement with 400 and removes nothing', async (_n, query) => {
+    const owner = newKeyHolder();
+    await t.client.postJson(`/inbox/${owner.id}`, { kept: true });
+    const answer = await t.client.signedGet(owner, `/inbox/${owner.id}?${query}`);
+    expect([answer.status, answer.json]).toEqual([400, { error: 'ack must be one whole number' }]);
+    expect((await t.client.signedGet(owner, `/inbox/${owner.id}`)).json.messages).toEqual([{ kept: true }]);
   });
 
   it.each([
@@ -39,7 +60,7 @@ describe('device inbox', () => {
   ])('refuses %s with 400 and stores nothing', async (_n, body, error) => {
     const answer = await t.client.request({ method: 'POST', path: `/inbox/${phone.id}`, body, headers: JSON_TYPE });
     expect([answer.status, answer.json]).toEqual([400, { error }]);
-    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [] });
+    expect((await t.client.signedGet(phone, `/inbox/${phone.id}`)).json).toEqual({ messages: [], seqs: [] });
   });
 });
 

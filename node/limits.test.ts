@@ -46,15 +46,20 @@ describe('inbox limits', () => {
     expect(await commsIds(who)).toEqual([sent[2], later[0], later[1]].map((e) => e.id));
   });
 
-  it('refuses messages beyond a full device inbox and takes them again once it is read', async () => {
+  it('refuses messages beyond a full device inbox and takes them again once they are acknowledged', async () => {
     const who = newKeyHolder();
     const statuses = [];
     for (const n of [1, 2, 3, 4, 5]) statuses.push((await t.client.postJson(`/inbox/${who.id}`, { n })).status);
     expect(statuses).toEqual([200, 200, 200, 507, 507]);
-    const read = async () => (await t.client.signedGet(who, `/inbox/${who.id}`, { ts: ts() })).json.messages;
-    expect([...(await read()), ...(await read())]).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    const read = async (ack = 0) => (await t.client.signedGet(who, `/inbox/${who.id}?ack=${ack}`, { ts: ts() })).json;
+    const first = await read();
+    expect(first.messages).toEqual([{ n: 1 }, { n: 2 }]);
+    // Read but not acknowledged: still undelivered, still taking the room.
+    expect((await t.client.postJson(`/inbox/${who.id}`, { n: 6 })).status).toBe(507);
+    const second = await read(first.seqs[1]);
+    expect(second.messages).toEqual([{ n: 3 }]);
     expect((await t.client.postJson(`/inbox/${who.id}`, { n: 6 })).status).toBe(200);
-    expect(await read()).toEqual([{ n: 6 }]);
+    expect((await read(second.seqs[0])).messages).toEqual([{ n: 6 }]);
   });
 
   it('refuses messages once all inboxes together hold their storage quota, and takes them again when room is made', async () => {
@@ -65,7 +70,9 @@ describe('inbox limits', () => {
       const refused = await small.client.postJson(`/oap/callback/${'q'.repeat(22)}`, { pad: 'y'.repeat(30) });
       expect([refused.status, refused.json]).toEqual([507, { error: 'node storage full' }]);
       expect((await small.client.sendEnvelope(signedEnvelope(sender, b.id), sender)).status).toBe(507);
-      expect((await small.client.signedGet(a, `/inbox/${a.id}`)).json.messages).toHaveLength(1);
+      const held = (await small.client.signedGet(a, `/inbox/${a.id}`)).json;
+      expect(held.messages).toHaveLength(1);
+      await small.client.signedGet(a, `/inbox/${a.id}?ack=${held.seqs[0]}`);
       await expect.poll(async () => (await small.client.postJson(`/inbox/${b.id}`, { pad: 'y'.repeat(30) })).status).toBe(200);
     } finally {
       await small.close();
@@ -116,5 +123,30 @@ describe('resolveLimits', () => {
     const limits = resolveLimits({ maxInboxMessages: 7 });
     expect(limits.maxInboxMessages).toBe(7);
     expect(limits.maxBodyBytes).toBe(1024 * 1024);
+  });
+});
+
+describe('a flood from one sender', () => {
+  it('is refused once it holds its share of an inbox, while other senders still get theirs filed', async () => {
+    const node = await startTestNode({ limits: { maxInboxMessages: 10, maxSenderMessages: 2 } });
+    try {
+      const [victim, flooder, friend] = [newKeyHolder(), newKeyHolder(), newKeyHolder()];
+      const statuses = [];
+      for (const n of [0, 1, 2]) statuses.push((await node.client.sendEnvelope(signedEnvelope(flooder, victim.id, n), flooder)).status);
+      expect(statuses).toEqual([200, 200, 507]);
+      const refused = await node.client.sendEnvelope(signedEnvelope(flooder, victim.id, 3), flooder);
+      expect(refused.json).toEqual({ error: 'inbox full: this sender holds its share of it' });
+      expect((await node.client.sendEnvelope(signedEnvelope(friend, victim.id), friend)).status).toBe(200);
+
+      // Posts without a key count by client address.
+      const post = (from?: string) =>
+        node.client.request({ method: 'POST', path: `/inbox/${victim.id}`, body: '{"type":"x"}', headers: { 'content-type': 'application/json' }, localAddress: from });
+      expect([(await post()).status, (await post()).status, (await post()).status]).toEqual([200, 200, 507]);
+      expect((await post('127.0.0.2')).status).toBe(200);
+      const inbox = (await node.client.signedGet(victim, `/inbox/${victim.id}`)).json;
+      expect(inbox.messages).toHaveLength(3);
+    } finally {
+      await node.close();
+    }
   });
 });

@@ -15,8 +15,8 @@ async function started(opts: Parameters<typeof startTestNode>[0]): Promise<TestN
 }
 
 const logFiles = (t: TestNode) => t.keptLogs();
-const upload = (t: TestNode, reference: string, text: string, chunkSize?: number) =>
-  t.client.request({ method: 'POST', path: `/logs/${reference}`, body: text, chunkSize, headers: { 'content-type': 'text/plain' } });
+const upload = (t: TestNode, reference: string, text: string, chunkSize?: number, localAddress?: string) =>
+  t.client.request({ method: 'POST', path: `/logs/${reference}`, body: text, chunkSize, localAddress, headers: { 'content-type': 'text/plain' } });
 
 describe('log storage', () => {
   it('refuses uploads beyond the total quota with 507, whether their length is announced or not', async () => {
@@ -27,6 +27,15 @@ describe('log storage', () => {
     expect((await upload(t, 'third', 'c'.repeat(50), 10)).status).toBe(507);
     expect((await upload(t, 'fourth', 'd'.repeat(40), 10)).status).toBe(201);
     await expect.poll(() => logFiles(t)).toEqual(['first.txt', 'fourth.txt']);
+  });
+
+  it('refuses the uploads of one address beyond its share with 507, while another address still uploads', async () => {
+    const t = await started({ limits: { maxLogStorageBytes: 1000, maxLogBytesPerAddress: 100 } });
+    expect((await upload(t, 'mine-1', 'a'.repeat(60))).status).toBe(201);
+    const refused = await upload(t, 'mine-2', 'b'.repeat(50));
+    expect([refused.status, refused.json]).toEqual([507, { error: 'log storage of this address full' }]);
+    expect((await upload(t, 'theirs-1', 'c'.repeat(90), undefined, '127.0.0.2')).status).toBe(201);
+    await expect.poll(() => logFiles(t)).toEqual(['mine-1.txt', 'theirs-1.txt']);
   });
 
   it('refuses a log that grows past its limit while it streams, and keeps nothing of it', async () => {

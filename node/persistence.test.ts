@@ -32,8 +32,8 @@ describe('a restart on the same data directory', () => {
       expect(after.json.cursor).toBeGreaterThan(read.json.cursor);
       const all = await t.client.signedGet(bob, `/comms/inbox/${bob.id}?since=0`);
       expect(all.json.messages).toEqual([first, unread]);
-      expect((await t.client.signedGet(bob, `/inbox/${bob.id}`)).json).toEqual({ messages: [{ type: 'persona.sync.request' }] });
-      expect((await t.client.get(`/oap/callback/${token}`)).json).toEqual({ messages: [{ type: 'login.response' }] });
+      expect((await t.client.signedGet(bob, `/inbox/${bob.id}`)).json.messages).toEqual([{ type: 'persona.sync.request' }]);
+      expect((await t.client.get(`/oap/callback/${token}`)).json.messages).toEqual([{ type: 'login.response' }]);
       expect((await t.client.request(replayable)).status).toBe(401);
 
       // New messages after the restart still come after every cursor handed out before it.

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import { isStoreUnavailable } from './store-unavailable';
 
 /** One write: statements on the connection of its group's transaction. It may run twice (see below). */
 export type PgWrite<T> = (db: pg.ClientBase) => Promise<T>;
@@ -30,7 +31,10 @@ export const lockKey = (name: string) => crypto.createHash('sha256').update(name
  * mailbox a sequence number is handed out only after every smaller one is committed (a reader's cursor
  * never passes a message still to come) and its cap sees every instance's writes, while groups that touch
  * other mailboxes commit side by side. When one write fails, the group is rolled back and its writes run
- * again each in its own transaction, so that one fails alone.
+ * again each in its own transaction, so that one fails alone. When the connection dies before COMMIT was
+ * sent, nothing of the group was kept: it runs once more on a new connection, and fails if that fails
+ * too. When it dies while COMMIT is under way, the outcome is not known and the group fails: a write is
+ * never answered as stored unless its commit was seen.
  */
 export class PgGroupCommit {
   private queue: Pending[] = [];
@@ -63,7 +67,7 @@ export class PgGroupCommit {
     this.running = null;
   }
 
-  private async commitGroup(group: Pending[]): Promise<void> {
+  private async commitGroup(group: Pending[], retried = false): Promise<void> {
     let values: unknown[];
     try {
       values = await this.transaction(group, async (db) => {
@@ -72,6 +76,10 @@ export class PgGroupCommit {
         return out;
       });
     } catch (err) {
+      if (!retried && !(err instanceof WriteFailed) && !(err instanceof CommitUnknown) && isStoreUnavailable(err)) {
+        await this.commitGroup(group, true);
+        return;
+      }
       if (group.length === 1 || !(err instanceof WriteFailed)) {
         for (const w of group) w.reject(err instanceof WriteFailed ? err.cause : err);
         return;
@@ -91,6 +99,10 @@ export class PgGroupCommit {
     const keys = names.flatMap((n) => (n === ALL ? [] : n.map(lockKey)));
     const db = await this.pool.connect();
     let broken: Error | undefined;
+    // A server that drops the connection between two statements says so here, not as an uncaught error.
+    const onError = (err: Error) => (broken = err);
+    db.on('error', onError);
+    let committing = false;
     try {
       await db.query('BEGIN');
       await db.query('SELECT ostrel_lock($1, $2::bigint[])', [exclusive, keys]);
@@ -98,21 +110,31 @@ export class PgGroupCommit {
       try {
         value = await work(db);
       } catch (err) {
+        // A lost connection is the transaction's failure, not the write's.
+        if (isStoreUnavailable(err)) throw err;
         await db.query('ROLLBACK').catch((e: Error) => (broken = e));
         throw new WriteFailed(err);
       }
+      committing = true;
       await db.query('COMMIT');
       return value;
     } catch (err) {
-      if (!(err instanceof WriteFailed)) {
-        broken = err as Error;
-        await db.query('ROLLBACK').catch(() => undefined);
-      }
-      throw err;
+      if (err instanceof WriteFailed) throw err;
+      broken = err as Error;
+      await db.query('ROLLBACK').catch(() => undefined);
+      throw committing && isStoreUnavailable(err) ? new CommitUnknown(err) : err;
     } finally {
+      db.removeListener('error', onError);
       // A connection whose state is unknown is not handed to the next caller.
       db.release(broken);
     }
+  }
+}
+
+/** The connection died while COMMIT was under way: the group may or may not have been kept. */
+class CommitUnknown extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the database went away while committing; the outcome is not known');
   }
 }
 

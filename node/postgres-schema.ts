@@ -126,4 +126,56 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 2,
+    sql: `
+-- Who filed a message (a key, or a client address), so one sender may hold only its share of a mailbox.
+ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+CREATE INDEX messages_sender ON messages (kind, box, sender) WHERE NOT delivered;
+-- The client address that uploaded a log, for its share of the log quota.
+ALTER TABLE logs ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+CREATE INDEX logs_owner ON logs (owner);
+DROP FUNCTION ostrel_file(TEXT, TEXT, TEXT, TEXT, BIGINT, BIGINT, INTEGER, BIGINT);
+CREATE FUNCTION ostrel_file(p_kind TEXT, p_box TEXT, p_dedupe TEXT, p_body TEXT, p_sender TEXT, p_now BIGINT, p_cutoff BIGINT,
+                            p_cap INTEGER, p_max_bytes BIGINT, p_sender_cap INTEGER, p_sender_bytes BIGINT)
+  RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  held INTEGER;
+  stored BIGINT;
+  sender_held INTEGER;
+  sender_bytes BIGINT;
+BEGIN
+  IF p_dedupe IS NOT NULL AND EXISTS (
+    SELECT 1 FROM messages WHERE kind = p_kind AND box = p_box AND dedupe = p_dedupe
+  ) THEN
+    RETURN 'duplicate';
+  END IF;
+  SELECT count(*), coalesce(sum(octet_length(body)), 0) INTO sender_held, sender_bytes
+    FROM messages WHERE kind = p_kind AND box = p_box AND sender = p_sender AND NOT delivered;
+  IF sender_held >= p_sender_cap OR sender_bytes + octet_length(p_body) > p_sender_bytes THEN
+    RETURN 'sender-full';
+  END IF;
+  held := coalesce((SELECT s.held FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box), 0);
+  IF held >= p_cap THEN
+    DELETE FROM messages WHERE kind = p_kind AND box = p_box AND received_at < p_cutoff;
+    held := coalesce((SELECT s.held FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box), 0);
+  END IF;
+  IF held >= p_cap THEN
+    DELETE FROM messages WHERE seq IN (
+      SELECT seq FROM messages WHERE kind = p_kind AND box = p_box AND delivered ORDER BY seq LIMIT held - p_cap + 1
+    );
+    held := coalesce((SELECT s.held FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box), 0);
+  END IF;
+  IF held >= p_cap THEN
+    RETURN 'mailbox-full';
+  END IF;
+  SELECT sum(value) INTO stored FROM message_bytes;
+  IF stored + octet_length(p_body) > p_max_bytes THEN
+    RETURN 'storage-full';
+  END IF;
+  INSERT INTO messages (kind, box, dedupe, body, received_at, sender) VALUES (p_kind, p_box, p_dedupe, p_body, p_now, p_sender);
+  RETURN 'filed';
+END $$;
+`,
+  },
 ];

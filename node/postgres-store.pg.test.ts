@@ -19,7 +19,7 @@ afterAll(async () => {
 
 describeStoreContract('PostgreSQL', async (limits, clock) => PostgresStore.open((await newDatabase()).url, limits, clock));
 
-const LIMITS = { maxInboxMessages: 10, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
+const LIMITS = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1_000_000, maxLogBytesPerAddress: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 10, maxLogStorageBytes: 10 };
 
 describe('PostgreSQL schema', () => {
   it('is migrated once when several instances open an empty database at the same time', async () => {
@@ -45,7 +45,9 @@ describe('PostgreSQL schema', () => {
       const later = { version: MIGRATIONS.length + 1, sql: 'CREATE TABLE later_change (x INTEGER)' };
       expect(await migrate(pool, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.version));
       expect(await migrate(pool, [...MIGRATIONS, later])).toEqual([later.version]);
-      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(/schema version 2, newer than this node knows \(1\)/);
+      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(
+        `schema version ${later.version}, newer than this node knows (${MIGRATIONS.length})`,
+      );
     } finally {
       await pool.end();
     }
@@ -168,6 +170,37 @@ describe('PostgreSQL group commit', () => {
       expect((await pool.query('SELECT n FROM t ORDER BY n')).rows.map((r) => r.n)).toEqual([1, 2, 3]);
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe('PostgreSQL store reads', () => {
+  it('hands out a message committed just after an empty page with the next read', async () => {
+    const { url } = await newDatabase();
+    const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 1000 }, Date.now);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await store.file('comms', 'b', '{"n":1}');
+      const first = await store.readAfter('comms', 'b', 0, 10);
+      // Another instance commits the moment the page has been taken, before the read answers.
+      const pool = Reflect.get(store, 'pool') as pg.Pool;
+      const query = pool.query.bind(pool) as (sql: string, values: unknown[]) => Promise<unknown>;
+      const intercepted = async (sql: string, values: unknown[]) => {
+        const result = await query(sql, values);
+        if (sql.startsWith('WITH page')) {
+          pool.query = query as typeof pool.query;
+          await other.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'b', '{\"n\":2}', $1)", [Date.now()]);
+        }
+        return result;
+      };
+      pool.query = intercepted as typeof pool.query;
+      const empty = await store.readAfter('comms', 'b', first.cursor, 10);
+      expect(empty.bodies).toEqual([]);
+      expect((await store.readAfter('comms', 'b', empty.cursor, 10)).bodies).toEqual(['{"n":2}']);
+    } finally {
+      await other.end();
+      await store.close();
     }
   });
 });

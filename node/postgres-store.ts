@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
-import { PendingRemovals } from './pending-removals';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
 import type { StoredFile } from './http-io';
-import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+import { MailboxRules, type StoredMessage } from './mailbox-rules';
+import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
 /** Names of what a write touches (see PgGroupCommit). */
 const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];
@@ -46,6 +46,7 @@ interface PendingFile {
   box: string;
   body: string;
   dedupe: string | null;
+  sender: string;
   resolve(outcome: FileOutcome): void;
   reject(err: unknown): void;
 }
@@ -57,29 +58,29 @@ interface PendingFile {
  * once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
  * long poll held by another instance ends at once.
  */
-export class PostgresStore implements NodeStore {
+export class PostgresStore extends MailboxRules implements NodeStore {
   private readonly writes: PgGroupCommit;
-  private readonly listeners: AnswerListener[] = [];
   private listener: pg.Client | null = null;
   private closed = false;
   private lastBucketPrune = 0;
   /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
   private filing: PendingFile[] | null = null;
-  private readonly removals = new PendingRemovals();
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
     readonly nodeId: string,
-    private readonly limits: StoreLimits,
-    private readonly clock: () => number,
+    limits: StoreLimits,
+    clock: () => number,
   ) {
+    super(limits, clock);
     this.writes = new PgGroupCommit(pool);
   }
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
   static async open(url: string, limits: StoreLimits, clock: () => number): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, types, max: 20 });
+    // A connection that cannot be made in time fails the request (503) instead of holding it.
+    const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 5000 });
     // An idle connection that the server drops must not bring the node down.
     pool.on('error', (err) => console.error(`${new Date().toISOString()} database connection lost:`, err.message));
     try {
@@ -98,14 +99,10 @@ export class PostgresStore implements NodeStore {
     }
   }
 
-  private cutoff(): number {
-    return this.clock() - this.limits.maxMessageAgeSeconds * 1000;
-  }
-
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (n) => {
-      if (n.channel === ANSWERS_CHANNEL && n.payload) for (const l of this.listeners) l(n.payload);
+      if (n.channel === ANSWERS_CHANNEL && n.payload) this.announceAnswer(n.payload);
     });
     client.on('error', () => void client.end().catch(() => undefined));
     client.on('end', () => {
@@ -128,11 +125,7 @@ export class PostgresStore implements NodeStore {
       void this.relisten(attempt + 1);
       return;
     }
-    for (const l of this.listeners) l(null);
-  }
-
-  onAnswerFiled(listener: AnswerListener): void {
-    this.listeners.push(listener);
+    this.announceAnswer(null);
   }
 
   putCard(personaId: string, card: string): Promise<void> {
@@ -154,9 +147,9 @@ export class PostgresStore implements NodeStore {
    * Messages that arrive together are filed by one statement (one round trip for the whole batch) in the
    * order they came; a batch that fails fails all its messages.
    */
-  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
+  file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
     return new Promise<FileOutcome>((resolve, reject) => {
-      const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), resolve, reject };
+      const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), sender, resolve, reject };
       if (this.filing) {
         this.filing.push(message);
         return;
@@ -179,17 +172,21 @@ export class PostgresStore implements NodeStore {
 
   private async fileBatch(db: pg.ClientBase, batch: readonly PendingFile[]): Promise<FileOutcome[]> {
     const { rows } = await db.query<{ outcome: FileOutcome }>(
-      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, $5, $6, $7, $8) AS outcome ' +
-        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, n) ORDER BY m.n',
+      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, m.sender, $6, $7, $8, $9, $10, $11) AS outcome ' +
+        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
+        'ORDER BY m.n',
       [
         batch.map((m) => m.kind),
         batch.map((m) => m.box),
         batch.map((m) => m.dedupe),
         batch.map((m) => m.body),
+        batch.map((m) => m.sender),
         this.clock(),
         this.cutoff(),
         this.limits.maxInboxMessages,
         this.limits.maxInboxStorageBytes,
+        this.limits.maxSenderMessages,
+        this.limits.maxSenderBytes,
       ],
     );
     const outcomes = rows.map((r) => r.outcome);
@@ -199,39 +196,28 @@ export class PostgresStore implements NodeStore {
     return outcomes;
   }
 
-  async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
-    if (since > 0) {
-      // Only room for later messages depends on it, so the reader need not wait for this write.
-      this.writes
-        .write(mailbox(kind, box), (db) => db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, since]))
-        .catch(() => {});
-    }
-    const { rows } = await this.pool.query<{ seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ORDER BY seq LIMIT $5',
-      [kind, box, since, this.cutoff(), limit],
+  /** One statement, so one snapshot; bodies are counted by their stored size, not loaded, until the page is known. */
+  protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
+    const { rows } = await this.pool.query<StoredMessage>(
+      'WITH page AS (SELECT seq, size, sum(size) OVER (ORDER BY seq) AS running FROM ' +
+        '(SELECT seq, octet_length(body)::bigint AS size FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ' +
+        'ORDER BY seq LIMIT $5) l) ' +
+        'SELECT m.seq, m.body FROM page JOIN messages m USING (seq) WHERE page.running <= $6 OR page.running = page.size ORDER BY m.seq',
+      [kind, box, since, cutoff, limit, maxBytes],
     );
-    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
-    const newest = await this.pool.query<{ seq: number | null }>(
-      'SELECT max(seq) AS seq FROM messages WHERE kind = $1 AND box = $2',
-      [kind, box],
-    );
-    return { bodies: [], cursor: Math.max(since, newest.rows[0].seq ?? 0) };
+    return rows;
   }
 
-  async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
-    await this.removals.settled(kind, box);
-    const { rows } = await this.pool.query<{ seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = $1 AND box = $2 AND received_at >= $3 ORDER BY seq LIMIT $4',
-      [kind, box, this.cutoff(), limit],
+  protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
+    return this.writes.write(mailbox(kind, box), (db) =>
+      db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, upTo]),
     );
-    return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    const removal = this.writes.write(mailbox(kind, box), async (db) => {
+    return this.writes.write(mailbox(kind, box), async (db) => {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
-    return this.removals.track(kind, box, removal);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
@@ -250,14 +236,16 @@ export class PostgresStore implements NodeStore {
     return Math.max(0, this.limits.maxLogStorageBytes - rows[0].value);
   }
 
-  addLog(reference: string, bytes: number): Promise<LogOutcome> {
+  addLog(reference: string, bytes: number, owner = ''): Promise<LogOutcome> {
     // Every log write takes the one name of the logs: the quota is one sum.
     return this.writes.write(LOGS, async (db): Promise<LogOutcome> => {
       const known = await db.query('SELECT 1 FROM logs WHERE reference = $1', [reference]);
       if (known.rowCount) return 'exists';
+      const own = await db.query<{ bytes: number }>('SELECT coalesce(sum(bytes), 0)::bigint AS bytes FROM logs WHERE owner = $1', [owner]);
+      if (own.rows[0].bytes + bytes > this.limits.maxLogBytesPerAddress) return 'owner-quota';
       const { rows } = await db.query<{ value: number }>("SELECT value FROM totals WHERE name = 'log_bytes'");
       if (rows[0].value + bytes > this.limits.maxLogStorageBytes) return 'quota';
-      await db.query('INSERT INTO logs (reference, bytes, created_at) VALUES ($1, $2, $3)', [reference, bytes, this.clock()]);
+      await db.query('INSERT INTO logs (reference, bytes, created_at, owner) VALUES ($1, $2, $3, $4)', [reference, bytes, this.clock(), owner]);
       await db.query("UPDATE totals SET value = value + $1 WHERE name = 'log_bytes'", [bytes]);
       return 'added';
     });
@@ -318,21 +306,22 @@ export class PostgresStore implements NodeStore {
    * One statement, outside the write groups: the row lock of the bucket orders takers of all instances,
    * and a counter needs no flush to disk.
    */
-  async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
+  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
     const now = this.clock();
     if (now - this.lastBucketPrune >= 60_000) {
       this.lastBucketPrune = now;
       this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_MEMORY_MS]).catch(() => {});
     }
+    const wanted = Math.min(amount, burst);
     const refilled = 'least($3::float8, b.tokens + greatest(0, $4 - b.at) / 1000.0 * $2::float8)';
     const { rows } = await this.pool.query<{ tokens: number; took: boolean }>(
-      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - 1, $4, TRUE) ' +
-        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END, ` +
-        `at = greatest(b.at, $4), took = ${refilled} >= 1 RETURNING tokens, took`,
-      [`${perSecond}/${burst}/${key}`, perSecond, burst, now],
+      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - $5::float8, $4, TRUE) ' +
+        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= $5::float8 THEN $5::float8 ELSE 0 END, ` +
+        `at = greatest(b.at, $4), took = ${refilled} >= $5::float8 RETURNING tokens, took`,
+      [`${perSecond}/${burst}/${key}`, perSecond, burst, now, wanted],
     );
     const { tokens, took } = rows[0];
-    return took ? 0 : Math.max(1, Math.ceil((1 - tokens) / perSecond));
+    return took ? 0 : Math.max(1, Math.ceil((wanted - tokens) / perSecond));
   }
 
   async download(name: string): Promise<StoredFile | null> {

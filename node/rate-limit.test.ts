@@ -67,3 +67,54 @@ describe('rate limits', () => {
     expect((await t.client.sendEnvelope(signedEnvelope(bob, recipient.id, 9), bob)).status).toBe(200);
   });
 });
+
+describe('rate limits per client address', () => {
+  const open = async (given: Record<string, number>) => startTestNode({ clock, limits: given });
+
+  it('limits the bytes one address files, whatever keys or inboxes it uses, and not another address', async () => {
+    const node = await open({ fileBytesPerAddressPerSecond: 1, fileBytesPerAddressBurst: 3000, maxEnvelopeBytes: 3000 });
+    try {
+      const body = JSON.stringify({ pad: 'x'.repeat(1400) });
+      const send = (from?: string) =>
+        node.client.request({ method: 'POST', path: `/inbox/${newKeyHolder().id}`, body, headers: { 'content-type': 'application/json' }, localAddress: from });
+      expect([(await send()).status, (await send()).status]).toEqual([200, 200]);
+      const refused = await send();
+      expect([refused.status, refused.json]).toEqual([429, { error: 'too many requests' }]);
+      const sender = newKeyHolder();
+      expect((await node.client.sendEnvelope(signedEnvelope(sender, newKeyHolder().id), sender)).status).toBe(429);
+      expect((await send('127.0.0.2')).status).toBe(200);
+    } finally {
+      await node.close();
+    }
+  });
+
+  it('limits envelopes per address however many keys send them', async () => {
+    const node = await open({ sendsPerAddressPerSecond: 1, sendPerAddressBurst: 2 });
+    try {
+      const statuses = [];
+      for (let n = 0; n < 3; n++) {
+        const fresh = newKeyHolder();
+        statuses.push((await node.client.sendEnvelope(signedEnvelope(fresh, newKeyHolder().id), fresh)).status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await node.close();
+    }
+  });
+
+  it('limits signed requests per key once they check out, and per address before', async () => {
+    const node = await open({ signedPerKeyPerSecond: 1, signedPerKeyBurst: 2, signedPerAddressPerSecond: 1, signedPerAddressBurst: 4 });
+    try {
+      const [reader, other, stranger] = [newKeyHolder(), newKeyHolder(), newKeyHolder()];
+      const read = (who = reader) => node.client.signedGet(who, `/comms/inbox/${who.id}?since=0`);
+      // A request that does not check out spends nothing of the key's.
+      expect((await node.client.signedGet(stranger, `/comms/inbox/${reader.id}?since=0`)).status).toBe(403);
+      expect([(await read()).status, (await read()).status, (await read()).status]).toEqual([200, 200, 429]);
+      // The address has spent four now: another key from it is refused too.
+      const refused = await read(other);
+      expect([refused.status, refused.headers['retry-after']]).toEqual([429, '1']);
+    } finally {
+      await node.close();
+    }
+  });
+});

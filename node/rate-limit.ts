@@ -1,15 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './http-io';
-import type { NodeStore } from './store';
+import type { RateStore } from './store-types';
 
 export interface Rate {
   perSecond: number;
   burst: number;
 }
 
-/** Spends one token of `key`'s bucket, or refuses with 429 and the seconds to wait. */
-export async function spendToken(store: NodeStore, key: string, rate: Rate): Promise<void> {
-  const wait = await store.takeToken(key, rate.perSecond, rate.burst);
+/** Spends `amount` tokens (default one) of `key`'s bucket, or refuses with 429 and the seconds to wait. */
+export async function spendToken(store: RateStore, key: string, rate: Rate, amount = 1): Promise<void> {
+  const wait = await store.takeToken(key, rate.perSecond, rate.burst, amount);
   if (wait > 0) throw new HttpError(429, 'too many requests', { 'retry-after': String(wait) });
 }
 

@@ -15,6 +15,8 @@ export interface RequestContext {
   request: IncomingMessage;
   /** Aborts when the client goes away, or the node closes, before the answer is written. */
   gone: AbortSignal;
+  /** The client's address (behind a proxy, the one the proxy saw). */
+  address: string;
 }
 
 export interface Route {
@@ -26,6 +28,10 @@ export interface Route {
   json?: boolean;
   /** A post that carries no key: limited per client address. */
   keyless?: boolean;
+  /** Files what it is sent: its bytes are limited per client address. */
+  files?: boolean;
+  /** Signed: limited per client address before the signature is checked, and per key after. */
+  signed?: boolean;
   /** Reads its body itself from `ctx.request` instead of getting it whole. */
   streamed?: boolean;
   handle(ctx: RequestContext): Reply | Promise<Reply>;

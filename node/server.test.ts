@@ -13,7 +13,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
-  t = await startTestNode({ staticDir: appDir, limits: { maxBodyBytes: 1024, maxLogBytes: 4096 } });
+  t = await startTestNode({ staticDir: appDir, limits: { maxBodyBytes: 4096, maxEnvelopeBytes: 1024, maxLogBytes: 4096 } });
 });
 afterAll(async () => {
   await t.close();
@@ -85,21 +85,22 @@ describe('HTTP surface', () => {
   });
 
   it.each([
-    ['with its length announced', undefined],
-    ['in chunks', 256],
-  ])('refuses a body over the limit sent %s with 413 and files nothing', async (_n, chunkSize) => {
+    ['a device inbox message', 'with its length announced', () => `/inbox/${inboxId}`, undefined],
+    ['a device inbox message', 'in chunks', () => `/inbox/${inboxId}`, 256],
+    ['a callback answer', 'in chunks', () => `/oap/callback/${'b'.repeat(22)}`, 256],
+    ['an envelope', 'with its length announced', () => '/comms/send', undefined],
+  ])('refuses %s over the largest envelope sent %s with 413', async (_k, _n, target, chunkSize) => {
     const body = JSON.stringify({ pad: 'x'.repeat(1100) });
-    const answer = await t.client.request({
-      method: 'POST',
-      path: `/inbox/${inboxId}`,
-      body,
-      chunkSize,
-      headers: { 'content-type': 'application/json' },
-    });
+    const answer = await t.client.request({ method: 'POST', path: target(), body, chunkSize, headers: { 'content-type': 'application/json' } });
     expect([answer.status, answer.json]).toEqual([413, { error: 'body too large' }]);
+  });
+
+  it('files a message of exactly the largest envelope', async () => {
     const at = JSON.stringify({ pad: 'x'.repeat(1024 - 10) });
     expect(Buffer.byteLength(at)).toBe(1024);
-    expect((await t.client.postJson(`/inbox/${newKeyHolder().id}`, at)).status).toBe(200);
+    const owner = newKeyHolder();
+    expect((await t.client.postJson(`/inbox/${owner.id}`, at)).status).toBe(200);
+    expect((await t.client.signedGet(owner, `/inbox/${owner.id}`)).json.messages).toEqual([JSON.parse(at)]);
   });
 
   it('serves the app for paths outside the API, index.html for unknown ones', async () => {

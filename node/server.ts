@@ -2,10 +2,12 @@ import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerWaiters } from './answer-waiters';
-import { CORS_HEADERS, HttpError, cutStalledBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
+import { AddressCounts } from './address-counts';
+import { CORS_HEADERS, HttpError, cutSlowBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
 import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
 import { clientAddress, spendToken } from './rate-limit';
@@ -21,6 +23,7 @@ import { phoneSetupRoutes } from './routes/phone-setup';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { openStore } from './store';
+import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './store-unavailable';
 import { startSweeper } from './sweeper';
 import { loadTls } from './tls';
 import { attachWebSocket } from './websocket';
@@ -67,15 +70,6 @@ function loggablePath(pathname: string): string {
 
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   if ('json' in reply) {
-    const { delivered } = reply;
-    if (delivered) {
-      const socket = req.socket;
-      res.once('finish', () => {
-        // A response also "finishes" when its socket was torn down mid-write; only a live one delivered.
-        if (socket.destroyed) return;
-        delivered().catch((err: unknown) => console.error(`${new Date().toISOString()} delivery not recorded:`, err));
-      });
-    }
     writeJson(res, reply.status, reply.json);
     return;
   }
@@ -118,22 +112,32 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     limits,
     clock,
   });
+  const readPage = { messages: limits.maxMessagesPerRead, bytes: limits.maxReadBytes };
+  const signedKeyRate = { perSecond: limits.signedPerKeyPerSecond, burst: limits.signedPerKeyBurst };
+  const signedAddressRate = { perSecond: limits.signedPerAddressPerSecond, burst: limits.signedPerAddressBurst };
+  const fileByteRate = { perSecond: limits.fileBytesPerAddressPerSecond, burst: limits.fileBytesPerAddressBurst };
   const waiters = new AnswerWaiters();
   store.onAnswerFiled((token) => (token === null ? waiters.wakeAll() : waiters.wake(token)));
   const routes: Route[] = [
-    ...contactRoutes(store, clock),
-    ...commsRoutes(store, clock, limits.maxMessagesPerRead, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }),
-    ...inboxRoutes(store, clock, limits.maxMessagesPerRead),
-    ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
+    ...contactRoutes(store, clock, signedKeyRate),
+    ...commsRoutes(store, clock, readPage, limits.maxEnvelopeBytes, {
+      perKey: { perSecond: limits.sendsPerSecond, burst: limits.sendBurst },
+      perAddress: { perSecond: limits.sendsPerAddressPerSecond, burst: limits.sendPerAddressBurst },
+      signedPerKey: signedKeyRate,
+    }),
+    ...inboxRoutes(store, clock, readPage, limits.maxEnvelopeBytes, signedKeyRate),
+    ...oapCallbackRoutes(store, waiters, readPage, limits.maxEnvelopeBytes),
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(store),
-    ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock),
+    ...iceServerRoutes(opts.ice ?? NO_ICE_SERVERS, store, clock, signedKeyRate),
     ...phoneSetupRoutes(tls.caCert),
   ];
   const shutdown = new AbortController();
   // Every request in flight listens for the shutdown.
   setMaxListeners(0, shutdown.signal);
   const keylessRate = { perSecond: limits.anonPostsPerSecond, burst: limits.anonPostBurst };
+  const behindProxy = opts.behindProxy === true;
+  const buffered = new AddressCounts(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytes);
   await removePartialUploads(logsDir);
 
   /** Everything a request must pass before its body is read. */
@@ -143,7 +147,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       throw new HttpError(405, 'method not allowed', { allow: [...allowedMethods(routes, pathname), 'OPTIONS'].join(', ') });
     }
     if (found === null) return null;
-    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, opts.behindProxy === true)}`, keylessRate);
+    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, behindProxy)}`, keylessRate);
+    if (found.route.signed) await spendToken(store, `signed-addr:${clientAddress(req, behindProxy)}`, signedAddressRate);
     if (found.route.json) requireJsonType(req.headers['content-type']);
     return found;
   };
@@ -179,8 +184,14 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         }
         throw new HttpError(404, 'not found');
       }
-      cutStalledBody(req, limits.bodyIdleSeconds * 1000);
-      const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes);
+      cutSlowBody(req, limits.bodyIdleSeconds * 1000, limits.minBodyBytesPerSecond);
+      const address = clientAddress(req, behindProxy);
+      const budget = { take: (n: number) => buffered.take(address, n), give: (n: number) => buffered.give(address, n) };
+      const body = found.route.streamed ? Buffer.alloc(0) : await readBody(req, found.route.maxBodyBytes ?? limits.maxBodyBytes, budget);
+      // The body stays in memory until its answer is done.
+      if (res.closed) budget.give(body.length);
+      else res.once('close', () => budget.give(body.length));
+      if (found.route.files) await spendToken(store, `file-bytes:${address}`, fileByteRate, body.length);
       const gone = new AbortController();
       const onGone = () => gone.abort();
       res.once('close', onGone);
@@ -195,6 +206,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
           body,
           request: req,
           gone: gone.signal,
+          address,
         });
         writeReply(req, res, reply);
       } finally {
@@ -205,6 +217,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     } catch (err) {
       if (err instanceof HttpError) {
         refuse(req, res, pathname, err);
+      } else if (isStoreUnavailable(err)) {
+        refuse(req, res, pathname, new HttpError(503, 'database unavailable', { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) }));
       } else {
         console.error(`${new Date().toISOString()} ${method} ${loggablePath(pathname)} failed:`, err);
         writeJson(res, 500, '{"error":"internal error"}');
@@ -219,6 +233,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       cert: tls.cert,
       handshakeTimeout: headersMs,
       headersTimeout: headersMs,
+      requestTimeout: Math.max(headersMs, limits.requestTimeoutSeconds * 1000),
       // Often enough that a slow client is cut close to its time, not up to 30 s later.
       connectionsCheckingInterval: Math.min(1000, headersMs / 2),
     },
@@ -226,10 +241,25 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   );
   // Each connection is a file handle; beyond the cap new ones are closed at once, before any TLS work.
   server.maxConnections = limits.maxConnections;
+  // Behind a proxy every connection comes from it; the proxy caps its clients' connections.
+  if (!behindProxy) {
+    const connections = new AddressCounts(limits.maxConnectionsPerAddress);
+    server.on('connection', (sock: net.Socket) => {
+      const from = sock.remoteAddress ?? 'unknown';
+      if (!connections.take(from)) {
+        sock.destroy();
+        return;
+      }
+      sock.once('close', () => connections.give(from));
+    });
+  }
   const socket = attachWebSocket(server, {
     nodeId: store.nodeId,
     maxFrameBytes: limits.maxWsFrameBytes,
     maxSockets: limits.maxWebSockets,
+    maxSocketsPerAddress: limits.maxWebSocketsPerAddress,
+    maxBufferedBytes: limits.maxWsBufferedBytes,
+    addressOf: (req) => clientAddress(req, behindProxy),
     pingMs: limits.wsPingSeconds * 1000,
   });
   const sweeper = startSweeper(

@@ -1,8 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io';
 import { decodeB64Strict, keyId, sha256Hex } from './node-crypto';
+import { spendToken, type Rate } from './rate-limit';
 import { ed25519Verify } from './signature-pool';
-import type { NodeStore } from './store';
+import type { SignedRequestStore } from './store-types';
 
 /** Largest accepted difference between a request's timestamp and the node's clock. */
 export const CLOCK_WINDOW_SECONDS = 300;
@@ -28,14 +29,16 @@ function singleHeader(headers: IncomingHttpHeaders, name: string): string | null
 }
 
 /**
- * Passes only a request signed by the key whose id is `ownerId`, fresh and not seen before; throws the
- * refusal otherwise. The nonce is recorded last, so a refused request leaves nothing behind.
+ * Passes only a request signed by the key whose id is `ownerId`, fresh and not seen before, within the
+ * key's rate; throws the refusal otherwise. The key's token is spent only once the signature checks out,
+ * so no one can spend another's; the nonce is recorded last, so a refused request leaves nothing behind.
  */
 export async function verifySignedRequest(
   req: SignedRequestParts,
   ownerId: string,
-  store: NodeStore,
+  store: SignedRequestStore,
   nowMs: number,
+  keyRate: Rate,
 ): Promise<void> {
   const pub = singleHeader(req.headers, 'x-ostrel-pub');
   const ts = singleHeader(req.headers, 'x-ostrel-ts');
@@ -55,5 +58,6 @@ export async function verifySignedRequest(
   }
   const nonces = req.query.getAll('n');
   if (nonces.length !== 1 || !NONCE_PATTERN.test(nonces[0])) throw new HttpError(401, 'missing nonce');
+  await spendToken(store, `signed:${pub}`, keyRate);
   if (!(await store.useNonce(pub, nonces[0]))) throw new HttpError(401, 'replayed request');
 }

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
-import { PendingRemovals } from './pending-removals';
 import type { StoredFile } from './http-io';
 import { TokenBuckets } from './token-buckets';
-import type { AnswerListener, CursorPage, FileOutcome, HeldPage, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store';
+import { MailboxRules, type StoredMessage } from './mailbox-rules';
+import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
 type WriteOp =
   | 'putCard'
@@ -33,10 +33,13 @@ interface Pending {
 function prepareReads(db: Database.Database) {
   return {
     getCard: db.prepare<[string], { card: string }>('SELECT card FROM cards WHERE persona_id = ?'),
-    after: db.prepare<[string, string, number, number, number], { seq: number; body: string }>(
-      'SELECT seq, body FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ORDER BY seq LIMIT ?',
+    // Counted without the bodies, so only those of the page are ever loaded.
+    after: db.prepare<[string, string, number, number, number, number], { seq: number; body: string }>(
+      'WITH page AS (SELECT seq, size, SUM(size) OVER (ORDER BY seq) AS running FROM ' +
+        '(SELECT seq, size FROM messages WHERE kind = ? AND box = ? AND seq > ? AND received_at >= ? ' +
+        'ORDER BY seq LIMIT ?)) ' +
+        'SELECT m.seq, m.body FROM page JOIN messages m ON m.seq = page.seq WHERE page.running <= ? OR page.running = page.size ORDER BY m.seq',
     ),
-    newest: db.prepare<[string, string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages WHERE kind = ? AND box = ?'),
     logBytes: db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
     hasLog: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM logs WHERE reference = ?'),
     logsBefore: db.prepare<[number, number], { reference: string }>(
@@ -59,27 +62,26 @@ export interface SqliteDirs {
  * committed write. Sequence numbers come from AUTOINCREMENT, so they never repeat, even after messages
  * are dropped or the node restarts: an inbox cursor can only grow.
  */
-export class SqliteStore implements NodeStore {
+export class SqliteStore extends MailboxRules implements NodeStore {
   private queue: Pending[] = [];
   private inFlight: Pending[] | null = null;
   private drainedWaiters: (() => void)[] = [];
   /** Set once the writer has stopped: later writes fail at once instead of waiting for ever. */
   private stopped: Error | null = null;
   private readonly rates = new Map<string, TokenBuckets>();
-  private readonly answerListeners: AnswerListener[] = [];
-  private readonly removals = new PendingRemovals();
   private readonly stmt: ReturnType<typeof prepareReads>;
 
   private constructor(
     private readonly writer: Worker,
     private readonly reader: Database.Database,
     readonly nodeId: string,
-    private readonly limits: StoreLimits,
-    private readonly clock: () => number,
+    limits: StoreLimits,
+    clock: () => number,
     /** A file to delete on close: the stand-in for a database that keeps nothing. */
     private readonly throwaway: string | null,
     private readonly dirs: SqliteDirs,
   ) {
+    super(limits, clock);
     this.stmt = prepareReads(reader);
     writer.on('message', (outcomes: Outcome[]) => this.settle(outcomes));
     writer.on('error', (err) => this.fail(err));
@@ -137,10 +139,6 @@ export class SqliteStore implements NodeStore {
     for (const done of this.drainedWaiters.splice(0)) done();
   }
 
-  private cutoff(): number {
-    return this.clock() - this.limits.maxMessageAgeSeconds * 1000;
-  }
-
   putCard(personaId: string, card: string): Promise<void> {
     return this.write('putCard', personaId, card);
   }
@@ -149,35 +147,22 @@ export class SqliteStore implements NodeStore {
     return this.stmt.getCard.get(personaId)?.card ?? null;
   }
 
-  onAnswerFiled(listener: AnswerListener): void {
-    this.answerListeners.push(listener);
-  }
-
-  async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null): Promise<FileOutcome> {
-    const outcome = await this.write<FileOutcome>('file', kind, box, body, dedupe);
-    if (kind === 'oap' && outcome === 'filed') for (const l of this.answerListeners) l(box);
+  async file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
+    const outcome = await this.write<FileOutcome>('file', kind, box, body, dedupe, sender);
+    if (kind === 'oap' && outcome === 'filed') this.announceAnswer(box);
     return outcome;
   }
 
-  async readAfter(kind: MailboxKind, box: string, since: number, limit: number): Promise<CursorPage> {
-    if (since > 0) {
-      // Only room for later messages depends on it, so the reader need not wait for this write.
-      this.write('markDelivered', kind, box, since).catch(() => {});
-    }
-    const rows = this.stmt.after.all(kind, box, since, this.cutoff(), limit);
-    if (rows.length > 0) return { bodies: rows.map((r) => r.body), cursor: rows[rows.length - 1].seq };
-    const newest = this.stmt.newest.get(kind, box)?.seq ?? 0;
-    return { bodies: [], cursor: Math.max(since, newest) };
+  protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
+    return this.stmt.after.all(kind, box, since, cutoff, limit, maxBytes);
   }
 
-  async peek(kind: MailboxKind, box: string, limit: number): Promise<HeldPage> {
-    await this.removals.settled(kind, box);
-    const rows = this.stmt.after.all(kind, box, 0, this.cutoff(), limit);
-    return { bodies: rows.map((r) => r.body), upTo: rows.length > 0 ? rows[rows.length - 1].seq : 0 };
+  protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
+    return this.write('markDelivered', kind, box, upTo);
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.removals.track(kind, box, this.write('remove', kind, box, upTo));
+    return this.write('remove', kind, box, upTo);
   }
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
@@ -188,8 +173,8 @@ export class SqliteStore implements NodeStore {
     return Math.max(0, this.limits.maxLogStorageBytes - this.stmt.logBytes.get()!.bytes);
   }
 
-  addLog(reference: string, bytes: number): Promise<LogOutcome> {
-    return this.write('addLog', reference, bytes);
+  addLog(reference: string, bytes: number, owner = ''): Promise<LogOutcome> {
+    return this.write('addLog', reference, bytes, owner);
   }
 
   async keepLog(reference: string, upload: string): Promise<void> {
@@ -217,11 +202,11 @@ export class SqliteStore implements NodeStore {
     return this.write('sweepNonces', beforeMs, limit);
   }
 
-  async takeToken(key: string, perSecond: number, burst: number): Promise<number> {
+  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
     const rate = `${perSecond}/${burst}`;
     let buckets = this.rates.get(rate);
     if (!buckets) this.rates.set(rate, (buckets = new TokenBuckets(perSecond, burst, this.clock)));
-    return buckets.take(key);
+    return buckets.take(key, amount);
   }
 
   async download(name: string): Promise<StoredFile | null> {

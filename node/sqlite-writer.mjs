@@ -36,6 +36,18 @@ CREATE INDEX IF NOT EXISTS logs_age ON logs(created_at);
 function migrate(db) {
   const columns = db.prepare('PRAGMA table_info(messages)').all().map((c) => c.name);
   if (!columns.includes('delivered')) db.exec('ALTER TABLE messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0');
+  // Who filed a message and its size, so a sender's share of a mailbox is counted from an index alone.
+  if (!columns.includes('sender')) db.exec("ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
+  if (!columns.includes('size')) {
+    db.exec('ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE messages SET size = length(CAST(body AS BLOB))');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS messages_sender ON messages(kind, box, sender, delivered, size)');
+  // A page is measured from this index alone: the bodies are loaded only for the page itself.
+  db.exec('CREATE INDEX IF NOT EXISTS messages_page ON messages(kind, box, seq, received_at, size)');
+  const logColumns = db.prepare('PRAGMA table_info(logs)').all().map((c) => c.name);
+  if (!logColumns.includes('owner')) db.exec("ALTER TABLE logs ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS logs_owner ON logs(owner, bytes)');
 }
 
 const SIZE = 'length(CAST(body AS BLOB))';
@@ -67,7 +79,10 @@ const stmt = {
       '(SELECT seq FROM messages WHERE kind = ? AND box = ? AND delivered = 1 ORDER BY seq LIMIT ?) ' +
       `RETURNING ${SIZE} AS size`,
   ),
-  file: db.prepare('INSERT INTO messages (kind, box, dedupe, body, received_at) VALUES (?, ?, ?, ?, ?)'),
+  file: db.prepare('INSERT INTO messages (kind, box, dedupe, body, received_at, sender, size) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+  senderHeld: db.prepare(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE kind = ? AND box = ? AND sender = ? AND delivered = 0',
+  ),
   markDelivered: db.prepare('UPDATE messages SET delivered = 1 WHERE kind = ? AND box = ? AND seq <= ? AND delivered = 0'),
   removeUpTo: db.prepare(`DELETE FROM messages WHERE kind = ? AND box = ? AND seq <= ? RETURNING ${SIZE} AS size`),
   sweepMessages: db.prepare(
@@ -80,7 +95,8 @@ const stmt = {
   ),
   logBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs'),
   hasLog: db.prepare('SELECT 1 AS one FROM logs WHERE reference = ?'),
-  addLog: db.prepare('INSERT INTO logs (reference, bytes, created_at) VALUES (?, ?, ?)'),
+  addLog: db.prepare('INSERT INTO logs (reference, bytes, created_at, owner) VALUES (?, ?, ?, ?)'),
+  ownerLogBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM logs WHERE owner = ?'),
   removeLog: db.prepare('DELETE FROM logs WHERE reference = ?'),
 };
 
@@ -122,16 +138,18 @@ const writes = {
   putCard(now, personaId, card) {
     stmt.putCard.run(personaId, card, now);
   },
-  file(now, kind, box, body, dedupe) {
+  file(now, kind, box, body, dedupe, sender) {
     if (dedupe !== null && stmt.hasDedupe.get(kind, box, dedupe)) return 'duplicate';
+    const size = Buffer.byteLength(body);
+    const share = stmt.senderHeld.get(kind, box, sender);
+    if (share.n >= limits.maxSenderMessages || share.bytes + size > limits.maxSenderBytes) return 'sender-full';
     const cap = limits.maxInboxMessages;
     let n = held(kind, box);
     if (n >= cap) n -= deleted(kind, box, stmt.expireBox.all(kind, box, cutoff(now)));
     if (n >= cap) n -= deleted(kind, box, stmt.dropDelivered.all(kind, box, n - cap + 1));
     if (n >= cap) return 'mailbox-full';
-    const size = Buffer.byteLength(body);
     if (storedBytes + size > limits.maxInboxStorageBytes) return 'storage-full';
-    stmt.file.run(kind, box, dedupe, body, now);
+    stmt.file.run(kind, box, dedupe, body, now, sender, size);
     changed(kind, box, 1, size);
     return 'filed';
   },
@@ -144,10 +162,11 @@ const writes = {
   useNonce(now, pub, nonce) {
     return stmt.useNonce.run(pub, nonce, now).changes === 1;
   },
-  addLog(now, reference, bytes) {
+  addLog(now, reference, bytes, owner) {
     if (stmt.hasLog.get(reference)) return 'exists';
+    if (stmt.ownerLogBytes.get(owner).bytes + bytes > limits.maxLogBytesPerAddress) return 'owner-quota';
     if (stmt.logBytes.get().bytes + bytes > limits.maxLogStorageBytes) return 'quota';
-    stmt.addLog.run(reference, bytes, now);
+    stmt.addLog.run(reference, bytes, now, owner);
     return 'added';
   },
   removeLog(_now, reference) {

@@ -1,12 +1,15 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NodeStore, StoreLimits } from './store';
+import type { NodeStore, StoreLimits } from './store-types';
 
 /** Opens a fresh, empty store of one engine with these limits and this clock. */
 export type OpenStore = (limits: StoreLimits, clock: () => number) => Promise<NodeStore>;
 
 const LIMITS: StoreLimits = {
   maxInboxMessages: 3,
+  maxSenderMessages: 1000,
+  maxSenderBytes: 1_000_000,
+  maxLogBytesPerAddress: 1000,
   maxMessageAgeSeconds: 60,
   maxInboxStorageBytes: 1000,
   maxLogStorageBytes: 100,
@@ -43,6 +46,44 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect(second.cursor).toBeGreaterThan(first.cursor);
       expect(await s.readAfter('comms', b, second.cursor, 10)).toEqual({ bodies: [], cursor: second.cursor });
       expect(await s.readAfter('comms', box(), 42, 10)).toEqual({ bodies: [], cursor: 42 });
+    });
+
+    it('bounds a page by the bytes of its bodies as well as by count, yet always hands out one', async () => {
+      const s = await fresh({ maxInboxMessages: 10, maxInboxStorageBytes: 100_000 });
+      const b = box();
+      // 106 bytes in 61 characters each: the bound counts bytes.
+      const bodies = [1, 2, 3, 4].map((n) => `{"pad":"${'é'.repeat(45)}","n":${n}}`);
+      for (const body of bodies) await s.file('comms', b, body);
+      const first = await s.readAfter('comms', b, 0, 10, 250);
+      expect(first.bodies).toEqual(bodies.slice(0, 2));
+      const tight = await s.readAfter('comms', b, first.cursor, 10, 50);
+      expect(tight.bodies).toEqual(bodies.slice(2, 3));
+      expect((await s.readAfter('comms', b, tight.cursor, 10, 1000)).bodies).toEqual(bodies.slice(3));
+      const held = await s.peek('comms', b, 3, 1000);
+      expect([held.bodies, held.seqs.length, held.upTo]).toEqual([bodies.slice(0, 3), 3, held.seqs[2]]);
+    });
+
+    it('keeps each sender to its share of a mailbox, in messages and in bytes, while others still get in', async () => {
+      const s = await fresh({ maxInboxMessages: 10, maxSenderMessages: 2, maxSenderBytes: 20, maxInboxStorageBytes: 100_000 });
+      const b = box();
+      const outcomes = [];
+      for (const [body, sender] of [
+        ['{"a":1}', 'flood'],
+        ['{"a":2}', 'flood'],
+        ['{"a":3}', 'flood'],
+        ['{"b":1}', 'other'],
+        // 17 bytes, then 7 more: past the 20 bytes of a share.
+        ['{"x":"123456789"}', 'big'],
+        ['{"y":1}', 'big'],
+      ]) {
+        outcomes.push(await s.file('comms', b, body, null, sender));
+      }
+      expect(outcomes).toEqual(['filed', 'filed', 'sender-full', 'filed', 'filed', 'sender-full']);
+      expect(await s.file('inbox', b, '{"a":3}', null, 'flood')).toBe('filed');
+      // Only undelivered messages count: once its reader has read past them, the sender may file again.
+      const page = await s.readAfter('comms', b, 0, 10);
+      await s.readAfter('comms', b, page.cursor, 10);
+      expect(await s.file('comms', b, '{"a":3}', null, 'flood')).toBe('filed');
     });
 
     it('refuses a message for a full mailbox unless delivered ones can make room', async () => {
@@ -90,7 +131,7 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       await s.file('inbox', b, '{"n":3}');
       await s.remove('inbox', b, first.upTo);
       expect((await s.peek('inbox', b, 10)).bodies).toEqual(['{"n":2}', '{"n":3}']);
-      expect(await s.peek('inbox', box(), 10)).toEqual({ bodies: [], upTo: 0 });
+      expect(await s.peek('inbox', box(), 10)).toEqual({ bodies: [], seqs: [], upTo: 0 });
     });
 
     it('never hands out expired messages and sweeps them in batches of the size asked', async () => {
@@ -134,6 +175,15 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       await s.removeLog('never-there');
       expect(await s.logRoom()).toBe(60);
       expect(await s.logsBefore(now + 1, 10)).toEqual(['second']);
+    });
+
+    it('keeps the logs of one client address to its share of the quota', async () => {
+      const s = await fresh({ maxLogStorageBytes: 1000, maxLogBytesPerAddress: 80 });
+      expect(await s.addLog('a1', 50, '192.0.2.1')).toBe('added');
+      expect(await s.addLog('a2', 31, '192.0.2.1')).toBe('owner-quota');
+      expect(await s.addLog('b1', 70, '192.0.2.2')).toBe('added');
+      await s.removeLog('a1');
+      expect(await s.addLog('a2', 31, '192.0.2.1')).toBe('added');
     });
 
     it('gives each key a bucket of tokens that refills at its rate', async () => {

@@ -16,7 +16,7 @@ describe('the expiry sweep', () => {
     dirs.push(dir);
     let now = 1_700_000_000_000;
     const clock = () => now;
-    const limits = { maxInboxMessages: 10, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 1e9, maxLogStorageBytes: 1e6 };
+    const limits = { maxInboxMessages: 10, maxSenderMessages: 1000, maxSenderBytes: 1e9, maxLogBytesPerAddress: 1e9, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 1e9, maxLogStorageBytes: 1e6 };
     const store = await SqliteStore.open(path.join(dir, 'node.sqlite'), limits, clock);
     const backlog = 5 * SWEEP_BATCH + 1;
     await Promise.all(Array.from({ length: backlog }, (_, n) => store.file('inbox', `box-${n % 400}`, `{"n":${n}}`)));

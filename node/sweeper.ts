@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NodeStore } from './store';
+import type { NodeStore } from './store-types';
 
 /** Rows one sweep step deletes; small enough that requests between steps never wait long. */
 export const SWEEP_BATCH = 500;

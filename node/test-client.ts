@@ -64,6 +64,8 @@ export interface RequestSpec {
   chunkSize?: number;
   /** Aborting it tears the request down, as a client that goes away. */
   signal?: AbortSignal;
+  /** Sends from this loopback address (127.0.0.2…) instead of 127.0.0.1, as another client would. */
+  localAddress?: string;
 }
 
 export interface SignOptions {
@@ -95,6 +97,7 @@ export class NodeClient {
       secureContext: this.tlsContext,
       agent: this.agent,
       signal: spec.signal,
+      localAddress: spec.localAddress,
       headers: { ...(body && !spec.chunkSize ? { 'content-length': String(body.length) } : {}), ...spec.headers },
     };
     return new Promise((resolve, reject) => {

@@ -18,6 +18,10 @@ export const POSTGRES_MISSING =
 
 export interface Cluster {
   url: string;
+  /** Shuts the server down (fast: sessions are ended) and leaves it down, as a restart or failover begins. */
+  down(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -29,7 +33,12 @@ export async function startCluster(durable = false): Promise<Cluster> {
   const { stdout } = await run(SCRIPT, args).catch((err: Error & { stderr?: string }) => {
     throw new Error(`${POSTGRES_MISSING}\nStarting a cluster failed: ${err.stderr ?? err.message}`);
   });
-  return { url: stdout.trim(), stop: async () => void (await run(SCRIPT, ['stop', dir])) };
+  return {
+    url: stdout.trim(),
+    down: async () => void (await run(SCRIPT, ['down', dir])),
+    up: async () => void (await run(SCRIPT, ['up', dir])),
+    stop: async () => void (await run(SCRIPT, ['stop', dir])),
+  };
 }
 
 export interface TestDatabase {

@@ -22,19 +22,20 @@ export class TokenBuckets {
     this.lastPrune = clock();
   }
 
-  /** 0 when a token was taken, else the whole seconds (at least 1) until one will be there. */
-  take(key: string): number {
+  /** 0 when `amount` tokens were taken, else the whole seconds (at least 1) until they will be there. */
+  take(key: string, amount = 1): number {
     const now = this.clock();
     if (now - this.lastPrune >= Math.min(this.fullAfterMs, 60_000)) this.prune(now);
     const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     bucket.tokens = Math.min(this.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.perSecond);
     bucket.at = now;
     this.buckets.set(key, bucket);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+    const wanted = Math.min(amount, this.burst);
+    if (bucket.tokens >= wanted) {
+      bucket.tokens -= wanted;
       return 0;
     }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perSecond));
+    return Math.max(1, Math.ceil((wanted - bucket.tokens) / this.perSecond));
   }
 
   private prune(now: number): void {

@@ -82,9 +82,11 @@ describe('two node instances on one database', () => {
     const waiting = a.client.get(`/oap/callback/${token}?wait=30`);
     await new Promise((r) => setTimeout(r, 150));
     expect((await b.client.postJson(`/oap/callback/${token}`, { type: 'login.response' })).status).toBe(200);
-    expect((await waiting).json).toEqual({ messages: [{ type: 'login.response' }] });
-    await vi.waitFor(async () => expect(await rowsOf('oap', token)).toBe(0));
-    expect((await b.client.get(`/oap/callback/${token}`)).json).toEqual({ messages: [] });
+    const got = (await waiting).json;
+    expect(got.messages).toEqual([{ type: 'login.response' }]);
+    // Acknowledged through the other instance, the answer is gone from both.
+    expect((await b.client.get(`/oap/callback/${token}?ack=${got.seqs[0]}`)).json).toEqual({ messages: [], seqs: [] });
+    expect(await rowsOf('oap', token)).toBe(0);
   });
 
   it('still wakes a long poll from the other instance after the database dropped the listening connections', async () => {
@@ -95,7 +97,7 @@ describe('two node instances on one database', () => {
     const waiting = b.client.get(`/oap/callback/${token}?wait=30`);
     await new Promise((r) => setTimeout(r, 150));
     expect((await a.client.postJson(`/oap/callback/${token}`, { type: 'pairing.approval' })).status).toBe(200);
-    expect((await waiting).json).toEqual({ messages: [{ type: 'pairing.approval' }] });
+    expect((await waiting).json.messages).toEqual([{ type: 'pairing.approval' }]);
   });
 
   it('shares cards, device inboxes, log references and the node id', async () => {
@@ -105,10 +107,11 @@ describe('two node instances on one database', () => {
     expect((await b.client.get(`/contact/${bob.id}`)).json).toEqual({ card });
 
     await a.client.postJson(`/inbox/${bob.id}`, { type: 'persona.sync.request' });
-    expect((await b.client.signedGet(bob, `/inbox/${bob.id}`)).json).toEqual({ messages: [{ type: 'persona.sync.request' }] });
-    // Delivered messages go once the answer is written; the other instance then has none to hand out.
-    await vi.waitFor(async () => expect(await rowsOf('inbox', bob.id)).toBe(0));
-    expect((await a.client.signedGet(bob, `/inbox/${bob.id}`)).json).toEqual({ messages: [] });
+    const read = (await b.client.signedGet(bob, `/inbox/${bob.id}`)).json;
+    expect(read.messages).toEqual([{ type: 'persona.sync.request' }]);
+    // Acknowledged on one instance, the message is gone from the other.
+    expect((await a.client.signedGet(bob, `/inbox/${bob.id}?ack=${read.seqs[0]}`)).json).toEqual({ messages: [], seqs: [] });
+    expect(await rowsOf('inbox', bob.id)).toBe(0);
 
     const reference = `ref-${crypto.randomBytes(6).toString('hex')}`;
     const upload = (t: TestNode) => t.client.request({ method: 'POST', path: `/logs/${reference}`, body: 'log line\n', headers: { 'content-type': 'text/plain' } });
@@ -173,7 +176,7 @@ describe('two node instances on one database', () => {
     expect(after.json.messages).toEqual([second]);
     expect(after.json.cursor).toBeGreaterThan(read.json.cursor);
     expect((await commsInbox(b, bob, 0)).json.messages).toEqual([first, second]);
-    expect((await a.client.get(`/oap/callback/${token}`)).json).toEqual({ messages: [{ type: 'pairing.approval' }] });
+    expect((await a.client.get(`/oap/callback/${token}`)).json.messages).toEqual([{ type: 'pairing.approval' }]);
     expect((await b.client.request(replayable)).status).toBe(401);
   });
 });

@@ -15,10 +15,11 @@ async function started(opts: TestNodeOptions = {}): Promise<TestNode> {
   return t;
 }
 
-function open(t: TestNode, p = '/ws', autoPong = true): Promise<WebSocket> {
+function open(t: TestNode, p = '/ws', autoPong = true, localAddress?: string): Promise<WebSocket> {
   const socket = new WebSocket(t.node.url.replace('https:', 'wss:') + p, {
     ca: fs.readFileSync(path.join(t.dataDir, 'tls-cert.pem')),
     autoPong,
+    localAddress,
   });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
@@ -94,6 +95,33 @@ describe('websocket link', () => {
     await closed;
     await expect.poll(async () => (await open(t).then((s) => (s.close(), 'open')).catch(() => 'refused'))).toBe('open');
     held[1].close();
+  });
+
+  it('refuses websockets beyond the cap of one address with 503, while another address still opens one', async () => {
+    const t = await started({ limits: { maxWebSocketsPerAddress: 2 } });
+    const held = [await open(t), await open(t)];
+    await expect(open(t)).rejects.toThrow(/503/);
+    const other = await open(t, '/ws', true, '127.0.0.2');
+    const closed = new Promise((resolve) => held[0].once('close', resolve));
+    held[0].close();
+    await closed;
+    await expect.poll(async () => (await open(t).then((s) => (s.close(), 'open')).catch(() => 'refused'))).toBe('open');
+    for (const s of [held[1], other]) s.close();
+  });
+
+  it('closes a socket that asks and asks but never reads the answers', async () => {
+    const t = await started({ limits: { maxWsBufferedBytes: 4096 } });
+    const socket = await open(t);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    // Stops reading: the node's answers fill the connection's buffers, then its own queue.
+    (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let batch = 0; batch < 400 && !isClosed; batch++) {
+      for (let i = 0; i < 2000; i++) socket.send('{"type":"ping"}');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await closed;
   });
 
   it('refuses an upgrade on another path', async () => {

@@ -2,6 +2,7 @@ import type { Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { AddressCounts } from './address-counts';
 
 export interface NodeSocket {
   close(): void;
@@ -12,6 +13,11 @@ export interface WebSocketOptions {
   maxFrameBytes: number;
   /** Open websockets; an upgrade beyond them is refused with 503. */
   maxSockets: number;
+  /** ...and from one client address. */
+  maxSocketsPerAddress: number;
+  /** Bytes queued for a socket that it has not read yet; a socket past them is closed. */
+  maxBufferedBytes: number;
+  addressOf(req: IncomingMessage): string;
   /** Every socket is pinged this often; one that missed two pongs is closed. */
   pingMs: number;
 }
@@ -26,15 +32,15 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> |
   }
 }
 
-function answer(socket: WebSocket, frame: Record<string, unknown>, nodeId: string): void {
+function answer(frame: Record<string, unknown>, nodeId: string): string | null {
   switch (frame.type) {
     case 'ws.register':
-      socket.send(JSON.stringify({ type: 'ws.registered', node_id: nodeId }));
-      break;
+      return JSON.stringify({ type: 'ws.registered', node_id: nodeId });
     case 'ping':
       // Browsers cannot send protocol pings, so they ask in a text frame.
-      socket.send('{"type":"pong"}');
-      break;
+      return '{"type":"pong"}';
+    default:
+      return null;
   }
 }
 
@@ -46,14 +52,22 @@ function refuseUpgrade(sock: Duplex, status: string): void {
 export function attachWebSocket(server: Server, opts: WebSocketOptions): NodeSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes });
   const missedPongs = new Map<WebSocket, number>();
-  wss.on('connection', (socket) => {
+  const perAddress = new AddressCounts(opts.maxSocketsPerAddress);
+  wss.on('connection', (socket: WebSocket, from: string) => {
     missedPongs.set(socket, 0);
     socket.on('pong', () => missedPongs.set(socket, 0));
-    socket.on('close', () => missedPongs.delete(socket));
+    socket.on('close', () => {
+      missedPongs.delete(socket);
+      perAddress.give(from);
+    });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary);
-      if (frame) answer(socket, frame, opts.nodeId);
+      const reply = frame && answer(frame, opts.nodeId);
+      if (reply === null) return;
+      // A socket that asks but does not read its answers would make them pile up here.
+      if (socket.bufferedAmount + reply.length > opts.maxBufferedBytes) socket.terminate();
+      else socket.send(reply);
     });
   });
   const pinger = setInterval(() => {
@@ -73,11 +87,20 @@ export function attachWebSocket(server: Server, opts: WebSocketOptions): NodeSoc
       refuseUpgrade(sock, '404 Not Found');
       return;
     }
-    if (wss.clients.size >= opts.maxSockets) {
+    const from = opts.addressOf(req);
+    if (wss.clients.size >= opts.maxSockets || !perAddress.take(from)) {
       refuseUpgrade(sock, '503 Service Unavailable');
       return;
     }
-    wss.handleUpgrade(req, sock, head, (socket) => wss.emit('connection', socket, req));
+    let upgraded = false;
+    // An upgrade refused by the handshake never becomes a socket: its place is given back here.
+    sock.once('close', () => {
+      if (!upgraded) perAddress.give(from);
+    });
+    wss.handleUpgrade(req, sock, head, (socket) => {
+      upgraded = true;
+      wss.emit('connection', socket, from);
+    });
   });
   return {
     close() {

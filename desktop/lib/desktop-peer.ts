@@ -95,11 +95,19 @@ export class DesktopPeer {
   /** Long-polls the callback until an answer checks out; refused answers are reported and skipped. */
   private async awaitAnswer<T>(token: string, check: (m: unknown) => Checked<T>, opts: WaitOptions): Promise<T> {
     const deadline = Date.now() + (opts.timeoutMs ?? DEFAULT_WAIT_MS);
+    // Answers up to this number have been looked at: the next collection acknowledges them.
+    let looked = 0;
     while (Date.now() < deadline) {
       const wait = Math.min(30, Math.ceil((deadline - Date.now()) / 1000));
-      for (const message of await this.node.collectCallback(token, wait)) {
+      for (const { seq, message } of await this.node.collectCallback(token, wait, looked)) {
+        if (seq > 0 && seq <= looked) continue;
+        looked = Math.max(looked, seq);
         const result = check(message);
-        if (result.ok) return result.value;
+        if (result.ok) {
+          // The node keeps an answer until it is acknowledged; one that is not goes when the token expires.
+          await this.node.collectCallback(token, 0, looked).catch(() => undefined);
+          return result.value;
+        }
         opts.onRefused?.(result.reason);
       }
     }
@@ -124,6 +132,8 @@ export class DesktopPeer {
         s.commsSeeds = ownSeeds(s);
       }
       s.phone = phone;
+      // A new pairing may well be on a new node, whose numbers start afresh.
+      s.inboxHandledSeq = 0;
     });
     return phone;
   }
@@ -145,11 +155,25 @@ export class DesktopPeer {
     return wallet;
   }
 
-  /** Reads this desktop's inbox once; checks, records and reports every message. */
+  /**
+   * Reads this desktop's inbox once, acknowledging what earlier reads handled; checks, records and reports
+   * every message, skipping repeats of what was handled already.
+   */
   async readInbox(): Promise<InboxEvent[]> {
     const phone = this.phone;
-    const messages = await this.node.readInbox(this.inboxId, this.store.adkSeed);
-    return messages.map((m) => this.handle(m, phone));
+    const handled = this.store.state.inboxHandledSeq ?? 0;
+    const held = await this.node.readInbox(this.inboxId, this.store.adkSeed, handled);
+    const events: InboxEvent[] = [];
+    for (const { seq, message } of held) {
+      if (seq > 0 && seq <= (this.store.state.inboxHandledSeq ?? 0)) continue;
+      events.push(this.handle(message, phone));
+      if (seq > 0) {
+        this.store.update((s) => {
+          s.inboxHandledSeq = seq;
+        });
+      }
+    }
+    return events;
   }
 
   private handle(m: Record<string, unknown>, phone: PairedPhone): InboxEvent {

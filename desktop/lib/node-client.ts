@@ -133,29 +133,36 @@ export class NodeClient {
     await this.json('POST', `/inbox/${inboxId}`, { body: compactJson(message) });
   }
 
-  /** Reads (and thereby empties) the inbox of the key made from `seed`. */
-  async readInbox(inboxId: string, seed: Uint8Array): Promise<Record<string, unknown>[]> {
-    return messagesOf(await this.signed('GET', `/inbox/${inboxId}`, seed));
+  /**
+   * Reads the inbox of the key made from `seed`, acknowledging every message up to `ack` (the node then
+   * removes them); what is not acknowledged comes again.
+   */
+  async readInbox(inboxId: string, seed: Uint8Array, ack = 0): Promise<HeldMessage[]> {
+    return heldMessagesOf(await this.signed('GET', `/inbox/${inboxId}`, seed, { query: ack > 0 ? { ack: String(ack) } : {} }));
   }
 
-  /** Long-polls the OAP callback relay; collected answers are removed from the node. */
-  async collectCallback(token: string, waitSeconds: number): Promise<Record<string, unknown>[]> {
+  /** Long-polls the OAP callback relay, acknowledging the answers up to `ack`; the others stay on the node. */
+  async collectCallback(token: string, waitSeconds: number, ack = 0): Promise<HeldMessage[]> {
     const wait = Math.max(0, Math.min(LONG_POLL_MAX_S, Math.floor(waitSeconds)));
-    const answer = await this.json('GET', `/oap/callback/${token}?wait=${wait}`, {
+    const answer = await this.json('GET', `/oap/callback/${token}?wait=${wait}${ack > 0 ? `&ack=${ack}` : ''}`, {
       timeoutMs: wait * 1000 + this.timeoutMs,
     });
-    return messagesOf(answer);
+    return heldMessagesOf(answer);
   }
 }
 
-/** Messages of an answer: objects, or JSON texts of objects; anything else is dropped. */
-function messagesOf(answer: unknown): Record<string, unknown>[] {
-  const list = Array.isArray(answer)
-    ? answer
-    : answer !== null && typeof answer === 'object' && Array.isArray((answer as { messages?: unknown }).messages)
-      ? ((answer as { messages: unknown[] }).messages)
-      : [];
-  return list.flatMap((m) => {
+/** A message the node holds until it is acknowledged: its sequence number (0 from a node that gives none). */
+export interface HeldMessage {
+  seq: number;
+  message: Record<string, unknown>;
+}
+
+/** Messages of an answer with their numbers: objects, or JSON texts of objects; anything else is dropped. */
+function heldMessagesOf(answer: unknown): HeldMessage[] {
+  const body = answer !== null && typeof answer === 'object' ? (answer as { messages?: unknown; seqs?: unknown }) : {};
+  const list = Array.isArray(answer) ? answer : Array.isArray(body.messages) ? body.messages : [];
+  const seqs = Array.isArray(body.seqs) && body.seqs.length === list.length ? body.seqs : [];
+  return list.flatMap((m: unknown, i) => {
     let value = m;
     if (typeof m === 'string') {
       try {
@@ -164,6 +171,7 @@ function messagesOf(answer: unknown): Record<string, unknown>[] {
         return [];
       }
     }
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? [value as Record<string, unknown>] : [];
+    const seq = Number.isSafeInteger(seqs[i]) ? (seqs[i] as number) : 0;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? [{ seq, message: value as Record<string, unknown> }] : [];
   });
 }

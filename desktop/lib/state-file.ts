@@ -50,6 +50,11 @@ export interface DesktopState {
   commsSeeds: Record<string, string>;
   payments: Record<string, PaymentRecord>;
   wallet: WalletRecord | null;
+  /**
+   * The sequence number up to which this desktop has handled its inbox on the node: acknowledged with the
+   * next read, and a message numbered at or below it is a repeat. Absent in files from before.
+   */
+  inboxHandledSeq?: number;
 }
 
 export const DEFAULT_DEVICE_NAME = 'Ostrel Desktop';

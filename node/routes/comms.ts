@@ -4,7 +4,8 @@ import type { Route } from '../router';
 import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
 import { requireFiled } from './filing';
-import type { NodeStore } from '../store';
+import type { MailboxStore, SignedRequestStore } from '../store-types';
+import type { ReadPage } from './read-page';
 
 function sinceOf(query: URLSearchParams): number {
   const since = query.get('since');
@@ -13,16 +14,24 @@ function sinceOf(query: URLSearchParams): number {
   return Number(since);
 }
 
-export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number, sendRate: Rate): Route[] {
+/** Sends are limited per sender key and per client address; signed reads per key. */
+export interface CommsRates {
+  perKey: Rate;
+  perAddress: Rate;
+  signedPerKey: Rate;
+}
+
+export function commsRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, readPage: ReadPage, maxEnvelopeBytes: number, rates: CommsRates): Route[] {
   return [
     {
       methods: ['GET'],
       pattern: /^\/comms\/inbox\/([0-9a-f]{32})$/,
+      signed: true,
       async handle(ctx): Promise<Reply> {
         const personaId = ctx.params[0];
         const since = sinceOf(ctx.query);
-        await verifySignedRequest(ctx, personaId, store, clock());
-        const page = await store.readAfter('comms', personaId, since, maxPerRead);
+        await verifySignedRequest(ctx, personaId, store, clock(), rates.signedPerKey);
+        const page = await store.readAfter('comms', personaId, since, readPage.messages, readPage.bytes);
         return { status: 200, json: `{"messages":[${page.bodies.join(',')}],"cursor":${page.cursor}}` };
       },
     },
@@ -30,11 +39,15 @@ export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: n
       methods: ['POST'],
       pattern: /^\/comms\/send$/,
       json: true,
+      files: true,
+      maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
+        // Before the signature is checked: keys cost nothing, so one address could make a key per send.
+        await spendToken(store, `send-addr:${ctx.address}`, rates.perAddress);
         const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
-        await spendToken(store, `send:${envelope.from}`, sendRate);
-        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`));
+        await spendToken(store, `send:${envelope.from}`, rates.perKey);
+        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`, `key:${envelope.from}`));
         return OK_REPLY;
       },
     },

@@ -1,9 +1,10 @@
 import { HttpError, OK_REPLY, jsonReply, parseJsonObject } from '../http-io';
 import { ID_PATTERN } from '../envelope';
 import { decodeB64Tolerant, keyId } from '../node-crypto';
+import type { Rate } from '../rate-limit';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
-import type { NodeStore } from '../store';
+import type { CardStore, SignedRequestStore } from '../store-types';
 
 const PATH = /^\/contact\/([0-9a-f]{32})$/;
 
@@ -31,16 +32,17 @@ function checkedCard(body: Record<string, unknown>, personaId: string): string {
   return body.card;
 }
 
-export function contactRoutes(store: NodeStore, clock: () => number): Route[] {
+export function contactRoutes(store: CardStore & SignedRequestStore, clock: () => number, keyRate: Rate): Route[] {
   return [
     {
       methods: ['POST'],
       pattern: PATH,
+      signed: true,
       json: true,
       async handle(ctx) {
         const personaId = ctx.params[0];
         const card = checkedCard(parseJsonObject(ctx.body).value, personaId);
-        await verifySignedRequest(ctx, personaId, store, clock());
+        await verifySignedRequest(ctx, personaId, store, clock(), keyRate);
         await store.putCard(personaId, card);
         return OK_REPLY;
       },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { HttpError, type Reply } from '../http-io';
 import type { Route } from '../router';
-import type { NodeStore } from '../store';
+import type { DownloadStore } from '../store-types';
 
 const TYPES: Record<string, string> = {
   '.json': 'application/json',
@@ -11,7 +11,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The published file that `relative` names, or a 404. */
-async function findDownload(store: NodeStore, relative: string): Promise<Reply> {
+async function findDownload(store: DownloadStore, relative: string): Promise<Reply> {
   let name: string;
   try {
     name = decodeURIComponent(relative);
@@ -25,7 +25,7 @@ async function findDownload(store: NodeStore, relative: string): Promise<Reply> 
   return { status: 200, contentType, ...found };
 }
 
-export function downloadRoutes(store: NodeStore): Route[] {
+export function downloadRoutes(store: DownloadStore): Route[] {
   return [
     {
       methods: ['GET', 'HEAD'],

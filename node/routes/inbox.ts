@@ -1,37 +1,39 @@
 import { OK_REPLY, parseJsonObject, type Reply } from '../http-io';
+import type { Rate } from '../rate-limit';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
-import type { NodeStore } from '../store';
+import type { MailboxStore, SignedRequestStore } from '../store-types';
+import { ackOf, heldReply } from './acknowledged';
 import { requireFiled } from './filing';
+import type { ReadPage } from './read-page';
 
 const PATH = /^\/inbox\/([0-9a-f]{32})$/;
 
-export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: number): Route[] {
+export function inboxRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number, keyRate: Rate): Route[] {
   return [
     {
       methods: ['POST'],
       pattern: PATH,
       json: true,
       keyless: true,
+      files: true,
+      maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
-        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text));
+        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text, null, `addr:${ctx.address}`));
         return OK_REPLY;
       },
     },
     {
       methods: ['GET'],
       pattern: PATH,
+      signed: true,
       async handle(ctx): Promise<Reply> {
         const inboxId = ctx.params[0];
-        await verifySignedRequest(ctx, inboxId, store, clock());
-        const held = await store.peek('inbox', inboxId, maxPerRead);
-        return {
-          status: 200,
-          json: `{"messages":[${held.bodies.join(',')}]}`,
-          // Only an answer that reached the connection delivers; a reader that hung up gets them again.
-          delivered: held.upTo > 0 ? () => store.remove('inbox', inboxId, held.upTo) : undefined,
-        };
+        const ack = ackOf(ctx.query);
+        await verifySignedRequest(ctx, inboxId, store, clock(), keyRate);
+        if (ack > 0) await store.remove('inbox', inboxId, ack);
+        return heldReply(await store.peek('inbox', inboxId, page.messages, page.bytes));
       },
     },
   ];

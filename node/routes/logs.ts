@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError, jsonReply } from '../http-io';
 import type { Route } from '../router';
-import type { NodeStore } from '../store';
+import type { LogStore } from '../store-types';
 
 const PARTIAL_PREFIX = '.partial-';
 
@@ -32,7 +32,7 @@ function sizeLimit(max: number): Transform {
  * temporary file in `logsDir`, handed to the store only once it is complete and recorded within the
  * quota, so a failed upload leaves nothing behind and never blocks its reference.
  */
-export function logRoutes(store: NodeStore, logsDir: string, maxLogBytes: number): Route[] {
+export function logRoutes(store: LogStore, logsDir: string, maxLogBytes: number): Route[] {
   return [
     {
       methods: ['POST'],
@@ -55,9 +55,10 @@ export function logRoutes(store: NodeStore, logsDir: string, maxLogBytes: number
             throw new HttpError(400, 'incomplete body');
           }
           const bytes = (await fs.promises.stat(partial)).size;
-          const outcome = await store.addLog(reference, bytes);
+          const outcome = await store.addLog(reference, bytes, ctx.address);
           // Never over an earlier upload: whoever learns a reference must not replace that log.
           if (outcome === 'exists') throw new HttpError(409, 'reference already used');
+          if (outcome === 'owner-quota') throw new HttpError(507, 'log storage of this address full');
           if (outcome === 'quota') throw new HttpError(507, 'log storage full');
           try {
             await store.keepLog(reference, partial);

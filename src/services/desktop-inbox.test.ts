@@ -112,6 +112,24 @@ describe('the fetch', () => {
     expect(headers['X-Ostrel-Sig']).toBeTruthy();
   });
 
+  it('acknowledges what it handled with the next fetch, and skips a message handed out again', async () => {
+    const answers = [
+      { messages: [personaSyncRequest(work)], seqs: [7] },
+      // A node that had not taken the acknowledgement in yet: the same message again, and a new one.
+      { messages: [personaSyncRequest(work), personaSyncRequest(work)], seqs: [7, 9] },
+      { messages: [], seqs: [] },
+    ];
+    serve(() => jsonResponse(200, answers.shift()));
+    const handled = () => inboxLines().filter((l) => l.includes('persona.sync.request from Work PC')).length;
+    await poll();
+    expect(handled()).toBe(1);
+    await poll();
+    expect(handled()).toBe(2);
+    await poll();
+    const acks = p.http.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.url).searchParams.get('ack'));
+    expect(acks).toEqual([null, '7', '9']);
+  });
+
   it.each<[string, () => { status: number; body: Uint8Array }]>([
     ['a 401', () => jsonResponse(401, { messages: [personaSyncRequest(work)] })],
     ['a number', () => jsonResponse(200, 5)],

@@ -33,6 +33,12 @@ const FORCED_BROADCAST_GAP_MS = 30_000;
 
 type Message = Record<string, unknown>;
 
+/** A message as the node hands it out, with its sequence number (0 when the node gives none). */
+interface HeldMessage {
+  seq: number;
+  message: unknown;
+}
+
 /** What the payment service keeps of a request it accepted. */
 export interface AcceptedPayment {
   readonly requestId: string;
@@ -126,6 +132,11 @@ export class DesktopInbox {
   /** When each desktop (by label) last had a broadcast forced. */
   private readonly _forcedAt = new Map<string, number>();
   private _firstPoll: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The node keeps each message until it is acknowledged: the number up to which this inbox has been
+   * handled goes with the next fetch, and a message numbered at or below it is a repeat.
+   */
+  private _handledSeq = 0;
 
   /** The payment service's intake; until one is set, payment requests are logged and dropped. */
   paymentHandler: PaymentRequestHandler | null = null;
@@ -158,10 +169,11 @@ export class DesktopInbox {
 
   /** One fetch and every message in it, in order. Never fails. */
   async pollOapInbox(): Promise<void> {
-    let messages: unknown[];
+    let messages: HeldMessage[];
     try {
       const inboxId = await this._deviceInboxId();
-      const response = await NodeAuth.get(`${NODE_BASE_URL}/inbox/${inboxId}`, await IRK.publicKeyBase64(), (bytes) =>
+      const ack = this._handledSeq > 0 ? `?ack=${this._handledSeq}` : '';
+      const response = await NodeAuth.get(`${NODE_BASE_URL}/inbox/${inboxId}${ack}`, await IRK.publicKeyBase64(), (bytes) =>
         IRK.signBase64(bytes),
       );
       if (response.status !== 200) return;
@@ -171,12 +183,14 @@ export class DesktopInbox {
       return;
     }
     let since = performance.now();
-    for (const message of messages) {
+    for (const { seq, message } of messages) {
+      if (seq > 0 && seq <= this._handledSeq) continue;
       if (performance.now() - since >= YIELD_AFTER_MS) {
         await yieldToEventLoop();
         since = performance.now();
       }
       await this._handleMessage(message);
+      if (seq > 0) this._handledSeq = seq;
     }
   }
 
@@ -250,17 +264,20 @@ export class DesktopInbox {
     }
   }
 
-  /** An array of messages, or an object whose "messages" is one; anything else is none. */
-  private _messagesOf(body: string): unknown[] {
+  /**
+   * An array of messages, or an object whose "messages" is one, each with its number from "seqs" (0 when
+   * the node gives none); anything else is none.
+   */
+  private _messagesOf(body: string): HeldMessage[] {
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);
     } catch {
       return [];
     }
-    if (Array.isArray(parsed)) return parsed;
-    if (isObject(parsed) && Array.isArray(parsed.messages)) return parsed.messages;
-    return [];
+    const list = Array.isArray(parsed) ? parsed : isObject(parsed) && Array.isArray(parsed.messages) ? parsed.messages : [];
+    const seqs = isObject(parsed) && Array.isArray(parsed.seqs) && parsed.seqs.length === list.length ? parsed.seqs : [];
+    return list.map((message, i) => ({ seq: Number.isSafeInteger(seqs[i]) ? (seqs[i] as number) : 0, message }));
   }
 
   private async _personaSync(m: Message): Promise<void> {
