@@ -51,8 +51,20 @@ async function pair(desktop: DesktopPeer, button: string): Promise<void> {
 }
 
 /** Persona broadcasts in a desktop's inbox, in arrival order, as the desktop checks them (its state untouched). */
+/**
+ * What waits in a desktop's inbox that the desktop has not handled itself, acknowledged at once so the
+ * next look sees only what came after.
+ */
+async function takeInbox(desktop: DesktopPeer): Promise<Record<string, unknown>[]> {
+  const handled = desktop.store.state.inboxHandledSeq ?? 0;
+  const held = (await desktop.node.readInbox(desktop.inboxId, desktop.store.adkSeed)).filter((h) => h.seq > handled);
+  const last = held.at(-1)?.seq ?? 0;
+  if (last > 0) await desktop.node.readInbox(desktop.inboxId, desktop.store.adkSeed, last);
+  return held.map((h) => h.message);
+}
+
 async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; personas: string[] }[]> {
-  const messages = await desktop.node.readInbox(desktop.inboxId, desktop.store.adkSeed);
+  const messages = await takeInbox(desktop);
   return messages.flatMap((m) => {
     if (m.type !== 'persona.sync') return [];
     const checked = checkPersonaMessage(m, desktop.phone.irkPublicB64, desktop.store.adkSeed, desktop.store.state.deviceName);
@@ -347,7 +359,7 @@ describe('unpairing', () => {
     await page.getByRole('textbox', { name: 'Persona name' }).fill('Anna K');
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).tap();
     await expect.poll(async () => (await broadcastsTo(laptop)).map((b) => b.label), { timeout: 20_000 }).toContain('Anna K');
-    const studioMessages = await studio.node.readInbox(studio.inboxId, studio.store.adkSeed);
+    const studioMessages = await takeInbox(studio);
     expect(studioMessages).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
