@@ -81,7 +81,9 @@ export function IncomingCallWatcher({ children }: { children: ReactNode }) {
         else stopRinging();
       } else if (state === CallState.idle || state === CallState.ended) {
         stopRinging();
-        if (viewRef.current?.incoming) show(null);
+        // A call that ended for a reason stays in view to say why; the view closes itself at idle.
+        const saysWhy = state === CallState.ended && calls.endReason !== null;
+        if (viewRef.current?.incoming && !saysWhy) show(null);
       }
     };
     const onOutgoing = () => {

@@ -214,7 +214,7 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
 
   const connected = state === CallState.connected;
   const colour = accent(state);
-  const status = statusText(state, elapsed, endReason);
+  const status = statusText(state, elapsed, endReason, contact.displayName);
   const [from, to] = avatarGradient(contact.displayName);
   const pill = connected ? 'End-to-end encrypted' : incoming ? 'Incoming' : 'Outgoing';
 
