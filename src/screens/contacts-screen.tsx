@@ -35,6 +35,7 @@ import type { Contact, ContactCard } from '../services/comms-records';
 import { CommsService } from '../services/comms-service';
 import { PersonaService } from '../services/persona-service';
 import { ChatScreen } from './chat-screen';
+import { ConversationLine } from './chat/conversation-line';
 import { errorText, isContactCardCode, shortPersonaId } from './chat/chat-rules';
 import {
   CHAT_BACKGROUND,
@@ -310,7 +311,8 @@ function ContactTile({ contact, onOpen, onOptions }: { contact: Contact; onOpen:
         }}
         sx={{ py: 1.25 }}
       >
-        <ContactHeading contact={contact} />
+        <InitialAvatar name={contact.displayName} size={44} />
+        <ConversationLine contact={contact} fallback={shortPersonaId(contact.personaId)} />
       </ListItemButton>
     </ListItem>
   );
