@@ -690,6 +690,41 @@ describe('calls that cannot connect', () => {
   });
 });
 
+describe('the line each call leaves in its chat', () => {
+  it.each([
+    ['an answered outgoing call', async () => {
+      await connect('outgoing');
+      now += 192_000;
+      await calls.hangup();
+    }, { incoming: false, outcome: 'answered', durationSeconds: 192 }],
+    ['an incoming call the caller gave up on while it rang', async () => {
+      await ring();
+      signals.deliver(PEER, 'VoiceHangup', { call_id: 'caller-call-1' });
+    }, { incoming: true, outcome: 'missed', durationSeconds: 0 }],
+    ['an incoming call declined', async () => {
+      await ring();
+      await calls.decline();
+    }, { incoming: true, outcome: 'declined', durationSeconds: 0 }],
+    ['an outgoing call to a peer on another call', async () => {
+      const callId = await dial();
+      signals.deliver(PEER, 'VoiceHangup', { call_id: callId, reason: 'busy' });
+    }, { incoming: false, outcome: 'busy', durationSeconds: 0 }],
+    ['an outgoing call cancelled before an answer', async () => {
+      await dial();
+      await calls.hangup();
+    }, { incoming: false, outcome: 'unanswered', durationSeconds: 0 }],
+    ['an incoming call accepted that never connected', async () => {
+      await ring();
+      await calls.accept();
+      pc().emitState('failed');
+    }, { incoming: true, outcome: 'not-connected', durationSeconds: 0 }],
+  ] as const)('records %s', async (_case, run, line) => {
+    await run();
+    await settle();
+    expect(signals.lines).toEqual([{ callId: expect.any(String), peerPersonaId: PEER, peerName: 'Bob', startedAt: T0, ...line }]);
+  });
+});
+
 describe('both phones calling each other at once', () => {
   const LOWER = '0000aaaa0000aaaa0000aaaa0000aaaa';
   const HIGHER = 'ffffaaaaffffaaaaffffaaaaffffaaaa';

@@ -5,6 +5,7 @@ import type { HapticStrength } from '../platform/haptics';
 import type { IceCandidate, LocalAudioStream, PeerConnection, SdpConstraints } from '../platform/webrtc';
 import { Listenable } from '../util/listenable';
 import { CallHistoryEntry } from './call-history';
+import type { CallLine, CallOutcome } from './call-line';
 import { isJsonObject, type Message } from './comms-records';
 import { CommsService } from './comms-service';
 import { IceServerService, NoRelayServerError } from './ice-server-service';
@@ -41,6 +42,8 @@ export interface OwnCard {
 /** How signals reach the peer and come back: encrypted chat messages through the node. */
 export interface CallSignalling {
   send(peerPersonaId: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void>;
+  /** Leaves the finished call's line in the chat with its peer. */
+  recordCall(line: CallLine): Promise<void>;
   subscribe(listener: VoiceSignalListener): VoiceSignalSubscription;
   /** The user's own card: its name is what the peer sees ringing, its id settles glare. */
   ownCard(): Promise<OwnCard>;
@@ -48,6 +51,7 @@ export interface CallSignalling {
 
 const commsSignalling: CallSignalling = {
   send: (peer, type, data) => CommsService.instance.sendCallSignal(peer, type, data),
+  recordCall: (line) => CommsService.instance.addCallLine(line),
   subscribe: (listener) => CommsService.instance.voiceSignals(listener),
   ownCard: async () => {
     const { personaId, displayName } = await CommsService.instance.myContactCard();
@@ -89,6 +93,10 @@ export class CallSession {
   connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** The user's own persona id, for an outgoing call once its offer is being made. */
   ownPersonaId: string | null = null;
+  /** Answered (by either side): from then on the media was being set up. */
+  answered = false;
+  /** The user turned the incoming call down. */
+  declined = false;
 
   constructor(
     readonly callId: string,
@@ -227,6 +235,7 @@ export class CallService extends Listenable {
   private async _answer(session: CallSession): Promise<void> {
     try {
       this._setState(CallState.connecting);
+      session.answered = true;
       this._awaitMedia(session);
       const pc = await this._setupPeer(session);
       const offer = this._pendingOffer;
@@ -254,6 +263,7 @@ export class CallService extends Listenable {
   async decline(): Promise<void> {
     const session = this._session;
     if (!session) return;
+    session.declined = true;
     await this._endAndTell(session);
   }
 
@@ -394,6 +404,7 @@ export class CallService extends Listenable {
     if (!session) return;
     try {
       this._setState(CallState.connecting);
+      session.answered = true;
       this._awaitMedia(session);
       const pc = session.peerConnection;
       if (!pc) throw new Error('no peer connection');
@@ -525,6 +536,37 @@ export class CallService extends Listenable {
           duration,
         ),
       );
+      await this._leaveLine(session, reason, duration);
+    }
+  }
+
+  /** The call's line in the chat (where a call that rang here unanswered is announced as missed). */
+  private async _leaveLine(session: CallSession, reason: CallEndReason | null, durationSeconds: number): Promise<void> {
+    const outcome: CallOutcome =
+      session.connectedAt !== null
+        ? 'answered'
+        : session.answered
+          ? 'not-connected'
+          : session.incoming
+            ? session.declined
+              ? 'declined'
+              : 'missed'
+            : reason === 'busy'
+              ? 'busy'
+              : 'unanswered';
+    const line: CallLine = {
+      callId: session.callId,
+      peerPersonaId: session.peerPersonaId,
+      peerName: session.displayName,
+      incoming: session.incoming,
+      outcome,
+      startedAt: session.startedAt,
+      durationSeconds,
+    };
+    try {
+      await this._signalling.recordCall(line);
+    } catch (err) {
+      void log().error('call.line', err);
     }
   }
 

@@ -6,6 +6,7 @@ import { toB64 } from '../util/encoding';
 import { CommsKx, type EnvelopeFields } from './comms-kx';
 import type { HeldEnvelope } from './comms-held';
 import { CONTACTS_PREFIX, LocalStore } from './comms-local-store';
+import { callLineContent, type CallLine } from './call-line';
 import { CommsOutbox, type OutboxItem, type SendState } from './comms-outbox';
 import { CommsPayload } from './comms-payload';
 import {
@@ -279,6 +280,25 @@ export class CommsService extends Listenable {
   /** Call signals are not queued: one that cannot go now is of no use later. Raises on failure. */
   async sendCallSignal(personaId: string, type: string, data: Record<string, unknown>): Promise<void> {
     await this._send(personaId, { type, data });
+  }
+
+  /**
+   * A finished call's line in the chat with its peer, from the caller's side; stored here only. A
+   * missed call is announced like a message of that chat (so not while the chat is open).
+   */
+  async addCallLine(line: CallLine): Promise<void> {
+    const { store, card } = await this._scope();
+    const me = card.personaId;
+    const peer = line.peerPersonaId;
+    const [from, to] = line.incoming ? [peer, me] : [me, peer];
+    const message = new Message(`call-${line.callId}`, conversationIdFor(me, peer), from, to, line.startedAt, callLineContent(line), true, true, null);
+    if (!store.addMessage(message)) return;
+    await store.save();
+    this.notifyListeners();
+    if (line.outcome === 'missed') {
+      const name = store.contacts.get(peer)?.displayName ?? line.peerName;
+      await OstrelNotifications.instance.showMessage(`Missed call from ${name}`, message.conversationId, name).catch(() => undefined);
+    }
   }
 
   /** Where a sent message stands: on its way or refused; null once the node took it. */

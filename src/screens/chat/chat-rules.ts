@@ -1,3 +1,4 @@
+import { callLineText } from '../../services/call-line';
 import type { Message } from '../../services/comms-records';
 import { fromB64OrNull } from '../../util/encoding';
 import { firstCharacter } from '../../util/first-character';
@@ -44,9 +45,12 @@ export type BubbleKind =
   | { kind: 'hidden' }
   | { kind: 'payment' }
   | { kind: 'image'; dataUrl: string | null; caption: string | null }
+  | { kind: 'call'; text: string }
   | { kind: 'text'; text: string };
 
 export function bubbleKind(message: Message): BubbleKind {
+  const callLine = callLineText(message);
+  if (callLine !== null) return { kind: 'call', text: callLine };
   if (message.isPaymentRequest) return { kind: 'payment' };
   if (message.isTyping || message.isReadReceipt) return { kind: 'hidden' };
   if (message.isImage) {
@@ -70,6 +74,8 @@ export function errorText(err: unknown): string {
 
 /** A message in one line, as the contacts list shows the last one. */
 export function summaryText(message: Message): string {
+  const callLine = callLineText(message);
+  if (callLine !== null) return callLine;
   if (message.isPaymentRequest) return 'Payment request';
   if (message.isImage) return message.imageCaption ?? 'Photo';
   return message.textBody ?? `[${message.type ?? 'null'}]`;

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import CallOutlined from '@mui/icons-material/CallOutlined';
 import type { SendState } from '../../services/comms-outbox';
 import type { Message } from '../../services/comms-records';
 import { PaymentRequestBubble } from '../../widgets/payment-request-bubble';
@@ -115,6 +116,15 @@ export function MessageBubble({
   switch (kind.kind) {
     case 'hidden':
       return null;
+    case 'call':
+      return (
+        <Box data-testid="call-line" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.75, color: 'rgba(255, 255, 255, 0.6)' }}>
+          <CallOutlined sx={{ fontSize: 16 }} />
+          <Typography sx={{ fontSize: 13 }}>
+            {kind.text} · {shortTime(message.timestamp)}
+          </Typography>
+        </Box>
+      );
     case 'payment':
       return (
         <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.75 }}>
