@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 describe('the app open in two tabs', () => {
-  it('runs in one tab at a time; moving it keeps what either tab sent and received', async () => {
+  it('runs in one tab at a time; moving it keeps what either tab sent and received; closing it frees the other', async () => {
     const first = alice.page;
     const second = await first.context().newPage();
     await second.goto('/');
@@ -66,6 +66,10 @@ describe('the app open in two tabs', () => {
     await openChat(first, 'Bram');
     const texts = await first.getByTestId('bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
     expect(texts).toEqual(['from the second tab', 'received in the second tab']);
+
+    // Closing the tab that has the app lets the waiting one go on by itself.
+    await first.close();
+    await second.getByText('Enter your PIN').waitFor({ timeout: 10_000 });
     expect([...alice.errors, ...bram.errors].map(String)).toEqual([]);
   });
 });

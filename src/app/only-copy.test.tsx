@@ -30,8 +30,7 @@ describe('one open copy of the app', () => {
     p.instanceLock.heldElsewhere = true;
     let done = false;
     const became = becomeTheOnlyCopy(show).then(() => (done = true));
-    await act(async () => {});
-    expect(screen.getByRole('heading', { name: 'Ostrel is open in another window' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Ostrel is open in another window' }, { timeout: 3000 });
     expect(done).toBe(false);
     expect(p.instanceLock.held).toBe(false);
 
@@ -40,5 +39,18 @@ describe('one open copy of the app', () => {
     expect(done).toBe(true);
     expect(p.instanceLock.held).toBe(true);
     expect(p.instanceLock.heldElsewhere).toBe(false);
+  });
+
+  it.each([
+    ['within a moment, as a reload frees it', 500, false],
+    ['after it said so, when the other copy is closed', 2000, true],
+  ])('goes on by itself when the other copy lets go %s', async (_case, afterMs, screenShown) => {
+    p.instanceLock.heldElsewhere = true;
+    const became = becomeTheOnlyCopy(show);
+    await act(() => new Promise((resolve) => setTimeout(resolve, afterMs)));
+    expect(screen.queryByRole('heading', { name: 'Ostrel is open in another window' }) !== null).toBe(screenShown);
+    p.instanceLock.releasedElsewhere();
+    await act(() => became);
+    expect(p.instanceLock.held).toBe(true);
   });
 });

@@ -32,15 +32,27 @@ function OpenElsewhereScreen({ onUseHere }: { onUseHere: () => void }) {
   );
 }
 
+/** How long a copy waits for the lock before it says another copy has it; a reload frees it within this. */
+const GRACE_MS = 1500;
+
 /**
  * Resolves once this copy of the app is the only one that writes the store: at once when no other
- * copy holds it, else after the user chose "Use it here" (the other copy then stops). A copy that
- * loses the app to another runs `onLost` (by default it reloads, and so shows this screen itself).
+ * copy holds it, else once the other copy goes or the user chose "Use it here" (the other copy then
+ * stops). A copy that loses the app to another runs `onLost` (by default it reloads, and so waits
+ * on this screen itself).
  */
 export async function becomeTheOnlyCopy(show: (screen: ReactNode) => void, onLost = () => window.location.reload()): Promise<void> {
   const lock = platform().instanceLock;
-  if (await lock.tryTake(onLost)) return;
+  const granted = lock.request(onLost);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const soon = await Promise.race([
+    granted.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), GRACE_MS))),
+  ]);
+  clearTimeout(timer);
+  if (soon) return;
   await new Promise<void>((resolve) => {
     show(<OpenElsewhereScreen onUseHere={() => void lock.takeOver(onLost).then(resolve)} />);
+    void granted.then(resolve);
   });
 }

@@ -7,26 +7,21 @@ const forever = () => new Promise<never>(() => undefined);
 
 /** The Web Locks API; a browser without it runs every copy unguarded. */
 export class WebLocksInstanceLock implements InstanceLock {
-  tryTake(onLost: () => void): Promise<boolean> {
-    const locks = navigator.locks as LockManager | undefined;
-    if (!locks) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      // A lock taken over by another copy ends this request with an AbortError.
-      locks
-        .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock === null ? undefined : forever();
-        })
-        .catch(() => onLost());
-    });
+  request(onLost: () => void): Promise<void> {
+    return this._hold({}, onLost);
   }
 
   takeOver(onLost: () => void): Promise<void> {
+    return this._hold({ steal: true }, onLost);
+  }
+
+  private _hold(options: LockOptions, onLost: () => void): Promise<void> {
     const locks = navigator.locks as LockManager | undefined;
     if (!locks) return Promise.resolve();
     return new Promise<void>((resolve) => {
+      // A lock taken over by another copy ends its request with an AbortError.
       locks
-        .request(LOCK_NAME, { steal: true }, () => {
+        .request(LOCK_NAME, options, () => {
           resolve();
           return forever();
         })
