@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '../platform/http';
+import { jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { cardOf, newPeer } from '../test-support/comms-peer';
+import { CommsService } from './comms-service';
+import { freshApp } from './desktop-test-support';
+import { NodeConnection } from './node-connection';
+
+let p: MemoryPlatform;
+let up: boolean;
+let relays: number;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  p = await freshApp();
+  CommsService.resetForTests();
+  NodeConnection.resetForTests();
+  up = true;
+  relays = 0;
+  p.http.handler = (req: HttpRequest) => {
+    if (!up) throw new Error('SocketException: Connection refused');
+    if (new URL(req.url).pathname === '/comms/send') relays += 1;
+    return jsonResponse(200, { ok: true, messages: [] });
+  };
+});
+
+afterEach(() => {
+  CommsService.resetForTests();
+  NodeConnection.resetForTests();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the outbox and the node websocket', () => {
+  it('sends what waits as soon as the websocket opens again, long before the back-off would', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const comms = CommsService.instance;
+    const bob = newPeer('Bob');
+    await comms.addContact(cardOf(bob));
+    comms.startOutbox();
+    up = false;
+    for (const text of ['one', 'two', 'three']) await comms.sendText(bob.personaId, text);
+    // Several failed passes: the back-off is well past its first step.
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
+    expect(relays).toBe(0);
+
+    up = true;
+    NodeConnection.instance.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.websocket.sockets).toHaveLength(1);
+    // No time passes: only the opening can have sent them.
+    for (let i = 0; i < 20 && relays < 3; i++) await vi.advanceTimersByTimeAsync(0);
+    expect(relays).toBe(3);
+    expect((await comms.getConversation(bob.personaId)).map((m) => m.delivered)).toEqual([true, true, true]);
+  });
+});
