@@ -75,14 +75,15 @@ async function saves(): Promise<string[]> {
     if (!(await store.save())) throw new Error('save failed');
   };
   setPlatform(createMemoryPlatform());
-  const memory = await rate(`save of a ${STORED_MESSAGES}-message store (memory store)`, save, limits);
+  const memory = await rate(`save of one more message in a ${STORED_MESSAGES}-message store (memory store)`, save, limits);
   const secureStore = new BrowserSecureStore('ostrel-comms-bench');
   setPlatform(createMemoryPlatform({ secureStore }));
-  const browser = await rate(`save of a ${STORED_MESSAGES}-message store (IndexedDB, AES-GCM)`, save, limits);
+  const browser = await rate(`save of one more message in a ${STORED_MESSAGES}-message store (IndexedDB, AES-GCM)`, save, limits);
+  // Only the page that changed was written to this store.
   const pages = Object.entries(await secureStore.readAll()).filter(([key]) => key.startsWith('ostrel.comms.messages.'));
-  const largest = Math.max(...pages.map(([, value]) => value.length));
+  const written = Math.max(...pages.map(([, value]) => value.length));
   await secureStore.deleteAll();
-  return [memory, browser, `  ${pages.length} message pages, the largest ${(largest / 1024).toFixed(0)} KiB of JSON text`];
+  return [memory, browser, `  message pages written: ${pages.length}, ${(written / 1024).toFixed(0)} KiB of JSON text`];
 }
 
 export async function run(): Promise<string[]> {
