@@ -9,6 +9,8 @@ import { NodeConnection } from './node-connection';
 let p: MemoryPlatform;
 let up: boolean;
 let relays: number;
+/** What the node answers a relay. */
+let relayStatus: number;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -17,9 +19,13 @@ beforeEach(async () => {
   NodeConnection.resetForTests();
   up = true;
   relays = 0;
+  relayStatus = 200;
   p.http.handler = (req: HttpRequest) => {
     if (!up) throw new Error('SocketException: Connection refused');
-    if (new URL(req.url).pathname === '/comms/send') relays += 1;
+    if (new URL(req.url).pathname === '/comms/send') {
+      relays += 1;
+      return jsonResponse(relayStatus, { error: 'no' });
+    }
     return jsonResponse(200, { ok: true, messages: [] });
   };
 });
@@ -52,5 +58,29 @@ describe('the outbox and the node websocket', () => {
     for (let i = 0; i < 20 && relays < 3; i++) await vi.advanceTimersByTimeAsync(0);
     expect(relays).toBe(3);
     expect((await comms.getConversation(bob.personaId)).map((m) => m.delivered)).toEqual([true, true, true]);
+  });
+});
+
+describe("the node's answers", () => {
+  it.each([
+    [400, 'failed'],
+    [403, 'failed'],
+    [413, 'failed'],
+    [408, 'sending'],
+    [425, 'sending'],
+    [429, 'sending'],
+    [500, 'sending'],
+    [503, 'sending'],
+    [507, 'sending'],
+  ])('a relay answered %i leaves the message %s', async (status, phase) => {
+    const comms = CommsService.instance;
+    const bob = newPeer('Bob');
+    await comms.addContact(cardOf(bob));
+    relayStatus = status;
+    const message = await comms.sendText(bob.personaId, 'hello');
+    await comms.outbox.flush();
+    comms.outbox.stop();
+    expect(comms.sendState(message.id)?.phase).toBe(phase);
+    if (phase === 'failed') expect(comms.sendState(message.id)).toEqual({ phase, error: `Server error ${status}: {"error":"no"}` });
   });
 });
