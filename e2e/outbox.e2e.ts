@@ -55,7 +55,7 @@ describe('sending while the node cannot be reached', () => {
     for (const text of texts) {
       await send(cleo, text);
       await bubble(cleo, text).getByText(/Sending\u2026$/).waitFor();
-      expect(await input(cleo).inputValue()).toBe('');
+      await expect.poll(() => input(cleo).inputValue()).toBe('');
     }
     expect(await cleo.page.getByText(/^Send failed/).count()).toBe(0);
 

@@ -84,3 +84,35 @@ describe("the node's answers", () => {
     if (phase === 'failed') expect(comms.sendState(message.id)).toEqual({ phase, error: `Server error ${status}: {"error":"no"}` });
   });
 });
+
+describe('a stored queue that cannot be read at once', () => {
+  it('fails the send instead of writing over it, and keeps what it held once it can be read', async () => {
+    const comms = CommsService.instance;
+    const bob = newPeer('Bob');
+    await comms.addContact(cardOf(bob));
+    up = false;
+    const waiting = await comms.sendText(bob.personaId, 'queued before');
+    comms.outbox.stop();
+
+    // A new run whose first read of the queue fails.
+    CommsService.resetForTests();
+    const read = p.secureStore.read.bind(p.secureStore);
+    let failures = 1;
+    vi.spyOn(p.secureStore, 'read').mockImplementation(async (key) => {
+      if (key === 'ostrel.comms.outbox' && failures-- > 0) throw new Error('IndexedDB busy');
+      return read(key);
+    });
+    await expect(CommsService.instance.sendText(bob.personaId, 'typed now')).rejects.toThrow('IndexedDB busy');
+    expect(JSON.parse(p.secureStore.map.get('ostrel.comms.outbox') ?? '[]')).toHaveLength(1);
+
+    up = true;
+    const later = await CommsService.instance.sendText(bob.personaId, 'typed again');
+    await CommsService.instance.outbox.flush();
+    expect(relays).toBe(2);
+    const stored = await CommsService.instance.getConversation(bob.personaId);
+    expect(stored.map((m) => [m.id, m.textBody, m.delivered])).toEqual([
+      [waiting.id, 'queued before', true],
+      [later.id, 'typed again', true],
+    ]);
+  });
+});

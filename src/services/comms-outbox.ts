@@ -81,7 +81,6 @@ export class CommsOutbox extends Listenable {
 
   /** Reads what an earlier run left and sends it. */
   async start(): Promise<void> {
-    await this._load();
     await this.flush();
   }
 
@@ -95,6 +94,11 @@ export class CommsOutbox extends Listenable {
     const item = this._items.find((i) => i.id === id);
     if (!item) return null;
     return item.refused === null ? { phase: 'sending' } : { phase: 'failed', error: item.refused };
+  }
+
+  /** Settles once the stored queue has been read; raises when it cannot be read now. */
+  ready(): Promise<void> {
+    return this._load();
   }
 
   has(kind: OutboxKind, peer: string, body: string): boolean {
@@ -145,6 +149,13 @@ export class CommsOutbox extends Listenable {
       return this._flushing;
     }
     const run = (async () => {
+      try {
+        await this._load();
+      } catch {
+        // The stored queue could not be read yet: it is read and sent after the back-off.
+        this._scheduleRetry(true);
+        return;
+      }
       // A contact whose node failed in this run is not tried again before the back-off.
       const blocked = new Set<string>();
       do {
@@ -160,7 +171,6 @@ export class CommsOutbox extends Listenable {
   }
 
   private async _pass(blocked: Set<string>): Promise<void> {
-    await this._load();
     this.stop();
     for (const item of [...this._items]) {
       if (item.refused !== null || !this._items.includes(item)) continue;
@@ -223,10 +233,21 @@ export class CommsOutbox extends Listenable {
     throw new Error(text);
   }
 
+  /**
+   * Reads the stored queue once. A read that fails is tried again by the next caller (and fails this
+   * one), so a queue that is there but could not be read is never written over.
+   */
   private _load(): Promise<void> {
     this._loaded ??= (async () => {
+      let raw: string | null;
       try {
-        const raw = await platform().secureStore.read(OUTBOX_KEY);
+        raw = await platform().secureStore.read(OUTBOX_KEY);
+      } catch (err) {
+        this._loaded = null;
+        void OstrelLog.instance.error('comms.outbox', `stored outbox not read: ${errorText(err)}`);
+        throw err;
+      }
+      try {
         const list: unknown = raw === null ? [] : JSON.parse(raw);
         if (!Array.isArray(list)) throw new TypeError('outbox is not a list');
         this._items = list.map(itemFromJson).filter((i): i is OutboxItem => i !== null);

@@ -583,10 +583,14 @@ export class CommsService extends Listenable {
       await this._relayNow(contact, id, body);
       return new Message(id, conversationId, from, personaId, timestamp, content, true, true, null);
     }
+    // A queue that cannot be read now fails the send before anything is stored: the text stays typed.
+    await this.outbox.ready();
     const message = new Message(id, conversationId, from, personaId, timestamp, content, false, true, null);
+    // In the history before it can be delivered; in the stored queue before the history is saved, so
+    // that what was typed reaches the contact even if the app stops in between.
     store.addMessage(message);
-    await store.save();
     await this.outbox.add({ id, kind: 'envelope', personaKey: store.personaKey, peer: personaId, nodeHint: contact.nodeHint, body });
+    await store.save();
     this.notifyListeners();
     return message;
   }
