@@ -71,6 +71,9 @@ describe('three phones and their calls', () => {
     for (const phone of [alice, bram]) {
       await callLines(phone).filter({ hasText: /^Voice call, 0:\d\d · / }).waitFor();
     }
+    // Cleo's call reached Bram while he was busy: a missed call in their chat.
+    await switchChat(bram, cleo);
+    await callLines(bram).filter({ hasText: 'Missed voice call' }).waitFor();
   });
 
   it('leaves a missed call on the phone nobody answered: a notice and a line in the chat', async () => {

@@ -361,6 +361,15 @@ describe('signals that do not belong to the call', () => {
     signals.deliver(OTHER, 'VoiceOffer', { call_id: 'second-call', sdp: 'v=0', display_name: 'Carol' });
     await settle();
     expect(signals.sent.slice(sentBefore)).toEqual([{ peer: OTHER, type: 'VoiceHangup', data: { call_id: 'second-call', reason: 'busy' } }]);
+    expect(signals.lines.at(-1)).toEqual({
+      callId: 'second-call',
+      peerPersonaId: OTHER,
+      peerName: 'Carol',
+      incoming: true,
+      outcome: 'missed',
+      startedAt: now,
+      durationSeconds: 0,
+    });
     expect(calls.state).toBe(state);
     expect(calls.session).toBe(session);
   });

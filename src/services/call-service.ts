@@ -341,6 +341,9 @@ export class CallService extends Listenable {
     if (!this._isFree()) {
       if (current?.callId !== callId) {
         void this._signalTo(from, null, 'VoiceHangup', { call_id: callId, reason: 'busy' }).catch(() => undefined);
+        // The user was on another call: this one is missed, and its chat says so.
+        const missed = this._incomingSession(from, callId, data);
+        void this._leaveLine(missed, null, 0);
       }
       return;
     }
