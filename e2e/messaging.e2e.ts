@@ -163,17 +163,19 @@ describe('messaging between two phones', () => {
     expect(await contactNames(bram)).toEqual(['Alice']);
   });
 
-  it('exchanges messages both ways and notifies the receiver with the text', async () => {
-    await openChat(bram, 'Alice');
+  it('exchanges messages both ways, and notifies the receiver with the text unless that chat is open', async () => {
     await openChat(alice, 'Bram');
-    await bram.page.getByText('No messages yet. Say hello!').waitFor();
+    await openChatTab(bram);
 
     const hello = 'Hello Bram <b>not bold</b> & welcome';
     await send(alice, hello);
     await waitForBubble(alice, hello);
+    await expect
+      .poll(() => notifications(bram), { timeout: ARRIVAL_MS })
+      .toContainEqual(expect.objectContaining({ title: 'Alice', body: hello }));
+    await openChat(bram, 'Alice');
     await waitForBubble(bram, hello);
     expect(await bubbles(bram)).toEqual([[hello, false]]);
-    expect(await notifications(bram)).toContainEqual(expect.objectContaining({ title: 'Alice', body: hello }));
     expect(await bram.page.locator('b').count()).toBe(0);
 
     await send(bram, '  Hi Alice!  ');
@@ -186,7 +188,8 @@ describe('messaging between two phones', () => {
       [hello, false],
       ['Hi Alice!', true],
     ]);
-    expect(await notifications(alice)).toContainEqual(expect.objectContaining({ title: 'Bram', body: 'Hi Alice!' }));
+    // Alice has the chat open and sees the reply there: no notification for it.
+    expect(await notifications(alice)).not.toContainEqual(expect.objectContaining({ body: 'Hi Alice!' }));
   });
 
   it('keeps contacts and messages over a restart', async () => {

@@ -41,3 +41,5 @@ function milliseconds(value: unknown, fallback: number): number {
 
 /** How long a call may go unanswered before it ends on both phones; the test build shortens it. */
 export const CALL_ANSWER_TIMEOUT_MS: number = milliseconds(env.VITE_CALL_ANSWER_TIMEOUT_MS, 45_000);
+/** A call answered but still without media this long after is ended on both phones. */
+export const CALL_CONNECT_TIMEOUT_MS = 20_000;

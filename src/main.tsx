@@ -2,6 +2,7 @@
 import './platform/browser/start';
 import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { becomeTheOnlyCopy } from './app/only-copy';
 import { lockPortrait } from './app/orientation';
 import { OstrelAuthenticator } from './app/ostrel-authenticator';
 import { registerServiceWorker } from './app/service-worker-registration';
@@ -34,6 +35,8 @@ function WhenDrawn() {
 }
 
 async function chooseFirstScreen(): Promise<FirstScreen> {
+  // Another open copy of the app keeps it until the user moves it here: two copies never both write.
+  await becomeTheOnlyCopy((screen) => root.render(screen));
   try {
     // What the node services do first (signing, requests, answers) would hold up the first screen.
     return (await startUp({ servicesBegin: drawn })).firstScreen;

@@ -88,6 +88,7 @@ function startServices(mismatch: boolean): void {
   const comms = CommsService.instance;
   void comms.registerWithGenesis().catch(() => undefined);
   comms.startPolling();
+  comms.startOutbox();
   DesktopInbox.instance.paymentHandler = (m, trusted) => WalletPaymentSigning.instance.ingest(m, trusted);
   comms.startOapPolling();
   const broadcaster = PersonaBroadcast.instance;

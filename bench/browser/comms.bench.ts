@@ -47,33 +47,43 @@ async function pollOf500(): Promise<string> {
   );
 }
 
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+
+function messageNumber(i: number): Message {
+  const content = { type: 'Text', data: { body: `${i}: ${BODY}` } };
+  const sig = toB64(crypto.getRandomValues(new Uint8Array(64)));
+  return new Message(crypto.randomUUID(), `${A}:${B}`, i % 2 ? A : B, i % 2 ? B : A, 1.7e12 + i, content, true, i % 2 === 1, sig);
+}
+
 function storeOf5000(): LocalStore {
   const store = new LocalStore('bench');
-  const a = 'a'.repeat(32);
-  const b = 'b'.repeat(32);
-  for (let i = 0; i < STORED_MESSAGES; i++) {
-    const content = { type: 'Text', data: { body: `${i}: ${BODY}` } };
-    const sig = toB64(crypto.getRandomValues(new Uint8Array(64)));
-    store.addMessage(new Message(crypto.randomUUID(), `${a}:${b}`, i % 2 ? a : b, i % 2 ? b : a, 1.7e12 + i, content, true, i % 2 === 1, sig));
-  }
+  for (let i = 0; i < STORED_MESSAGES; i++) store.addMessage(messageNumber(i));
   return store;
 }
 
-/** One save of a full store: the in-memory store shows the JSON cost, IndexedDB adds AES-GCM and the write. */
+/**
+ * The save after one more message in a store of 5000: the in-memory store shows the JSON cost,
+ * IndexedDB adds AES-GCM and the write.
+ */
 async function saves(): Promise<string[]> {
   const store = storeOf5000();
   const limits = { maxOps: 20, maxMs: 10_000, warmupOps: 2 };
+  let added = STORED_MESSAGES;
   const save = async () => {
+    store.addMessage(messageNumber(added++));
     if (!(await store.save())) throw new Error('save failed');
   };
   setPlatform(createMemoryPlatform());
-  const memory = await rate(`save of a ${STORED_MESSAGES}-message store (memory store)`, save, limits);
+  const memory = await rate(`save of one more message in a ${STORED_MESSAGES}-message store (memory store)`, save, limits);
   const secureStore = new BrowserSecureStore('ostrel-comms-bench');
   setPlatform(createMemoryPlatform({ secureStore }));
-  const browser = await rate(`save of a ${STORED_MESSAGES}-message store (IndexedDB, AES-GCM)`, save, limits);
-  const size = (await secureStore.read(store.messagesKey))?.length ?? 0;
+  const browser = await rate(`save of one more message in a ${STORED_MESSAGES}-message store (IndexedDB, AES-GCM)`, save, limits);
+  // Only the page that changed was written to this store.
+  const pages = Object.entries(await secureStore.readAll()).filter(([key]) => key.startsWith('ostrel.comms.messages.'));
+  const written = Math.max(...pages.map(([, value]) => value.length));
   await secureStore.deleteAll();
-  return [memory, browser, `  messages value: ${(size / 1024).toFixed(0)} KiB of JSON text`];
+  return [memory, browser, `  message pages written: ${pages.length}, ${(written / 1024).toFixed(0)} KiB of JSON text`];
 }
 
 export async function run(): Promise<string[]> {

@@ -6,6 +6,7 @@ import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { Haptics } from './haptics';
 import type { Http } from './http';
+import type { InstanceLock } from './instance-lock';
 import type { KeyStretching } from './key-stretching';
 import type { Notifications } from './notifications';
 import type { PlatformAuthenticator } from './platform-authenticator';
@@ -39,6 +40,7 @@ export interface Platform {
   haptics: Haptics;
   authenticator: PlatformAuthenticator;
   keyStretching: KeyStretching;
+  instanceLock: InstanceLock;
 }
 
 let current: Platform | null = null;

@@ -158,7 +158,7 @@ describe('ChatScreen', () => {
     expect(stored.textBody).toBe('hello Bob');
   });
 
-  it('sends once when send is pressed twice quickly, with a spinner meanwhile', async () => {
+  it('sends once when send is pressed twice quickly; the message says "Sending…" until the node takes it, then "Sent"', async () => {
     let release!: () => void;
     relay = () => new Promise((resolve) => (release = () => resolve(jsonResponse(200, { ok: true }))));
     await openChat();
@@ -167,29 +167,67 @@ describe('ChatScreen', () => {
     fireEvent.click(send);
     fireEvent.click(send);
     await flush();
-    expect(screen.getByLabelText('Sending')).toBeTruthy();
-    await type('second text while the first is on its way');
-    fireEvent.click(send);
-    await flush();
+    expect(relayed).toHaveLength(1);
+    expect(field().value).toBe('');
+    expect(bubbles()).toHaveLength(1);
+    expect(within(bubbles()[0]).getByText(/\u00b7 Sending\u2026$/)).toBeTruthy();
     release();
     await flush();
-    expect(relayed).toHaveLength(1);
+    expect(within(bubbles()[0]).getByText(/\u00b7 Sent$/)).toBeTruthy();
     expect(screen.queryByLabelText('Sending')).toBeNull();
-    expect(bubbles()).toHaveLength(1);
   });
 
-  it('tells when a send fails and does not give the text back', async () => {
-    relay = () => ({ status: 500, body: utf8('relay down') });
+  it('keeps a message the node cannot take now as "Sending…", with no failure shown', async () => {
+    relay = () => ({ status: 503, body: utf8('restarting') });
     await openChat();
-    await type('lost');
+    await type('patience');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await flush();
-    expect(screen.getByText('Send failed: Server error 500: relay down')).toBeTruthy();
     expect(field().value).toBe('');
-    expect(screen.getByText('No messages yet. Say hello!')).toBeTruthy();
+    expect(within(bubbles()[0]).getByText(/\u00b7 Sending\u2026$/)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
-  it('polls every 3 seconds while open, shows what came and notifies it; stops when closed', async () => {
+  it('marks a message the node refused as not sent, and "Retry" sends it again', async () => {
+    relay = () => ({ status: 400, body: utf8('bad envelope') });
+    await openChat();
+    await type('refused once');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    expect(within(bubbles()[0]).getByRole('alert').textContent).toBe('Not sent: Server error 400: bad envelope');
+    relay = () => jsonResponse(200, { ok: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(relayed).toHaveLength(2);
+    expect(relayed[1]).toBe(relayed[0]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(within(bubbles()[0]).getByText(/\u00b7 Sent$/)).toBeTruthy();
+  });
+
+  it('leaves the text in the field when it could not even be queued, and says why', async () => {
+    await openChat();
+    await CommsService.instance.removeContact(bob.personaId);
+    await type('to nobody');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    expect(screen.getByText(`Send failed: Contact not found: ${bob.personaId}`)).toBeTruthy();
+    expect(field().value).toBe('to nobody');
+    expect(relayed).toEqual([]);
+  });
+
+  it('says that earlier messages could not be read when a stored page of them was lost, and shows the rest', async () => {
+    await receive(...Array.from({ length: 52 }, (_, i) => ({ type: 'Text', data: { body: `#${i}` } })));
+    const firstPage = [...p.secureStore.map.keys()].find((k) => k.startsWith('ostrel.comms.messages.legacy.') && k.endsWith('.0'));
+    p.secureStore.loseValues([firstPage as string]);
+    CommsService.resetForTests();
+    await openChat();
+    expect(screen.getByRole('note').textContent).toBe('Some earlier messages could not be read.');
+    expect(bubbles().map((b) => b.firstChild?.textContent)).toEqual(['#50', '#51']);
+    expect(screen.queryByText('No messages yet. Say hello!')).toBeNull();
+  });
+
+  it('polls every 3 seconds while open and shows what came without notifying it; stops when closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stack = await openChat();
     const before = inboxReads;
@@ -202,12 +240,16 @@ describe('ChatScreen', () => {
     // The page with the message, then the empty one after it.
     expect(inboxReads).toBe(before + 2);
     expect(bubbles().map((b) => b.firstChild?.textContent)).toEqual(['are you there?']);
-    expect(p.notifications.shown.map((n) => [n.title, n.body])).toEqual([['Bob', 'are you there?']]);
+    expect(p.notifications.shown).toEqual([]);
 
     act(() => void stack.pop());
     await act(async () => void vi.advanceTimersByTime(3 * CHAT_POLL_MS));
     await flush();
     expect(inboxReads).toBe(before + 2);
+    // Closed, the chat's messages are announced again.
+    inbox.push(await fromBob({ type: 'Text', data: { body: 'hello?' } }));
+    await act(() => CommsService.instance.pollInbox());
+    expect(p.notifications.shown.map((n) => [n.title, n.body])).toEqual([['Bob', 'hello?']]);
   });
 
   it('shows at its next poll a message that the app-wide poll took in', async () => {
@@ -219,6 +261,6 @@ describe('ChatScreen', () => {
     await act(async () => void vi.advanceTimersByTime(CHAT_POLL_MS));
     await flush();
     expect(bubbles().map((b) => b.firstChild?.textContent)).toEqual(['taken by the other poll']);
-    expect(p.notifications.shown).toHaveLength(1);
+    expect(p.notifications.shown).toEqual([]);
   });
 });

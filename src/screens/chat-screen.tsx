@@ -13,11 +13,12 @@ import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import type { Contact, Message } from '../services/comms-records';
 import { CommsService } from '../services/comms-service';
+import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
 import { CallButton } from '../widgets/call-button';
 import { errorText, sameMessages, shortPersonaId } from './chat/chat-rules';
 import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, InitialAvatar, MONOSPACE, type Note } from './chat/chat-ui';
-import { MessageBubble } from './chat/message-bubble';
+import { MessageBubble, type Delivery } from './chat/message-bubble';
 import { NotYourContact } from './chat/not-your-contact';
 import { VerifyScreen } from './verify-screen';
 
@@ -55,6 +56,9 @@ export function ChatScreen({ contact }: { contact: Contact }) {
   const sendingNow = useRef(false);
   const [note, setNote] = useState<Note | null>(null);
   const [scrollRequests, setScrollRequests] = useState(0);
+  const [, setDeliveries] = useState(0);
+  /** Some of this conversation's stored messages could not be read. */
+  const [damaged, setDamaged] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
 
   const shown = useRef<readonly Message[]>([]);
@@ -80,8 +84,13 @@ export function ChatScreen({ contact }: { contact: Contact }) {
   /** With `onlyWhenChanged`, the list (and the scroll position) stays as it is when nothing is new. */
   const loadMessages = useCallback(
     async (onlyWhenChanged = false) => {
-      const list = await CommsService.instance.getConversation(contact.personaId);
-      if (!mounted() || (onlyWhenChanged && sameMessages(shown.current, list))) return;
+      const comms = CommsService.instance;
+      const list = await comms.getConversation(contact.personaId);
+      const lost = await comms.isConversationDamaged(contact.personaId);
+      if (!mounted()) return;
+      setDamaged(lost);
+      if (document.visibilityState === 'visible') void comms.markRead(contact.personaId).catch(() => undefined);
+      if (onlyWhenChanged && sameMessages(shown.current, list)) return;
       shown.current = list;
       setMessages(list);
       setScrollRequests((n) => n + 1);
@@ -130,14 +139,52 @@ export function ChatScreen({ contact }: { contact: Contact }) {
     };
   }, [loadMessages]);
 
+  // While this chat is in view its messages raise no notification.
+  useEffect(() => {
+    const notifications = OstrelNotifications.instance;
+    const key = contact.conversationId;
+    const follow = () => {
+      const visible = document.visibilityState === 'visible';
+      notifications.keyInView = visible ? key : null;
+      if (visible) void CommsService.instance.markRead(contact.personaId).catch(() => undefined);
+    };
+    follow();
+    document.addEventListener('visibilitychange', follow);
+    return () => {
+      document.removeEventListener('visibilitychange', follow);
+      if (notifications.keyInView === key) notifications.keyInView = null;
+    };
+  }, [contact.conversationId, contact.personaId]);
+
+  // Sends, deliveries and refusals change how own messages stand.
+  useEffect(() => {
+    const comms = CommsService.instance;
+    const refresh = () => {
+      setDeliveries((n) => n + 1);
+      void loadMessages(true).catch(() => undefined);
+    };
+    comms.addListener(refresh);
+    comms.outbox.addListener(refresh);
+    return () => {
+      comms.removeListener(refresh);
+      comms.outbox.removeListener(refresh);
+    };
+  }, [loadMessages]);
+
+  const delivery = (m: Message): Delivery | undefined => {
+    if (m.from !== me) return undefined;
+    return CommsService.instance.sendState(m.id) ?? (m.delivered ? { phase: 'sent' } : { phase: 'sending' });
+  };
+
+  /** The text leaves the input only once it is queued: a failure before that leaves it there. */
   const send = async () => {
     const text = input.trim();
     if (text === '' || sendingNow.current) return;
     sendingNow.current = true;
     setSending(true);
-    setInput('');
     try {
       await CommsService.instance.sendText(contact.personaId, text);
+      if (mounted()) setInput((current) => (current.trim() === text ? '' : current));
       await loadMessages();
     } catch (err) {
       if (mounted()) setNote({ id: Date.now(), text: `Send failed: ${errorText(err)}`, tone: 'plain' });
@@ -184,14 +231,25 @@ export function ChatScreen({ contact }: { contact: Contact }) {
           </Box>
         )}
       </Box>
-      {messages.length === 0 ? (
+      {messages.length === 0 && !damaged ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
           <Typography sx={{ color: CHAT_MUTED }}>No messages yet. Say hello!</Typography>
         </Box>
       ) : (
         <Box ref={listRef} role="log" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+          {damaged && (
+            <Typography role="note" sx={{ color: CHAT_MUTED, fontSize: 13, textAlign: 'center', px: 3, py: 1.5 }}>
+              Some earlier messages could not be read.
+            </Typography>
+          )}
           {messages.map((m) => (
-            <MessageBubble key={m.id} message={m} own={m.from === me} />
+            <MessageBubble
+              key={m.id}
+              message={m}
+              own={m.from === me}
+              delivery={delivery(m)}
+              onRetry={() => void CommsService.instance.retry(m.id)}
+            />
           ))}
         </Box>
       )}

@@ -12,7 +12,9 @@ import { CommsService } from '../services/comms-service';
 import { freshApp } from '../services/desktop-test-support';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
-import { OFF_CURVE_KEY, cardOf, cardWithKey, newPeer } from '../test-support/comms-peer';
+import { OFF_CURVE_KEY, cardOf, cardWithKey, envelopeFrom, newPeer } from '../test-support/comms-peer';
+import { fromB64 } from '../util/encoding';
+import { listTime } from './chat/chat-rules';
 import { ContactsScreen } from './contacts-screen';
 
 let p: MemoryPlatform;
@@ -278,6 +280,37 @@ describe('ContactsScreen', () => {
     await screen.findByText('Mary Ann');
     const renamed = await CommsService.instance.myContactCard();
     expect(readSvgQr(screen.getByRole('img', { name: 'Your contact QR code' }))).toBe(renamed.toQrPayload());
+  });
+
+  it("shows each contact's last message, its time and how many came unread, and clears the count once the chat was open", async () => {
+    const bob = newPeer('Bob');
+    const carol = newPeer('Carol');
+    const comms = CommsService.instance;
+    await comms.addContact(cardOf(bob));
+    await comms.addContact(cardOf(carol));
+    const me = fromB64((await comms.myContactCard()).pubKeyEd25519);
+    const at = new Date(2026, 0, 5, 9, 41).getTime();
+    const inbox = [0, 1, 2].map((n) => envelopeFrom(bob, me, { type: 'Text', data: { body: `news ${n}` } }, { n, timestamp: at + n }));
+    const handler = p.http.handler;
+    p.http.handler = (req) =>
+      new URL(req.url).pathname.startsWith('/comms/inbox/') ? jsonResponse(200, { messages: inbox.splice(0), cursor: 3 }) : handler(req);
+    await comms.pollInbox();
+    await comms.sendText(carol.personaId, 'see you');
+
+    const stack = await openContacts();
+    const [bobRow, carolRow] = contactRows();
+    await waitFor(() => expect(within(bobRow).getByTestId('last-message').textContent).toBe('news 2'));
+    expect(within(bobRow).getByLabelText('3 unread').textContent).toBe('3');
+    expect(within(bobRow).getByTestId('last-time').textContent).toBe(listTime(at + 2, p.clock.nowMs()));
+    await waitFor(() => expect(within(carolRow).getByTestId('last-message').textContent).toBe('see you'));
+    expect(within(carolRow).queryByLabelText(/unread$/)).toBeNull();
+
+    fireEvent.click(within(bobRow).getByText('Bob'));
+    await screen.findByPlaceholderText('Message Bob...');
+    act(() => void stack.pop());
+    await waitFor(() => expect(within(contactRows()[0]).queryByLabelText(/unread$/)).toBeNull());
+    CommsService.resetForTests();
+    expect((await CommsService.instance.conversationSummary(bob.personaId)).unread).toBe(0);
   });
 
   it('shows a failed load in place of the tabs', async () => {

@@ -32,6 +32,7 @@ import type { MessageRequest } from '../services/message-requests';
 import { CommsService } from '../services/comms-service';
 import { PersonaService } from '../services/persona-service';
 import { ChatScreen } from './chat-screen';
+import { ConversationLine } from './chat/conversation-line';
 import { errorText, shortPersonaId } from './chat/chat-rules';
 import {
   CHAT_BACKGROUND,
@@ -365,7 +366,8 @@ function ContactTile({ contact, onOpen, onOptions }: { contact: Contact; onOpen:
         }}
         sx={{ py: 1.25 }}
       >
-        <ContactHeading contact={contact} />
+        <InitialAvatar name={contact.displayName} size={44} />
+        <ConversationLine contact={contact} fallback={shortPersonaId(contact.personaId)} />
       </ListItemButton>
     </ListItem>
   );

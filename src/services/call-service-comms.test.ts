@@ -8,6 +8,7 @@ import { CommsKx } from './comms-kx';
 import { CommsPayload } from './comms-payload';
 import { CommsService } from './comms-service';
 import { freshApp } from './desktop-test-support';
+import { OstrelNotifications } from './ostrel-notifications';
 
 type Json = Record<string, unknown>;
 
@@ -26,6 +27,7 @@ function opened(envelope: Json, myPub: Uint8Array): Json {
 beforeEach(async () => {
   p = await freshApp();
   CommsService.resetForTests();
+  OstrelNotifications.resetForTests();
   relayed = [];
   inbox = [];
   p.http.handler = (req: HttpRequest) => {
@@ -70,6 +72,29 @@ describe('calls through the messaging service', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls.state).toBe(CallState.ended);
     expect(await calls.readHistory()).toMatchObject([{ id: callId, contactPersonaId: peer.personaId, wasAnswered: false }]);
+  });
+
+  it.each([
+    ['announces it', null, [{ title: 'Bob', body: 'Missed call from Bob' }]],
+    ['says nothing more while that chat is open', 'open', []],
+  ] as const)('leaves a missed call in the chat as a line, and %s', async (_case, chat, shown) => {
+    const card = await CommsService.instance.myContactCard();
+    const myPub = fromB64(card.pubKeyEd25519);
+    const contact = (await CommsService.instance.listContacts())[0];
+    OstrelNotifications.instance.keyInView = chat === 'open' ? contact.conversationId : null;
+    inbox = [envelopeFrom(peer, myPub, { type: 'VoiceOffer', data: { call_id: 'c-9', sdp: 'v=0', display_name: 'Bob' } })];
+    await CommsService.instance.pollInbox();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(CallService.instance.state).toBe(CallState.ringing);
+    inbox = [...inbox, envelopeFrom(peer, myPub, { type: 'VoiceHangup', data: { call_id: 'c-9' } }, { n: 1 })];
+    await CommsService.instance.pollInbox();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+
+    const [line] = await CommsService.instance.getConversation(peer.personaId);
+    expect(line).toMatchObject({ id: 'call-c-9', from: peer.personaId, to: card.personaId, sig: null });
+    expect(line.content).toEqual({ type: 'CallLine', data: { outcome: 'missed', incoming: true, duration_seconds: 0 } });
+    expect(p.notifications.shown.map((n) => ({ title: n.title, body: n.body }))).toEqual(shown);
+    expect((await CommsService.instance.conversationSummary(peer.personaId)).unread).toBe(1);
   });
 
   it('rings for an offer that arrived shortly before the service was created', async () => {

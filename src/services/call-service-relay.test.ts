@@ -38,6 +38,28 @@ describe('calls that must be relayed', () => {
     expect(signals.types()).toEqual(['VoiceOffer']);
   });
 
+  it('fetch the ICE servers again after a call that could not connect, not before', async () => {
+    let fetched = 0;
+    p.http.handler = () => {
+      fetched += 1;
+      return jsonResponse(200, { ice_servers: [TURN], ttl: 600 });
+    };
+    await calls.startCall(PEER, 'Bob');
+    await calls.hangup();
+    await settle();
+    await calls.startCall(PEER, 'Bob');
+    expect(fetched).toBe(1);
+    const callId = calls.session?.callId;
+    signals.deliver(PEER, 'VoiceAnswer', { call_id: callId, sdp: 'v=0 remote answer' });
+    await settle();
+    p.webrtc.lastConnection.emitState('failed');
+    await settle();
+    expect(calls.endReason).toBe('no-connect');
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await calls.startCall(PEER, 'Bob');
+    expect(fetched).toBe(2);
+  });
+
   it('end before the offer when no TURN server is known, saying why', async () => {
     await calls.startCall(PEER, 'Bob');
     expect(calls.state).toBe(CallState.ended);

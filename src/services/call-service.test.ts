@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_ANSWER_TIMEOUT_MS, STUN_SERVERS } from '../config';
+import { CALL_ANSWER_TIMEOUT_MS, CALL_CONNECT_TIMEOUT_MS, STUN_SERVERS } from '../config';
 import type { MemoryPlatform, MemoryPeerConnection } from '../platform/memory';
 import type { IceCandidate } from '../platform/webrtc';
 import { FakeCallSignalling } from '../test-support/fake-call-signalling';
@@ -353,14 +353,23 @@ describe('signals that do not belong to the call', () => {
     ['dialing', () => dial()],
     ['ringing', () => ring()],
     ['connected', () => connect('outgoing')],
-  ])('answers a second offer while %s with a hang-up and leaves the call alone', async (_state, before) => {
+  ])('answers a second offer while %s with a busy hang-up and leaves the call alone', async (_state, before) => {
     await before();
     const state = calls.state;
     const session = calls.session;
     const sentBefore = signals.sent.length;
     signals.deliver(OTHER, 'VoiceOffer', { call_id: 'second-call', sdp: 'v=0', display_name: 'Carol' });
     await settle();
-    expect(signals.sent.slice(sentBefore)).toEqual([{ peer: OTHER, type: 'VoiceHangup', data: { call_id: 'second-call' } }]);
+    expect(signals.sent.slice(sentBefore)).toEqual([{ peer: OTHER, type: 'VoiceHangup', data: { call_id: 'second-call', reason: 'busy' } }]);
+    expect(signals.lines.at(-1)).toEqual({
+      callId: 'second-call',
+      peerPersonaId: OTHER,
+      peerName: 'Carol',
+      incoming: true,
+      outcome: 'missed',
+      startedAt: now,
+      durationSeconds: 0,
+    });
     expect(calls.state).toBe(state);
     expect(calls.session).toBe(session);
   });
@@ -594,15 +603,16 @@ describe('calls nobody answers', () => {
       const callId = await dial();
       signals.deliver(PEER, 'VoiceAnswer', { call_id: callId, sdp: 'v=0 remote answer' });
       await tick(0);
-    }, CallState.connecting],
+    }],
     ['an incoming call accepted in time', async () => {
       await ringNow();
       await calls.accept();
-    }, CallState.connecting],
-  ])('leaves %s alone', async (_case, answer, state) => {
+    }],
+  ])('leaves %s alone', async (_case, answer) => {
     await answer();
+    pc().emitState('connected');
     await tick(CALL_ANSWER_TIMEOUT_MS * 2);
-    expect(calls.state).toBe(state);
+    expect(calls.state).toBe(CallState.connected);
     expect(signals.types()).not.toContain('VoiceHangup');
   });
 
@@ -614,6 +624,113 @@ describe('calls nobody answers', () => {
     await dial();
     await tick(2000);
     expect(calls.state).toBe(CallState.dialing);
+  });
+});
+
+describe('calls that cannot connect', () => {
+  const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  async function answeredNow(direction: 'outgoing' | 'incoming'): Promise<string> {
+    if (direction === 'outgoing') {
+      const callId = await dial();
+      signals.deliver(PEER, 'VoiceAnswer', { call_id: callId, sdp: 'v=0 remote answer' });
+      await tick(0);
+      return callId;
+    }
+    signals.deliver(PEER, 'VoiceOffer', { call_id: 'caller-call-1', sdp: 'v=0 remote offer', display_name: 'Bob' });
+    await tick(0);
+    await calls.accept();
+    return 'caller-call-1';
+  }
+
+  it.each(['outgoing', 'incoming'] as const)(
+    'ends an %s call still connecting 20 s after the answer, telling the peer why',
+    async (direction) => {
+      const callId = await answeredNow(direction);
+      await tick(CALL_CONNECT_TIMEOUT_MS - 1);
+      expect(calls.state).toBe(CallState.connecting);
+      await tick(1);
+      expect(calls.state).toBe(CallState.ended);
+      expect(calls.endReason).toBe('no-connect');
+      expect(signals.sent.at(-1)).toEqual({ peer: PEER, type: 'VoiceHangup', data: { call_id: callId, reason: 'no-connect' } });
+      expect(history()[0]).toMatchObject({ id: callId, was_answered: false });
+      await tick(0);
+      expect(logLinesOf(p, 'call.connect')).toEqual([`WARN  call.connect: could not connect to ${PEER.slice(0, 8)}: timed out`]);
+      await tick(2000);
+      expect(calls.state).toBe(CallState.idle);
+    },
+  );
+
+  it('ends at once, the same way, when the connection fails before it came up', async () => {
+    const callId = await answeredNow('outgoing');
+    pc().emitState('failed');
+    await tick(0);
+    expect(calls.endReason).toBe('no-connect');
+    expect(signals.sent.at(-1)).toEqual({ peer: PEER, type: 'VoiceHangup', data: { call_id: callId, reason: 'no-connect' } });
+  });
+
+  it('leaves a call alone that connected in time, and a later drop is a plain end', async () => {
+    await answeredNow('incoming');
+    await tick(CALL_CONNECT_TIMEOUT_MS - 1000);
+    pc().emitState('connected');
+    await tick(CALL_CONNECT_TIMEOUT_MS * 2);
+    expect(calls.state).toBe(CallState.connected);
+    pc().emitState('failed');
+    await tick(0);
+    expect(calls.state).toBe(CallState.ended);
+    expect(calls.endReason).toBeNull();
+  });
+
+  it.each([
+    ['the peer could not connect', 'incoming', 'no-connect', 'no-connect'],
+    ['the peer is busy while this phone dials', 'dialing', 'busy', 'busy'],
+    ['"busy" arriving for a call that was answered', 'incoming', 'busy', null],
+    ['a reason it does not know', 'dialing', 'tired', null],
+  ] as const)('takes the hang-up reason of the peer when %s', async (_case, phase, reason, shown) => {
+    const callId = phase === 'dialing' ? await dial() : await answeredNow('incoming');
+    signals.deliver(PEER, 'VoiceHangup', { call_id: callId, reason });
+    await tick(0);
+    expect(calls.state).toBe(CallState.ended);
+    expect(calls.endReason).toBe(shown);
+  });
+});
+
+describe('the line each call leaves in its chat', () => {
+  it.each([
+    ['an answered outgoing call', async () => {
+      await connect('outgoing');
+      now += 192_000;
+      await calls.hangup();
+    }, { incoming: false, outcome: 'answered', durationSeconds: 192 }],
+    ['an incoming call the caller gave up on while it rang', async () => {
+      await ring();
+      signals.deliver(PEER, 'VoiceHangup', { call_id: 'caller-call-1' });
+    }, { incoming: true, outcome: 'missed', durationSeconds: 0 }],
+    ['an incoming call declined', async () => {
+      await ring();
+      await calls.decline();
+    }, { incoming: true, outcome: 'declined', durationSeconds: 0 }],
+    ['an outgoing call to a peer on another call', async () => {
+      const callId = await dial();
+      signals.deliver(PEER, 'VoiceHangup', { call_id: callId, reason: 'busy' });
+    }, { incoming: false, outcome: 'busy', durationSeconds: 0 }],
+    ['an outgoing call cancelled before an answer', async () => {
+      await dial();
+      await calls.hangup();
+    }, { incoming: false, outcome: 'unanswered', durationSeconds: 0 }],
+    ['an incoming call accepted that never connected', async () => {
+      await ring();
+      await calls.accept();
+      pc().emitState('failed');
+    }, { incoming: true, outcome: 'not-connected', durationSeconds: 0 }],
+  ] as const)('records %s', async (_case, run, line) => {
+    await run();
+    await settle();
+    expect(signals.lines).toEqual([{ callId: expect.any(String), peerPersonaId: PEER, peerName: 'Bob', startedAt: T0, ...line }]);
   });
 });
 
@@ -662,7 +779,7 @@ describe('both phones calling each other at once', () => {
     signals.deliver(PEER, 'VoiceOffer', { call_id: 'again', sdp: 'v=0', display_name: 'Bob' });
     signals.deliver(PEER, 'VoiceOffer', { call_id: 'their-call', sdp: 'v=0', display_name: 'Bob' });
     await settle();
-    expect(signals.sent).toEqual([{ peer: PEER, type: 'VoiceHangup', data: { call_id: 'again' } }]);
+    expect(signals.sent).toEqual([{ peer: PEER, type: 'VoiceHangup', data: { call_id: 'again', reason: 'busy' } }]);
     expect(calls.session?.callId).toBe('their-call');
   });
 });

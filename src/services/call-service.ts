@@ -1,10 +1,11 @@
 import { compactJson } from '../canonical';
-import { CALL_ANSWER_TIMEOUT_MS } from '../config';
+import { CALL_ANSWER_TIMEOUT_MS, CALL_CONNECT_TIMEOUT_MS } from '../config';
 import { platform } from '../platform';
 import type { HapticStrength } from '../platform/haptics';
 import type { IceCandidate, LocalAudioStream, PeerConnection, SdpConstraints } from '../platform/webrtc';
 import { Listenable } from '../util/listenable';
 import { CallHistoryEntry } from './call-history';
+import type { CallLine, CallOutcome } from './call-line';
 import { isJsonObject, type Message } from './comms-records';
 import { CommsService } from './comms-service';
 import { IceServerService, NoRelayServerError } from './ice-server-service';
@@ -23,8 +24,14 @@ export enum CallState {
 
 export type VoiceSignalType = 'VoiceOffer' | 'VoiceAnswer' | 'VoiceIceCandidate' | 'VoiceHangup';
 
-/** Why the last call ended, where the call view says more than "Call ended". */
-export type CallEndReason = 'no-answer';
+/**
+ * Why the last call ended, where the call view says more than "Call ended": nobody answered, the
+ * media never came up after the answer, or the peer was on another call.
+ */
+export type CallEndReason = 'no-answer' | 'no-connect' | 'busy';
+
+/** The reasons a hang-up carries to the peer, so both phones say the same. */
+const TOLD_REASONS: ReadonlySet<string> = new Set<CallEndReason>(['no-connect', 'busy']);
 
 /** Who the user is to the peer: the persona id and the name on the user's own card. */
 export interface OwnCard {
@@ -35,6 +42,8 @@ export interface OwnCard {
 /** How signals reach the peer and come back: encrypted chat messages through the node. */
 export interface CallSignalling {
   send(peerPersonaId: string, type: VoiceSignalType, data: Record<string, unknown>): Promise<void>;
+  /** Leaves the finished call's line in the chat with its peer. */
+  recordCall(line: CallLine): Promise<void>;
   subscribe(listener: VoiceSignalListener): VoiceSignalSubscription;
   /** The user's own card: its name is what the peer sees ringing, its id settles glare. */
   ownCard(): Promise<OwnCard>;
@@ -42,6 +51,7 @@ export interface CallSignalling {
 
 const commsSignalling: CallSignalling = {
   send: (peer, type, data) => CommsService.instance.sendCallSignal(peer, type, data),
+  recordCall: (line) => CommsService.instance.addCallLine(line),
   subscribe: (listener) => CommsService.instance.voiceSignals(listener),
   ownCard: async () => {
     const { personaId, displayName } = await CommsService.instance.myContactCard();
@@ -52,8 +62,8 @@ const commsSignalling: CallSignalling = {
 const HISTORY_PREFIX = 'ostrel.calls.history.';
 const HISTORY_CAP = 100;
 const ENDED_TO_IDLE_MS = 300;
-/** "No answer" stays long enough to be read before the view closes. */
-const NO_ANSWER_SHOWN_MS = 2000;
+/** A reason ("No answer", "Could not connect the call") stays long enough to be read before the view closes. */
+const REASON_SHOWN_MS = 2000;
 const SDP_CONSTRAINTS: SdpConstraints = { offerToReceiveAudio: true };
 const FREE_STATES: ReadonlySet<CallState> = new Set([CallState.idle, CallState.ended]);
 
@@ -79,8 +89,14 @@ export class CallSession {
   connectedAt: number | null = null;
   /** Ends the call when nobody answers in time. */
   answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the call when the media is not up in time after the answer. */
+  connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** The user's own persona id, for an outgoing call once its offer is being made. */
   ownPersonaId: string | null = null;
+  /** Answered (by either side): from then on the media was being set up. */
+  answered = false;
+  /** The user turned the incoming call down. */
+  declined = false;
 
   constructor(
     readonly callId: string,
@@ -219,6 +235,8 @@ export class CallService extends Listenable {
   private async _answer(session: CallSession): Promise<void> {
     try {
       this._setState(CallState.connecting);
+      session.answered = true;
+      this._awaitMedia(session);
       const pc = await this._setupPeer(session);
       const offer = this._pendingOffer;
       if (offer !== null) {
@@ -245,6 +263,7 @@ export class CallService extends Listenable {
   async decline(): Promise<void> {
     const session = this._session;
     if (!session) return;
+    session.declined = true;
     await this._endAndTell(session);
   }
 
@@ -306,7 +325,7 @@ export class CallService extends Listenable {
         break;
       case 'VoiceHangup': {
         const session = this._sessionFor(message.from, callId);
-        if (session) await this._cleanup(session);
+        if (session) await this._onHangup(session, text(data, 'reason'));
         break;
       }
     }
@@ -320,7 +339,12 @@ export class CallService extends Listenable {
       return;
     }
     if (!this._isFree()) {
-      if (current?.callId !== callId) void this._signalTo(from, null, 'VoiceHangup', { call_id: callId }).catch(() => undefined);
+      if (current?.callId !== callId) {
+        void this._signalTo(from, null, 'VoiceHangup', { call_id: callId, reason: 'busy' }).catch(() => undefined);
+        // The user was on another call: this one is missed, and its chat says so.
+        const missed = this._incomingSession(from, callId, data);
+        void this._leaveLine(missed, null, 0);
+      }
       return;
     }
     this._pendingOffer = text(data, 'sdp');
@@ -350,11 +374,41 @@ export class CallService extends Listenable {
     void this._answer(session);
   }
 
+  /** The peer ended the call; a reason it gives is shown here too. */
+  private async _onHangup(session: CallSession, reason: string): Promise<void> {
+    if (reason === 'busy' && !session.incoming && this._state === CallState.dialing) {
+      await this._cleanup(session, 'busy');
+    } else if (reason === 'no-connect' && session.connectedAt === null) {
+      IceServerService.instance.forgetCached();
+      await this._cleanup(session, 'no-connect');
+    } else {
+      await this._cleanup(session);
+    }
+  }
+
+  /** From the answer on, the media must come up within the connect time-out, or the call ends on both phones. */
+  private _awaitMedia(session: CallSession): void {
+    if (session.connectTimer !== null) return;
+    session.connectTimer = setTimeout(() => {
+      session.connectTimer = null;
+      if (this._session === session && session.connectedAt === null) this._couldNotConnect(session, 'timed out');
+    }, CALL_CONNECT_TIMEOUT_MS);
+  }
+
+  /** The ICE servers' credentials may be what failed: the next call fetches them again. */
+  private _couldNotConnect(session: CallSession, why: string): void {
+    void log().warn('call.connect', `could not connect to ${session.peerPersonaId.slice(0, 8)}: ${why}`);
+    IceServerService.instance.forgetCached();
+    void this._endAndTell(session, 'no-connect');
+  }
+
   private async _onAnswer(from: string, callId: string, data: Record<string, unknown>): Promise<void> {
     const session = this._sessionFor(from, callId);
     if (!session) return;
     try {
       this._setState(CallState.connecting);
+      session.answered = true;
+      this._awaitMedia(session);
       const pc = session.peerConnection;
       if (!pc) throw new Error('no peer connection');
       await pc.setRemoteDescription({ type: 'answer', sdp: text(data, 'sdp') });
@@ -417,6 +471,8 @@ export class CallService extends Listenable {
         session.connectedAt = platform().clock.nowMs();
         this._setState(CallState.connected);
         this._haptic('medium');
+      } else if (state === 'failed' && session.connectedAt === null) {
+        this._couldNotConnect(session, 'connection failed');
       } else if (state === 'failed' || state === 'disconnected' || state === 'closed') {
         void this._cleanup(session);
       }
@@ -466,7 +522,7 @@ export class CallService extends Listenable {
         this._idleTimer = null;
         if (this._state === CallState.ended) this._setState(CallState.idle);
       },
-      reason === 'no-answer' ? NO_ANSWER_SHOWN_MS : ENDED_TO_IDLE_MS,
+      reason !== null ? REASON_SHOWN_MS : ENDED_TO_IDLE_MS,
     );
     if (session) {
       const now = platform().clock.nowMs();
@@ -483,12 +539,44 @@ export class CallService extends Listenable {
           duration,
         ),
       );
+      await this._leaveLine(session, reason, duration);
+    }
+  }
+
+  /** The call's line in the chat (where a call that rang here unanswered is announced as missed). */
+  private async _leaveLine(session: CallSession, reason: CallEndReason | null, durationSeconds: number): Promise<void> {
+    const outcome: CallOutcome =
+      session.connectedAt !== null
+        ? 'answered'
+        : session.answered
+          ? 'not-connected'
+          : session.incoming
+            ? session.declined
+              ? 'declined'
+              : 'missed'
+            : reason === 'busy'
+              ? 'busy'
+              : 'unanswered';
+    const line: CallLine = {
+      callId: session.callId,
+      peerPersonaId: session.peerPersonaId,
+      peerName: session.displayName,
+      incoming: session.incoming,
+      outcome,
+      startedAt: session.startedAt,
+      durationSeconds,
+    };
+    try {
+      await this._signalling.recordCall(line);
+    } catch (err) {
+      void log().error('call.line', err);
     }
   }
 
   /** Ends the call on this phone, then sends the hang-up; a send still queued for it is dropped. */
   private async _endAndTell(session: CallSession, reason: CallEndReason | null = null): Promise<void> {
-    void this._signal(session, 'VoiceHangup', { call_id: session.callId }).catch(() => undefined);
+    const told = reason !== null && TOLD_REASONS.has(reason) ? { reason } : {};
+    void this._signal(session, 'VoiceHangup', { call_id: session.callId, ...told }).catch(() => undefined);
     await this._cleanup(session, reason);
   }
 
@@ -496,6 +584,8 @@ export class CallService extends Listenable {
   private _release(session: CallSession): void {
     if (session.answerTimer !== null) clearTimeout(session.answerTimer);
     session.answerTimer = null;
+    if (session.connectTimer !== null) clearTimeout(session.connectTimer);
+    session.connectTimer = null;
     try {
       session.localStream?.dispose();
     } catch {

@@ -32,9 +32,12 @@ let alice: Phone;
 let bob: Phone;
 
 /** Runs `fn` as that phone: its platform is the current one while it runs. */
+/** Runs `fn` as `phone`, and lets what it queued reach the node before another phone's platform is set. */
 async function as<T>(phone: Phone, fn: (comms: CommsService) => Promise<T>): Promise<T> {
   setPlatform(phone.platform);
-  return fn(phone.comms);
+  const result = await fn(phone.comms);
+  await phone.comms.outbox.flush();
+  return result;
 }
 
 async function newPhone(seedByte: number, deviceName: string): Promise<Phone> {

@@ -2,16 +2,14 @@ import { compactJson } from '../canonical';
 import { platform } from '../platform';
 import { HeldEnvelopes } from './comms-held';
 import { MessageRequests } from './message-requests';
+import { MessagePages } from './comms-message-pages';
 import { Contact, Message, isJsonObject, ratchetFromJson, type RatchetRecord } from './comms-records';
 import { OstrelLog, errorText } from './ostrel-log';
 
-/** Only the newest messages are written, so the one stored value stays bounded. */
-export const SAVED_MESSAGES_CAP = 5000;
-
 const COMMS_PREFIX = 'ostrel.comms.';
 export const CONTACTS_PREFIX = 'ostrel.comms.contacts.';
-const MESSAGES_PREFIX = 'ostrel.comms.messages.';
 const RATCHETS_PREFIX = 'ostrel.comms.ratchets.';
+const READ_PREFIX = 'ostrel.comms.read.';
 /** Damaged stored values are copied here ("ostrel.comms.unreadable.contacts.<persona>"), never dropped. */
 export const UNREADABLE_PREFIX = 'ostrel.comms.unreadable.';
 
@@ -19,18 +17,19 @@ function logLoad(text: string): void {
   void OstrelLog.instance.error('comms.store.load', text);
 }
 
-/** One persona's contacts, messages and counters under three secure-store keys; held envelopes and requests keep their own. */
+/** One persona's contacts, messages (in pages, see `MessagePages`) and counters; held envelopes and requests keep their own keys. */
 export class LocalStore {
   /** Insertion-ordered, by persona id. */
   readonly contacts = new Map<string, Contact>();
   /** By conversation id. */
   readonly ratchets = new Map<string, RatchetRecord>();
-  private _messages: Message[] = [];
-  private readonly _messageIds = new Set<string>();
+  private readonly _pages: MessagePages;
   /** Envelopes from senders who are not contacts yet. */
   readonly held: HeldEnvelopes;
   /** Cards of strangers who wrote, and the keys the user blocked. */
   readonly requests: MessageRequests;
+  /** By conversation id: the id of the last message the user has seen in its chat. */
+  readonly readUpTo = new Map<string, string>();
   private _unsaved = false;
   /** Keys whose stored value could not be read or kept aside: saves leave them as they are. */
   private readonly _untouchable = new Set<string>();
@@ -38,23 +37,29 @@ export class LocalStore {
   constructor(readonly personaKey: string) {
     this.held = new HeldEnvelopes(personaKey);
     this.requests = new MessageRequests(personaKey);
+    this._pages = new MessagePages(personaKey);
   }
 
   get contactsKey(): string {
     return CONTACTS_PREFIX + this.personaKey;
   }
 
-  get messagesKey(): string {
-    return MESSAGES_PREFIX + this.personaKey;
-  }
-
   get ratchetsKey(): string {
     return RATCHETS_PREFIX + this.personaKey;
   }
 
-  /** In the order they were added. */
-  get messages(): readonly Message[] {
-    return this._messages;
+  get readKey(): string {
+    return READ_PREFIX + this.personaKey;
+  }
+
+  /** A conversation's messages in the order they reached this phone (own ones when they were written). */
+  conversation(conversationId: string): Message[] {
+    return this._pages.conversation(conversationId);
+  }
+
+  /** Whether some stored messages of the conversation could not be read. */
+  isDamaged(conversationId: string): boolean {
+    return this._pages.isDamaged(conversationId);
   }
 
   /** True after a save that did not reach the secure store, until one does. */
@@ -63,21 +68,24 @@ export class LocalStore {
   }
 
   hasMessage(id: string): boolean {
-    return this._messageIds.has(id);
+    return this._pages.has(id);
   }
 
   /** Appends unless a message with the same id is already there; returns whether it was added. */
   addMessage(message: Message): boolean {
-    if (this._messageIds.has(message.id)) return false;
-    this._messages.push(message);
-    this._messageIds.add(message.id);
-    return true;
+    return this._pages.add(message);
+  }
+
+  /** The node took this own message; returns whether anything changed. */
+  markDelivered(id: string): boolean {
+    const m = this._pages.find(id);
+    if (!m || m.delivered) return false;
+    return this._pages.replace(new Message(m.id, m.conversationId, m.from, m.to, m.timestamp, m.content, true, m.read, m.sig));
   }
 
   removeConversation(conversationId: string): void {
-    this._messages = this._messages.filter((m) => m.conversationId !== conversationId);
-    this._messageIds.clear();
-    for (const m of this._messages) this._messageIds.add(m.id);
+    this._pages.remove(conversationId);
+    this.readUpTo.delete(conversationId);
   }
 
   /**
@@ -90,15 +98,14 @@ export class LocalStore {
       const contact = Contact.fromJson(item);
       this.contacts.set(contact.personaId, contact);
     });
-    await this._loadKey(this.messagesKey, 'list', (item) => {
-      const message = Message.fromJson(item);
-      if (this._messageIds.has(message.id)) return;
-      this._messages.push(message);
-      this._messageIds.add(message.id);
-    });
+    await this._pages.load((key, raw) => this._keepAside(key, raw));
     await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.set(id, ratchetFromJson(record)));
     await this.held.load();
     await this.requests.load();
+    await this._loadKey(this.readKey, 'object', (id, conversationId) => {
+      if (typeof id !== 'string') throw new TypeError('read mark is not text');
+      this.readUpTo.set(conversationId, id);
+    });
   }
 
   private async _loadKey(key: string, kind: 'list' | 'object', take: (value: unknown, name: string) => void): Promise<void> {
@@ -131,11 +138,11 @@ export class LocalStore {
         logLoad(`${key}: element ${name} skipped: ${errorText(err)}`);
       }
     }
-    if (damaged) await this._keepAside(key, raw);
+    if (damaged && !(await this._keepAside(key, raw))) this._untouchable.add(key);
   }
 
-  /** Copies a damaged value to a key of its own before any save may replace it. */
-  private async _keepAside(key: string, raw: string): Promise<void> {
+  /** Copies a damaged value to a key of its own before any save may replace it; returns whether it did. */
+  private async _keepAside(key: string, raw: string): Promise<boolean> {
     const store = platform().secureStore;
     const aside = UNREADABLE_PREFIX + key.slice(COMMS_PREFIX.length);
     try {
@@ -144,9 +151,10 @@ export class LocalStore {
       const target = earlier === null || earlier === raw ? aside : `${aside}.${platform().clock.nowMs()}`;
       if (earlier !== raw) await store.write(target, raw);
       logLoad(`${key}: damaged value kept under ${target}`);
+      return true;
     } catch (err) {
-      this._untouchable.add(key);
       logLoad(`${key}: damaged value left in place, not copied: ${errorText(err)}`);
+      return false;
     }
   }
 
@@ -154,15 +162,15 @@ export class LocalStore {
   async save(): Promise<boolean> {
     const store = platform().secureStore;
     try {
-      const newest = this._messages.length > SAVED_MESSAGES_CAP ? this._messages.slice(-SAVED_MESSAGES_CAP) : this._messages;
       const values: [string, unknown][] = [
         [this.contactsKey, [...this.contacts.values()].map((c) => c.toJson())],
-        [this.messagesKey, newest.map((m) => m.toJson())],
         [this.ratchetsKey, Object.fromEntries(this.ratchets)],
+        [this.readKey, Object.fromEntries(this.readUpTo)],
       ];
       for (const [key, value] of values) {
         if (!this._untouchable.has(key)) await store.write(key, compactJson(value));
       }
+      await this._pages.save();
       // What could not be written stays in memory only; the poll keeps its cursor until it is stored.
       this._unsaved = this._untouchable.size > 0;
       return !this._unsaved;

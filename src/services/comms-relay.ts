@@ -20,16 +20,25 @@ function postJson(url: string, json: string, timeoutMs: number): Promise<HttpRes
   });
 }
 
+export interface RelayAnswer {
+  status: number;
+  body: string;
+}
+
+/** The body comes back as strict UTF-8 text. */
+function answerOf(res: HttpResponse): RelayAnswer {
+  return { status: res.status, body: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
+}
+
 /** The unsigned posts to a contact's node; the envelope or card carries its own proof. */
 export const CommsRelay = {
-  /** Files a contact-card message in the contact's inbox; the answer is not examined. */
-  async postCard(nodeHint: string, personaId: string, json: string): Promise<void> {
-    await postJson(`${nodeHint}/inbox/${personaId}`, json, CARD_TIMEOUT_MS);
+  /** Files a contact-card message in the contact's inbox. */
+  async postCard(nodeHint: string, personaId: string, json: string): Promise<RelayAnswer> {
+    return answerOf(await postJson(`${nodeHint}/inbox/${personaId}`, json, CARD_TIMEOUT_MS));
   },
 
-  /** Relays an envelope; the body comes back as strict UTF-8 text. */
-  async postEnvelope(nodeHint: string, json: string): Promise<{ status: number; body: string }> {
-    const res = await postJson(`${nodeHint}/comms/send`, json, RELAY_TIMEOUT_MS);
-    return { status: res.status, body: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
+  /** Relays an envelope. */
+  async postEnvelope(nodeHint: string, json: string): Promise<RelayAnswer> {
+    return answerOf(await postJson(`${nodeHint}/comms/send`, json, RELAY_TIMEOUT_MS));
   },
 };

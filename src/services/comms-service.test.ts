@@ -98,9 +98,19 @@ async function me(): Promise<{ id: string; pub: Uint8Array; pubB64: string }> {
   return { id: card.personaId, pub: fromB64(card.pubKeyEd25519), pubB64: card.pubKeyEd25519 };
 }
 
+/** A stored value as JSON; for MESSAGES, the messages of every stored page, by conversation and page. */
 function storedJson(key: string): unknown {
+  if (key === MESSAGES) return storedMessages();
   const text = p.secureStore.map.get(key);
   return text === undefined ? undefined : JSON.parse(text);
+}
+
+function storedMessages(): Json[] {
+  const pages = [...p.secureStore.map.keys()]
+    .filter((k) => k.startsWith(`${MESSAGES}.`))
+    .map((k) => ({ k, conversation: k.slice(0, k.lastIndexOf('.')), n: Number(k.slice(k.lastIndexOf('.') + 1)) }))
+    .sort((a, b) => (a.conversation === b.conversation ? a.n - b.n : a.conversation < b.conversation ? -1 : 1));
+  return pages.flatMap(({ k }) => JSON.parse(p.secureStore.map.get(k) ?? '[]') as Json[]);
 }
 
 async function withContact(name = 'Bob'): Promise<TestPeer> {
@@ -236,18 +246,30 @@ describe('contact card and contacts', () => {
     expect(await comms().listContacts()).toEqual([]);
   });
 
-  it('keeps a contact whose automatic card send failed, and logs the failure', async () => {
+  it('keeps a contact whose card could not be posted, and posts the card once the node is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const bob = newPeer();
-    node.handle = () => {
-      throw new Error('SocketException: Connection refused');
-    };
-    p.http.handler = node.handle;
+    node.down = true;
     await comms().addContact(cardOf(bob));
+    await vi.advanceTimersByTimeAsync(0);
+    // Asked again while it waits (the contacts screen does): still one card on its way.
+    await comms().sendContactCard(bob.personaId);
+    await vi.advanceTimersByTimeAsync(2000 + 4000);
     expect((await comms().listContacts()).map((c) => c.personaId)).toEqual([bob.personaId]);
-    expect(await logs('comms.sendContactCard.auto')).toEqual([
-      'ERROR comms.sendContactCard.auto: SocketException: Connection refused',
-    ]);
-    expect(await logs('comms.sendContactCard')).toEqual(['ERROR comms.sendContactCard: SocketException: Connection refused']);
+    expect(node.cards).toEqual([]);
+    const waits = logLinesOf(p, 'comms.sendContactCard');
+    expect(waits.length).toBeGreaterThanOrEqual(2);
+    for (const line of waits) expect(line).toMatch(/^WARN {2}comms\.sendContactCard: [0-9a-f]{8} waits: SocketException: Connection refused$/);
+
+    // A new run reads what is still queued and sends it.
+    CommsService.resetForTests();
+    node.down = false;
+    await comms().outbox.start();
+    expect(node.cards).toHaveLength(1);
+    expect(node.cards[0].req.url).toBe(`https://peer-node.test/inbox/${bob.personaId}`);
+    expect(JSON.parse(node.cards[0].body.card as string)).toMatchObject({ persona_id: (await me()).id });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(node.cards).toHaveLength(1);
   });
 
   it('removes a contact with its messages and counters, and leaves the other contacts alone', async () => {
@@ -265,14 +287,19 @@ describe('contact card and contacts', () => {
     expect(Object.keys(storedJson(RATCHETS) as Json)).toEqual([(await comms().listContacts())[0].conversationId]);
   });
 
-  it('lists a conversation oldest first by timestamp', async () => {
+  it('lists a conversation in the order it reached this phone, whatever the clocks said', async () => {
     const bob = await withContact();
-    node.deliver([await textFrom(bob, 'late', { timestamp: T0 + 50_000 })]);
+    node.deliver([await textFrom(bob, 'first, from a clock ahead', { timestamp: T0 + 50_000, n: 0 })]);
     await comms().pollInbox();
     now = T0 + 10;
-    await comms().sendText(bob.personaId, 'early');
+    await comms().sendText(bob.personaId, 'a question');
+    // The reply of a sender whose clock is ten minutes behind.
+    node.deliver([await textFrom(bob, 'the answer', { timestamp: T0 + 10 - 600_000, n: 1 })], 2);
+    await comms().pollInbox();
     const conversation = await comms().getConversation(bob.personaId);
-    expect(conversation.map((m) => m.textBody)).toEqual(['early', 'late']);
+    expect(conversation.map((m) => m.textBody)).toEqual(['first, from a clock ahead', 'a question', 'the answer']);
+    CommsService.resetForTests();
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.textBody)).toEqual(conversation.map((m) => m.textBody));
   });
 });
 
@@ -290,7 +317,7 @@ describe('local store', () => {
     expect((await comms().listContacts()).map((c) => c.displayName)).toEqual(['Bob']);
   });
 
-  it('writes only the newest 5000 messages, and after a reload only those remain', async () => {
+  it('moves the one value an earlier version wrote into pages of 50, keeping the newest 100 pages', async () => {
     const bob = newPeer();
     await comms().addContact(cardOf(bob));
     const conversationId = (await comms().listContacts())[0].conversationId;
@@ -309,17 +336,20 @@ describe('local store', () => {
     await p.secureStore.write(MESSAGES, compactJson(messages));
     CommsService.resetForTests();
 
-    expect(await comms().getConversation(bob.personaId)).toHaveLength(5001);
+    const loaded = await comms().getConversation(bob.personaId);
+    // 101 pages were filled; the oldest one went.
+    expect(loaded).toHaveLength(4951);
+    expect([loaded[0].id, loaded.at(-1)?.id]).toEqual(['m50', 'm5000']);
     await comms().addContact(cardOf(newPeer('Carol')));
-    const saved = storedJson(MESSAGES) as Json[];
-    expect(saved).toHaveLength(5000);
-    expect([saved[0].id, saved[4999].id]).toEqual(['m1', 'm5000']);
-    expect(await comms().getConversation(bob.personaId)).toHaveLength(5001);
+    expect(p.secureStore.map.has(MESSAGES)).toBe(false);
+    const pageKeys = [...p.secureStore.map.keys()].filter((k) => k.startsWith(`${MESSAGES}.${conversationId}.`));
+    expect(pageKeys).toHaveLength(100);
+    const sizes = pageKeys.map((k) => (JSON.parse(p.secureStore.map.get(k) ?? '[]') as unknown[]).length);
+    expect(sizes).toEqual([...Array.from({ length: 99 }, () => 50), 1]);
+    expect(storedJson('ostrel.comms.pages.legacy')).toEqual({ [conversationId]: { first: 1, next: 101, damaged: false } });
 
     CommsService.resetForTests();
-    const reloaded = await comms().getConversation(bob.personaId);
-    expect(reloaded).toHaveLength(5000);
-    expect(reloaded[0].id).toBe('m1');
+    expect((await comms().getConversation(bob.personaId)).map((m) => m.id)).toEqual(loaded.map((m) => m.id));
   });
 
   /** Five stored messages of one conversation, the third with `third` in place of a good one. */
@@ -360,6 +390,7 @@ describe('local store', () => {
   it('keeps messages and counters when the contacts value cannot be read, and its raw value aside', async () => {
     const bob = await withContact();
     await comms().sendText(bob.personaId, 'hello');
+    await comms().outbox.flush();
     const ratchets = p.secureStore.map.get(RATCHETS);
     await p.secureStore.write(CONTACTS, '[{"persona_id":');
     CommsService.resetForTests();
@@ -493,23 +524,33 @@ describe('registration with the node', () => {
 });
 
 describe('sending', () => {
-  it('relays a signed envelope whose counter starts at 0 and advances only on success', async () => {
+  it('queues each message with its own counter, relays it signed, and marks it failed only when the node refuses', async () => {
     const bob = await withContact();
     const mine = await me();
-    await comms().sendText(bob.personaId, 'one');
-    node.relay = { status: 503, body: 'busy' };
-    await expect(comms().sendText(bob.personaId, 'two')).rejects.toThrow('Server error 503: busy');
+    const one = await comms().sendText(bob.personaId, 'one');
+    expect(one.delivered).toBe(false);
+    await comms().outbox.flush();
+    node.relay = { status: 400, body: 'bad envelope' };
+    const two = await comms().sendText(bob.personaId, 'two');
+    await comms().outbox.flush();
+    expect(comms().sendState(two.id)).toEqual({ phase: 'failed', error: 'Server error 400: bad envelope' });
     node.relay = { status: 200, body: '{"ok":true}' };
-    await comms().sendText(bob.personaId, 'three');
+    const three = await comms().sendText(bob.personaId, 'three');
+    await comms().outbox.flush();
+    expect(comms().sendState(two.id)).toEqual({ phase: 'failed', error: 'Server error 400: bad envelope' });
+    await comms().retry(two.id);
+    expect(comms().sendState(two.id)).toBeNull();
 
     const envelopes = node.relayed.map((r) => r.body.envelope as Json);
-    expect(envelopes.map((e) => e.ratchet_n)).toEqual([0, 1, 1]);
+    expect(envelopes.map((e) => e.ratchet_n)).toEqual([0, 1, 2, 1]);
+    // Retry sends the very envelope that was refused.
+    expect(envelopes[3]).toEqual(envelopes[1]);
     const secret = toB64(CommsKx.conversationSecret(bob.pair, mine.pub));
     const texts = envelopes.map((e) => {
       const plain = CommsPayload.decrypt(e.payload as string, secret, e.ratchet_n as number, e.id as string);
       return JSON.parse(new TextDecoder().decode(plain));
     });
-    expect(texts).toEqual(['one', 'two', 'three'].map((body) => ({ type: 'Text', data: { body } })));
+    expect(texts).toEqual(['one', 'two', 'three', 'two'].map((body) => ({ type: 'Text', data: { body } })));
     for (const e of envelopes) {
       expect(Object.keys(e)).toEqual(['id', 'to', 'from', 'timestamp', 'ratchet_n', 'payload', 'sig']);
       expect(e).toMatchObject({ to: bob.personaId, from: mine.id, timestamp: T0 });
@@ -525,16 +566,65 @@ describe('sending', () => {
     const stored = await comms().getConversation(bob.personaId);
     expect(stored.map((m) => [m.textBody, m.from, m.to, m.delivered, m.read, m.sig])).toEqual([
       ['one', mine.id, bob.personaId, true, true, null],
+      ['two', mine.id, bob.personaId, true, true, null],
       ['three', mine.id, bob.personaId, true, true, null],
     ]);
+    expect(stored.map((m) => m.id)).toEqual([one.id, two.id, three.id]);
     const conversationId = stored[0].conversationId;
-    expect((storedJson(RATCHETS) as Json)[conversationId]).toEqual({ shared_secret: secret, send_n: 2, recv_n: 0 });
+    expect((storedJson(RATCHETS) as Json)[conversationId]).toEqual({ shared_secret: secret, send_n: 3, recv_n: 0 });
+    const short = (e: Json) => (e.id as string).slice(0, 8);
     expect(await logs('comms.send')).toEqual([
-      `OK    comms.send: relayed ${(envelopes[0].id as string).slice(0, 8)} -> ${bob.personaId.slice(0, 8)}`,
-      'ERROR comms.send: HTTP 503: busy',
-      'ERROR comms.send: Server error 503: busy',
-      `OK    comms.send: relayed ${(envelopes[2].id as string).slice(0, 8)} -> ${bob.personaId.slice(0, 8)}`,
+      `OK    comms.send: relayed ${short(envelopes[0])} -> ${bob.personaId.slice(0, 8)}`,
+      `ERROR comms.send: ${short(envelopes[1])} refused: HTTP 400: bad envelope`,
+      `OK    comms.send: relayed ${short(envelopes[2])} -> ${bob.personaId.slice(0, 8)}`,
+      `OK    comms.send: relayed ${short(envelopes[1])} -> ${bob.personaId.slice(0, 8)}`,
     ]);
+  });
+
+  it('keeps what cannot reach the node, across a restart, and sends it in order with back-off and at once when nudged', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bob = await withContact();
+    let attempts = 0;
+    p.http.handler = (req) => {
+      if (new URL(req.url).pathname === '/comms/send') attempts += 1;
+      return node.handle(req);
+    };
+    node.down = true;
+    const first = await comms().sendText(bob.personaId, 'first');
+    const second = await comms().sendText(bob.personaId, 'second');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(comms().sendState(first.id)).toEqual({ phase: 'sending' });
+    expect(comms().sendState(second.id)).toEqual({ phase: 'sending' });
+    // Each new message tries the queue at once; the second waits behind the first, so it is never tried alone.
+    expect(attempts).toBe(2);
+    // The back-off doubles from 2 s with each failed pass: the next tries come 4 s, then 8 s later.
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(attempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toBe(3);
+    // The node is up but busy: still passing, still waiting.
+    node.down = false;
+    node.relay = { status: 503, body: 'busy' };
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(attempts).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toBe(4);
+    expect(comms().sendState(first.id)).toEqual({ phase: 'sending' });
+    expect(node.relayed).toHaveLength(1);
+
+    // Closed and opened again: the queue is read back and goes at once when the node is reachable.
+    CommsService.resetForTests();
+    node.relay = { status: 200, body: '{"ok":true}' };
+    await comms().getConversation(bob.personaId);
+    comms().outbox.nudge();
+    await comms().outbox.flush();
+    const texts = node.relayed.slice(1).map((r) => (r.body.envelope as Json).id);
+    expect(texts).toEqual([first.id, second.id]);
+    expect((await comms().getConversation(bob.personaId)).map((m) => [m.textBody, m.delivered])).toEqual([
+      ['first', true],
+      ['second', true],
+    ]);
+    expect(comms().sendState(first.id)).toBeNull();
   });
 
   it('fails for a persona id that is no contact', async () => {
@@ -542,15 +632,12 @@ describe('sending', () => {
     expect(node.relayed).toEqual([]);
   });
 
-  it('passes a network failure on, logged, storing nothing and keeping the counter', async () => {
+  it('passes a call signal that cannot be relayed on to the caller, queuing nothing', async () => {
     const bob = await withContact();
     node.down = true;
-    await expect(comms().sendText(bob.personaId, 'lost')).rejects.toThrow('SocketException: Connection refused');
+    await expect(comms().sendCallSignal(bob.personaId, 'VoiceHangup', { call_id: 'c1' })).rejects.toThrow('SocketException: Connection refused');
     expect(await logs('comms.send')).toEqual(['ERROR comms.send: SocketException: Connection refused']);
-    expect(await comms().getConversation(bob.personaId)).toEqual([]);
-    node.down = false;
-    await comms().sendText(bob.personaId, 'kept');
-    expect(node.relayed.map((r) => (r.body.envelope as Json).ratchet_n)).toEqual([0]);
+    expect(p.secureStore.map.get('ostrel.comms.outbox')).toBe('[]');
   });
 
   it('sends a call signal without storing it, but advances and saves the counter', async () => {
@@ -780,7 +867,7 @@ describe('inbox polling', () => {
     const write = p.secureStore.write.bind(p.secureStore);
     let full = true;
     vi.spyOn(p.secureStore, 'write').mockImplementation(async (key, value) => {
-      if (full && key === MESSAGES) throw new Error('storage full');
+      if (full && key.startsWith(MESSAGES)) throw new Error('storage full');
       await write(key, value);
     });
     const envelope = await textFrom(bob, 'precious');

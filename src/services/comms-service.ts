@@ -7,12 +7,15 @@ import { CommsKx, type EnvelopeFields } from './comms-kx';
 import type { HeldEnvelope } from './comms-held';
 import { MAX_PAGES_PER_POLL, readSignedWhileMoving } from './comms-inbox-reader';
 import { CONTACTS_PREFIX, LocalStore } from './comms-local-store';
+import { callLineContent, type CallLine } from './call-line';
+import { CommsOutbox, type OutboxItem, type SendState } from './comms-outbox';
 import { CommsPayload } from './comms-payload';
 import {
   Contact,
   ContactCard,
   Message,
   conversationIdFor,
+  VOICE_SIGNAL_TYPES,
   defaultRatchet,
   isJsonObject,
   type MessageContent,
@@ -24,6 +27,7 @@ import type { MessageRequest } from './message-requests';
 import { safetyNumber } from './safety-number';
 import { DesktopInbox } from './desktop-inbox';
 import { NodeAuth, type Signer } from './node-auth';
+import { NodeConnection } from './node-connection';
 import { OstrelLog, errorText } from './ostrel-log';
 import { OstrelNotifications } from './ostrel-notifications';
 import { derivePersonaCommsKeys, type PersonaCommsKeys } from './persona-wallet';
@@ -63,6 +67,12 @@ interface PersonaScope extends PersonaIdentity {
   store: LocalStore;
 }
 
+/** What the contacts list shows of one conversation. */
+export interface ConversationSummary {
+  last: Message | null;
+  unread: number;
+}
+
 function envelopeInteger(value: unknown, name: string): number {
   if (!Number.isSafeInteger(value)) throw new TypeError(`envelope ${name} is not an integer`);
   return value as number;
@@ -86,6 +96,12 @@ export class CommsService extends Listenable {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   /** The running poll of each persona key; a second caller joins it. */
   private readonly _polls = new Map<string, Promise<Message[]>>();
+  /** Messages and cards on their way to contacts' nodes. */
+  readonly outbox = new CommsOutbox({
+    delivered: (item) => this._delivered(item),
+    refused: async () => this.notifyListeners(),
+  });
+  private readonly _nudgeOutbox = () => this.outbox.nudge();
 
   private constructor() {
     super();
@@ -97,7 +113,10 @@ export class CommsService extends Listenable {
   }
 
   static resetForTests(): void {
-    CommsService._instance?._stopPolling();
+    const old = CommsService._instance;
+    old?._stopPolling();
+    old?.outbox.stop();
+    if (old) NodeConnection.instance.removeOpenListener(old._nudgeOutbox);
     CommsService._instance = null;
   }
 
@@ -161,12 +180,20 @@ export class CommsService extends Listenable {
     await this._sendCardIn(await this._scope(), personaId);
   }
 
+  /**
+   * Queues the user's card for the contact's node; it is posted again until the node takes it, so a
+   * contact added while offline still gets the card. A card already waiting is not queued twice.
+   */
   private async _sendCardIn(scope: PersonaScope, personaId: string): Promise<void> {
     const contact = scope.store.contacts.get(personaId);
     if (!contact) return;
+    const body = compactJson({ type: 'contact.card', card: scope.card.toQrPayload() });
+    if (this.outbox.has('card', personaId, body)) {
+      this.outbox.nudge();
+      return;
+    }
     try {
-      const body = compactJson({ type: 'contact.card', card: scope.card.toQrPayload() });
-      await CommsRelay.postCard(contact.nodeHint, contact.personaId, body);
+      await this.outbox.add({ id: CommsPayload.uuid(), kind: 'card', personaKey: scope.store.personaKey, peer: personaId, nodeHint: contact.nodeHint, body });
     } catch (err) {
       void log().error('comms.sendContactCard', err);
       throw err;
@@ -182,6 +209,7 @@ export class CommsService extends Listenable {
     store.removeConversation(conversationId);
     await store.save();
     await store.held.dropFrom(personaId);
+    await this.outbox.dropFor(store.personaKey, personaId);
   }
 
   async listContacts(): Promise<Contact[]> {
@@ -191,7 +219,35 @@ export class CommsService extends Listenable {
   async getConversation(personaId: string): Promise<Message[]> {
     const { store, card } = await this._scope();
     const conversationId = conversationIdFor(card.personaId, personaId);
-    return store.messages.filter((m) => m.conversationId === conversationId).sort((a, b) => a.timestamp - b.timestamp);
+    return store.conversation(conversationId);
+  }
+
+  /** The last message shown in the chat with `personaId`, and how many of the contact's came after the user last looked. */
+  async conversationSummary(personaId: string): Promise<ConversationSummary> {
+    const { store, card } = await this._scope();
+    const conversationId = conversationIdFor(card.personaId, personaId);
+    const shown = store.conversation(conversationId).filter((m) => !m.isVoiceSignal && !m.isTyping && !m.isReadReceipt);
+    const mark = store.readUpTo.get(conversationId);
+    const after = mark === undefined ? 0 : shown.findIndex((m) => m.id === mark) + 1;
+    const unread = shown.slice(after).filter((m) => m.from === personaId).length;
+    return { last: shown.at(-1) ?? null, unread };
+  }
+
+  /** The user has seen everything in the chat with `personaId` so far. */
+  async markRead(personaId: string): Promise<void> {
+    const { store, card } = await this._scope();
+    const conversationId = conversationIdFor(card.personaId, personaId);
+    const last = store.conversation(conversationId).at(-1);
+    if (!last || store.readUpTo.get(conversationId) === last.id) return;
+    store.readUpTo.set(conversationId, last.id);
+    await store.save();
+    this.notifyListeners();
+  }
+
+  /** Whether some earlier messages of the conversation with `personaId` could not be read from storage. */
+  async isConversationDamaged(personaId: string): Promise<boolean> {
+    const { store, card } = await this._scope();
+    return store.isDamaged(conversationIdFor(card.personaId, personaId));
   }
 
   // ---- message requests and verification
@@ -333,12 +389,57 @@ export class CommsService extends Listenable {
 
   // ---- transport half
 
+  /** Resolves once the message is stored and queued: from then on it is sent until the node takes it. */
   async sendText(personaId: string, text: string): Promise<Message> {
     return this._send(personaId, { type: 'Text', data: { body: text } });
   }
 
+  /** Call signals are not queued: one that cannot go now is of no use later. Raises on failure. */
   async sendCallSignal(personaId: string, type: string, data: Record<string, unknown>): Promise<void> {
     await this._send(personaId, { type, data });
+  }
+
+  /**
+   * A finished call's line in the chat with its peer, from the caller's side; stored here only. A
+   * missed call is announced like a message of that chat (so not while the chat is open).
+   */
+  async addCallLine(line: CallLine): Promise<void> {
+    const { store, card } = await this._scope();
+    const me = card.personaId;
+    const peer = line.peerPersonaId;
+    const [from, to] = line.incoming ? [peer, me] : [me, peer];
+    const message = new Message(`call-${line.callId}`, conversationIdFor(me, peer), from, to, line.startedAt, callLineContent(line), true, true, null);
+    if (!store.addMessage(message)) return;
+    await store.save();
+    this.notifyListeners();
+    if (line.outcome === 'missed') {
+      const name = store.contacts.get(peer)?.displayName ?? line.peerName;
+      await OstrelNotifications.instance.showMessage(`Missed call from ${name}`, message.conversationId, name).catch(() => undefined);
+    }
+  }
+
+  /** Where a sent message stands: on its way or refused; null once the node took it. */
+  sendState(messageId: string): SendState | null {
+    return this.outbox.stateOf(messageId);
+  }
+
+  /** Sends a refused message again. */
+  async retry(messageId: string): Promise<void> {
+    await this.outbox.retry(messageId);
+  }
+
+  /** Sends what an earlier run left queued, and again each time the node websocket opens. */
+  startOutbox(): void {
+    NodeConnection.instance.addOpenListener(this._nudgeOutbox);
+    void this.outbox.start();
+  }
+
+  /** The node took a queued message: it is marked delivered in its persona's store. */
+  private async _delivered(item: OutboxItem): Promise<void> {
+    if (item.kind !== 'envelope') return;
+    const store = await this._storeFor(item.personaKey);
+    if (store.markDelivered(item.id)) await store.save();
+    this.notifyListeners();
   }
 
   /** Signals that arrived in the last 30 s first, then each new one. */
@@ -377,7 +478,13 @@ export class CommsService extends Listenable {
     const key = PersonaService.instance.active?.id ?? LEGACY_KEY;
     const running = this._polls.get(key);
     if (running) return running;
-    const poll = this._poll().finally(() => this._polls.delete(key));
+    const poll = this._poll()
+      .then((taken) => {
+        // The contacts list shows each conversation's last message and unread count.
+        if (taken.length > 0) this.notifyListeners();
+        return taken;
+      })
+      .finally(() => this._polls.delete(key));
     this._polls.set(key, poll);
     return poll;
   }
@@ -605,44 +712,57 @@ export class CommsService extends Listenable {
     return true;
   }
 
-  /** Every part of one send (card, store, secret, signature) belongs to the persona active at its start. */
+  /**
+   * Every part of one send (card, store, secret, signature) belongs to the persona active at its
+   * start. The counter is taken when the envelope is made, so a queued message keeps its own.
+   */
   private async _send(personaId: string, content: MessageContent): Promise<Message> {
     const { store, keys, card } = await this._scope();
     const contact = store.contacts.get(personaId);
     if (!contact) throw new Error(`Contact not found: ${personaId}`);
     const from = card.personaId;
     const conversationId = conversationIdFor(from, personaId);
-    const n = (store.ratchets.get(conversationId) ?? defaultRatchet()).send_n;
+    const record = store.ratchets.get(conversationId) ?? defaultRatchet();
+    const n = record.send_n;
+    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
+    // Taken before any wait, so two sends under way at once never share a counter.
+    store.ratchets.set(conversationId, { ...record, shared_secret: secret, send_n: n + 1 });
     const id = CommsPayload.uuid();
     const timestamp = platform().clock.nowMs();
-    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
     const payload = CommsPayload.encrypt(utf8(compactJson(content)), secret, n, id);
     const fields: EnvelopeFields = { id, to: personaId, from, timestamp, ratchet_n: n, payload };
     const sig = toB64(await ed25519Sign(keys.keyPair, utf8(CommsKx.envelopeSigningText(fields))));
+    const body = compactJson({ envelope: { ...fields, sig }, sender_pubkey_ed25519: card.pubKeyEd25519 });
+    const isSignal = VOICE_SIGNAL_TYPES.has(typeof content.type === 'string' ? content.type : '');
+    if (isSignal) {
+      await store.save();
+      await this._relayNow(contact, id, body);
+      return new Message(id, conversationId, from, personaId, timestamp, content, true, true, null);
+    }
+    // A queue that cannot be read now fails the send before anything is stored: the text stays typed.
+    await this.outbox.ready();
+    const message = new Message(id, conversationId, from, personaId, timestamp, content, false, true, null);
+    // In the history before it can be delivered; in the stored queue before the history is saved, so
+    // that what was typed reaches the contact even if the app stops in between.
+    store.addMessage(message);
+    await this.outbox.add({ id, kind: 'envelope', personaKey: store.personaKey, peer: personaId, nodeHint: contact.nodeHint, body });
+    await store.save();
+    this.notifyListeners();
+    return message;
+  }
+
+  private async _relayNow(contact: Contact, id: string, body: string): Promise<void> {
     try {
-      const res = await CommsRelay.postEnvelope(
-        contact.nodeHint,
-        compactJson({ envelope: { ...fields, sig }, sender_pubkey_ed25519: card.pubKeyEd25519 }),
-      );
+      const res = await CommsRelay.postEnvelope(contact.nodeHint, body);
       if (res.status !== 200) {
         void log().error('comms.send', `HTTP ${res.status}: ${res.body}`);
         throw new Error(`Server error ${res.status}: ${res.body}`);
       }
-      void log().ok('comms.send', `relayed ${id.slice(0, 8)} -> ${personaId.slice(0, 8)}`);
+      void log().ok('comms.send', `relayed ${id.slice(0, 8)} -> ${contact.personaId.slice(0, 8)}`);
     } catch (err) {
       void log().error('comms.send', err);
       throw err;
     }
-    // The record as it is now: a poll may have moved recv_n while the relay was under way.
-    store.ratchets.set(conversationId, {
-      ...(store.ratchets.get(conversationId) ?? defaultRatchet()),
-      shared_secret: secret,
-      send_n: n + 1,
-    });
-    const message = new Message(id, conversationId, from, personaId, timestamp, content, true, true, null);
-    if (!message.isVoiceSignal) store.addMessage(message);
-    await store.save();
-    return message;
   }
 
   // ---- helpers

@@ -84,6 +84,11 @@ export class IceServerService extends Listenable {
     return { iceServers, sdpSemantics: 'unified-plan', iceTransportPolicy: 'relay' };
   }
 
+  /** Drops the cached servers: after a call that could not connect, their credentials are suspect. */
+  forgetCached(): void {
+    this._cache = null;
+  }
+
   /** The node's servers for the active persona; the build-time STUN list when the node has none or does not answer. */
   async iceServers(): Promise<IceServer[]> {
     const fromNode = await this._nodeServers();

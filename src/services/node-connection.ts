@@ -61,8 +61,18 @@ export class NodeConnection {
   private _socket: WebSocketConnection | null = null;
   private _delayMs = MIN_DELAY_MS;
   private _label = DEFAULT_LABEL;
+  /** Told each time a connection opens: the node is reachable again. */
+  private readonly _openListeners = new Set<() => void>();
 
   private constructor() {}
+
+  addOpenListener(listener: () => void): void {
+    this._openListeners.add(listener);
+  }
+
+  removeOpenListener(listener: () => void): void {
+    this._openListeners.delete(listener);
+  }
 
   static get instance(): NodeConnection {
     NodeConnection._instance ??= new NodeConnection();
@@ -144,6 +154,7 @@ export class NodeConnection {
     try {
       socket.send(compactJson({ type: 'ws.register', device_label: this._label }));
       this._delayMs = MIN_DELAY_MS;
+      for (const listener of this._openListeners) listener();
       await Promise.race([socket.closed, silent]);
     } finally {
       clearInterval(keepAlive);

@@ -51,6 +51,7 @@ export class OstrelNotifications extends Listenable {
   private _initialised = false;
   private _asked = false;
   private _notice: InAppNotice | null = null;
+  private _inView: string | null = null;
 
   private constructor() {
     super();
@@ -89,7 +90,20 @@ export class OstrelNotifications extends Listenable {
       .catch(() => false);
   }
 
+  /**
+   * The key (conversation id) of the chat the user is looking at, or null: its messages are seen
+   * as they come, so they raise no notification.
+   */
+  set keyInView(key: string | null) {
+    this._inView = key;
+  }
+
+  get keyInView(): string | null {
+    return this._inView;
+  }
+
   async showMessage(body: string, key: string, title: string): Promise<void> {
+    if (key === this._inView) return;
     await this._show(body, key, title, MESSAGES_CHANNEL);
   }
 

@@ -1,4 +1,5 @@
 import { Message } from '../services/comms-records';
+import type { CallLine } from '../services/call-line';
 import type { CallSignalling, OwnCard, VoiceSignalType } from '../services/call-service';
 import type { VoiceSignalListener } from '../services/voice-signals';
 
@@ -11,6 +12,8 @@ export interface SentSignal {
 /** The messaging service as calls see it: what was sent, and a way to hand the service a signal. */
 export class FakeCallSignalling implements CallSignalling {
   readonly sent: SentSignal[] = [];
+  /** The lines finished calls left in their chats. */
+  readonly lines: CallLine[] = [];
   listener: VoiceSignalListener | null = null;
   sendError: Error | null = null;
   /** When set, every send waits for it. */
@@ -26,6 +29,10 @@ export class FakeCallSignalling implements CallSignalling {
     if (this.gate) await this.gate;
     if (this.sendError) throw this.sendError;
     this.sent.push({ peer, type, data });
+  }
+
+  async recordCall(line: CallLine): Promise<void> {
+    this.lines.push(line);
   }
 
   subscribe(listener: VoiceSignalListener) {

@@ -66,14 +66,32 @@ describe('an incoming call', () => {
     expect(within(view).getByText('BS')).toBeTruthy();
     expect(within(view).getByText('b0b0b0b0\u2026e3e3e3')).toBeTruthy();
     expect(status()).toBe('Incoming call');
-    expect(within(view).getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'Decline', 'Accept']);
+    expect(within(view).getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual(['Minimize', 'Decline', 'Accept']);
     expect(p.ringtone.playing).toBe(true);
     expect(p.ringtone.plays).toEqual([{ looping: true, volume: 1, asAlarm: false }]);
     expect(p.vibration.pattern).toEqual({ pattern: [0, 1000, 1000], repeat: true });
 
-    fireEvent.click(within(view).getByRole('button', { name: 'Minimize' }));
+  });
+
+  it('minimises to a bar at the top that follows the call, and returns to the view when tapped', async () => {
+    await offer();
+    await tap('Accept');
+    await tap('Minimize');
+    expect(callView()).toBeNull();
+    expect(screen.getByText('chat screen')).toBeTruthy();
+    const bar = screen.getByRole('button', { name: 'Return to the call with Bob Stone' });
+    expect(within(bar).getByRole('status').textContent).toBe('Connecting\u2026');
+    act(() => p.webrtc.lastConnection.emitState('connected'));
+    now += 65_000;
+    await waitFor(() => expect(within(bar).getByRole('status').textContent).toBe('01:05'), { timeout: 2000 });
+
+    fireEvent.click(bar);
     await settle();
-    expect(callView()).not.toBeNull();
+    expect(status()).toBe('01:05');
+    expect(screen.queryByRole('button', { name: /^Return to the call/ })).toBeNull();
+    await tap('Minimize');
+    signals.deliver(PEER, 'VoiceHangup', { call_id: 'call-1' });
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Return to the call/ })).toBeNull(), { timeout: 2000 });
   });
 
   it('stops ringing on "Accept", then shows the live call and its running duration', async () => {
@@ -84,11 +102,10 @@ describe('an incoming call', () => {
     expect(p.ringtone.playing).toBe(false);
     expect(p.vibration.pattern).toBeNull();
     expect(status()).toBe('Connecting\u2026');
-    expect(within(callView() as HTMLElement).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      '',
+    expect(within(callView() as HTMLElement).getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual([
+      'Minimize',
       'Mute',
       'Earpiece',
-      'Keypad',
       'Cancel',
     ]);
 
@@ -111,8 +128,7 @@ describe('an incoming call', () => {
     await tap('Earpiece');
     expect(button('Speaker')).toBeTruthy();
     expect(p.webrtc.speakerphone).toEqual([true]);
-    await tap('Keypad');
-    expect(p.haptics.pulses).toEqual(['medium', 'light', 'light', 'light', 'light']);
+    expect(p.haptics.pulses).toEqual(['medium', 'light', 'light', 'light']);
   });
 
   it('declines with a heavy pulse, stops ringing and closes', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { CallService, CallState } from '../services/call-service';
 import { OstrelLog } from '../services/ostrel-log';
+import { CallBar } from './call-bar';
 import { outgoingCallRequests } from './outgoing-call';
 import { VoiceCallOverlay, type CallContact } from './voice-call-overlay';
 
@@ -14,6 +15,8 @@ interface CallView {
   key: number;
   contact: CallContact;
   incoming: boolean;
+  /** Hidden, with the call in a bar at the top of the app. */
+  minimised: boolean;
 }
 
 function ignoreFailure(run: () => Promise<unknown>): void {
@@ -35,8 +38,14 @@ export function IncomingCallWatcher({ children }: { children: ReactNode }) {
   const ringing = useRef(false);
   const serial = useRef(0);
 
-  const show = (next: Omit<CallView, 'key'> | null) => {
-    viewRef.current = next && { ...next, key: ++serial.current };
+  const show = (next: Omit<CallView, 'key' | 'minimised'> | null) => {
+    viewRef.current = next && { ...next, key: ++serial.current, minimised: false };
+    setView(viewRef.current);
+  };
+
+  const setMinimised = (minimised: boolean) => {
+    if (!viewRef.current) return;
+    viewRef.current = { ...viewRef.current, minimised };
     setView(viewRef.current);
   };
 
@@ -81,7 +90,9 @@ export function IncomingCallWatcher({ children }: { children: ReactNode }) {
         else stopRinging();
       } else if (state === CallState.idle || state === CallState.ended) {
         stopRinging();
-        if (viewRef.current?.incoming) show(null);
+        // A call that ended for a reason stays in view to say why; the view closes itself at idle.
+        const saysWhy = state === CallState.ended && calls.endReason !== null;
+        if (viewRef.current?.incoming && !saysWhy) show(null);
       }
     };
     const onOutgoing = () => {
@@ -107,7 +118,17 @@ export function IncomingCallWatcher({ children }: { children: ReactNode }) {
   return (
     <>
       {children}
-      {view && <VoiceCallOverlay key={view.key} contact={view.contact} incoming={view.incoming} onClose={close} />}
+      {view?.minimised && <CallBar contact={view.contact} onReturn={() => setMinimised(false)} />}
+      {view && (
+        <VoiceCallOverlay
+          key={view.key}
+          contact={view.contact}
+          incoming={view.incoming}
+          onClose={close}
+          minimised={view.minimised}
+          onMinimise={() => setMinimised(true)}
+        />
+      )}
     </>
   );
 }

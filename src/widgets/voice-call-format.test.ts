@@ -24,8 +24,12 @@ describe('call view texts', () => {
     expect(statusText(state, 65)).toBe(text);
   });
 
-  it('says "No answer" for a call that ended unanswered', () => {
-    expect(statusText(CallState.ended, 0, 'no-answer')).toBe('No answer');
+  it.each([
+    ['no-answer', 'No answer'],
+    ['no-connect', 'Could not connect the call'],
+    ['busy', 'Dana Kay is on another call'],
+  ] as const)('says why a call ended (%s)', (reason, text) => {
+    expect(statusText(CallState.ended, 0, reason, 'Dana Kay')).toBe(text);
   });
 
   it.each([

@@ -16,7 +16,14 @@ export function duration(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-export function statusText(state: CallState, elapsedSeconds: number, endReason: CallEndReason | null = null): string {
+const END_TEXTS: Record<CallEndReason, (name: string) => string> = {
+  'no-answer': () => 'No answer',
+  'no-connect': () => 'Could not connect the call',
+  busy: (name) => `${name} is on another call`,
+};
+
+/** `name` is the peer's, for the reasons that name them. */
+export function statusText(state: CallState, elapsedSeconds: number, endReason: CallEndReason | null = null, name = ''): string {
   switch (state) {
     case CallState.idle:
       return '';
@@ -29,7 +36,7 @@ export function statusText(state: CallState, elapsedSeconds: number, endReason: 
     case CallState.connected:
       return duration(elapsedSeconds);
     case CallState.ended:
-      return endReason === 'no-answer' ? 'No answer' : 'Call ended';
+      return endReason === null ? 'Call ended' : END_TEXTS[endReason](name);
   }
 }
 

@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
-import DialpadIcon from '@mui/icons-material/Dialpad';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import MicOffIcon from '@mui/icons-material/MicOff';
@@ -36,6 +35,9 @@ export interface VoiceCallOverlayProps {
   incoming: boolean;
   /** Runs once the call is over (the service is back to idle). */
   onClose: () => void;
+  /** Hides the view, the call going on in a bar at the top of the app; the view stays mounted. */
+  minimised?: boolean;
+  onMinimise?: () => void;
 }
 
 const RING_CYCLE_MS = 2200;
@@ -168,7 +170,7 @@ function CallAction({ icon, label, background, iconColour, primary = false, onCl
  * The full-screen view of a call, over whatever screen is open. For an outgoing call it places the
  * call itself when nothing else is going on; it closes once the service is back to idle.
  */
-export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverlayProps) {
+export function VoiceCallOverlay({ contact, incoming, onClose, minimised = false, onMinimise }: VoiceCallOverlayProps) {
   const calls = CallService.instance;
   const { state, muted, speakerOn, endReason } = useListenable(calls, (c) => ({
     state: c.state,
@@ -214,7 +216,7 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
 
   const connected = state === CallState.connected;
   const colour = accent(state);
-  const status = statusText(state, elapsed, endReason);
+  const status = statusText(state, elapsed, endReason, contact.displayName);
   const [from, to] = avatarGradient(contact.displayName);
   const pill = connected ? 'End-to-end encrypted' : incoming ? 'Incoming' : 'Outgoing';
 
@@ -223,7 +225,9 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
       role="dialog"
       aria-modal
       aria-label={`Call with ${contact.displayName}`}
+      hidden={minimised}
       sx={{
+        display: minimised ? 'none' : 'block',
         position: 'fixed',
         inset: 0,
         zIndex: (theme) => theme.zIndex.modal,
@@ -259,7 +263,7 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
         }}
       >
         <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', position: 'relative', minHeight: 44 }}>
-          <GhostIconButton icon={<KeyboardArrowDownIcon />} label="Minimize" onClick={() => undefined} />
+          {onMinimise && <GhostIconButton icon={<KeyboardArrowDownIcon />} label="Minimize" onClick={onMinimise} />}
           <Box
             sx={{
               position: 'absolute',
@@ -393,13 +397,6 @@ export function VoiceCallOverlay({ contact, incoming, onClose }: VoiceCallOverla
                   background={speakerOn ? '#ffffff' : DIM_BUTTON}
                   iconColour={speakerOn ? '#000000' : '#ffffff'}
                   onClick={() => calls.toggleSpeaker()}
-                />
-                <CallAction
-                  icon={<DialpadIcon />}
-                  label="Keypad"
-                  background={DIM_BUTTON}
-                  iconColour="#ffffff"
-                  onClick={() => haptic('light')}
                 />
               </Box>
               <CallAction

@@ -13,6 +13,7 @@ import { BrowserHaptics, BrowserVibration } from './browser-vibration';
 import { BrowserWebRtc } from './browser-webrtc';
 import { BrowserWebSocketClient } from './browser-websocket';
 import { WebAuthnAuthenticator } from './webauthn-authenticator';
+import { WebLocksInstanceLock } from './web-locks-instance-lock';
 import { FetchHttp } from './fetch-http';
 import { OpfsFiles } from './opfs-files';
 import { WorkerKeyStretching } from './worker-key-stretching';
@@ -51,6 +52,7 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     haptics: new BrowserHaptics(),
     authenticator: new WebAuthnAuthenticator(),
     keyStretching: new WorkerKeyStretching(),
+    instanceLock: new WebLocksInstanceLock(),
   };
 }
 

@@ -4,6 +4,7 @@ import { MemoryFilePicker } from './memory-file-picker';
 import { MemoryFileOpener } from './memory-file-opener';
 import { MemoryFiles } from './memory-files';
 import { MemoryHttp } from './memory-http';
+import { MemoryInstanceLock } from './memory-instance-lock';
 import { MemoryKeyStretching } from './memory-key-stretching';
 import { MemoryNotifications } from './memory-notifications';
 import { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   vibration: MemoryVibration;
   haptics: MemoryHaptics;
   authenticator: MemoryPlatformAuthenticator;
+  instanceLock: MemoryInstanceLock;
 }
 
 /** A whole platform in memory for unit tests; real clock and random unless overridden. */
@@ -64,6 +66,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     haptics: new MemoryHaptics(),
     authenticator: new MemoryPlatformAuthenticator(),
     keyStretching: new MemoryKeyStretching(),
+    instanceLock: new MemoryInstanceLock(),
   };
   return Object.assign(base, overrides) as MemoryPlatform;
 }

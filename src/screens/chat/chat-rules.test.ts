@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../services/comms-records';
-import { bubbleKind, imageBytes, initialOf, isContactCardCode, shortPersonaId } from './chat-rules';
+import { bubbleKind, imageBytes, initialOf, isContactCardCode, shortPersonaId, summaryText } from './chat-rules';
 
 const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -74,5 +74,30 @@ describe('bubbleKind', () => {
     [{ type: 'Image', data: {} }, { kind: 'image', dataUrl: null, caption: null }],
   ])('draws %j as %j', (content, expected) => {
     expect(bubbleKind(message(content))).toEqual(expected);
+  });
+});
+
+describe('call lines', () => {
+  const line = (data: Record<string, unknown>, sig: string | null = null) =>
+    new Message('call-1', 'a:b', 'a', 'b', 1_760_000_000_000, { type: 'CallLine', data }, true, true, sig);
+
+  it.each([
+    [{ outcome: 'answered', duration_seconds: 192 }, 'Voice call, 3:12'],
+    [{ outcome: 'answered', duration_seconds: 3605 }, 'Voice call, 60:05'],
+    [{ outcome: 'missed' }, 'Missed voice call'],
+    [{ outcome: 'declined' }, 'Declined voice call'],
+    [{ outcome: 'unanswered' }, 'Voice call, not answered'],
+    [{ outcome: 'not-connected' }, 'Voice call, not connected'],
+    [{ outcome: 'busy' }, 'Voice call, busy'],
+  ])('draws %j as "%s", also in the contacts list', (data, text) => {
+    expect(bubbleKind(line(data))).toEqual({ kind: 'call', text });
+    expect(summaryText(line(data))).toBe(text);
+  });
+
+  it.each([
+    ['a received message of that type (it carries a signature)', line({ outcome: 'missed' }, 'c2ln'), '[CallLine]'],
+    ['a line with an outcome it does not know', line({ outcome: 'lost' }), '[CallLine]'],
+  ])('does not take %s for a call line', (_case, message, text) => {
+    expect(bubbleKind(message)).toEqual({ kind: 'text', text });
   });
 });

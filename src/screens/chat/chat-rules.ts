@@ -1,3 +1,4 @@
+import { callLineText } from '../../services/call-line';
 import type { Message } from '../../services/comms-records';
 import { fromB64OrNull } from '../../util/encoding';
 import { firstCharacter } from '../../util/first-character';
@@ -34,9 +35,9 @@ export function imageBytes(dataUrl: string | null): Uint8Array | null {
   return bytes !== null && bytes.length > 0 ? bytes : null;
 }
 
-/** Whether two lists hold the same messages in the same order. */
+/** Whether two lists hold the same messages in the same order, each as far delivered. */
 export function sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
-  return a.length === b.length && a.every((m, i) => m.id === b[i].id);
+  return a.length === b.length && a.every((m, i) => m.id === b[i].id && m.delivered === b[i].delivered);
 }
 
 /** What the chat draws for one message. */
@@ -44,9 +45,12 @@ export type BubbleKind =
   | { kind: 'hidden' }
   | { kind: 'payment' }
   | { kind: 'image'; dataUrl: string | null; caption: string | null }
+  | { kind: 'call'; text: string }
   | { kind: 'text'; text: string };
 
 export function bubbleKind(message: Message): BubbleKind {
+  const callLine = callLineText(message);
+  if (callLine !== null) return { kind: 'call', text: callLine };
   if (message.isPaymentRequest) return { kind: 'payment' };
   if (message.isTyping || message.isReadReceipt) return { kind: 'hidden' };
   if (message.isImage) {
@@ -66,4 +70,21 @@ export function shortTime(timestampMs: number): string {
 /** A failure's text for the user. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A message in one line, as the contacts list shows the last one. */
+export function summaryText(message: Message): string {
+  const callLine = callLineText(message);
+  if (callLine !== null) return callLine;
+  if (message.isPaymentRequest) return 'Payment request';
+  if (message.isImage) return message.imageCaption ?? 'Photo';
+  return message.textBody ?? `[${message.type ?? 'null'}]`;
+}
+
+const SHORT_DATE = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+
+/** The time of day for a message of today, else its date. */
+export function listTime(timestampMs: number, nowMs: number): string {
+  const day = (ms: number) => new Date(ms).toDateString();
+  return day(timestampMs) === day(nowMs) ? shortTime(timestampMs) : SHORT_DATE.format(new Date(timestampMs));
 }

@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callAction,
+  callButton,
+  callView,
+  makeContacts,
+  onboardedCallPhone,
+  openChat,
+  reopenPolling,
+  type CallPhone,
+} from './support/call-phones';
+import { COTURN_MISSING, findTurnserver, startTurnServer, type TurnServer } from './support/coturn';
+import { startHarness, type Harness } from './support/harness';
+
+const inCi = !!process.env.CI && process.env.CI !== 'false';
+const haveCoturn = findTurnserver() !== null;
+if (!haveCoturn) console.warn(`Skipping the refused-credentials call test. ${COTURN_MISSING}`);
+
+async function alwaysRelay(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).tap();
+  await page.getByRole('switch', { name: 'Always relay calls', checked: false }).tap();
+  await page.getByRole('switch', { name: 'Always relay calls', checked: true }).waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).tap();
+  await page.getByRole('button', { name: 'Settings' }).waitFor();
+}
+
+declare global {
+  interface Window {
+    /** Every status text the call view showed, in order, without repeats. */
+    __statuses?: string[];
+  }
+}
+
+/** Records every status text the phone's call view shows from now on. */
+async function recordStatuses(phone: CallPhone): Promise<() => Promise<string[]>> {
+  await phone.page.evaluate(() => {
+    const seen: string[] = [];
+    window.__statuses = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role=dialog] [role=status]')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => phone.page.evaluate(() => window.__statuses ?? []);
+}
+
+/** Counts the phone's requests for ICE servers from now on. */
+function iceFetches(phone: CallPhone): () => number {
+  let count = 0;
+  phone.page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/ice-servers') count += 1;
+  });
+  return () => count;
+}
+
+describe.skipIf(!haveCoturn && !inCi)('a call whose TURN server refuses the node\'s credentials', () => {
+  let turn: TurnServer | undefined;
+  let harness: Harness | undefined;
+  let alice: CallPhone;
+  let bob: CallPhone;
+
+  beforeAll(async () => {
+    turn = await startTurnServer();
+    // The node signs credentials with a secret coturn does not share, so every allocation is refused.
+    harness = await startHarness({ ice: { stunUrls: [], turnUrls: turn.urls, turnSecret: 'not-the-turn-secret', ttlSeconds: 600 } });
+    alice = await onboardedCallPhone(harness, 'Alice Moreau');
+    bob = await onboardedCallPhone(harness, 'Bob Stone');
+    for (const phone of [alice, bob]) await alwaysRelay(phone.page);
+    await makeContacts(alice, bob);
+    for (const phone of [alice, bob]) await reopenPolling(phone);
+    await openChat(alice, bob);
+    await openChat(bob, alice);
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+    await turn?.close();
+  });
+
+  it('ends on both phones with "Could not connect the call", and the next call fetches ICE servers again', async () => {
+    const fetched = iceFetches(alice);
+    const statuses = [await recordStatuses(alice), await recordStatuses(bob)];
+    await callButton(alice).tap();
+    await callAction(bob, 'Accept').tap({ timeout: 20_000 });
+    for (const seen of statuses) {
+      await expect.poll(seen, { timeout: 35_000 }).toContain('Could not connect the call');
+    }
+    for (const phone of [alice, bob]) await callView(phone).waitFor({ state: 'detached' });
+    for (const seen of statuses) {
+      const shown = await seen();
+      expect(shown).toContain('Connecting\u2026');
+      expect(shown).not.toContain('Call ended');
+    }
+    await expect.poll(() => turn!.log()).toMatch(/401/);
+    expect(fetched()).toBe(1);
+
+    await callButton(alice).tap();
+    await expect.poll(fetched).toBe(2);
+    await callAction(alice, 'Cancel').tap();
+    await callView(alice).waitFor({ state: 'detached' });
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+});

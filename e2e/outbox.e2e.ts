@@ -1,0 +1,92 @@
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onboardedCallPhone, type CallPhone } from './support/call-phones';
+import { startHarness, type Harness } from './support/harness';
+
+/** Back online, the queue goes when the node websocket opens again (its back-off is at most 30 s). */
+const BACK_ONLINE_MS = 45_000;
+
+let harness: Harness;
+let alice: CallPhone;
+let cleo: CallPhone;
+
+const chatTab = (phone: CallPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });
+const contactList = (phone: CallPhone): Locator => chatTab(phone).getByRole('list', { name: 'Contacts' });
+const bubble = (phone: CallPhone, text: string): Locator => phone.page.getByTestId('bubble').filter({ hasText: text });
+const input = (phone: CallPhone): Locator => phone.page.getByPlaceholder(/^Message /);
+
+async function send(phone: CallPhone, text: string): Promise<void> {
+  await input(phone).fill(text);
+  await phone.page.getByRole('button', { name: 'Send' }).tap();
+}
+
+async function cardOf(phone: CallPhone): Promise<string> {
+  return phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
+}
+
+async function openChat(phone: CallPhone, name: string): Promise<void> {
+  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
+  await contactList(phone).getByText(name, { exact: true }).tap({ timeout: 30_000 });
+  await input(phone).waitFor();
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  alice = await onboardedCallPhone(harness, 'Alice');
+  cleo = await onboardedCallPhone(harness, 'Cleo');
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('sending while the node cannot be reached', () => {
+  it('adds a contact and queues messages offline; once back, the card and then the messages arrive in order', async () => {
+    const context = cleo.page.context();
+    await context.setOffline(true);
+    // Cleo scans Alice's code with no network: only Cleo knows the other.
+    harness.showQr(await cardOf(alice));
+    await cleo.page.getByRole('tab', { name: 'Chat' }).tap();
+    await chatTab(cleo).getByRole('button', { name: 'Scan contact QR', exact: true }).tap();
+    await cleo.page.getByText('Alice added').waitFor({ timeout: 20_000 });
+    await openChat(cleo, 'Alice');
+
+    const texts = ['one, typed offline', 'two, typed offline', 'three, typed offline'];
+    for (const text of texts) {
+      await send(cleo, text);
+      await bubble(cleo, text).getByText(/Sending\u2026$/).waitFor();
+      await expect.poll(() => input(cleo).inputValue()).toBe('');
+    }
+    expect(await cleo.page.getByText(/^Send failed/).count()).toBe(0);
+
+    await context.setOffline(false);
+    for (const text of texts) await bubble(cleo, text).getByText(/Sent$/).waitFor({ timeout: BACK_ONLINE_MS });
+
+    await alice.page.getByRole('tab', { name: 'Chat' }).tap();
+    await contactList(alice).getByText('Cleo', { exact: true }).waitFor({ timeout: 30_000 });
+    await openChat(alice, 'Cleo');
+    await bubble(alice, texts[2]).waitFor({ timeout: 20_000 });
+    const shown = await alice.page.getByTestId('bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
+    expect(shown).toEqual(texts);
+  });
+
+  it('marks a message the node refuses as not sent, with "Retry", and keeps the chat usable', async () => {
+    // Far beyond what the node takes in one request.
+    const huge = `too big ${'x'.repeat(900_000)}`;
+    await send(cleo, huge);
+    const refused = bubble(cleo, 'too big');
+    await refused.getByRole('alert').filter({ hasText: /^Not sent: Server error 413: / }).waitFor({ timeout: 20_000 });
+    let relays = 0;
+    cleo.page.on('request', (req) => {
+      if (req.method() === 'POST' && new URL(req.url()).pathname === '/comms/send') relays += 1;
+    });
+    await refused.getByRole('button', { name: 'Retry' }).tap();
+    await expect.poll(() => relays).toBe(1);
+    await refused.getByRole('alert').filter({ hasText: /^Not sent: Server error 413: / }).waitFor();
+
+    await send(cleo, 'a short one after it');
+    await bubble(cleo, 'a short one after it').getByText(/Sent$/).waitFor({ timeout: 20_000 });
+    await bubble(alice, 'a short one after it').waitFor({ timeout: 20_000 });
+    expect([...alice.errors, ...cleo.errors].map(String)).toEqual([]);
+  });
+});
