@@ -45,7 +45,7 @@ describe('PostgreSQL schema', () => {
       const later = { version: MIGRATIONS.length + 1, sql: 'CREATE TABLE later_change (x INTEGER)' };
       expect(await migrate(pool, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.version));
       expect(await migrate(pool, [...MIGRATIONS, later])).toEqual([later.version]);
-      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(/schema version 2, newer than this node knows \(1\)/);
+      await expect(migrate(pool, MIGRATIONS)).rejects.toThrow(`schema version ${later.version}, newer than this node knows (${MIGRATIONS.length})`);
     } finally {
       await pool.end();
     }

@@ -18,6 +18,9 @@ import { inboxRoutes } from './routes/inbox';
 import { logRoutes, removePartialUploads } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
 import { phoneSetupRoutes } from './routes/phone-setup';
+import { pushRoutes } from './routes/push';
+import { openPushService } from './push/push-service';
+import type { PushSettings } from './push/push-settings';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { openStore } from './store';
@@ -46,6 +49,8 @@ export interface NodeOptions {
   logRefusals?: boolean;
   /** The node sits behind a proxy: a client's address is the one the proxy adds to X-Forwarded-For. */
   behindProxy?: boolean;
+  /** Web Push: allowed push services, the VAPID key pair, bounds. */
+  push?: Partial<PushSettings>;
   /** Milliseconds since the epoch; tests move it to age messages and requests. */
   clock?: () => number;
 }
@@ -118,12 +123,21 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     limits,
     clock,
   });
+  const push = await openPushService(
+    { dataDir: opts.dataDir, sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'), databaseUrl: opts.databaseUrl },
+    opts.push,
+  ).catch(async (err: unknown) => {
+    await store.close();
+    throw err;
+  });
+  const wakePhones = push.pusher.filed.bind(push.pusher);
   const waiters = new AnswerWaiters();
   store.onAnswerFiled((token) => (token === null ? waiters.wakeAll() : waiters.wake(token)));
   const routes: Route[] = [
     ...contactRoutes(store, clock),
-    ...commsRoutes(store, clock, limits.maxMessagesPerRead, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }),
-    ...inboxRoutes(store, clock, limits.maxMessagesPerRead),
+    ...commsRoutes(store, clock, limits.maxMessagesPerRead, { perSecond: limits.sendsPerSecond, burst: limits.sendBurst }, wakePhones),
+    ...inboxRoutes(store, clock, limits.maxMessagesPerRead, wakePhones),
+    ...pushRoutes(push, store, clock),
     ...oapCallbackRoutes(store, waiters, limits.maxMessagesPerRead),
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(store),
@@ -245,6 +259,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     });
   } catch (err) {
     await sweeper.stop();
+    await push.close();
     await store.close();
     throw err;
   }
@@ -260,7 +275,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         socket.close();
         server.closeAllConnections();
         server.close(() => {
-          void sweeper.stop().then(() => store.close()).then(resolve);
+          void sweeper.stop().then(() => push.close()).then(() => store.close()).then(resolve);
         });
       }),
   };

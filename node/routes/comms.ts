@@ -3,7 +3,7 @@ import { checkedEnvelope } from '../envelope';
 import type { Route } from '../router';
 import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
-import { requireFiled } from './filing';
+import { requireFiled, type FiledListener } from './filing';
 import type { NodeStore } from '../store';
 
 function sinceOf(query: URLSearchParams): number {
@@ -13,7 +13,13 @@ function sinceOf(query: URLSearchParams): number {
   return Number(since);
 }
 
-export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: number, sendRate: Rate): Route[] {
+export function commsRoutes(
+  store: NodeStore,
+  clock: () => number,
+  maxPerRead: number,
+  sendRate: Rate,
+  onFiled: FiledListener,
+): Route[] {
   return [
     {
       methods: ['GET'],
@@ -34,7 +40,9 @@ export function commsRoutes(store: NodeStore, clock: () => number, maxPerRead: n
         const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
         await spendToken(store, `send:${envelope.from}`, sendRate);
-        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`));
+        const outcome = await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`);
+        requireFiled(outcome);
+        if (outcome === 'filed') onFiled('comms', envelope.to);
         return OK_REPLY;
       },
     },

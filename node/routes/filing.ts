@@ -1,8 +1,11 @@
 import { HttpError } from '../http-io';
-import type { FileOutcome } from '../store';
+import type { FileOutcome, MailboxKind } from '../store';
 
 /** Passes a message that was filed (or was already there); refuses one the node has no room for. */
 export function requireFiled(outcome: FileOutcome): void {
   if (outcome === 'mailbox-full') throw new HttpError(507, 'inbox full: undelivered messages fill it');
   if (outcome === 'storage-full') throw new HttpError(507, 'node storage full');
 }
+
+/** Told of each message stored for a box, once it is stored: how a subscribed phone is woken. */
+export type FiledListener = (kind: MailboxKind, box: string) => void;

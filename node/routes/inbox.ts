@@ -2,11 +2,11 @@ import { OK_REPLY, parseJsonObject, type Reply } from '../http-io';
 import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
 import type { NodeStore } from '../store';
-import { requireFiled } from './filing';
+import { requireFiled, type FiledListener } from './filing';
 
 const PATH = /^\/inbox\/([0-9a-f]{32})$/;
 
-export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: number): Route[] {
+export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: number, onFiled: FiledListener): Route[] {
   return [
     {
       methods: ['POST'],
@@ -15,7 +15,9 @@ export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: n
       keyless: true,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
-        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text));
+        const outcome = await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text);
+        requireFiled(outcome);
+        if (outcome === 'filed') onFiled('inbox', ctx.params[0]);
         return OK_REPLY;
       },
     },

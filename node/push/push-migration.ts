@@ -1,0 +1,12 @@
+/** The migration that adds the table to the node's PostgreSQL schema. */
+export const PUSH_SUBSCRIPTIONS_MIGRATION_SQL = `
+CREATE TABLE push_subscriptions (
+  owner TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (owner, endpoint)
+);
+CREATE INDEX push_subscriptions_endpoint ON push_subscriptions (endpoint);
+`;

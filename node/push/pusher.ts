@@ -1,0 +1,119 @@
+import { WebPushError, sendNotification } from 'web-push';
+import type { MailboxKind } from '../store';
+import type { PushSubscriptionRecord } from './push-endpoint';
+import type { PushSettings } from './push-settings';
+import type { PushSubscriptions } from './push-subscriptions';
+import type { VapidKeys } from './vapid-keys';
+
+/** What a push tells a phone, and all it tells: something came for its chats, or from its desktops. */
+export type PushKind = 'message' | 'desktop';
+
+const KIND_OF_MAILBOX: Partial<Record<MailboxKind, PushKind>> = { comms: 'message', inbox: 'desktop' };
+
+/** One subscription's pushes: when the last went, and the kinds waiting for the next slot. */
+interface Slot {
+  sub: PushSubscriptionRecord;
+  lastSentAt: number;
+  waiting: PushKind[];
+  timer: NodeJS.Timeout | null;
+}
+
+function logLine(text: string): void {
+  console.error(`${new Date().toISOString()} push: ${text}`);
+}
+
+/**
+ * Wakes the phones subscribed for an id when something is filed for it. A subscription gets at most one
+ * push per interval: filings that come meanwhile share the next one, one push per kind that waits. A
+ * push service that answers 404 or 410 has forgotten the subscription, so the node forgets it too.
+ */
+export class Pusher {
+  private readonly slots = new Map<string, Slot>();
+  private readonly sending = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(
+    private readonly subscriptions: PushSubscriptions,
+    private readonly keys: VapidKeys,
+    private readonly settings: PushSettings,
+  ) {}
+
+  /** Told after a message is stored in `box`; never waits for the push and never fails the filing. */
+  filed(mailbox: MailboxKind, box: string): void {
+    const kind = KIND_OF_MAILBOX[mailbox];
+    if (kind === undefined || this.closed) return;
+    this.subscriptions.forOwner(box).then(
+      (subs) => subs.forEach((sub) => this.queue(sub, kind)),
+      (err: unknown) => logLine(`subscriptions not read: ${String(err)}`),
+    );
+  }
+
+  private queue(sub: PushSubscriptionRecord, kind: PushKind): void {
+    if (this.closed) return;
+    let slot = this.slots.get(sub.endpoint);
+    if (!slot) {
+      slot = { sub, lastSentAt: -Infinity, waiting: [], timer: null };
+      this.slots.set(sub.endpoint, slot);
+    }
+    slot.sub = sub;
+    if (!slot.waiting.includes(kind)) slot.waiting.push(kind);
+    if (slot.timer === null) this.arm(slot);
+  }
+
+  private arm(slot: Slot): void {
+    const delay = Math.max(0, slot.lastSentAt + this.settings.intervalSeconds * 1000 - Date.now());
+    slot.timer = setTimeout(() => this.fire(slot), delay);
+  }
+
+  /** Sends what waits, or, when nothing came during the interval, lets the slot go. */
+  private fire(slot: Slot): void {
+    slot.timer = null;
+    const kind = slot.waiting.shift();
+    if (kind === undefined) {
+      this.slots.delete(slot.sub.endpoint);
+      return;
+    }
+    slot.lastSentAt = Date.now();
+    const sent = this.send(slot.sub, kind).then((gone) => {
+      this.sending.delete(sent);
+      if (gone) this.slots.delete(slot.sub.endpoint);
+      else if (!this.closed) this.arm(slot);
+    });
+    this.sending.add(sent);
+  }
+
+  /** Answers true when the push service has forgotten the subscription. */
+  private async send(sub: PushSubscriptionRecord, kind: PushKind): Promise<boolean> {
+    const { settings } = this;
+    try {
+      await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify({ kind }), {
+        vapidDetails: { subject: settings.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        contentEncoding: 'aes128gcm',
+        TTL: kind === 'message' ? settings.messageTtlSeconds : settings.desktopTtlSeconds,
+        // Calls and sign-ins ride on these; a late wake-up is worth little.
+        urgency: 'high',
+        // An undelivered push of the same kind is replaced on the push service, not stacked.
+        topic: kind,
+        timeout: settings.sendTimeoutSeconds * 1000,
+        agent: settings.agent,
+      });
+      return false;
+    } catch (err) {
+      const origin = new URL(sub.endpoint).origin;
+      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) {
+        await this.subscriptions.drop(sub.endpoint).catch((e: unknown) => logLine(`gone subscription not dropped: ${String(e)}`));
+        return true;
+      }
+      logLine(`${origin} refused a push: ${err instanceof WebPushError ? `HTTP ${err.statusCode}` : String(err)}`);
+      return false;
+    }
+  }
+
+  /** Stops sending; waits for pushes in flight. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const slot of this.slots.values()) if (slot.timer) clearTimeout(slot.timer);
+    this.slots.clear();
+    await Promise.all(this.sending);
+  }
+}
