@@ -8,6 +8,7 @@ import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
+import { PushRegistration } from './services/push-registration';
 import { UpdateChecker } from './services/update-checker';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
 
@@ -103,6 +104,7 @@ function startServices(mismatch: boolean): void {
   void broadcaster.broadcast().catch(() => undefined);
   // Created now so that it hears call offers from the first poll on.
   CallService.start();
+  PushRegistration.instance.start();
 }
 
 /**

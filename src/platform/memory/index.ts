@@ -7,6 +7,7 @@ import { MemoryHttp } from './memory-http';
 import { MemoryKeyStretching } from './memory-key-stretching';
 import { MemoryNotifications } from './memory-notifications';
 import { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
+import { MemoryPushSubscriber } from './memory-push-subscriber';
 import { MemoryQrScanner } from './memory-qr-scanner';
 import { MemoryRingtone } from './memory-ringtone';
 import { MemorySecureStore } from './memory-secure-store';
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   websocket: MemoryWebSocketClient;
   notifications: MemoryNotifications;
+  pushSubscriber: MemoryPushSubscriber;
   fileOpener: MemoryFileOpener;
   clipboard: MemoryClipboard;
   filePicker: MemoryFilePicker;
@@ -54,6 +56,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     share: new MemoryShare(),
     websocket: new MemoryWebSocketClient(),
     notifications: new MemoryNotifications(),
+    pushSubscriber: new MemoryPushSubscriber(),
     fileOpener: new MemoryFileOpener(),
     clipboard: new MemoryClipboard(),
     filePicker: new MemoryFilePicker(),
@@ -71,6 +74,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
 export { MemoryClipboard, MemoryFileOpener, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
 export { MemoryNotifications } from './memory-notifications';
+export { MemoryPushSubscriber } from './memory-push-subscriber';
 export { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
 export { MemoryQrScanner, MemoryQrScanSession } from './memory-qr-scanner';
 export { MemoryWebSocket, MemoryWebSocketClient } from './memory-websocket';
