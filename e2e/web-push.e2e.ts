@@ -56,8 +56,13 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
+/** The app's running worker; one the browser stopped while idle is started again. */
 async function worker(): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
+  const running = context.serviceWorkers()[0];
+  if (running) return running;
+  const started = context.waitForEvent('serviceworker');
+  await cdp.send('ServiceWorker.startWorker', { scopeURL: `https://localhost:${node.port}/` });
+  return started;
 }
 
 function deliver(kind: string): Promise<unknown> {

@@ -1,3 +1,4 @@
+import https from 'node:https';
 import { WebPushError, sendNotification } from 'web-push';
 import type { MailboxKind } from '../store';
 import type { PushSubscriptionRecord } from './push-endpoint';
@@ -18,6 +19,11 @@ interface Slot {
   timer: NodeJS.Timeout | null;
 }
 
+/** Lookups of an id's subscriptions under way at once; beyond it a filing wakes nobody (pushes are a courtesy). */
+const MAX_LOOKUPS = 1000;
+/** Connections to the push services at once, kept open between pushes. */
+const MAX_SOCKETS = 64;
+
 function logLine(text: string): void {
   console.error(`${new Date().toISOString()} push: ${text}`);
 }
@@ -30,22 +36,30 @@ function logLine(text: string): void {
 export class Pusher {
   private readonly slots = new Map<string, Slot>();
   private readonly sending = new Set<Promise<void>>();
+  private readonly agent: https.Agent;
+  private lookups = 0;
   private closed = false;
 
   constructor(
     private readonly subscriptions: PushSubscriptions,
     private readonly keys: VapidKeys,
     private readonly settings: PushSettings,
-  ) {}
+  ) {
+    this.agent = settings.agent ?? new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
+  }
 
   /** Told after a message is stored in `box`; never waits for the push and never fails the filing. */
   filed(mailbox: MailboxKind, box: string): void {
     const kind = KIND_OF_MAILBOX[mailbox];
-    if (kind === undefined || this.closed) return;
-    this.subscriptions.forOwner(box).then(
-      (subs) => subs.forEach((sub) => this.queue(sub, kind)),
-      (err: unknown) => logLine(`subscriptions not read: ${String(err)}`),
-    );
+    if (kind === undefined || this.closed || this.lookups >= MAX_LOOKUPS) return;
+    this.lookups++;
+    this.subscriptions
+      .forOwner(box)
+      .then(
+        (subs) => subs.forEach((sub) => this.queue(sub, kind)),
+        (err: unknown) => logLine(`subscriptions not read: ${String(err)}`),
+      )
+      .finally(() => this.lookups--);
   }
 
   private queue(sub: PushSubscriptionRecord, kind: PushKind): void {
@@ -95,7 +109,7 @@ export class Pusher {
         // An undelivered push of the same kind is replaced on the push service, not stacked.
         topic: kind,
         timeout: settings.sendTimeoutSeconds * 1000,
-        agent: settings.agent,
+        agent: this.agent,
       });
       return false;
     } catch (err) {
@@ -115,5 +129,6 @@ export class Pusher {
     for (const slot of this.slots.values()) if (slot.timer) clearTimeout(slot.timer);
     this.slots.clear();
     await Promise.all(this.sending);
+    if (this.agent !== this.settings.agent) this.agent.destroy();
   }
 }

@@ -13,6 +13,7 @@ import { OstrelNotifications } from '../services/ostrel-notifications';
 import { ContactsScreen } from './contacts-screen';
 import { HOME_BACKGROUND } from './home/home-colours';
 import { OpenRequests } from '../services/open-requests';
+import { PushRegistration } from '../services/push-registration';
 import { HomeTab } from './home/home-tab';
 import { WalletScreen } from './wallet-screen';
 
@@ -27,7 +28,8 @@ interface TabSpec {
 
 /** Chats are where notifications first matter; a tap is the user action browsers want for the prompt. */
 function askForNotifications(): void {
-  void OstrelNotifications.instance.askPermission();
+  // Once allowed, the phone can also be woken while the app is closed.
+  void OstrelNotifications.instance.askPermission().then(() => PushRegistration.instance.sync());
 }
 
 const TABS: readonly TabSpec[] = [

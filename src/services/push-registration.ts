@@ -52,6 +52,7 @@ export class PushRegistration extends Listenable {
   private _problem: string | null = null;
   private _tail: Promise<void> = Promise.resolve();
   private _waitingSync: { force: boolean; done: Promise<void> } | null = null;
+  private _serverKey: string | null = null;
 
   static get instance(): PushRegistration {
     PushRegistration._instance ??= new PushRegistration();
@@ -100,7 +101,8 @@ export class PushRegistration extends Listenable {
     const waiting = { force, done: Promise.resolve() };
     waiting.done = this._inTurn(() => {
       this._waitingSync = null;
-      return this._sync(waiting.force);
+      // Never fails its callers: what went wrong is logged, and shown when it stands in the way.
+      return this._sync(waiting.force).catch((err: unknown) => void OstrelLog.instance.error(TAG, err));
     });
     this._waitingSync = waiting;
     return waiting.done;
@@ -172,10 +174,13 @@ export class PushRegistration extends Listenable {
   }
 
   private async _nodeKey(): Promise<string> {
+    if (this._serverKey !== null) return this._serverKey;
     const res = await platform().http.request({ method: 'GET', url: `${NODE_BASE_URL}/push/key`, timeoutMs: KEY_TIMEOUT_MS });
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for the push key`);
     const key = (JSON.parse(new TextDecoder().decode(res.body)) as { public_key?: unknown }).public_key;
     if (typeof key !== 'string') throw new Error('the node gave no push key');
+    // The node keeps its key; a new one comes with the next start of the app.
+    this._serverKey = key;
     return key;
   }
 
