@@ -26,7 +26,10 @@ export async function openPushService(place: PushPlace, given: Partial<PushSetti
   let subscriptions: PushSubscriptions;
   if (place.databaseUrl) {
     const { default: pg } = await import('pg');
-    subscriptions = new PostgresSubscriptions(new pg.Pool({ connectionString: place.databaseUrl, max: 4 }));
+    const pool = new pg.Pool({ connectionString: place.databaseUrl, max: 4 });
+    // A connection that drops while idle is replaced at the next query; unheard, it would end the process.
+    pool.on('error', (err) => console.error(`${new Date().toISOString()} push: database connection lost:`, err.message));
+    subscriptions = new PostgresSubscriptions(pool);
   } else {
     subscriptions = new SqliteSubscriptions(place.sqlitePath === ':memory:' ? ':memory:' : path.join(place.dataDir, 'push-subscriptions.sqlite'));
   }
