@@ -28,6 +28,8 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
   p256dh TEXT NOT NULL,
   auth TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
+  -- Orders an id's subscriptions by when each was last given: a renewal counts as new.
+  given INTEGER NOT NULL,
   PRIMARY KEY (owner, endpoint)
 );
 CREATE INDEX IF NOT EXISTS push_subscriptions_endpoint ON push_subscriptions (endpoint);
@@ -47,16 +49,18 @@ export class SqliteSubscriptions implements PushSubscriptions {
       has: this.db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM push_subscriptions WHERE owner = ? AND endpoint = ?'),
       total: this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_subscriptions'),
       upsert: this.db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO push_subscriptions (owner, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (owner, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+        `INSERT INTO push_subscriptions (owner, endpoint, p256dh, auth, updated_at, given)
+         VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(given), 0) + 1 FROM push_subscriptions))
+         ON CONFLICT (owner, endpoint) DO UPDATE
+         SET p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at, given = excluded.given`,
       ),
       trim: this.db.prepare<[string, string, number]>(
         `DELETE FROM push_subscriptions WHERE owner = ? AND endpoint NOT IN (
-           SELECT endpoint FROM push_subscriptions WHERE owner = ? ORDER BY updated_at DESC, endpoint LIMIT ?)`,
+           SELECT endpoint FROM push_subscriptions WHERE owner = ? ORDER BY given DESC LIMIT ?)`,
       ),
       remove: this.db.prepare<[string, string]>('DELETE FROM push_subscriptions WHERE owner = ? AND endpoint = ?'),
       forOwner: this.db.prepare<[string], PushSubscriptionRecord>(
-        'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE owner = ? ORDER BY updated_at',
+        'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE owner = ? ORDER BY given',
       ),
       drop: this.db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     };
@@ -112,12 +116,13 @@ export class PostgresSubscriptions implements PushSubscriptions {
       }
       await db.query(
         `INSERT INTO push_subscriptions (owner, endpoint, p256dh, auth, updated_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (owner, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+         ON CONFLICT (owner, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           updated_at = excluded.updated_at, given = nextval('push_subscriptions_given')`,
         [owner, sub.endpoint, sub.p256dh, sub.auth, nowMs],
       );
       await db.query(
         `DELETE FROM push_subscriptions WHERE owner = $1 AND endpoint NOT IN (
-           SELECT endpoint FROM push_subscriptions WHERE owner = $1 ORDER BY updated_at DESC, endpoint LIMIT $2)`,
+           SELECT endpoint FROM push_subscriptions WHERE owner = $1 ORDER BY given DESC LIMIT $2)`,
         [owner, caps.perId],
       );
       await db.query('COMMIT');
@@ -136,7 +141,7 @@ export class PostgresSubscriptions implements PushSubscriptions {
 
   async forOwner(owner: string): Promise<PushSubscriptionRecord[]> {
     const { rows } = await this.pool.query<PushSubscriptionRecord>(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE owner = $1 ORDER BY updated_at',
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE owner = $1 ORDER BY given',
       [owner],
     );
     return rows;

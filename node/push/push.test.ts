@@ -183,11 +183,12 @@ describe('bounds', () => {
 
   it('keeps the newest subscriptions of an id, and refuses new ones once the node holds its cap', async () => {
     const bob = newKeyHolder();
-    for (const name of ['cap-1', 'cap-2', 'cap-3']) await subscribed(bob, name, bounded);
+    // A renewal counts as new: cap-2 is the oldest when cap-3 comes.
+    for (const name of ['cap-1', 'cap-2', 'cap-1', 'cap-3']) await subscribed(bob, name, bounded);
     expect((await sendTo(bounded, bob)).status).toBe(200);
-    await service.waitFor('cap-2', 1);
+    await service.waitFor('cap-1', 1);
     await service.waitFor('cap-3', 1);
-    expect(service.received.filter((p) => p.name === 'cap-1')).toEqual([]);
+    expect(service.received.filter((p) => p.name === 'cap-2')).toEqual([]);
 
     const carol = newKeyHolder();
     await subscribed(carol, 'cap-4', bounded);
