@@ -12,7 +12,8 @@ import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, MemoryPushSubscriber, type MemoryPlatform } from '../platform/memory';
 import { TestNodeHttp } from '../test-support/test-node-http';
-import { toB64 } from '../util/encoding';
+import { fromB64, toB64 } from '../util/encoding';
+import { AccountSnapshot } from './account-snapshot';
 import { NodeAuth } from './node-auth';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
@@ -115,6 +116,21 @@ describe('the push registration', () => {
     await fileFor('inbox', await inboxId());
     const [push] = await service.waitFor(made[1], 1);
     expect(push.payload).toBe('{"kind":"desktop"}');
+  });
+
+  it('renews when a backup brings back an earlier identity, whatever this phone registered under it before', async () => {
+    const firstSeed = await p.secureStore.read('ostrel.irk.seed');
+    await PushRegistration.instance.sync();
+    const backup = await AccountSnapshot.read();
+    await IRK._writeRestoredSeed(crypto.getRandomValues(new Uint8Array(32)));
+    await PushRegistration.instance.sync();
+    await IRK._writeRestoredSeed(fromB64(firstSeed!));
+    await AccountSnapshot.write(backup);
+    await PushRegistration.instance.sync();
+    // Each identity change ended the subscription the last identity was registered with.
+    expect(made).toHaveLength(3);
+    await fileFor('inbox', await inboxId());
+    await service.waitFor(made[2], 1);
   });
 
   it('withdraws every registration when switched off, and registers again when switched on', async () => {
