@@ -39,6 +39,11 @@ CREATE INDEX IF NOT EXISTS push_subscriptions_endpoint ON push_subscriptions (en
 export class SqliteSubscriptions implements PushSubscriptions {
   private readonly db: Database.Database;
   private readonly stmt;
+  /**
+   * Every id that may hold a subscription (a removal may leave its id here), so that a filing for an id
+   * that holds none, the usual case, costs no query. One node alone uses this file.
+   */
+  private readonly owners: Set<string>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -64,6 +69,8 @@ export class SqliteSubscriptions implements PushSubscriptions {
       ),
       drop: this.db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     };
+    const owners = this.db.prepare<[], { owner: string }>('SELECT DISTINCT owner FROM push_subscriptions').all();
+    this.owners = new Set(owners.map((r) => r.owner));
   }
 
   async add(owner: string, sub: PushSubscriptionRecord, caps: SubscriptionCaps, nowMs: number): Promise<SubscribeOutcome> {
@@ -71,6 +78,7 @@ export class SqliteSubscriptions implements PushSubscriptions {
       const renewal = this.stmt.has.get(owner, sub.endpoint) !== undefined;
       if (!renewal && this.stmt.total.get()!.n >= caps.total) return 'full';
       this.stmt.upsert.run(owner, sub.endpoint, sub.p256dh, sub.auth, nowMs);
+      this.owners.add(owner);
       this.stmt.trim.run(owner, owner, caps.perId);
       return 'added';
     }).immediate();
@@ -81,7 +89,7 @@ export class SqliteSubscriptions implements PushSubscriptions {
   }
 
   async forOwner(owner: string): Promise<PushSubscriptionRecord[]> {
-    return this.stmt.forOwner.all(owner);
+    return this.owners.has(owner) ? this.stmt.forOwner.all(owner) : [];
   }
 
   async drop(endpoint: string): Promise<void> {

@@ -39,7 +39,7 @@ async function subscribed(who: KeyHolder, name: string, node = t): Promise<TestS
 }
 
 const sendTo = (node: TestNode, to: KeyHolder) => node.client.sendEnvelope(signedEnvelope(alice, to.id), alice);
-const postToInbox = (node: TestNode, to: KeyHolder) => node.client.postJson(`/inbox/${to.id}`, { type: 'persona.sync.request' });
+const postToInbox = (node: TestNode, to: KeyHolder, type = 'persona.sync.request') => node.client.postJson(`/inbox/${to.id}`, { type });
 
 describe('the node key', () => {
   it('answers its VAPID public key, kept in the data directory across restarts', async () => {
@@ -124,6 +124,23 @@ describe('pushes', () => {
     const [push] = await service.waitFor('desktop-kind', 1);
     expect(push.payload).toBe('{"kind":"desktop"}');
     expect([push.ttl, push.topic]).toEqual(['600', 'desktop']);
+  });
+
+  it('keeps its subscriptions across a restart', async () => {
+    const bob = newKeyHolder();
+    await subscribed(bob, 'restarted');
+    t = await t.restart();
+    expect((await sendTo(t, bob)).status).toBe(200);
+    const [push] = await service.waitFor('restarted', 1);
+    expect(push.payload).toBe('{"kind":"message"}');
+  });
+
+  it('wakes a persona for a contact card filed in its inbox with "message": the card shows in the chats', async () => {
+    const bob = newKeyHolder();
+    await subscribed(bob, 'card-kind');
+    expect((await postToInbox(t, bob, 'contact.card')).status).toBe(200);
+    const [push] = await service.waitFor('card-kind', 1);
+    expect([push.payload, push.topic]).toEqual(['{"kind":"message"}', 'message']);
   });
 
   it('sends one push per interval: what comes meanwhile shares the next, one push per kind waiting', async () => {

@@ -1,6 +1,5 @@
 import https from 'node:https';
 import { WebPushError, sendNotification } from 'web-push';
-import type { MailboxKind } from '../store';
 import type { PushSubscriptionRecord } from './push-endpoint';
 import type { PushSettings } from './push-settings';
 import type { PushSubscriptions } from './push-subscriptions';
@@ -8,8 +7,6 @@ import type { VapidKeys } from './vapid-keys';
 
 /** What a push tells a phone, and all it tells: something came for its chats, or from its desktops. */
 export type PushKind = 'message' | 'desktop';
-
-const KIND_OF_MAILBOX: Partial<Record<MailboxKind, PushKind>> = { comms: 'message', inbox: 'desktop' };
 
 /** One subscription's pushes: when the last went, and the kinds waiting for the next slot. */
 interface Slot {
@@ -49,9 +46,8 @@ export class Pusher {
   }
 
   /** Told after a message is stored in `box`; never waits for the push and never fails the filing. */
-  filed(mailbox: MailboxKind, box: string): void {
-    const kind = KIND_OF_MAILBOX[mailbox];
-    if (kind === undefined || this.closed || this.lookups >= MAX_LOOKUPS) return;
+  filed(box: string, kind: PushKind): void {
+    if (this.closed || this.lookups >= MAX_LOOKUPS) return;
     this.lookups++;
     this.subscriptions
       .forOwner(box)

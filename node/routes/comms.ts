@@ -42,7 +42,7 @@ export function commsRoutes(
         await spendToken(store, `send:${envelope.from}`, sendRate);
         const outcome = await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`);
         requireFiled(outcome);
-        if (outcome === 'filed') onFiled('comms', envelope.to);
+        if (outcome === 'filed') onFiled(envelope.to, 'message');
         return OK_REPLY;
       },
     },

@@ -1,5 +1,6 @@
 import { HttpError } from '../http-io';
-import type { FileOutcome, MailboxKind } from '../store';
+import type { PushKind } from '../push/pusher';
+import type { FileOutcome } from '../store';
 
 /** Passes a message that was filed (or was already there); refuses one the node has no room for. */
 export function requireFiled(outcome: FileOutcome): void {
@@ -7,5 +8,5 @@ export function requireFiled(outcome: FileOutcome): void {
   if (outcome === 'storage-full') throw new HttpError(507, 'node storage full');
 }
 
-/** Told of each message stored for a box, once it is stored: how a subscribed phone is woken. */
-export type FiledListener = (kind: MailboxKind, box: string) => void;
+/** Told of each message stored for a box, once it is stored, and what it is to the phone: how a subscribed phone is woken. */
+export type FiledListener = (box: string, kind: PushKind) => void;

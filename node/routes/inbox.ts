@@ -15,9 +15,11 @@ export function inboxRoutes(store: NodeStore, clock: () => number, maxPerRead: n
       keyless: true,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
-        const outcome = await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text);
+        const { value, text } = parseJsonObject(ctx.body);
+        const outcome = await store.file('inbox', ctx.params[0], text);
         requireFiled(outcome);
-        if (outcome === 'filed') onFiled('inbox', ctx.params[0]);
+        // A contact's card ends up in the chats ("… added you"); the rest comes from a desktop.
+        if (outcome === 'filed') onFiled(ctx.params[0], value.type === 'contact.card' ? 'message' : 'desktop');
         return OK_REPLY;
       },
     },
