@@ -45,6 +45,8 @@ export interface PushStandIn {
   subscription(name: string): TestSubscription;
   /** From now on answers pushes to `name` with this status. */
   answerWith(name: string, status: number): void;
+  /** Takes pushes to `name` in but answers them only once the returned function is called. */
+  hold(name: string): () => void;
   /** Resolves once `count` pushes to `name` (to any endpoint when null) have come. */
   waitFor(name: string | null, count: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -103,6 +105,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   const tls = await loadTls(dir, { host: '127.0.0.1' });
   const subscriptions = new Map<string, TestSubscription & { authSecret: Buffer }>();
   const statuses = new Map<string, number>();
+  const holds = new Map<string, Promise<void>>();
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   let waiters: (() => void)[] = [];
@@ -143,8 +146,8 @@ export async function startPushStandIn(): Promise<PushStandIn> {
         waiters.forEach((w) => w());
         return;
       }
-      res.writeHead(status).end();
       waiters.forEach((w) => w());
+      void (holds.get(name) ?? Promise.resolve()).then(() => res.writeHead(status).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -172,6 +175,14 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     },
     answerWith(name, status) {
       statuses.set(name, status);
+    },
+    hold(name) {
+      let release = () => undefined as void;
+      holds.set(name, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(name);
+        release();
+      };
     },
     waitFor(name, count) {
       const matching = () => received.filter((p) => name === null || p.name === name);

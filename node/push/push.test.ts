@@ -165,6 +165,21 @@ describe('pushes', () => {
     expect(service.received.filter((p) => p.name === 'coalesced')).toHaveLength(4);
   });
 
+  it('times the next push from the last one even when filings come while that one is on its way', async () => {
+    const bob = newKeyHolder();
+    await subscribed(bob, 'in-flight');
+    const release = service.hold('in-flight');
+    expect((await sendTo(t, bob)).status).toBe(200);
+    const [first] = await service.waitFor('in-flight', 1);
+    expect((await sendTo(t, bob)).status).toBe(200);
+    expect((await postToInbox(t, bob)).status).toBe(200);
+    release();
+    const [, second, third] = await service.waitFor('in-flight', 3);
+    expect([second.payload, third.payload]).toEqual(['{"kind":"message"}', '{"kind":"desktop"}']);
+    expect(second.at - first.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
+    expect(third.at - second.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
+  });
+
   it.each([404, 410])('forgets a subscription the push service answers %i, and keeps the others', async (status) => {
     const bob = newKeyHolder();
     await subscribed(bob, `gone-${status}`);

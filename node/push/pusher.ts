@@ -14,6 +14,8 @@ interface Slot {
   lastSentAt: number;
   waiting: PushKind[];
   timer: NodeJS.Timeout | null;
+  /** A push is on its way; the next slot is timed once it has gone. */
+  sending: boolean;
 }
 
 /** Lookups of an id's subscriptions under way at once; beyond it a filing wakes nobody (pushes are a courtesy). */
@@ -62,12 +64,12 @@ export class Pusher {
     if (this.closed) return;
     let slot = this.slots.get(sub.endpoint);
     if (!slot) {
-      slot = { sub, lastSentAt: -Infinity, waiting: [], timer: null };
+      slot = { sub, lastSentAt: -Infinity, waiting: [], timer: null, sending: false };
       this.slots.set(sub.endpoint, slot);
     }
     slot.sub = sub;
     if (!slot.waiting.includes(kind)) slot.waiting.push(kind);
-    if (slot.timer === null) this.arm(slot);
+    if (slot.timer === null && !slot.sending) this.arm(slot);
   }
 
   private arm(slot: Slot): void {
@@ -84,8 +86,10 @@ export class Pusher {
       return;
     }
     slot.lastSentAt = Date.now();
+    slot.sending = true;
     const sent = this.send(slot.sub, kind).then((gone) => {
       this.sending.delete(sent);
+      slot.sending = false;
       if (gone) this.slots.delete(slot.sub.endpoint);
       else if (!this.closed) this.arm(slot);
     });
