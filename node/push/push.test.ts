@@ -149,11 +149,14 @@ describe('pushes', () => {
     // The same subscription also wakes bob's phone for its device inbox.
     const phone = newKeyHolder();
     expect((await subscribe(t, phone, sub)).status).toBe(200);
+    // The first push is answered only once the rest are filed, so they all come within its interval.
+    const release = service.hold('coalesced');
     expect((await sendTo(t, bob)).status).toBe(200);
     const [first] = await service.waitFor('coalesced', 1);
     for (let i = 0; i < 2; i++) expect((await sendTo(t, bob)).status).toBe(200);
     expect((await postToInbox(t, phone)).status).toBe(200);
     expect((await sendTo(t, bob)).status).toBe(200);
+    release();
     const pushes = await service.waitFor('coalesced', 3);
     expect(pushes.map((p) => p.payload)).toEqual(['{"kind":"message"}', '{"kind":"message"}', '{"kind":"desktop"}']);
     expect(pushes[1].at - first.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
