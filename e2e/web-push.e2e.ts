@@ -45,7 +45,7 @@ beforeAll(async () => {
   await onboard(page, PIN);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   registrationId = await registered;
-  await page.close();
+  await closeApp(page);
 });
 
 afterAll(async () => {
@@ -65,8 +65,10 @@ async function worker(): Promise<Worker> {
   return started;
 }
 
-function deliver(kind: string): Promise<unknown> {
-  return cdp.send('ServiceWorker.deliverPushMessage', {
+/** A push as the push service hands it over, to a worker started first if the browser stopped it. */
+async function deliver(kind: string): Promise<void> {
+  await worker();
+  await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: `https://localhost:${node.port}`,
     registrationId,
     data: JSON.stringify({ kind }),
@@ -104,6 +106,21 @@ async function openApp(url: string): Promise<Page> {
   return page;
 }
 
+/** Closes a window of the app and waits until its worker no longer counts it among its windows. */
+async function closeApp(page: Page): Promise<void> {
+  await page.close();
+  const windows = async () =>
+    (await worker()).evaluate(async () => {
+      const scope = self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
+      return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+    });
+  // Polled rather than expected: this also runs in the set-up, outside any test.
+  for (const deadline = Date.now() + 30_000; (await windows()) > 0; ) {
+    if (Date.now() > deadline) throw new Error('the worker still counts a closed window of the app');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const selectedTab = (page: Page, name: string) => page.getByRole('tab', { name, selected: true }).waitFor();
 
 describe('wake-ups from the node', () => {
@@ -123,7 +140,7 @@ describe('wake-ups from the node', () => {
     await tap('Request from your desktop');
     await selectedTab(page, 'Home');
     await waitForShown([]);
-    await page.close();
+    await closeApp(page);
   });
 
   it('show nothing while a window of the app is on screen', async () => {
@@ -135,7 +152,7 @@ describe('wake-ups from the node', () => {
       (self as unknown as { clients: { matchAll(o: object): Promise<unknown> } }).clients.matchAll({ type: 'window', includeUncontrolled: true }).then(() => undefined),
     );
     expect(await shown()).toEqual([]);
-    await page.close();
+    await closeApp(page);
     // Delivered after the first, so once it shows the first has been handled.
     await deliver('desktop');
     await waitForShown(['Request from your desktop']);
@@ -147,7 +164,7 @@ describe('wake-ups from the node', () => {
     const page = await openApp('/?open=chats');
     await selectedTab(page, 'Chat');
     expect(new URL(page.url()).search).toBe('');
-    await page.close();
+    await closeApp(page);
   });
 });
 
@@ -165,6 +182,6 @@ describe('the Settings switch', () => {
     await toggle.tap();
     await page.getByText('You see them when you open the app.').waitFor();
     expect(await toggle.isChecked()).toBe(false);
-    await page.close();
+    await closeApp(page);
   });
 });
