@@ -145,19 +145,17 @@ describe('wake-ups from the node', () => {
 
   it('show nothing while a window of the app is on screen', async () => {
     const page = await openApp('/');
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      Object.assign(window, { __heard: heard });
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => heard.push(e.data));
+    });
     await deliver('message');
-    // The worker looks for windows before it would show anything; a look of ours queued after its
-    // own, and a read of the notifications after that, see what it did while the window was open.
-    await (await worker()).evaluate(() =>
-      (self as unknown as { clients: { matchAll(o: object): Promise<unknown> } }).clients.matchAll({ type: 'window', includeUncontrolled: true }).then(() => undefined),
-    );
+    // The worker tells the window on screen instead, once it has chosen not to show anything.
+    const heard = await page.waitForFunction(() => (window as unknown as { __heard: unknown[] }).__heard[0]);
+    expect(await heard.jsonValue()).toEqual({ type: 'ostrel.wake', kind: 'message' });
     expect(await shown()).toEqual([]);
     await closeApp(page);
-    // Delivered after the first, so once it shows the first has been handled.
-    await deliver('desktop');
-    await waitForShown(['Request from your desktop']);
-    await tap('Request from your desktop');
-    await waitForShown([]);
   });
 
   it('open the app at the chats when the worker opens a window for a tap', async () => {

@@ -6,6 +6,9 @@ export type OpenSection = 'chats' | 'home';
 /** The message the service worker posts to an open window when a wake-up is tapped. */
 export const OPEN_MESSAGE_TYPE = 'ostrel.open';
 
+/** The message it posts instead of a notification to a window of the app on screen, with the push's kind. */
+export const WAKE_MESSAGE_TYPE = 'ostrel.wake';
+
 /** The section named by a launch URL's "open" parameter; null for none or an unknown one. */
 export function sectionFromSearch(search: string): OpenSection | null {
   const open = new URLSearchParams(search).get('open');

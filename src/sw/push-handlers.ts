@@ -1,4 +1,4 @@
-import { OPEN_MESSAGE_TYPE, type OpenSection } from '../services/open-requests';
+import { OPEN_MESSAGE_TYPE, WAKE_MESSAGE_TYPE, type OpenSection } from '../services/open-requests';
 
 // The worker types used here (the project compiles against the page's DOM types only).
 interface ExtendableEvent extends Event {
@@ -50,7 +50,7 @@ function noticeOf(event: PushEvent): { kind: string; title: string; section: Ope
 const windows = (scope: PushScope) => scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
 /**
- * Web Push wake-ups: a notice unless the app is on screen (its own poll then fetches what came), and a
+ * Web Push wake-ups: a notice unless the app is on screen (then it is told to fetch what came), and a
  * tap that opens the app at the chats or at home. Registered before the worker's other handlers, so a
  * tap on a wake-up is handled here alone.
  */
@@ -60,7 +60,12 @@ export function handlePushes(scope: PushScope): void {
     if (notice === null) return;
     event.waitUntil(
       (async () => {
-        if ((await windows(scope)).some((w) => w.visibilityState === 'visible')) return;
+        const onScreen = (await windows(scope)).filter((w) => w.visibilityState === 'visible');
+        if (onScreen.length > 0) {
+          // The app is in front of the user: it fetches at once instead of being told.
+          for (const w of onScreen) w.postMessage({ type: WAKE_MESSAGE_TYPE, kind: notice.kind });
+          return;
+        }
         const options: ReplacingNotificationOptions = {
           tag: `ostrel-push-${notice.kind}`,
           renotify: true,
