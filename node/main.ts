@@ -3,6 +3,7 @@ import { terminalQr } from '../desktop/lib/qr-render';
 import { iceSettingsFromEnv } from './ice-servers';
 import type { NodeLimits } from './limits';
 import { phoneAddress } from './phone-address';
+import { pushSettingsFromEnv } from './push/push-settings';
 import { startNode } from './server';
 
 const env = process.env;
@@ -82,6 +83,7 @@ const node = await startNode({
   ice: iceSettingsFromEnv(env),
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
   behindProxy: env.OSTREL_BEHIND_PROXY === '1',
+  push: pushSettingsFromEnv(env),
 });
 console.log(`Ostrel node listening on ${node.url}`);
 const onPhone = phoneAddress(host, node.port, node.ownCa);

@@ -1,4 +1,5 @@
 import type { Migration } from './postgres-migrations';
+import { PUSH_SUBSCRIPTIONS_MIGRATION_SQL } from './push/push-migration';
 
 /**
  * The node's tables on PostgreSQL, one migration per released change; a migration is never edited once
@@ -178,4 +179,5 @@ BEGIN
 END $$;
 `,
   },
+  { version: 3, sql: PUSH_SUBSCRIPTIONS_MIGRATION_SQL },
 ];

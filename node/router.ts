@@ -38,7 +38,7 @@ export interface Route {
 }
 
 /** Every path under these belongs to the API; the app is served everywhere else. */
-const API_PREFIXES = ['/contact/', '/comms/', '/inbox/', '/logs/', '/download/', '/oap/'];
+const API_PREFIXES = ['/contact/', '/comms/', '/inbox/', '/logs/', '/download/', '/oap/', '/push/'];
 const API_PATHS = ['/ws', '/download', '/ice-servers', '/ca.pem', '/setup'];
 
 export function isApiPath(pathname: string): boolean {

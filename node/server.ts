@@ -20,6 +20,9 @@ import { inboxRoutes } from './routes/inbox';
 import { logRoutes, removePartialUploads } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
 import { phoneSetupRoutes } from './routes/phone-setup';
+import { pushRoutes } from './routes/push';
+import { openPushService } from './push/push-service';
+import type { PushSettings } from './push/push-settings';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { openStore } from './store';
@@ -49,6 +52,8 @@ export interface NodeOptions {
   logRefusals?: boolean;
   /** The node sits behind a proxy: a client's address is the one the proxy adds to X-Forwarded-For. */
   behindProxy?: boolean;
+  /** Web Push: allowed push services, the VAPID key pair, bounds. */
+  push?: Partial<PushSettings>;
   /** Milliseconds since the epoch; tests move it to age messages and requests. */
   clock?: () => number;
 }
@@ -112,6 +117,14 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     limits,
     clock,
   });
+  const push = await openPushService(
+    { dataDir: opts.dataDir, sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'), databaseUrl: opts.databaseUrl },
+    opts.push,
+  ).catch(async (err: unknown) => {
+    await store.close();
+    throw err;
+  });
+  const wakePhones = push.pusher.filed.bind(push.pusher);
   const readPage = { messages: limits.maxMessagesPerRead, bytes: limits.maxReadBytes };
   const signedKeyRate = { perSecond: limits.signedPerKeyPerSecond, burst: limits.signedPerKeyBurst };
   const signedAddressRate = { perSecond: limits.signedPerAddressPerSecond, burst: limits.signedPerAddressBurst };
@@ -124,8 +137,9 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       perKey: { perSecond: limits.sendsPerSecond, burst: limits.sendBurst },
       perAddress: { perSecond: limits.sendsPerAddressPerSecond, burst: limits.sendPerAddressBurst },
       signedPerKey: signedKeyRate,
-    }),
-    ...inboxRoutes(store, clock, readPage, limits.maxEnvelopeBytes, signedKeyRate),
+    }, wakePhones),
+    ...inboxRoutes(store, clock, readPage, limits.maxEnvelopeBytes, signedKeyRate, wakePhones),
+    ...pushRoutes(push, store, clock, signedKeyRate),
     ...oapCallbackRoutes(store, waiters, readPage, limits.maxEnvelopeBytes),
     ...logRoutes(store, logsDir, limits.maxLogBytes),
     ...downloadRoutes(store),
@@ -275,6 +289,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     });
   } catch (err) {
     await sweeper.stop();
+    await push.close();
     await store.close();
     throw err;
   }
@@ -290,7 +305,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         socket.close();
         server.closeAllConnections();
         server.close(() => {
-          void sweeper.stop().then(() => store.close()).then(resolve);
+          void sweeper.stop().then(() => push.close()).then(() => store.close()).then(resolve);
         });
       }),
   };

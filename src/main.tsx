@@ -5,11 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { becomeTheOnlyCopy } from './app/only-copy';
 import { lockPortrait } from './app/orientation';
 import { OstrelAuthenticator } from './app/ostrel-authenticator';
+import { listenForOpenRequests } from './app/open-links';
 import { registerServiceWorker } from './app/service-worker-registration';
 import { firstScreenElement, preloadNextScreensOnFirstInput } from './first-screen';
 import { startUp, type FirstScreen } from './startup';
 
 lockPortrait();
+listenForOpenRequests();
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 

@@ -8,6 +8,7 @@ import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
+import { PushRegistration } from './services/push-registration';
 import { UpdateChecker } from './services/update-checker';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
 import { XlmSendService } from './services/xlm-send-service';
@@ -98,6 +99,7 @@ function startServices(mismatch: boolean): void {
   CallService.start();
   // Payments whose outcome was not known when the app last ran are looked up again.
   void XlmSendService.instance.resume();
+  PushRegistration.instance.start();
 }
 
 /**

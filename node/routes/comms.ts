@@ -3,7 +3,7 @@ import { checkedEnvelope } from '../envelope';
 import type { Route } from '../router';
 import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
-import { requireFiled } from './filing';
+import { requireFiled, type FiledListener } from './filing';
 import type { MailboxStore, SignedRequestStore } from '../store-types';
 import type { ReadPage } from './read-page';
 
@@ -21,7 +21,7 @@ export interface CommsRates {
   signedPerKey: Rate;
 }
 
-export function commsRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, readPage: ReadPage, maxEnvelopeBytes: number, rates: CommsRates): Route[] {
+export function commsRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, readPage: ReadPage, maxEnvelopeBytes: number, rates: CommsRates, onFiled: FiledListener): Route[] {
   return [
     {
       methods: ['GET'],
@@ -47,7 +47,9 @@ export function commsRoutes(store: MailboxStore & SignedRequestStore, clock: () 
         const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
         await spendToken(store, `send:${envelope.from}`, rates.perKey);
-        requireFiled(await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`, `key:${envelope.from}`));
+        const outcome = await store.file('comms', envelope.to, JSON.stringify(envelope), `${envelope.from}:${envelope.id}`, `key:${envelope.from}`);
+        requireFiled(outcome);
+        if (outcome === 'filed') onFiled(envelope.to, 'message');
         return OK_REPLY;
       },
     },

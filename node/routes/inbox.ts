@@ -4,12 +4,12 @@ import type { Route } from '../router';
 import { verifySignedRequest } from '../signed-request';
 import type { MailboxStore, SignedRequestStore } from '../store-types';
 import { ackOf, heldReply } from './acknowledged';
-import { requireFiled } from './filing';
+import { requireFiled, type FiledListener } from './filing';
 import type { ReadPage } from './read-page';
 
 const PATH = /^\/inbox\/([0-9a-f]{32})$/;
 
-export function inboxRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number, keyRate: Rate): Route[] {
+export function inboxRoutes(store: MailboxStore & SignedRequestStore, clock: () => number, page: ReadPage, maxEnvelopeBytes: number, keyRate: Rate, onFiled: FiledListener): Route[] {
   return [
     {
       methods: ['POST'],
@@ -20,7 +20,11 @@ export function inboxRoutes(store: MailboxStore & SignedRequestStore, clock: () 
       maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
         // Passed on byte for byte, as the sender wrote it.
-        requireFiled(await store.file('inbox', ctx.params[0], parseJsonObject(ctx.body).text, null, `addr:${ctx.address}`));
+        const { value, text } = parseJsonObject(ctx.body);
+        const outcome = await store.file('inbox', ctx.params[0], text, null, `addr:${ctx.address}`);
+        requireFiled(outcome);
+        // A contact's card ends up in the chats ("… added you"); the rest comes from a desktop.
+        if (outcome === 'filed') onFiled(ctx.params[0], value.type === 'contact.card' ? 'message' : 'desktop');
         return OK_REPLY;
       },
     },

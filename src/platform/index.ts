@@ -10,6 +10,7 @@ import type { InstanceLock } from './instance-lock';
 import type { KeyStretching } from './key-stretching';
 import type { Notifications } from './notifications';
 import type { PlatformAuthenticator } from './platform-authenticator';
+import type { PushSubscriber } from './push-subscriber';
 import type { QrScanner } from './qr-scanner';
 import type { Ringtone } from './ringtone';
 import type { SecureStore } from './secure-store';
@@ -30,6 +31,7 @@ export interface Platform {
   share: Share;
   websocket: WebSocketClient;
   notifications: Notifications;
+  pushSubscriber: PushSubscriber;
   fileOpener: FileOpener;
   clipboard: Clipboard;
   filePicker: FilePicker;

@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -12,6 +12,8 @@ import { INK } from '../app/theme';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import { ContactsScreen } from './contacts-screen';
 import { HOME_BACKGROUND } from './home/home-colours';
+import { OpenRequests } from '../services/open-requests';
+import { PushRegistration } from '../services/push-registration';
 import { HomeTab } from './home/home-tab';
 import { WalletScreen } from './wallet-screen';
 
@@ -26,7 +28,8 @@ interface TabSpec {
 
 /** Chats are where notifications first matter; a tap is the user action browsers want for the prompt. */
 function askForNotifications(): void {
-  void OstrelNotifications.instance.askPermission();
+  // Once allowed, the phone can also be woken while the app is closed.
+  void OstrelNotifications.instance.askPermission().then(() => PushRegistration.instance.sync());
 }
 
 const TABS: readonly TabSpec[] = [
@@ -54,6 +57,17 @@ export function HomeScreen() {
     setSelected(i);
     setBuilt((was) => (was.has(i) ? was : new Set([...was, i])));
   };
+  // A tapped wake-up asks for the chats or for home, also when the app was already open.
+  useEffect(() => {
+    const requests = OpenRequests.instance;
+    const follow = () => {
+      const section = requests.take();
+      if (section !== null) select(TABS.findIndex((t) => t.label === (section === 'chats' ? 'Chat' : 'Home')));
+    };
+    follow();
+    requests.addListener(follow);
+    return () => requests.removeListener(follow);
+  }, []);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: HOME_BACKGROUND }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -49,7 +49,7 @@ describe('layout', () => {
   it('shows the sections with their tiles in order', async () => {
     await openSettings();
     const sections = screen.getAllByRole('region');
-    expect(sections.map((s) => s.getAttribute('aria-label'))).toEqual(['Device', 'Security', 'Calls', 'About', 'Diagnostics']);
+    expect(sections.map((s) => s.getAttribute('aria-label'))).toEqual(['Device', 'Security', 'Calls', 'Notifications', 'About', 'Diagnostics']);
     const titles = (name: string) =>
       within(screen.getByRole('region', { name }))
         .getAllByText((_c, el) => el?.tagName === 'P' && el.nextElementSibling?.tagName === 'P')

@@ -32,6 +32,7 @@ import { BiometricUnlockTile } from './settings/biometric-unlock-tile';
 import { CallSettingsSection } from './settings/call-settings-section';
 import { ConfirmDialog, type ConfirmRequest } from './settings/confirm-dialog';
 import { LogViewerDialog } from './settings/log-viewer-dialog';
+import { PushSettingsSection } from './settings/push-settings-section';
 import { SETTINGS_MUTED, SettingsSection, SettingsTile } from './settings/settings-tiles';
 
 export interface SettingsScreenProps {
@@ -287,6 +288,8 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
         </SettingsSection>
 
         <CallSettingsSection />
+
+        <PushSettingsSection />
 
         <SettingsSection label="About">
           <SettingsTile icon={<InfoOutlined />} tint={TINT.about} title="Version" subtitle={version || 'Loading...'} />

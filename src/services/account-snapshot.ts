@@ -3,7 +3,7 @@ import type { StoreSnapshot } from './backup-crypto';
 
 const PREFIX = 'ostrel.';
 /** Device-local keys: the identity travels as the backup's seed, the rest belongs to this phone alone. */
-const EXCLUDED_KEYS = new Set(['ostrel.onboarded', 'ostrel.device.name']);
+const EXCLUDED_KEYS = new Set(['ostrel.onboarded', 'ostrel.device.name', 'ostrel.push.registered']);
 const EXCLUDED_PREFIXES = ['ostrel.irk.', 'ostrel.app.pin.'];
 
 /** The app's stored account state as carried by a backup, filtered the same way out and in. */

@@ -1,3 +1,4 @@
+import { handlePushes } from './push-handlers';
 import { SHELL_KEY, precacheUrls, strategyFor } from './sw-routes';
 
 // The few worker types used here (the project compiles against the page's DOM types only).
@@ -32,6 +33,7 @@ declare const __OSTREL_BUILD_FILES__: string[];
 declare const __OSTREL_CACHE_NAME__: string;
 
 const sw = self as unknown as WorkerScope;
+handlePushes(self as unknown as Parameters<typeof handlePushes>[0]);
 const CACHE = __OSTREL_CACHE_NAME__;
 
 sw.addEventListener('install', (event) => {

@@ -14,6 +14,7 @@ describe('service worker routes', () => {
     '/download/latest.json',
     '/download',
     '/oap/callback/token',
+    '/push/key',
     '/ws',
   ])('never caches the node path %s', (path) => {
     expect(isNodeApiPath(new URL(ORIGIN + path).pathname)).toBe(true);

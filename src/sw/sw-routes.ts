@@ -10,7 +10,7 @@ export type SwStrategy =
   | 'network-first';
 
 /** Everything the node answers itself. These are never cached, whatever they return. */
-const NODE_API_PREFIXES = ['/contact/', '/comms/', '/inbox/', '/logs/', '/download/', '/oap/'];
+const NODE_API_PREFIXES = ['/contact/', '/comms/', '/inbox/', '/logs/', '/download/', '/oap/', '/push/'];
 const NODE_API_PATHS = ['/ws', '/download', '/ice-servers', '/ca.pem', '/setup'];
 
 export function isNodeApiPath(pathname: string): boolean {

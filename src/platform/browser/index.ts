@@ -3,6 +3,7 @@ import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
 import { BrowserFileOpener } from './browser-file-opener';
 import { BrowserNotifications } from './browser-notifications';
+import { BrowserPushSubscriber } from './browser-push-subscriber';
 import { BrowserQrScanner } from './browser-qr-scanner';
 import { BrowserRingtone } from './browser-ringtone';
 import { BrowserFilePicker } from './browser-file-picker';
@@ -42,6 +43,7 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     share: new BrowserShare(files),
     websocket: new BrowserWebSocketClient(),
     notifications: new BrowserNotifications(),
+    pushSubscriber: new BrowserPushSubscriber(),
     fileOpener: new BrowserFileOpener(),
     clipboard: new BrowserClipboard(),
     filePicker: new BrowserFilePicker(),

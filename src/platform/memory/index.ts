@@ -8,6 +8,7 @@ import { MemoryInstanceLock } from './memory-instance-lock';
 import { MemoryKeyStretching } from './memory-key-stretching';
 import { MemoryNotifications } from './memory-notifications';
 import { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
+import { MemoryPushSubscriber } from './memory-push-subscriber';
 import { MemoryQrScanner } from './memory-qr-scanner';
 import { MemoryRingtone } from './memory-ringtone';
 import { MemorySecureStore } from './memory-secure-store';
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   websocket: MemoryWebSocketClient;
   notifications: MemoryNotifications;
+  pushSubscriber: MemoryPushSubscriber;
   fileOpener: MemoryFileOpener;
   clipboard: MemoryClipboard;
   filePicker: MemoryFilePicker;
@@ -56,6 +58,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     share: new MemoryShare(),
     websocket: new MemoryWebSocketClient(),
     notifications: new MemoryNotifications(),
+    pushSubscriber: new MemoryPushSubscriber(),
     fileOpener: new MemoryFileOpener(),
     clipboard: new MemoryClipboard(),
     filePicker: new MemoryFilePicker(),
@@ -74,6 +77,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
 export { MemoryClipboard, MemoryFileOpener, MemoryFilePicker, MemoryFiles, MemoryHttp, MemorySecureStore, MemoryShare };
 export { jsonResponse } from './memory-http';
 export { MemoryNotifications } from './memory-notifications';
+export { MemoryPushSubscriber } from './memory-push-subscriber';
 export { MemoryPlatformAuthenticator } from './memory-platform-authenticator';
 export { MemoryQrScanner, MemoryQrScanSession } from './memory-qr-scanner';
 export { MemoryWebSocket, MemoryWebSocketClient } from './memory-websocket';
