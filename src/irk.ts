@@ -2,7 +2,7 @@ import { platform } from './platform';
 import { AppPin } from './services/app-pin';
 import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
-import { fromB64OrNull, toB64 } from './util/encoding';
+import { fromB64, fromB64OrNull, toB64 } from './util/encoding';
 import { localIsoTime } from './util/local-time';
 
 const SEED_KEY = 'ostrel.irk.seed';
@@ -117,8 +117,34 @@ export class IRK {
     return ed25519Verify(signature, message, publicKey);
   }
 
+  /**
+   * The stored seed, without installing it: for the keys derived from it. A first read can come back
+   * empty while the keystore is still waking up; a second read that succeeds is written back so the
+   * next start finds it at once. Null when none is stored; a value that is not base64 throws, and
+   * store failures reach the caller.
+   */
+  static async storedSeed(): Promise<Uint8Array | null> {
+    const store = platform().secureStore;
+    let text = await store.read(SEED_KEY);
+    if (!text) {
+      text = await store.read(SEED_KEY);
+      if (text) await store.write(SEED_KEY, text);
+    }
+    return text ? fromB64(text) : null;
+  }
+
   static async storedFingerprint(): Promise<string | null> {
     return platform().secureStore.read(FINGERPRINT_KEY);
+  }
+
+  /**
+   * Makes the identity the phone now holds the one on record. When the seed is gone there is no such
+   * identity: a fresh one is made, so the app is not left without a key (and sent back to recovery
+   * on every start).
+   */
+  static async acceptHeldIdentity(): Promise<void> {
+    if (IRK._cachedFingerprint === null) await IRK.importFromSeed(platform().random.bytes(SEED_LENGTH));
+    await platform().secureStore.write(FINGERPRINT_KEY, IRK._cachedFingerprint ?? '');
   }
 
   /** Installs a seed from the recovery phrase; a wrong-length seed is rejected before anything is written. */

@@ -32,8 +32,6 @@ import {
   wrongSecretText,
 } from './identity/care-ui';
 
-const FINGERPRINT_KEY = 'ostrel.irk.fingerprint';
-const SEED_LENGTH = 32;
 
 export enum _Step {
   warning = 'warning',
@@ -88,15 +86,9 @@ export async function _readPickedBackup(): Promise<{ text: string } | { error: s
   }
 }
 
-/**
- * Accepts the identity the phone now holds as the one on record. When the seed is gone there is no
- * such identity: a fresh one is made, so the app is not left without a key (and sent back here on
- * every start).
- */
-export async function _continueWithNewIdentity(): Promise<void> {
+async function continueWithNewIdentity(): Promise<void> {
   await OstrelLog.instance.warn('irk.mismatch', 'user explicitly chose to continue with new identity');
-  if (IRK.cachedFingerprint === null) await IRK.importFromSeed(platform().random.bytes(SEED_LENGTH));
-  await platform().secureStore.write(FINGERPRINT_KEY, IRK.cachedFingerprint ?? '');
+  await IRK.acceptHeldIdentity();
 }
 
 /** Shown at start-up instead of everything else when the identity does not match the one on record. */
@@ -209,7 +201,7 @@ export function IRKMismatchScreen() {
     if (working) return;
     setWorking(true);
     try {
-      await _continueWithNewIdentity();
+      await continueWithNewIdentity();
     } catch (e) {
       await OstrelLog.instance.error('irk.mismatch', e);
       if (!mounted()) return;

@@ -16,6 +16,7 @@ import { useMounted } from '../app/use-mounted';
 import { IRK } from '../irk';
 import { platform } from '../platform';
 import { AccountSnapshot } from '../services/account-snapshot';
+import { AppFlags } from '../services/app-flags';
 import { AppPin } from '../services/app-pin';
 import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
@@ -25,7 +26,6 @@ import { PinPad } from '../widgets/pin-pad';
 const PassphraseForm = onDemand(async () => (await import('../widgets/passphrase-form')).PassphraseForm);
 
 const BACKUP_FILE_NAME = 'ostrel-identity.ostrel-backup';
-const ONBOARDED_KEY = 'ostrel.onboarded';
 const MISMATCH_RESET_MS = 800;
 
 const BACKGROUND = '#F0EDE6';
@@ -71,7 +71,7 @@ export async function _saveAndBackup(deviceName: string, pin: string, passphrase
   const path = `${await files.applicationSupportDirectory()}/${BACKUP_FILE_NAME}`;
   await files.writeText(path, text);
   await AppPin.set(pin);
-  await platform().secureStore.write(ONBOARDED_KEY, '1');
+  await AppFlags.markOnboarded();
   await log.ok('onboarding.backup', `backup created at ${path}`);
   await log.ok('onboarding.complete', 'onboarding finished — identity secured');
   return path;

@@ -25,6 +25,7 @@ import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { AppPin } from '../services/app-pin';
+import { DeviceName } from '../services/device-name';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
 import { SecurityScreen } from './security-screen';
@@ -40,7 +41,6 @@ export interface SettingsScreenProps {
   onDeviceNameChanged: (name: string) => void;
 }
 
-const DEVICE_NAME_KEY = 'ostrel.device.name';
 const NOTE_MS = 4000;
 /** The maker's address, shown for reference only. */
 const MAKER_ADDRESS = 'ostrel.app';
@@ -119,7 +119,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     const trimmed = name.trim();
     if (!trimmed) return;
     try {
-      await platform().secureStore.write(DEVICE_NAME_KEY, trimmed);
+      await DeviceName.write(trimmed);
     } catch {
       return;
     }

@@ -17,6 +17,7 @@ import { INK } from '../app/theme';
 import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
+import { ALWAYS_ENABLED_CHAIN as ALWAYS_ENABLED, AppFlags } from '../services/app-flags';
 import { PersonaService } from '../services/persona-service';
 import { derivePersonaAddresses } from '../services/wallet-addresses';
 import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from '../services/wallet-balances';
@@ -28,7 +29,7 @@ import { SendXlmScreen } from './send-xlm-screen';
 import { AddChainSheet } from './wallet/add-chain-sheet';
 import { ChainCard } from './wallet/chain-card';
 import { PullToRefresh } from './wallet/pull-to-refresh';
-import { ALWAYS_ENABLED, CHAINS, cardBalance, readEnabledChains, sendCardBalance, writeEnabledChains } from './wallet/wallet-chains';
+import { CHAINS, cardBalance, sendCardBalance } from './wallet/wallet-chains';
 import { WalletConnectScreen } from './wallet-connect-screen';
 
 type Texts = Readonly<Record<string, string>>;
@@ -108,7 +109,7 @@ export function WalletScreen() {
   const loadEnabledChains = useCallback(async (personaId: string): Promise<ReadonlySet<string>> => {
     const cached = enabledCache.current.get(personaId);
     if (cached) return cached;
-    const set = await readEnabledChains(personaId);
+    const set = await AppFlags.enabledChains(personaId);
     enabledCache.current.set(personaId, set);
     return set;
   }, []);
@@ -177,7 +178,7 @@ export function WalletScreen() {
   }, [derive, mounted]);
 
   const saveEnabledChains = async (personaId: string, set: ReadonlySet<string>) => {
-    const saved = await writeEnabledChains(personaId, set);
+    const saved = await AppFlags.setEnabledChains(personaId, set);
     enabledCache.current.set(personaId, new Set(saved));
     return saved;
   };

@@ -7,14 +7,13 @@ import { toB64, toHex } from '../util/encoding';
 import { CommsKx } from './comms-kx';
 import { OstrelLog } from './ostrel-log';
 import { PairedDesktops } from './paired-desktops';
+import { DeviceName } from './device-name';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
 import { PERSONA_KEYS_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { derivePersonaAddresses } from './wallet-addresses';
 
 const TAG = 'persona.broadcast';
-const DEVICE_NAME_KEY = 'ostrel.device.name';
-const DEFAULT_DEVICE_NAME = 'My Phone';
 const DEBOUNCE_MS = 2000;
 const POST_TIMEOUT_MS = 8000;
 const SIGNED_LABEL = 'persona.sync.v3';
@@ -227,7 +226,7 @@ export class PersonaBroadcast {
     const personas = personaService.personas;
     if (personas.length === 0) return null;
     const active = personaService.active;
-    const deviceName = (await platform().secureStore.read(DEVICE_NAME_KEY)) || DEFAULT_DEVICE_NAME;
+    const deviceName = await DeviceName.read();
     const activeId = active?.id ?? '';
     const seed = await IRK.seedBytes();
 

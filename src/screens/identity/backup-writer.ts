@@ -2,15 +2,16 @@ import { IRK } from '../../irk';
 import { platform } from '../../platform';
 import { AccountSnapshot } from '../../services/account-snapshot';
 import { BackupCrypto } from '../../services/backup-crypto';
+import { DeviceName } from '../../services/device-name';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService } from '../../services/persona-service';
 
-const DEVICE_NAME_KEY = 'ostrel.device.name';
-const DEFAULT_DEVICE_NAME = 'Ostrel';
+/** The label a backup file carries when the phone has no name stored. */
+const UNNAMED_BACKUP_LABEL = 'Ostrel';
 
 /** The text of a new format-2 backup of `seed`, labelled with this phone's name and the held fingerprint. */
 export async function backupTextFor(seed: Uint8Array, passphrase: string): Promise<string> {
-  const deviceName = (await platform().secureStore.read(DEVICE_NAME_KEY)) ?? DEFAULT_DEVICE_NAME;
+  const deviceName = (await DeviceName.stored()) ?? UNNAMED_BACKUP_LABEL;
   const personas = PersonaService.instance.exportSnapshot();
   const account = await AccountSnapshot.read();
   return BackupCrypto.createV2(deviceName, IRK.cachedFingerprint, passphrase, { ...personas }, seed, account);

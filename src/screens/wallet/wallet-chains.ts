@@ -1,6 +1,4 @@
-/** The wallet's chain table and the per-persona choice of chains, with the screen's small text rules. */
-import { compactJson } from '../../canonical';
-import { platform } from '../../platform';
+/** The wallet's chain table and the screen's small text rules. */
 import { formatStroops, parseStroops } from '../../util/stellar-amount';
 
 export type ChainKey = 'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton';
@@ -25,39 +23,6 @@ export const CHAINS: readonly _ChainDef[] = Object.freeze([
   { key: 'near', name: 'NEAR', symbol: 'NEAR', colour: 0xff00c08b, yieldText: '~8-10% APY', yieldNote: 'No lockup' },
   { key: 'ton', name: 'TON', symbol: 'TON', colour: 0xff0088cc, yieldText: '~4-5% APY', yieldNote: 'Nominators' },
 ]);
-
-/** Stellar is always shown. */
-export const ALWAYS_ENABLED = 'xlm';
-
-const CHAINS_KEY_PREFIX = 'ostrel.wallet.chains.';
-
-export function enabledChainsKey(personaId: string): string {
-  return CHAINS_KEY_PREFIX + personaId;
-}
-
-/** The stored choice: a non-empty JSON array's elements plus "xlm"; anything else only "xlm". */
-export async function readEnabledChains(personaId: string): Promise<Set<string>> {
-  try {
-    const parsed: unknown = JSON.parse((await platform().secureStore.read(enabledChainsKey(personaId))) ?? '');
-    if (Array.isArray(parsed) && parsed.length > 0) {
-      return new Set([...parsed.map((v) => (typeof v === 'string' ? v : compactJson(v))), ALWAYS_ENABLED]);
-    }
-  } catch {
-    // Absent, empty, malformed or unreadable: Stellar only.
-  }
-  return new Set([ALWAYS_ENABLED]);
-}
-
-/** Writes the keys, "xlm" included, sorted ascending; a failed write is ignored. Returns the saved set. */
-export async function writeEnabledChains(personaId: string, chains: ReadonlySet<string>): Promise<Set<string>> {
-  const saved = new Set([...chains, ALWAYS_ENABLED]);
-  try {
-    await platform().secureStore.write(enabledChainsKey(personaId), compactJson([...saved].sort()));
-  } catch {
-    // The choice still holds for this screen's life.
-  }
-  return saved;
-}
 
 /** Addresses under 16 characters whole; longer ones as the first 8, "...", the last 6. */
 export function _short(address: string): string {
