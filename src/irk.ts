@@ -1,9 +1,14 @@
+import { RestoreResult, fingerprintOf, shortFingerprint } from './identity-fingerprint';
 import { platform } from './platform';
+import { AccountSnapshot } from './services/account-snapshot';
 import { AppPin } from './services/app-pin';
+import type { BackupContents } from './services/backup-crypto';
 import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
 import { fromB64, fromB64OrNull, toB64 } from './util/encoding';
 import { localIsoTime } from './util/local-time';
+
+export { RestoreResult, seedFingerprint, shortFingerprint } from './identity-fingerprint';
 
 const SEED_KEY = 'ostrel.irk.seed';
 const FINGERPRINT_KEY = 'ostrel.irk.fingerprint';
@@ -17,29 +22,8 @@ export enum IRKInitResult {
   fingerprintMismatch = 'fingerprintMismatch',
 }
 
-export enum RestoreResult {
-  success = 'success',
-  wrongPin = 'wrongPin',
-  invalidFormat = 'invalidFormat',
-}
-
 export type RestoreHook = () => Promise<void>;
 export type PersonasRestoredHook = (snapshot: Record<string, unknown>) => Promise<void>;
-
-/** The first 16 characters of the public key's base64 text. */
-function fingerprintOf(keyPair: Ed25519KeyPair): string {
-  return toB64(keyPair.publicKey).slice(0, 16);
-}
-
-/** The fingerprint of the identity a seed makes, without installing it. */
-export async function seedFingerprint(seed: Uint8Array): Promise<string> {
-  return fingerprintOf(await keyPairFromSeed(seed));
-}
-
-/** Log lines, and the screens that compare two identities, show no more of a fingerprint than this. */
-export function shortFingerprint(fingerprint: string): string {
-  return `${fingerprint.slice(0, 8)}...`;
-}
 
 function log(): OstrelLog {
   return OstrelLog.instance;
@@ -153,11 +137,46 @@ export class IRK {
     await IRK._writeRestoredSeed(seed);
   }
 
-  /** Installs the identity (and its account state) from a backup file; never fails, see `RestoreResult`. */
+  /**
+   * Installs the identity (and its account state) from a backup file; never fails, see
+   * `RestoreResult`. Nothing is written until the seed has been decrypted and accepted.
+   */
   static async restoreFromBackup(text: string, secret: string): Promise<RestoreResult> {
     // The backup's crypto loads only when a backup is opened.
-    const { restoreFromBackup } = await import('./services/backup-restore');
-    return restoreFromBackup(text, secret);
+    const { openBackup } = await import('./services/backup-restore');
+    const opened = await openBackup(text, secret);
+    if (typeof opened === 'string') return opened;
+    try {
+      return await IRK.installBackup(opened);
+    } catch (e) {
+      await log().error('irk.restore', e);
+      return RestoreResult.invalidFormat;
+    }
+  }
+
+  /**
+   * Installs the identity of a backup `openBackup` opened, then its account state or personas. A failure to install
+   * the seed reaches the caller; failures after it keep the new seed and are only logged.
+   */
+  static async installBackup({ contents }: { contents: BackupContents }): Promise<RestoreResult.success> {
+    await IRK._writeRestoredSeed(contents.seed);
+    if (contents.store !== null) {
+      try {
+        const written = await AccountSnapshot.write(contents.store);
+        await log().ok('irk.restore', `account restored from backup (${written} entries)`);
+        await IRK.onAccountRestored?.();
+      } catch (e) {
+        await log().error('irk.restore.account', e);
+      }
+    } else if (contents.personas !== null) {
+      try {
+        await IRK.onPersonasRestored?.(contents.personas);
+        await log().ok('irk.restore', 'personas restored from backup');
+      } catch (e) {
+        await log().error('irk.restore.personas', e);
+      }
+    }
+    return RestoreResult.success;
   }
 
   static async hasBackupFile(): Promise<boolean> {

@@ -9,7 +9,7 @@ import { useMounted } from '../app/use-mounted';
 import { IRK, RestoreResult, shortFingerprint } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
-import { installBackup, openBackup, type OpenedBackup } from '../services/backup-restore';
+import { openBackup, type OpenedBackup } from '../services/backup-restore';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
 import { exportHeldIdentity } from './identity/backup-writer';
@@ -164,7 +164,7 @@ export function IRKMismatchScreen() {
   const install = async (opened: OpenedBackup, outcome: Restored) => {
     setStep(_Step.restoring);
     try {
-      await OstrelLog.instance.info('irk.mismatch.restore', await installBackup(opened));
+      await OstrelLog.instance.info('irk.mismatch.restore', await IRK.installBackup(opened));
     } catch (e) {
       await OstrelLog.instance.error('irk.mismatch.restore', e);
       if (!mounted()) return;

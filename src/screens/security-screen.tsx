@@ -14,10 +14,10 @@ import SyncOutlined from '@mui/icons-material/SyncOutlined';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
-import { RestoreResult } from '../irk';
+import { IRK, RestoreResult } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
-import { installBackup, openBackup } from '../services/backup-restore';
+import { openBackup } from '../services/backup-restore';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
 import { BackupSyncScreen } from './backup-sync-screen';
@@ -95,7 +95,7 @@ export async function _unlockAndRestore(fileText: string, secret: string, stillW
       await log.info('restore.cancelled', 'left before the identity was replaced');
       return null;
     }
-    await installBackup(opened);
+    await IRK.installBackup(opened);
     await log.ok('restore.complete', 'IRK restored via security_screen');
     return null;
   } catch (e) {
