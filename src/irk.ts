@@ -185,7 +185,7 @@ export class IRK {
 
   static async backupFilePath(): Promise<string | null> {
     try {
-      const path = await IRK._backupPath();
+      const path = await IRK.localBackupPath();
       return (await platform().files.exists(path)) ? path : null;
     } catch {
       return null;
@@ -219,7 +219,7 @@ export class IRK {
   /** A backup file always needs the user's passphrase or PIN, so it never yields a seed here. */
   static async _tryRestoreFromBackupSilent(): Promise<null> {
     try {
-      if (await platform().files.exists(await IRK._backupPath())) {
+      if (await platform().files.exists(await IRK.localBackupPath())) {
         await log().info('irk.layer3', 'backup file exists but needs PIN');
       }
     } catch (e) {
@@ -228,7 +228,8 @@ export class IRK {
     return null;
   }
 
-  private static async _backupPath(): Promise<string> {
+  /** Where the local copy of the identity's backup lives, whether or not it was written. */
+  static async localBackupPath(): Promise<string> {
     return `${await platform().files.applicationSupportDirectory()}/${BACKUP_FILE_NAME}`;
   }
 

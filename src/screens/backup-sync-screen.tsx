@@ -21,10 +21,9 @@ import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { IRK } from '../irk';
 import { platform } from '../platform';
-import { BackupCrypto } from '../services/backup-crypto';
+import { IdentityBackup, type BackupProgress } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
-import { backupTextFor, datedBackupName } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -42,7 +41,6 @@ import {
   errorText,
 } from './identity/care-ui';
 
-const LOCAL_COPY_NAME = 'ostrel-identity.ostrel-backup';
 /** The pause after each progress step, so the user can follow them. */
 export const PROGRESS_STEP_MS = 300;
 
@@ -75,35 +73,6 @@ const DESKTOP_HELP =
 /** The user left the progress page; the run stops quietly. */
 class Abandoned extends Error {}
 
-export type ProgressReporter = (text: string, fraction: number) => Promise<void>;
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-/**
- * Writes a dated backup and the local copy in the application-support directory, then proves the
- * new file opens with the passphrase. Returns the dated file's path.
- */
-export async function _doBackup(passphrase: string, progress: ProgressReporter): Promise<string> {
-  const log = OstrelLog.instance;
-  await log.info('backup.sync', 'starting backup to file');
-  await progress('Reading identity key...', 0.1);
-  const seed = await IRK.seedBytes();
-  await progress('Deriving encryption key...', 0.3);
-  const text = await backupTextFor(seed, passphrase);
-  await progress('Writing backup file...', 0.6);
-  const files = platform().files;
-  const dir = await files.applicationSupportDirectory();
-  const path = `${dir}/${datedBackupName()}`;
-  await files.writeText(path, text);
-  await files.writeText(`${dir}/${LOCAL_COPY_NAME}`, text);
-  await progress('Verifying backup...', 0.9);
-  if (!sameBytes(await BackupCrypto.decryptAny(text, passphrase), seed)) throw new Error('Backup verification failed');
-  await progress('Done!', 1.0);
-  await log.ok('backup.sync', `backup created and verified at ${path}`);
-  return path;
-}
 
 /** The second way to back up: keeps the local copy current, verifies it, shares it. */
 export function BackupSyncScreen() {
@@ -147,13 +116,13 @@ export function BackupSyncScreen() {
     const current = () => mounted() && run.current === id;
     setMode(_Mode.backupProgress);
     setProgress({ text: 'Preparing...', fraction: 0 });
-    const report: ProgressReporter = async (text, fraction) => {
+    const report: BackupProgress = async (text, fraction) => {
       if (!current()) throw new Abandoned();
       setProgress({ text, fraction });
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_STEP_MS));
     };
     try {
-      const path = await _doBackup(passphrase, report);
+      const path = await IdentityBackup.writeVerified(passphrase, report);
       if (!current()) return;
       setSavedPath(path);
       setMode(_Mode.backupDone);

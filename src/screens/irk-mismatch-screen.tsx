@@ -10,9 +10,9 @@ import { IRK, RestoreResult, shortFingerprint } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
 import { openBackup, type OpenedBackup } from '../services/backup-restore';
+import { IdentityBackup } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
-import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -184,7 +184,7 @@ export function IRKMismatchScreen() {
     if (passphrase !== null) {
       setStep(_Step.restoring);
       try {
-        savedAs = await exportHeldIdentity(passphrase);
+        savedAs = await IdentityBackup.exportToDocuments(passphrase);
       } catch (e) {
         await OstrelLog.instance.error('irk.mismatch', e);
         if (!mounted()) return;

@@ -13,19 +13,16 @@ import { onDemand } from '../app/on-demand';
 import { HomeScreen } from '../app/on-demand-screens';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
-import { IRK } from '../irk';
 import { platform } from '../platform';
-import { AccountSnapshot } from '../services/account-snapshot';
 import { AppFlags } from '../services/app-flags';
 import { AppPin } from '../services/app-pin';
+import { IdentityBackup } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
-import { PersonaService } from '../services/persona-service';
 import { PinPad } from '../widgets/pin-pad';
 
 // Only the passphrase step shows it.
 const PassphraseForm = onDemand(async () => (await import('../widgets/passphrase-form')).PassphraseForm);
 
-const BACKUP_FILE_NAME = 'ostrel-identity.ostrel-backup';
 const MISMATCH_RESET_MS = 800;
 
 const BACKGROUND = '#F0EDE6';
@@ -54,22 +51,7 @@ function errorText(e: unknown): string {
 export async function _saveAndBackup(deviceName: string, pin: string, passphrase: string): Promise<string> {
   const log = OstrelLog.instance;
   await log.info('onboarding.backup', 'starting passphrase-encrypted backup creation');
-  const seed = await IRK.seedBytes();
-  const personas = PersonaService.instance.exportSnapshot();
-  const account = await AccountSnapshot.read();
-  // The backup's crypto is not needed before this step: it loads here, not with the welcome screen.
-  const { BackupCrypto } = await import('../services/backup-crypto');
-  const text = await BackupCrypto.createV2(
-    deviceName,
-    IRK.cachedFingerprint,
-    passphrase,
-    { ...personas },
-    seed,
-    account,
-  );
-  const files = platform().files;
-  const path = `${await files.applicationSupportDirectory()}/${BACKUP_FILE_NAME}`;
-  await files.writeText(path, text);
+  const path = await IdentityBackup.writeFirst(deviceName, passphrase);
   await AppPin.set(pin);
   await AppFlags.markOnboarded();
   await log.ok('onboarding.backup', `backup created at ${path}`);

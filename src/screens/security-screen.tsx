@@ -18,10 +18,10 @@ import { IRK, RestoreResult } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
 import { openBackup } from '../services/backup-restore';
+import { IdentityBackup } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
 import { BackupSyncScreen } from './backup-sync-screen';
-import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -78,7 +78,7 @@ export async function _pickBackupFile(): Promise<PickOutcome> {
   }
 }
 
-export const _exportBackup = exportHeldIdentity;
+export const _exportBackup = IdentityBackup.exportToDocuments;
 
 /**
  * Installs the identity from the file; the result is the message to show, or null on success. The
