@@ -28,6 +28,7 @@ import { AppPin } from '../services/app-pin';
 import { DeviceName } from '../services/device-name';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
+import { UpdateOverlays } from '../widgets/update-overlays';
 import { SecurityScreen } from './security-screen';
 import { BiometricUnlockTile } from './settings/biometric-unlock-tile';
 import { CallSettingsSection } from './settings/call-settings-section';
@@ -164,7 +165,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     await checker.check(installed);
     if (!mounted()) return;
     const offer = checker.offer;
-    if (offer) checker.showUpdateBar(mounted, offer);
+    if (offer) UpdateOverlays.instance.showUpdateBar(mounted, offer);
     else show("You're on the latest version");
   };
 
