@@ -272,7 +272,7 @@ describe('importFromSeed', () => {
     IRK.onSeedRestored = async () => {
       throw new Error('persona store busy');
     };
-    await expect(IRK._writeRestoredSeed(SEED)).resolves.toBe(RestoreResult.success);
+    await expect(IRK.writeRestoredSeed(SEED)).resolves.toBe(RestoreResult.success);
     expect(store().get('ostrel.irk.seed')).toBe(toB64(SEED));
     expect(logText()).toContain('ERROR irk.restore.hook: persona store busy');
   });

@@ -134,7 +134,7 @@ export class IRK {
   /** Installs a seed from the recovery phrase; a wrong-length seed is rejected before anything is written. */
   static async importFromSeed(seed: Uint8Array): Promise<void> {
     await log().info('irk.import', 'importing seed from external source');
-    await IRK._writeRestoredSeed(seed);
+    await IRK.writeRestoredSeed(seed);
   }
 
   /**
@@ -159,7 +159,7 @@ export class IRK {
    * the seed reaches the caller; failures after it keep the new seed and are only logged.
    */
   static async installBackup({ contents }: { contents: BackupContents }): Promise<RestoreResult.success> {
-    await IRK._writeRestoredSeed(contents.seed);
+    await IRK.writeRestoredSeed(contents.seed);
     if (contents.store !== null) {
       try {
         const written = await AccountSnapshot.write(contents.store);
@@ -196,7 +196,7 @@ export class IRK {
    * Replaces the stored identity with a seed that came from outside. A biometric unlock set up for
    * the identity it replaces is forgotten.
    */
-  static async _writeRestoredSeed(seed: Uint8Array): Promise<RestoreResult> {
+  static async writeRestoredSeed(seed: Uint8Array): Promise<RestoreResult> {
     const keyPair = await keyPairFromSeed(seed);
     const store = platform().secureStore;
     await AppPin.forgetBiometricCredential();
@@ -217,7 +217,7 @@ export class IRK {
   }
 
   /** A backup file always needs the user's passphrase or PIN, so it never yields a seed here. */
-  static async _tryRestoreFromBackupSilent(): Promise<null> {
+  private static async _tryRestoreFromBackupSilent(): Promise<null> {
     try {
       if (await platform().files.exists(await IRK.localBackupPath())) {
         await log().info('irk.layer3', 'backup file exists but needs PIN');

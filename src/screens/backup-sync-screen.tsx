@@ -44,7 +44,7 @@ import {
 /** The pause after each progress step, so the user can follow them. */
 export const PROGRESS_STEP_MS = 300;
 
-export enum _Mode {
+enum Mode {
   choose = 'choose',
   backupPin = 'backupPin',
   backupProgress = 'backupProgress',
@@ -52,12 +52,12 @@ export enum _Mode {
   restore = 'restore',
 }
 
-const TITLES: Record<_Mode, string> = {
-  [_Mode.choose]: 'Backup & Sync',
-  [_Mode.backupPin]: 'Backup Passphrase',
-  [_Mode.backupProgress]: 'Creating Backup',
-  [_Mode.backupDone]: 'Backup Complete',
-  [_Mode.restore]: 'Restore Identity',
+const TITLES: Record<Mode, string> = {
+  [Mode.choose]: 'Backup & Sync',
+  [Mode.backupPin]: 'Backup Passphrase',
+  [Mode.backupProgress]: 'Creating Backup',
+  [Mode.backupDone]: 'Backup Complete',
+  [Mode.restore]: 'Restore Identity',
 };
 
 const NO_LOCAL_COPY = 'No backup file found. Create a backup first.';
@@ -78,7 +78,7 @@ class Abandoned extends Error {}
 export function BackupSyncScreen() {
   const nav = useNavigation();
   const mounted = useMounted();
-  const [mode, setMode] = useState(_Mode.choose);
+  const [mode, setMode] = useState(Mode.choose);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState({ text: '', fraction: 0 });
   const [savedPath, setSavedPath] = useState<string | null>(null);
@@ -87,7 +87,7 @@ export function BackupSyncScreen() {
 
   // Read again whenever the choose page comes back, so a new local copy shows at once.
   useEffect(() => {
-    if (mode !== _Mode.choose) return;
+    if (mode !== Mode.choose) return;
     let live = true;
     void IRK.hasBackupFile().then((exists) => {
       if (live) setBackedUp(exists);
@@ -103,18 +103,18 @@ export function BackupSyncScreen() {
   const toChoose = () => {
     run.current++;
     setError(null);
-    setMode(_Mode.choose);
+    setMode(Mode.choose);
   };
 
   const onBack = () => {
-    if (mode === _Mode.choose || mode === _Mode.backupDone) nav.pop();
+    if (mode === Mode.choose || mode === Mode.backupDone) nav.pop();
     else toChoose();
   };
 
   const startBackup = async (passphrase: string) => {
     const id = ++run.current;
     const current = () => mounted() && run.current === id;
-    setMode(_Mode.backupProgress);
+    setMode(Mode.backupProgress);
     setProgress({ text: 'Preparing...', fraction: 0 });
     const report: BackupProgress = async (text, fraction) => {
       if (!current()) throw new Abandoned();
@@ -125,13 +125,13 @@ export function BackupSyncScreen() {
       const path = await IdentityBackup.writeVerified(passphrase, report);
       if (!current()) return;
       setSavedPath(path);
-      setMode(_Mode.backupDone);
+      setMode(Mode.backupDone);
     } catch (e) {
       if (e instanceof Abandoned) return;
       await OstrelLog.instance.error('backup.sync', e);
       if (!current()) return;
       setError(errorText(e));
-      setMode(_Mode.choose);
+      setMode(Mode.choose);
     }
   };
 
@@ -158,22 +158,22 @@ export function BackupSyncScreen() {
 
   let body;
   switch (mode) {
-    case _Mode.choose:
+    case Mode.choose:
       body = (
         <ChoosePage
           backedUp={backedUp}
           error={error}
           onCreate={() => {
             setError(null);
-            setMode(_Mode.backupPin);
+            setMode(Mode.backupPin);
           }}
           onShare={() => void shareLocalCopy()}
-          onRestore={() => setMode(_Mode.restore)}
+          onRestore={() => setMode(Mode.restore)}
           onDesktop={() => setDesktopDialog(true)}
         />
       );
       break;
-    case _Mode.backupPin:
+    case Mode.backupPin:
       body = (
         <PassphraseForm
           intro={PASSPHRASE_INTRO}
@@ -184,10 +184,10 @@ export function BackupSyncScreen() {
         />
       );
       break;
-    case _Mode.backupProgress:
+    case Mode.backupProgress:
       body = <ProgressPage text={progress.text} fraction={progress.fraction} />;
       break;
-    case _Mode.backupDone:
+    case Mode.backupDone:
       body = (
         <DonePage
           onShare={() => {
@@ -197,7 +197,7 @@ export function BackupSyncScreen() {
         />
       );
       break;
-    case _Mode.restore:
+    case Mode.restore:
       body = (
         <CareBody>
           <Heading>Restore from backup</Heading>

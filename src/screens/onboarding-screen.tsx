@@ -48,7 +48,7 @@ function errorText(e: unknown): string {
  * Writes the first backup file, then the PIN, then the onboarded flag, so a failure part-way never
  * marks onboarding done. Returns the backup file's path.
  */
-export async function _saveAndBackup(deviceName: string, pin: string, passphrase: string): Promise<string> {
+export async function saveAndBackup(deviceName: string, pin: string, passphrase: string): Promise<string> {
   const log = OstrelLog.instance;
   await log.info('onboarding.backup', 'starting passphrase-encrypted backup creation');
   const path = await IdentityBackup.writeFirst(deviceName, passphrase);
@@ -106,7 +106,7 @@ export function OnboardingScreen({ deviceName }: { deviceName: string }) {
     busy.current.saving = true;
     setStep(OnboardingStep.securing);
     try {
-      const path = await _saveAndBackup(deviceName, firstPin, passphrase);
+      const path = await saveAndBackup(deviceName, firstPin, passphrase);
       if (!mounted()) return;
       setBackupPath(path);
       setStep(OnboardingStep.done);

@@ -53,7 +53,7 @@ const KNOWN_VERSIONS = new Set(['ostrel-backup-2', 'ostrel-backup-1', '1']);
  * The file's "v" as text ("" when absent). Fails on text that is not a JSON object and on a "v"
  * that is not text; the caller reports those as an unreadable file.
  */
-export function _backupVersion(text: string): string {
+export function backupVersion(text: string): string {
   const file: unknown = JSON.parse(text);
   if (typeof file !== 'object' || file === null || Array.isArray(file)) throw new TypeError('not a JSON object');
   const v = (file as Record<string, unknown>).v;
@@ -66,26 +66,24 @@ export function _backupVersion(text: string): string {
 export type PickOutcome = { text: string } | { error: string } | null;
 
 /** Opens the picker and accepts the file only when it names a backup format this app reads. */
-export async function _pickBackupFile(): Promise<PickOutcome> {
+export async function pickBackupFile(): Promise<PickOutcome> {
   try {
     const file = await platform().filePicker.pickFile();
     if (file === null) return null;
     const text = await file.readText();
-    if (!KNOWN_VERSIONS.has(_backupVersion(text))) return { error: 'Not a valid Ostrel backup file' };
+    if (!KNOWN_VERSIONS.has(backupVersion(text))) return { error: 'Not a valid Ostrel backup file' };
     return { text };
   } catch (e) {
     return { error: `Could not read file: ${errorText(e)}` };
   }
 }
 
-export const _exportBackup = IdentityBackup.exportToDocuments;
-
 /**
  * Installs the identity from the file; the result is the message to show, or null on success. The
  * long part, opening the file, writes nothing: when the user has left by then (`stillWanted` is
  * false), the identity stays as it was.
  */
-export async function _unlockAndRestore(fileText: string, secret: string, stillWanted: () => boolean): Promise<string | null> {
+export async function unlockAndRestore(fileText: string, secret: string, stillWanted: () => boolean): Promise<string | null> {
   const log = OstrelLog.instance;
   try {
     const opened = await openBackup(fileText, secret);
@@ -188,7 +186,7 @@ function BackupFlow() {
     setBusy(true);
     setError(null);
     try {
-      const path = await _exportBackup(passphrase);
+      const path = await IdentityBackup.exportToDocuments(passphrase);
       if (mounted()) setSavedPath(path);
     } catch (e) {
       if (mounted()) setError(errorText(e));
@@ -284,7 +282,7 @@ function RestoreFlow() {
     if (busy || fileText === null) return;
     setBusy(true);
     setError(null);
-    const problem = await _unlockAndRestore(fileText, secret, mounted);
+    const problem = await unlockAndRestore(fileText, secret, mounted);
     if (!mounted()) return;
     if (problem === null) setStep(RestoreStep.restored);
     else setError(problem);
@@ -330,7 +328,7 @@ function LoadBackupStep({ onLoaded }: { onLoaded: (text: string) => void }) {
     if (busy) return;
     setBusy(true);
     setError(null);
-    const outcome = await _pickBackupFile();
+    const outcome = await pickBackupFile();
     if (!mounted()) return;
     setBusy(false);
     if (outcome === null) return;

@@ -20,7 +20,7 @@ import { platform } from '../platform';
 import { ALWAYS_ENABLED_CHAIN as ALWAYS_ENABLED, AppFlags } from '../services/app-flags';
 import { PersonaService } from '../services/persona-service';
 import { derivePersonaAddresses } from '../services/wallet-addresses';
-import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from '../services/wallet-balances';
+import { fetchAda, fetchAtom, fetchEth, fetchNear, fetchTon, fetchXlm } from '../services/wallet-balances';
 import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { CARD_GRADIENT, MUTED_TEXT } from './home/home-colours';
@@ -36,12 +36,12 @@ type Texts = Readonly<Record<string, string>>;
 
 /** In the order they are started; Solana has no balance reader. */
 const FETCHERS: readonly [string, (address: string) => Promise<string>][] = [
-  ['xlm', _fetchXlm],
-  ['eth', _fetchEth],
-  ['ada', _fetchAda],
-  ['atom', _fetchAtom],
-  ['near', _fetchNear],
-  ['ton', _fetchTon],
+  ['xlm', fetchXlm],
+  ['eth', fetchEth],
+  ['ada', fetchAda],
+  ['atom', fetchAtom],
+  ['near', fetchNear],
+  ['ton', fetchTon],
 ];
 
 const NO_SEED = 'No IRK seed - pair your phone first';

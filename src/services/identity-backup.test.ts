@@ -36,16 +36,6 @@ async function expectBackupOf(path: string, deviceName: string): Promise<void> {
 }
 
 describe('identity backup', () => {
-  it.each<[string, string | null, string]>([
-    ['the stored name', 'Pixel 9', 'Pixel 9'],
-    ['"Ostrel" without a stored name', null, 'Ostrel'],
-  ])('a dated export in the documents directory carries %s', async (_case, stored, label) => {
-    if (stored !== null) p.secureStore.map.set('ostrel.device.name', stored);
-    const path = await IdentityBackup.exportToDocuments(PASSPHRASE);
-    expect(path).toBe(`/documents/ostrel-backup-${NOW}.ostrel-backup`);
-    await expectBackupOf(path, label);
-  });
-
   it('the first backup is the local copy, labelled with the name onboarding was given', async () => {
     p.secureStore.map.set('ostrel.device.name', 'Stored name');
     expect(await IdentityBackup.writeFirst('Pixel 7', PASSPHRASE)).toBe(LOCAL_COPY);

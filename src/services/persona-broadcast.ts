@@ -56,7 +56,7 @@ export interface PersonaMessage {
 }
 
 /** What one build produces: the signed text (compared between runs) and the message text. */
-export interface _BuildResult {
+interface BuildResult {
   signedText: string;
   messageText: string;
 }
@@ -221,7 +221,7 @@ export class PersonaBroadcast {
   }
 
   /** The signed and the full message of the current personas; null when there are none. */
-  async _buildPayload(): Promise<_BuildResult | null> {
+  async _buildPayload(): Promise<BuildResult | null> {
     const personaService = PersonaService.instance;
     const personas = personaService.personas;
     if (personas.length === 0) return null;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { CHAINS, _short, badgeText, cardBalance, cardYieldLine, sendCardBalance, sheetYieldLine } from './wallet-chains';
+import { CHAINS, shortAddress, badgeText, cardBalance, cardYieldLine, sendCardBalance, sheetYieldLine } from './wallet-chains';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -14,8 +14,8 @@ describe('display texts', () => {
     ['G'.repeat(15), 'G'.repeat(15)],
     ['ABCDEFGH12345678', 'ABCDEFGH...345678'],
     ['GA5WUJ54Z23KILLCUOUNAKTPBVZWKMQVO4O6EQ5GHLAERIMLLHNCSKYH', 'GA5WUJ54...NCSKYH'],
-  ])('_short(%s) is %s', (address, shown) => {
-    expect(_short(address)).toBe(shown);
+  ])('shortAddress(%s) is %s', (address, shown) => {
+    expect(shortAddress(address)).toBe(shown);
   });
 
   it('cuts badge symbols longer than the limit to 3 characters', () => {

@@ -3,7 +3,7 @@ import { formatStroops, parseStroops } from '../../util/stellar-amount';
 
 export type ChainKey = 'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton';
 
-export interface _ChainDef {
+export interface ChainDef {
   key: ChainKey;
   name: string;
   symbol: string;
@@ -14,7 +14,7 @@ export interface _ChainDef {
 }
 
 /** In display order. */
-export const CHAINS: readonly _ChainDef[] = Object.freeze([
+export const CHAINS: readonly ChainDef[] = Object.freeze([
   { key: 'xlm', name: 'Stellar', symbol: 'XLM', colour: 0xff0096ff, yieldText: null, yieldNote: null },
   { key: 'sol', name: 'Solana', symbol: 'SOL', colour: 0xff9945ff, yieldText: null, yieldNote: null },
   { key: 'eth', name: 'Ethereum', symbol: 'ETH', colour: 0xff627eea, yieldText: '~3-4% APY', yieldNote: 'Liquid staking' },
@@ -25,7 +25,7 @@ export const CHAINS: readonly _ChainDef[] = Object.freeze([
 ]);
 
 /** Addresses under 16 characters whole; longer ones as the first 8, "...", the last 6. */
-export function _short(address: string): string {
+export function shortAddress(address: string): string {
   return address.length < 16 ? address : `${address.slice(0, 8)}...${address.slice(-6)}`;
 }
 
@@ -51,11 +51,11 @@ export function cardBalance(key: string, loading: boolean, balances: Readonly<Re
 }
 
 /** The add-chain sheet's line under a chain's name. */
-export function sheetYieldLine(chain: _ChainDef): string {
+export function sheetYieldLine(chain: ChainDef): string {
   return chain.yieldText === null ? 'No yield yet' : `⚡ ${chain.yieldText} · ${chain.yieldNote ?? ''}`;
 }
 
 /** The chain card's yield line, or null for a chain without one. */
-export function cardYieldLine(chain: _ChainDef): string | null {
+export function cardYieldLine(chain: ChainDef): string | null {
   return chain.yieldText === null ? null : `⚡ ${chain.yieldText}  ${chain.yieldNote ?? ''}`;
 }
