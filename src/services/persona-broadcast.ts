@@ -212,7 +212,7 @@ export class PersonaBroadcast {
   }
 
   /** A burst of changes gives one broadcast, two seconds after the last one. */
-  _onPersonaChanged(): void {
+  private _onPersonaChanged(): void {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
       this._debounce = null;
@@ -274,7 +274,7 @@ export class PersonaBroadcast {
   }
 
   /** A box with the persona-keys label, or null on any failure. */
-  async _sealTo(recipientX25519B64: string, plaintext: Uint8Array): Promise<SealedBox | null> {
+  private async _sealTo(recipientX25519B64: string, plaintext: Uint8Array): Promise<SealedBox | null> {
     return sealBox(recipientX25519B64, plaintext, PERSONA_KEYS_LABEL);
   }
 

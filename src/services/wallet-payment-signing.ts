@@ -400,7 +400,7 @@ export class WalletPaymentSigning extends Listenable {
     await platform().secureStore.write(this._answeredKey(payment), compactJson([...kept, { id: payment.requestId, until }]));
   }
 
-  async _respond(payment: PendingPayment, approved: boolean, reason: string | null, box: SealedBox | null): Promise<void> {
+  private async _respond(payment: PendingPayment, approved: boolean, reason: string | null, box: SealedBox | null): Promise<void> {
     const signature = await IRK.signBase64(utf8(paymentAnswerText(payment.requestId, approved)));
     const inboxId = _desktopInboxId(payment.adkPublicB64);
     if (inboxId === null) throw new Error('Could not derive desktop inbox id');
@@ -437,7 +437,7 @@ export class WalletPaymentSigning extends Listenable {
     if (kept.length !== this._pending.length) this._set(kept);
   }
 
-  _remove(requestId: string): void {
+  private _remove(requestId: string): void {
     this._set(this._pending.filter((p) => p.requestId !== requestId));
   }
 
