@@ -16,12 +16,13 @@ import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
+import { IRK } from '../irk';
 import { platform } from '../platform';
 import { ALWAYS_ENABLED_CHAIN as ALWAYS_ENABLED, AppFlags } from '../services/app-flags';
 import { PersonaService } from '../services/persona-service';
 import { derivePersonaAddresses } from '../services/wallet-addresses';
 import { fetchAda, fetchAtom, fetchEth, fetchNear, fetchTon, fetchXlm } from '../services/wallet-balances';
-import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
+import { effectivePersonaId } from '../services/wallet-keys';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { CARD_GRADIENT, MUTED_TEXT } from './home/home-colours';
 import { PendingPaymentsScreen } from './pending-payments-screen';
@@ -152,7 +153,7 @@ export function WalletScreen() {
         void fetchBals();
         return;
       }
-      const seed = await readIdentitySeed();
+      const seed = await IRK.storedSeed();
       if (!seed) throw new Error(NO_SEED);
       update({ enabled, addresses: {}, balances: {}, balancesLoading: ALL_FETCHED, loading: false, errorText: null });
       const derived: Texts = { ...(await derivePersonaAddresses(seed, forPersona)) };
