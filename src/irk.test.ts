@@ -169,6 +169,54 @@ describe('init', () => {
   });
 });
 
+describe('storedSeed', () => {
+  it.each<[string, string | null, number, Uint8Array | null, boolean]>([
+    ['the seed on the first read', toB64(SEED), 0, SEED, false],
+    ['the seed on the second read, written back', toB64(SEED), 1, SEED, true],
+    ['null when none is stored, writing nothing', null, 0, null, false],
+    ['null for an empty value', '', 0, null, false],
+  ])('gives %s', async (_case, stored, emptyReads, expected, writesBack) => {
+    if (stored !== null) store().set('ostrel.irk.seed', stored);
+    const read = p.secureStore.read.bind(p.secureStore);
+    let seedReads = 0;
+    p.secureStore.read = async (key) => (key === 'ostrel.irk.seed' && ++seedReads <= emptyReads ? null : read(key));
+    const write = vi.spyOn(p.secureStore, 'write');
+    expect(await IRK.storedSeed()).toEqual(expected);
+    expect(write.mock.calls).toEqual(writesBack ? [['ostrel.irk.seed', toB64(SEED)]] : []);
+    expect(IRK.cachedFingerprint).toBeNull();
+  });
+
+  it('refuses a damaged value and lets a store failure reach the caller', async () => {
+    store().set('ostrel.irk.seed', 'not base64!');
+    await expect(IRK.storedSeed()).rejects.toThrow();
+    p.secureStore.read = async () => {
+      throw new Error('keystore broken');
+    };
+    await expect(IRK.storedSeed()).rejects.toThrow('keystore broken');
+  });
+});
+
+describe('acceptHeldIdentity', () => {
+  it('records the held identity over the one on record', async () => {
+    store().set('ostrel.irk.seed', toB64(SEED));
+    store().set('ostrel.irk.fingerprint', 'someone-else-fp');
+    expect(await IRK.init()).toBe(IRKInitResult.fingerprintMismatch);
+    await IRK.acceptHeldIdentity();
+    expect(store().get('ostrel.irk.fingerprint')).toBe(FINGERPRINT);
+    expect(store().get('ostrel.irk.seed')).toBe(toB64(SEED));
+  });
+
+  it('makes and records a fresh identity when the seed is gone', async () => {
+    store().set('ostrel.irk.fingerprint', 'someone-else-fp');
+    expect(await IRK.init()).toBe(IRKInitResult.fingerprintMismatch);
+    p.random = { bytes: (n) => SEED.slice(0, n) };
+    await IRK.acceptHeldIdentity();
+    expect(store().get('ostrel.irk.seed')).toBe(toB64(SEED));
+    expect(store().get('ostrel.irk.fingerprint')).toBe(FINGERPRINT);
+    expect(await IRK.publicKeyBase64()).toBe(PUBLIC_B64);
+  });
+});
+
 describe('signing', () => {
   it('signs exactly the given bytes with the RFC 8032 key', async () => {
     store().set('ostrel.irk.seed', toB64(SEED));
@@ -224,7 +272,7 @@ describe('importFromSeed', () => {
     IRK.onSeedRestored = async () => {
       throw new Error('persona store busy');
     };
-    await expect(IRK._writeRestoredSeed(SEED)).resolves.toBe(RestoreResult.success);
+    await expect(IRK.writeRestoredSeed(SEED)).resolves.toBe(RestoreResult.success);
     expect(store().get('ostrel.irk.seed')).toBe(toB64(SEED));
     expect(logText()).toContain('ERROR irk.restore.hook: persona store busy');
   });

@@ -1,9 +1,14 @@
+import { RestoreResult, fingerprintOf, shortFingerprint } from './identity-fingerprint';
 import { platform } from './platform';
+import { AccountSnapshot } from './services/account-snapshot';
 import { AppPin } from './services/app-pin';
+import type { BackupContents } from './services/backup-crypto';
 import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
-import { fromB64OrNull, toB64 } from './util/encoding';
+import { fromB64, fromB64OrNull, toB64 } from './util/encoding';
 import { localIsoTime } from './util/local-time';
+
+export { RestoreResult, seedFingerprint, shortFingerprint } from './identity-fingerprint';
 
 const SEED_KEY = 'ostrel.irk.seed';
 const FINGERPRINT_KEY = 'ostrel.irk.fingerprint';
@@ -17,29 +22,8 @@ export enum IRKInitResult {
   fingerprintMismatch = 'fingerprintMismatch',
 }
 
-export enum RestoreResult {
-  success = 'success',
-  wrongPin = 'wrongPin',
-  invalidFormat = 'invalidFormat',
-}
-
 export type RestoreHook = () => Promise<void>;
 export type PersonasRestoredHook = (snapshot: Record<string, unknown>) => Promise<void>;
-
-/** The first 16 characters of the public key's base64 text. */
-function fingerprintOf(keyPair: Ed25519KeyPair): string {
-  return toB64(keyPair.publicKey).slice(0, 16);
-}
-
-/** The fingerprint of the identity a seed makes, without installing it. */
-export async function seedFingerprint(seed: Uint8Array): Promise<string> {
-  return fingerprintOf(await keyPairFromSeed(seed));
-}
-
-/** Log lines, and the screens that compare two identities, show no more of a fingerprint than this. */
-export function shortFingerprint(fingerprint: string): string {
-  return `${fingerprint.slice(0, 8)}...`;
-}
 
 function log(): OstrelLog {
   return OstrelLog.instance;
@@ -117,21 +101,82 @@ export class IRK {
     return ed25519Verify(signature, message, publicKey);
   }
 
+  /**
+   * The stored seed, without installing it: for the keys derived from it. A first read can come back
+   * empty while the keystore is still waking up; a second read that succeeds is written back so the
+   * next start finds it at once. Null when none is stored; a value that is not base64 throws, and
+   * store failures reach the caller.
+   */
+  static async storedSeed(): Promise<Uint8Array | null> {
+    const store = platform().secureStore;
+    let text = await store.read(SEED_KEY);
+    if (!text) {
+      text = await store.read(SEED_KEY);
+      if (text) await store.write(SEED_KEY, text);
+    }
+    return text ? fromB64(text) : null;
+  }
+
   static async storedFingerprint(): Promise<string | null> {
     return platform().secureStore.read(FINGERPRINT_KEY);
+  }
+
+  /**
+   * Makes the identity the phone now holds the one on record. When the seed is gone there is no such
+   * identity: a fresh one is made, so the app is not left without a key (and sent back to recovery
+   * on every start).
+   */
+  static async acceptHeldIdentity(): Promise<void> {
+    if (IRK._cachedFingerprint === null) await IRK.importFromSeed(platform().random.bytes(SEED_LENGTH));
+    await platform().secureStore.write(FINGERPRINT_KEY, IRK._cachedFingerprint ?? '');
   }
 
   /** Installs a seed from the recovery phrase; a wrong-length seed is rejected before anything is written. */
   static async importFromSeed(seed: Uint8Array): Promise<void> {
     await log().info('irk.import', 'importing seed from external source');
-    await IRK._writeRestoredSeed(seed);
+    await IRK.writeRestoredSeed(seed);
   }
 
-  /** Installs the identity (and its account state) from a backup file; never fails, see `RestoreResult`. */
+  /**
+   * Installs the identity (and its account state) from a backup file; never fails, see
+   * `RestoreResult`. Nothing is written until the seed has been decrypted and accepted.
+   */
   static async restoreFromBackup(text: string, secret: string): Promise<RestoreResult> {
     // The backup's crypto loads only when a backup is opened.
-    const { restoreFromBackup } = await import('./services/backup-restore');
-    return restoreFromBackup(text, secret);
+    const { openBackup } = await import('./services/backup-restore');
+    const opened = await openBackup(text, secret);
+    if (typeof opened === 'string') return opened;
+    try {
+      return await IRK.installBackup(opened);
+    } catch (e) {
+      await log().error('irk.restore', e);
+      return RestoreResult.invalidFormat;
+    }
+  }
+
+  /**
+   * Installs the identity of a backup `openBackup` opened, then its account state or personas. A failure to install
+   * the seed reaches the caller; failures after it keep the new seed and are only logged.
+   */
+  static async installBackup({ contents }: { contents: BackupContents }): Promise<RestoreResult.success> {
+    await IRK.writeRestoredSeed(contents.seed);
+    if (contents.store !== null) {
+      try {
+        const written = await AccountSnapshot.write(contents.store);
+        await log().ok('irk.restore', `account restored from backup (${written} entries)`);
+        await IRK.onAccountRestored?.();
+      } catch (e) {
+        await log().error('irk.restore.account', e);
+      }
+    } else if (contents.personas !== null) {
+      try {
+        await IRK.onPersonasRestored?.(contents.personas);
+        await log().ok('irk.restore', 'personas restored from backup');
+      } catch (e) {
+        await log().error('irk.restore.personas', e);
+      }
+    }
+    return RestoreResult.success;
   }
 
   static async hasBackupFile(): Promise<boolean> {
@@ -140,7 +185,7 @@ export class IRK {
 
   static async backupFilePath(): Promise<string | null> {
     try {
-      const path = await IRK._backupPath();
+      const path = await IRK.localBackupPath();
       return (await platform().files.exists(path)) ? path : null;
     } catch {
       return null;
@@ -151,7 +196,7 @@ export class IRK {
    * Replaces the stored identity with a seed that came from outside. A biometric unlock set up for
    * the identity it replaces is forgotten.
    */
-  static async _writeRestoredSeed(seed: Uint8Array): Promise<RestoreResult> {
+  static async writeRestoredSeed(seed: Uint8Array): Promise<RestoreResult> {
     const keyPair = await keyPairFromSeed(seed);
     const store = platform().secureStore;
     await AppPin.forgetBiometricCredential();
@@ -172,9 +217,9 @@ export class IRK {
   }
 
   /** A backup file always needs the user's passphrase or PIN, so it never yields a seed here. */
-  static async _tryRestoreFromBackupSilent(): Promise<null> {
+  private static async _tryRestoreFromBackupSilent(): Promise<null> {
     try {
-      if (await platform().files.exists(await IRK._backupPath())) {
+      if (await platform().files.exists(await IRK.localBackupPath())) {
         await log().info('irk.layer3', 'backup file exists but needs PIN');
       }
     } catch (e) {
@@ -183,7 +228,8 @@ export class IRK {
     return null;
   }
 
-  private static async _backupPath(): Promise<string> {
+  /** Where the local copy of the identity's backup lives, whether or not it was written. */
+  static async localBackupPath(): Promise<string> {
     return `${await platform().files.applicationSupportDirectory()}/${BACKUP_FILE_NAME}`;
   }
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical';
 import { IRK } from './irk';
 import {
-  _signDeviceAttestation,
+  signDeviceAttestation,
   deviceAttestationBytes,
   loginResponseSigningMap,
   pairingApprovalSigningMap,
@@ -143,24 +143,24 @@ describe('device attestation', () => {
     ['a key with a quote', 'a"b', '["ostrel.device-attest.v1","","a\\"b"]'],
   ])('signs the three-element array for %s with the identity key', async (_name, adk, text) => {
     expect(new TextDecoder().decode(deviceAttestationBytes(adk))).toBe(text);
-    const sig = await _signDeviceAttestation(adk);
+    const sig = await signDeviceAttestation(adk);
     expect(sig).toHaveLength(88);
     expect(opensslVerify(text, sig)).toBe(true);
     expect(opensslVerify(text, sig, await IRK.publicKeyBase64())).toBe(true);
   });
 
   it('binds the key it was made for', async () => {
-    const sig = await _signDeviceAttestation(ADK);
+    const sig = await signDeviceAttestation(ADK);
     expect(opensslVerify(deviceAttestationBytes(toB64(new Uint8Array(32))), sig)).toBe(false);
   });
 
   it('fails with the exact text when the seed is missing', async () => {
     p.secureStore.map.clear();
-    await expect(_signDeviceAttestation(ADK)).rejects.toThrow(/^No IRK seed found — pair your phone first$/);
+    await expect(signDeviceAttestation(ADK)).rejects.toThrow(/^No IRK seed found — pair your phone first$/);
   });
 
   it('is carried inside the signed pairing answer', async () => {
-    const attestation = await _signDeviceAttestation(ADK);
+    const attestation = await signDeviceAttestation(ADK);
     const map = pairingApprovalSigningMap(ADK, APPROVED_AT, 'Pixel', 'c2', attestation, IRK_PUB, 'r', 'oap-0.1');
     const { answer } = await signApproval(map);
     expect(desktopVerifies(answer, IRK_PUB)).toBe(true);

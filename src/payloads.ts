@@ -100,7 +100,7 @@ export function deviceAttestationBytes(adkPublicB64: string): Uint8Array {
 }
 
 /** Fails with "No IRK seed found — pair your phone first" when there is no identity seed. */
-export async function _signDeviceAttestation(adkPublicB64: string): Promise<string> {
+export async function signDeviceAttestation(adkPublicB64: string): Promise<string> {
   const { keyPair } = await derivePersonaCommsKeys(null);
   return toB64(await ed25519Sign(keyPair, deviceAttestationBytes(adkPublicB64)));
 }

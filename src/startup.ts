@@ -7,6 +7,8 @@ import { NodeConnection } from './services/node-connection';
 import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
+import { AppFlags } from './services/app-flags';
+import { DEFAULT_DEVICE_NAME, DeviceName } from './services/device-name';
 import { PersonaService } from './services/persona-service';
 import { PushRegistration } from './services/push-registration';
 import { UpdateChecker } from './services/update-checker';
@@ -26,27 +28,24 @@ export interface StartupResult {
   irkResult: IRKInitResult | null;
 }
 
-const DEVICE_NAME_KEY = 'ostrel.device.name';
-const FALLBACK_DEVICE_NAME = 'My Phone';
-
 /** The platform's device name: the build's device value, else its model, else "My Phone". */
 export async function _getDeviceName(): Promise<string> {
   try {
     const device = await platform().device.device();
     if (device) return device;
     const model = await platform().device.model();
-    return model || FALLBACK_DEVICE_NAME;
+    return model || DEFAULT_DEVICE_NAME;
   } catch {
-    return FALLBACK_DEVICE_NAME;
+    return DEFAULT_DEVICE_NAME;
   }
 }
 
 /** The stored device name, or the platform's (stored now); a failed read of the store reaches the caller. */
 async function ensureDeviceName(): Promise<string> {
-  const stored = await platform().secureStore.read(DEVICE_NAME_KEY);
+  const stored = await DeviceName.stored();
   if (stored) return stored;
   const name = await _getDeviceName();
-  await platform().secureStore.write(DEVICE_NAME_KEY, name).catch(() => undefined);
+  await DeviceName.write(name).catch(() => undefined);
   return name;
 }
 
@@ -139,7 +138,7 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
 
   let firstLaunch: boolean;
   try {
-    firstLaunch = (await platform().secureStore.read('ostrel.onboarded')) !== '1';
+    firstLaunch = !(await AppFlags.isOnboarded());
   } catch (e) {
     return unavailable('onboarding', e);
   }

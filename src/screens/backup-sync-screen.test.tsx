@@ -6,8 +6,8 @@ import { useNavigation } from '../app/navigation';
 import { IRK } from '../irk';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
+import { IdentityBackup } from '../services/identity-backup';
 import { BackupSyncScreen } from './backup-sync-screen';
-import { _exportBackup } from './security-screen';
 import { LOCAL_COPY, freshPhone, logLines, renderApp, tap, typeInto } from './identity/identity-test-phone';
 
 const PASSPHRASE = 'copper meadow signal';
@@ -122,7 +122,7 @@ describe('BackupSyncScreen', () => {
     await openScreen();
     tap(/Share backup file/);
     expect(await screen.findByText('No backup file found. Create a backup first.')).toBeTruthy();
-    await _exportBackup(PASSPHRASE);
+    await IdentityBackup.exportToDocuments(PASSPHRASE);
     tap(/Share backup file/);
     expect(await screen.findByText('No backup file found. Create a backup first.')).toBeTruthy();
     expect(p.share.shared).toEqual([]);

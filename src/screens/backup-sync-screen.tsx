@@ -21,10 +21,9 @@ import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { IRK } from '../irk';
 import { platform } from '../platform';
-import { BackupCrypto } from '../services/backup-crypto';
+import { IdentityBackup, type BackupProgress } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
-import { backupTextFor, datedBackupName } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -42,11 +41,10 @@ import {
   errorText,
 } from './identity/care-ui';
 
-const LOCAL_COPY_NAME = 'ostrel-identity.ostrel-backup';
 /** The pause after each progress step, so the user can follow them. */
 export const PROGRESS_STEP_MS = 300;
 
-export enum _Mode {
+enum Mode {
   choose = 'choose',
   backupPin = 'backupPin',
   backupProgress = 'backupProgress',
@@ -54,12 +52,12 @@ export enum _Mode {
   restore = 'restore',
 }
 
-const TITLES: Record<_Mode, string> = {
-  [_Mode.choose]: 'Backup & Sync',
-  [_Mode.backupPin]: 'Backup Passphrase',
-  [_Mode.backupProgress]: 'Creating Backup',
-  [_Mode.backupDone]: 'Backup Complete',
-  [_Mode.restore]: 'Restore Identity',
+const TITLES: Record<Mode, string> = {
+  [Mode.choose]: 'Backup & Sync',
+  [Mode.backupPin]: 'Backup Passphrase',
+  [Mode.backupProgress]: 'Creating Backup',
+  [Mode.backupDone]: 'Backup Complete',
+  [Mode.restore]: 'Restore Identity',
 };
 
 const NO_LOCAL_COPY = 'No backup file found. Create a backup first.';
@@ -75,41 +73,12 @@ const DESKTOP_HELP =
 /** The user left the progress page; the run stops quietly. */
 class Abandoned extends Error {}
 
-export type ProgressReporter = (text: string, fraction: number) => Promise<void>;
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-/**
- * Writes a dated backup and the local copy in the application-support directory, then proves the
- * new file opens with the passphrase. Returns the dated file's path.
- */
-export async function _doBackup(passphrase: string, progress: ProgressReporter): Promise<string> {
-  const log = OstrelLog.instance;
-  await log.info('backup.sync', 'starting backup to file');
-  await progress('Reading identity key...', 0.1);
-  const seed = await IRK.seedBytes();
-  await progress('Deriving encryption key...', 0.3);
-  const text = await backupTextFor(seed, passphrase);
-  await progress('Writing backup file...', 0.6);
-  const files = platform().files;
-  const dir = await files.applicationSupportDirectory();
-  const path = `${dir}/${datedBackupName()}`;
-  await files.writeText(path, text);
-  await files.writeText(`${dir}/${LOCAL_COPY_NAME}`, text);
-  await progress('Verifying backup...', 0.9);
-  if (!sameBytes(await BackupCrypto.decryptAny(text, passphrase), seed)) throw new Error('Backup verification failed');
-  await progress('Done!', 1.0);
-  await log.ok('backup.sync', `backup created and verified at ${path}`);
-  return path;
-}
 
 /** The second way to back up: keeps the local copy current, verifies it, shares it. */
 export function BackupSyncScreen() {
   const nav = useNavigation();
   const mounted = useMounted();
-  const [mode, setMode] = useState(_Mode.choose);
+  const [mode, setMode] = useState(Mode.choose);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState({ text: '', fraction: 0 });
   const [savedPath, setSavedPath] = useState<string | null>(null);
@@ -118,7 +87,7 @@ export function BackupSyncScreen() {
 
   // Read again whenever the choose page comes back, so a new local copy shows at once.
   useEffect(() => {
-    if (mode !== _Mode.choose) return;
+    if (mode !== Mode.choose) return;
     let live = true;
     void IRK.hasBackupFile().then((exists) => {
       if (live) setBackedUp(exists);
@@ -134,35 +103,35 @@ export function BackupSyncScreen() {
   const toChoose = () => {
     run.current++;
     setError(null);
-    setMode(_Mode.choose);
+    setMode(Mode.choose);
   };
 
   const onBack = () => {
-    if (mode === _Mode.choose || mode === _Mode.backupDone) nav.pop();
+    if (mode === Mode.choose || mode === Mode.backupDone) nav.pop();
     else toChoose();
   };
 
   const startBackup = async (passphrase: string) => {
     const id = ++run.current;
     const current = () => mounted() && run.current === id;
-    setMode(_Mode.backupProgress);
+    setMode(Mode.backupProgress);
     setProgress({ text: 'Preparing...', fraction: 0 });
-    const report: ProgressReporter = async (text, fraction) => {
+    const report: BackupProgress = async (text, fraction) => {
       if (!current()) throw new Abandoned();
       setProgress({ text, fraction });
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_STEP_MS));
     };
     try {
-      const path = await _doBackup(passphrase, report);
+      const path = await IdentityBackup.writeVerified(passphrase, report);
       if (!current()) return;
       setSavedPath(path);
-      setMode(_Mode.backupDone);
+      setMode(Mode.backupDone);
     } catch (e) {
       if (e instanceof Abandoned) return;
       await OstrelLog.instance.error('backup.sync', e);
       if (!current()) return;
       setError(errorText(e));
-      setMode(_Mode.choose);
+      setMode(Mode.choose);
     }
   };
 
@@ -189,22 +158,22 @@ export function BackupSyncScreen() {
 
   let body;
   switch (mode) {
-    case _Mode.choose:
+    case Mode.choose:
       body = (
         <ChoosePage
           backedUp={backedUp}
           error={error}
           onCreate={() => {
             setError(null);
-            setMode(_Mode.backupPin);
+            setMode(Mode.backupPin);
           }}
           onShare={() => void shareLocalCopy()}
-          onRestore={() => setMode(_Mode.restore)}
+          onRestore={() => setMode(Mode.restore)}
           onDesktop={() => setDesktopDialog(true)}
         />
       );
       break;
-    case _Mode.backupPin:
+    case Mode.backupPin:
       body = (
         <PassphraseForm
           intro={PASSPHRASE_INTRO}
@@ -215,10 +184,10 @@ export function BackupSyncScreen() {
         />
       );
       break;
-    case _Mode.backupProgress:
+    case Mode.backupProgress:
       body = <ProgressPage text={progress.text} fraction={progress.fraction} />;
       break;
-    case _Mode.backupDone:
+    case Mode.backupDone:
       body = (
         <DonePage
           onShare={() => {
@@ -228,7 +197,7 @@ export function BackupSyncScreen() {
         />
       );
       break;
-    case _Mode.restore:
+    case Mode.restore:
       body = (
         <CareBody>
           <Heading>Restore from backup</Heading>

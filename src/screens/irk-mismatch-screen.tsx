@@ -9,10 +9,10 @@ import { useMounted } from '../app/use-mounted';
 import { IRK, RestoreResult, shortFingerprint } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
-import { installBackup, openBackup, type OpenedBackup } from '../services/backup-restore';
+import { openBackup, type OpenedBackup } from '../services/backup-restore';
+import { IdentityBackup } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
-import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -32,10 +32,8 @@ import {
   wrongSecretText,
 } from './identity/care-ui';
 
-const FINGERPRINT_KEY = 'ostrel.irk.fingerprint';
-const SEED_LENGTH = 32;
 
-export enum _Step {
+enum Step {
   warning = 'warning',
   pinEntry = 'pinEntry',
   restoring = 'restoring',
@@ -68,7 +66,7 @@ const CONFIRM_TEXT =
   'Continuing without restoring will use the new identity.\n\n⚠️ Your previous wallet addresses will be inaccessible.\n⚠️ Any funds at your old addresses will require your old backup to recover.\n⚠️ Your desktop pairings will need to be re-established.\n\nOnly continue if you are sure you have no funds at your old addresses or if you have lost your backup permanently.';
 
 /** The local copy's text, or the message to show. */
-export async function _readLocalBackup(): Promise<{ text: string } | { error: string }> {
+async function readLocalBackup(): Promise<{ text: string } | { error: string }> {
   const path = await IRK.backupFilePath();
   if (path === null) return { error: 'No local backup found. Please select a backup file.' };
   try {
@@ -79,7 +77,7 @@ export async function _readLocalBackup(): Promise<{ text: string } | { error: st
 }
 
 /** A picked file's text (not examined here), the message to show, or null when nothing was picked. */
-export async function _readPickedBackup(): Promise<{ text: string } | { error: string } | null> {
+export async function readPickedBackup(): Promise<{ text: string } | { error: string } | null> {
   try {
     const file = await platform().filePicker.pickFile();
     return file === null ? null : { text: await file.readText() };
@@ -88,22 +86,16 @@ export async function _readPickedBackup(): Promise<{ text: string } | { error: s
   }
 }
 
-/**
- * Accepts the identity the phone now holds as the one on record. When the seed is gone there is no
- * such identity: a fresh one is made, so the app is not left without a key (and sent back here on
- * every start).
- */
-export async function _continueWithNewIdentity(): Promise<void> {
+async function continueWithNewIdentity(): Promise<void> {
   await OstrelLog.instance.warn('irk.mismatch', 'user explicitly chose to continue with new identity');
-  if (IRK.cachedFingerprint === null) await IRK.importFromSeed(platform().random.bytes(SEED_LENGTH));
-  await platform().secureStore.write(FINGERPRINT_KEY, IRK.cachedFingerprint ?? '');
+  await IRK.acceptHeldIdentity();
 }
 
 /** Shown at start-up instead of everything else when the identity does not match the one on record. */
 export function IRKMismatchScreen() {
   const nav = useNavigation();
   const mounted = useMounted();
-  const [step, setStep] = useState(_Step.warning);
+  const [step, setStep] = useState(Step.warning);
   const [backupText, setBackupText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
@@ -125,12 +117,12 @@ export function IRKMismatchScreen() {
     }
     setBackupText(outcome.text);
     setError(null);
-    setStep(_Step.pinEntry);
+    setStep(Step.pinEntry);
   };
 
   const tryRestore = async (secret: string) => {
     if (backupText === null) return;
-    setStep(_Step.restoring);
+    setStep(Step.restoring);
     setError(null);
     const opened = await openBackup(backupText, secret);
     if (typeof opened === 'string') {
@@ -138,10 +130,10 @@ export function IRKMismatchScreen() {
       if (!mounted()) return;
       if (opened === RestoreResult.wrongPin) {
         setError(wrongSecretText(backupText));
-        setStep(_Step.pinEntry);
+        setStep(Step.pinEntry);
       } else {
         setError('Invalid backup file format');
-        setStep(_Step.warning);
+        setStep(Step.warning);
       }
       return;
     }
@@ -152,7 +144,7 @@ export function IRKMismatchScreen() {
       await OstrelLog.instance.error('irk.mismatch', e);
       if (!mounted()) return;
       setError(errorText(e));
-      setStep(_Step.warning);
+      setStep(Step.warning);
       return;
     }
     if (!mounted()) return;
@@ -166,23 +158,23 @@ export function IRKMismatchScreen() {
       `backup holds another identity: ${shortFingerprint(opened.fingerprint)} (on record: ${recorded === null ? 'none' : shortFingerprint(recorded)})`,
     );
     setOther({ opened, recorded });
-    setStep(_Step.otherIdentity);
+    setStep(Step.otherIdentity);
   };
 
   const install = async (opened: OpenedBackup, outcome: Restored) => {
-    setStep(_Step.restoring);
+    setStep(Step.restoring);
     try {
-      await OstrelLog.instance.info('irk.mismatch.restore', await installBackup(opened));
+      await OstrelLog.instance.info('irk.mismatch.restore', await IRK.installBackup(opened));
     } catch (e) {
       await OstrelLog.instance.error('irk.mismatch.restore', e);
       if (!mounted()) return;
       setError(errorText(e));
-      setStep(_Step.warning);
+      setStep(Step.warning);
       return;
     }
     if (!mounted()) return;
     setRestored(outcome);
-    setStep(_Step.success);
+    setStep(Step.success);
   };
 
   /** Installs the other identity, after saving the one the phone holds (when it holds one) as a backup file. */
@@ -190,14 +182,14 @@ export function IRKMismatchScreen() {
     if (other === null) return;
     let savedAs: string | null = null;
     if (passphrase !== null) {
-      setStep(_Step.restoring);
+      setStep(Step.restoring);
       try {
-        savedAs = await exportHeldIdentity(passphrase);
+        savedAs = await IdentityBackup.exportToDocuments(passphrase);
       } catch (e) {
         await OstrelLog.instance.error('irk.mismatch', e);
         if (!mounted()) return;
         setError(`Could not save the identity on this phone: ${errorText(e)}`);
-        setStep(_Step.otherIdentity);
+        setStep(Step.otherIdentity);
         return;
       }
       if (!mounted()) return;
@@ -209,13 +201,13 @@ export function IRKMismatchScreen() {
     if (working) return;
     setWorking(true);
     try {
-      await _continueWithNewIdentity();
+      await continueWithNewIdentity();
     } catch (e) {
       await OstrelLog.instance.error('irk.mismatch', e);
       if (!mounted()) return;
       setWorking(false);
       setError(errorText(e));
-      setStep(_Step.warning);
+      setStep(Step.warning);
       return;
     }
     if (mounted()) goHome();
@@ -224,12 +216,12 @@ export function IRKMismatchScreen() {
   const backToWarning = () => {
     setError(null);
     setOther(null);
-    setStep(_Step.warning);
+    setStep(Step.warning);
   };
 
   let page;
   switch (step) {
-    case _Step.warning:
+    case Step.warning:
       page = (
         <CareBody>
           <Box sx={{ mt: 3 }}>
@@ -238,14 +230,14 @@ export function IRKMismatchScreen() {
           <Heading>Identity changed</Heading>
           <BodyText>{WARNING_TEXT}</BodyText>
           {error ? <ErrorBox text={error} /> : null}
-          <FilledButton startIcon={<RestoreOutlined />} disabled={working} onClick={() => void load(_readLocalBackup)}>
+          <FilledButton startIcon={<RestoreOutlined />} disabled={working} onClick={() => void load(readLocalBackup)}>
             Restore from saved backup
           </FilledButton>
-          <OutlinedButton startIcon={<FolderOutlined />} disabled={working} onClick={() => void load(_readPickedBackup)}>
+          <OutlinedButton startIcon={<FolderOutlined />} disabled={working} onClick={() => void load(readPickedBackup)}>
             Choose backup file
           </OutlinedButton>
           <Button
-            onClick={() => setStep(_Step.confirmNew)}
+            onClick={() => setStep(Step.confirmNew)}
             sx={{ alignSelf: 'center', color: CARE.muted, fontSize: 13 }}
           >
             Continue without restoring
@@ -253,7 +245,7 @@ export function IRKMismatchScreen() {
         </CareBody>
       );
       break;
-    case _Step.pinEntry:
+    case Step.pinEntry:
       page =
         backupText !== null && BackupCrypto.isPassphraseBackup(backupText) ? (
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
@@ -282,10 +274,10 @@ export function IRKMismatchScreen() {
           </PinPage>
         );
       break;
-    case _Step.restoring:
+    case Step.restoring:
       page = <CentredProgress label="Restoring identity..." />;
       break;
-    case _Step.success:
+    case Step.success:
       page = (
         <CareBody>
           <Box sx={{ mt: 3 }}>
@@ -298,7 +290,7 @@ export function IRKMismatchScreen() {
         </CareBody>
       );
       break;
-    case _Step.confirmNew:
+    case Step.confirmNew:
       page = (
         <CareBody>
           <Box sx={{ mt: 3 }}>
@@ -307,14 +299,14 @@ export function IRKMismatchScreen() {
           <Heading>Are you sure?</Heading>
           <BodyText>{CONFIRM_TEXT}</BodyText>
           <Spacer />
-          <OutlinedButton onClick={() => setStep(_Step.warning)}>Go back and restore</OutlinedButton>
+          <OutlinedButton onClick={() => setStep(Step.warning)}>Go back and restore</OutlinedButton>
           <FilledButton colour={CARE.red} disabled={working} onClick={() => void continueNew()}>
             Continue with new identity
           </FilledButton>
         </CareBody>
       );
       break;
-    case _Step.otherIdentity:
+    case Step.otherIdentity:
       page = other === null ? null : (
         <OtherIdentityPage
           other={other}

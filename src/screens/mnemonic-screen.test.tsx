@@ -12,11 +12,11 @@ import {
   INVALID_PHRASE,
   SET_PIN_FIRST,
   WRONG_WORD_COUNT,
-  _fingerprintEmoji,
-  _formatFingerprintGroups,
-  _phraseOf,
-  _phraseWords,
-  _seedOf,
+  fingerprintEmoji,
+  formatFingerprintGroups,
+  phraseOf,
+  phraseWords,
+  seedOf,
 } from './mnemonic-screen';
 import { LOCAL_COPY, LOG_FILE, dots, freshPhone, logLines, onboard, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
 
@@ -41,15 +41,15 @@ const ZERO_FINGERPRINT = toB64((await keyPairFromSeed(new Uint8Array(32))).publi
 describe('recovery phrase encoding', () => {
   it.each(VECTORS)('seed %s is the phrase of its vector and back', (seedHex, phrase) => {
     const seed = Uint8Array.from(Buffer.from(seedHex, 'hex'));
-    expect(_phraseOf(seed).join(' ')).toBe(phrase);
-    expect(hex(_seedOf(phrase.split(' ')))).toBe(seedHex);
+    expect(phraseOf(seed).join(' ')).toBe(phrase);
+    expect(hex(seedOf(phrase.split(' ')))).toBe(seedHex);
   });
 
   it.each([
     ['an unknown word', `${'abandon '.repeat(23)}ostrel`],
     ['a wrong checksum', `${'abandon '.repeat(23)}abandon`],
   ])('refuses %s', (_name, phrase) => {
-    expect(() => _seedOf(phrase.split(' '))).toThrow();
+    expect(() => seedOf(phrase.split(' '))).toThrow();
   });
 
   it.each<[string, string, number]>([
@@ -57,7 +57,7 @@ describe('recovery phrase encoding', () => {
     ['nothing', '   ', 0],
     ['one word', 'Abandon', 1],
   ])('splits %s', (_name, text, count) => {
-    const words = _phraseWords(text);
+    const words = phraseWords(text);
     expect(words).toHaveLength(count);
     if (count === 24) expect(words.join(' ')).toBe(ZERO_PHRASE);
   });
@@ -70,7 +70,7 @@ describe('fingerprint display', () => {
     ['abcdef', 'abcd ef'],
     ['O2onvM62pC1io6jQ', 'O2on vM62 pC1i o6jQ'],
   ])('groups %j as %j', (fingerprint, groups) => {
-    expect(_formatFingerprintGroups(fingerprint)).toBe(groups);
+    expect(formatFingerprintGroups(fingerprint)).toBe(groups);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('fingerprint display', () => {
     // "C" 67 (3) and "Y" 89 (25) carry a variation selector; only the first 8 characters count.
     ['CYCYCYCYzzzz', Array(4).fill('\u{26F0}\u{FE0F} \u{2744}\u{FE0F}').join(' ')],
   ])('maps %j to its emoji', (fingerprint, emoji) => {
-    expect(_fingerprintEmoji(fingerprint)).toBe(emoji);
+    expect(fingerprintEmoji(fingerprint)).toBe(emoji);
   });
 });
 
@@ -132,7 +132,7 @@ describe('viewing the phrase', () => {
     expect(screen.queryByRole('button', { name: /Copy to clipboard/ })).toBeNull();
 
     fireEvent.click(screen.getByText('Tap to reveal'));
-    const expected = _phraseOf(await IRK.seedBytes());
+    const expected = phraseOf(await IRK.seedBytes());
     const shown = screen.getAllByRole('listitem').map((li) => li.textContent);
     expect(shown).toEqual(expected.map((w, i) => `${i + 1}.${w}`));
 
@@ -225,10 +225,10 @@ describe('importing a phrase', () => {
     tap('Replace');
 
     expect(await screen.findByText('Verify identity fingerprint')).toBeTruthy();
-    expect(screen.getByTestId('fingerprint-groups').textContent).toBe(_formatFingerprintGroups(ZERO_FINGERPRINT));
+    expect(screen.getByTestId('fingerprint-groups').textContent).toBe(formatFingerprintGroups(ZERO_FINGERPRINT));
     expect(screen.getByTestId('fingerprint-groups').textContent?.split(' ')).toHaveLength(4);
     expect(screen.getByTestId('fingerprint-emoji').textContent?.split(' ')).toHaveLength(8);
-    expect(screen.getByTestId('fingerprint-emoji').textContent).toBe(_fingerprintEmoji(ZERO_FINGERPRINT));
+    expect(screen.getByTestId('fingerprint-emoji').textContent).toBe(fingerprintEmoji(ZERO_FINGERPRINT));
     expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(toB64(new Uint8Array(32)));
     expect(p.secureStore.map.get('ostrel.irk.fingerprint')).toBe(ZERO_FINGERPRINT);
 

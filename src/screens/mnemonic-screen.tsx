@@ -58,27 +58,27 @@ const EMOJI = [
 ] as const;
 
 /** The fingerprint in groups of four characters (the last may be shorter), separated by spaces. */
-export function _formatFingerprintGroups(fingerprint: string): string {
+export function formatFingerprintGroups(fingerprint: string): string {
   const groups: string[] = [];
   for (let at = 0; at < fingerprint.length; at += 4) groups.push(fingerprint.slice(at, at + 4));
   return groups.join(' ');
 }
 
 /** The first 8 characters as emoji, so two phones can be compared at a glance. */
-export function _fingerprintEmoji(fingerprint: string): string {
+export function fingerprintEmoji(fingerprint: string): string {
   const emoji: string[] = [];
   for (let i = 0; i < Math.min(8, fingerprint.length); i++) emoji.push(EMOJI[fingerprint.charCodeAt(i) % 32]);
   return emoji.join(' ');
 }
 
 /** The words of a typed phrase: trimmed, lower-cased, split on runs of white space. */
-export function _phraseWords(text: string): string[] {
+export function phraseWords(text: string): string[] {
   const trimmed = text.trim().toLowerCase();
   return trimmed === '' ? [] : trimmed.split(/\s+/);
 }
 
 /** The seed itself is the BIP39 entropy: 24 words decode back to exactly these 32 bytes. */
-export function _phraseOf(seed: Uint8Array): string[] {
+export function phraseOf(seed: Uint8Array): string[] {
   return entropyToMnemonic(seed, wordlist).split(' ');
 }
 
@@ -93,7 +93,7 @@ export class PhraseRefused extends Error {
 const WORDS = new Set(wordlist);
 
 /** Fails with `PhraseRefused` on a wrong word count, a word that is not in the English list, a wrong checksum. */
-export function _seedOf(words: string[]): Uint8Array {
+export function seedOf(words: string[]): Uint8Array {
   if (words.length !== PHRASE_WORDS) throw new PhraseRefused('phrase refused: not 24 words');
   if (!words.every((w) => WORDS.has(w.normalize('NFKD')))) throw new PhraseRefused('phrase refused: unknown word');
   try {
@@ -106,14 +106,14 @@ export function _seedOf(words: string[]): Uint8Array {
 export type RevealOutcome = { words: string[] } | { error: string };
 
 /** The phrase, once the local backup exists and the unlock PIN is right. */
-export async function _verifyPinAndExport(pin: string): Promise<RevealOutcome> {
+async function verifyPinAndExport(pin: string): Promise<RevealOutcome> {
   const log = OstrelLog.instance;
   try {
     if (!(await IRK.hasBackupFile())) return { error: CREATE_BACKUP_FIRST };
     const verified = await AppPin.verify(pin);
     if (verified === null) return { error: SET_PIN_FIRST };
     if (!verified) return { error: WRONG_PIN };
-    const words = _phraseOf(await IRK.seedBytes());
+    const words = phraseOf(await IRK.seedBytes());
     await log.info('mnemonic.export', 'user viewed mnemonic after PIN verification');
     return { words };
   } catch (e) {
@@ -184,7 +184,7 @@ export function MnemonicScreen() {
   const onPin = async (pin: string) => {
     setBusy(true);
     setError(null);
-    const outcome = await _verifyPinAndExport(pin);
+    const outcome = await verifyPinAndExport(pin);
     if (!mounted()) return;
     if ('words' in outcome) {
       setWords(outcome.words);
@@ -218,7 +218,7 @@ export function MnemonicScreen() {
     });
 
   const importPhrase = async () => {
-    const typed = _phraseWords(phrase);
+    const typed = phraseWords(phrase);
     if (typed.length !== PHRASE_WORDS) {
       setError(WRONG_WORD_COUNT);
       return;
@@ -227,7 +227,7 @@ export function MnemonicScreen() {
     setBusy(true);
     setError(null);
     try {
-      const seed = _seedOf(typed);
+      const seed = seedOf(typed);
       const replace = await ask<boolean>((answer) => ({ kind: 'replace', answer }));
       if (!mounted()) return;
       if (!replace) {
@@ -455,13 +455,13 @@ function FingerprintConfirmDialog({ fingerprint, onClose }: { fingerprint: strin
           sx={{ width: '100%', bgcolor: CARE.beige, borderRadius: '12px', p: 2, textAlign: 'center' }}
         >
           <Typography data-testid="fingerprint-emoji" sx={{ fontSize: 26, lineHeight: 1.4 }}>
-            {known ? _fingerprintEmoji(fingerprint) : '—'}
+            {known ? fingerprintEmoji(fingerprint) : '—'}
           </Typography>
           <Typography
             data-testid="fingerprint-groups"
             sx={{ fontFamily: 'monospace', fontWeight: 600, fontSize: 16, color: INK, mt: 1 }}
           >
-            {known ? _formatFingerprintGroups(fingerprint) : 'fingerprint unavailable'}
+            {known ? formatFingerprintGroups(fingerprint) : 'fingerprint unavailable'}
           </Typography>
         </Box>
       </DialogContent>

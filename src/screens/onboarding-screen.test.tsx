@@ -9,7 +9,7 @@ import { AppPin } from '../services/app-pin';
 import { BackupCrypto } from '../services/backup-crypto';
 import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
-import { OnboardingScreen, _saveAndBackup } from './onboarding-screen';
+import { OnboardingScreen, saveAndBackup } from './onboarding-screen';
 
 const BACKUP_PATH = '/app-support/ostrel-identity.ostrel-backup';
 const PASSPHRASE = 'copper lantern orbit meadow';
@@ -48,10 +48,10 @@ const failFileWrites = () => {
   };
 };
 
-describe('_saveAndBackup', () => {
+describe('saveAndBackup', () => {
   it('writes the backup file, then salt, hash, length "6" and the onboarded flag', async () => {
     p.secureStore.map.set('ostrel.paired.desktops', '["Work PC"]');
-    const path = await _saveAndBackup('Pixel 7', '135790', PASSPHRASE);
+    const path = await saveAndBackup('Pixel 7', '135790', PASSPHRASE);
 
     expect(path).toBe(BACKUP_PATH);
     expect(writes).toEqual([
@@ -84,7 +84,7 @@ describe('_saveAndBackup', () => {
 
   it('stores neither the PIN nor the onboarded flag when the file cannot be written', async () => {
     failFileWrites();
-    await expect(_saveAndBackup('Pixel 7', '135790', PASSPHRASE)).rejects.toThrow('No space left on device');
+    await expect(saveAndBackup('Pixel 7', '135790', PASSPHRASE)).rejects.toThrow('No space left on device');
     expect(p.secureStore.map.has('ostrel.onboarded')).toBe(false);
     expect(p.secureStore.map.has('ostrel.app.pin.hash')).toBe(false);
   });
@@ -92,7 +92,7 @@ describe('_saveAndBackup', () => {
   it('fails without an identity', async () => {
     IRK.resetForTests();
     p.secureStore.map.delete('ostrel.irk.seed');
-    await expect(_saveAndBackup('Pixel 7', '135790', PASSPHRASE)).rejects.toThrow();
+    await expect(saveAndBackup('Pixel 7', '135790', PASSPHRASE)).rejects.toThrow();
     expect(p.secureStore.map.has('ostrel.onboarded')).toBe(false);
   });
 });

@@ -13,19 +13,16 @@ import { onDemand } from '../app/on-demand';
 import { HomeScreen } from '../app/on-demand-screens';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
-import { IRK } from '../irk';
 import { platform } from '../platform';
-import { AccountSnapshot } from '../services/account-snapshot';
+import { AppFlags } from '../services/app-flags';
 import { AppPin } from '../services/app-pin';
+import { IdentityBackup } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
-import { PersonaService } from '../services/persona-service';
 import { PinPad } from '../widgets/pin-pad';
 
 // Only the passphrase step shows it.
 const PassphraseForm = onDemand(async () => (await import('../widgets/passphrase-form')).PassphraseForm);
 
-const BACKUP_FILE_NAME = 'ostrel-identity.ostrel-backup';
-const ONBOARDED_KEY = 'ostrel.onboarded';
 const MISMATCH_RESET_MS = 800;
 
 const BACKGROUND = '#F0EDE6';
@@ -51,27 +48,12 @@ function errorText(e: unknown): string {
  * Writes the first backup file, then the PIN, then the onboarded flag, so a failure part-way never
  * marks onboarding done. Returns the backup file's path.
  */
-export async function _saveAndBackup(deviceName: string, pin: string, passphrase: string): Promise<string> {
+export async function saveAndBackup(deviceName: string, pin: string, passphrase: string): Promise<string> {
   const log = OstrelLog.instance;
   await log.info('onboarding.backup', 'starting passphrase-encrypted backup creation');
-  const seed = await IRK.seedBytes();
-  const personas = PersonaService.instance.exportSnapshot();
-  const account = await AccountSnapshot.read();
-  // The backup's crypto is not needed before this step: it loads here, not with the welcome screen.
-  const { BackupCrypto } = await import('../services/backup-crypto');
-  const text = await BackupCrypto.createV2(
-    deviceName,
-    IRK.cachedFingerprint,
-    passphrase,
-    { ...personas },
-    seed,
-    account,
-  );
-  const files = platform().files;
-  const path = `${await files.applicationSupportDirectory()}/${BACKUP_FILE_NAME}`;
-  await files.writeText(path, text);
+  const path = await IdentityBackup.writeFirst(deviceName, passphrase);
   await AppPin.set(pin);
-  await platform().secureStore.write(ONBOARDED_KEY, '1');
+  await AppFlags.markOnboarded();
   await log.ok('onboarding.backup', `backup created at ${path}`);
   await log.ok('onboarding.complete', 'onboarding finished — identity secured');
   return path;
@@ -124,7 +106,7 @@ export function OnboardingScreen({ deviceName }: { deviceName: string }) {
     busy.current.saving = true;
     setStep(OnboardingStep.securing);
     try {
-      const path = await _saveAndBackup(deviceName, firstPin, passphrase);
+      const path = await saveAndBackup(deviceName, firstPin, passphrase);
       if (!mounted()) return;
       setBackupPath(path);
       setStep(OnboardingStep.done);

@@ -18,7 +18,7 @@ import {
 import { useUserConfirmation } from '../widgets/confirm-user-dialog';
 import { HOME_BACKGROUND, MUTED_TEXT } from './home/home-colours';
 import { shownError } from './wallet/send-xlm-rules';
-import { _short } from './wallet/wallet-chains';
+import { shortAddress } from './wallet/wallet-chains';
 import { WalletTitleBar } from './wallet/wallet-title-bar';
 
 const RED = '#C62828';
@@ -137,8 +137,8 @@ function PaymentCard({ payment, busy, onDecline, onApprove }: PaymentCardProps) 
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>From {payment.sourceDevice}</Typography>
       <Typography sx={{ fontSize: 17, fontWeight: 700, color: INK, mb: 1 }}>{payment.description ?? 'Payment request'}</Typography>
       <Row label="Amount" value={`${payment.shownAmount} ${payment.isNative ? 'XLM' : payment.assetCode}`} />
-      {!payment.isNative && <Row label="Issuer" value={issuer === null ? 'none given' : _short(issuer)} mono />}
-      <Row label="To" value={_short(payment.recipient)} mono />
+      {!payment.isNative && <Row label="Issuer" value={issuer === null ? 'none given' : shortAddress(issuer)} mono />}
+      <Row label="To" value={shortAddress(payment.recipient)} mono />
       {memo && <Row label="Memo" value={memo} />}
       <Row label="Network" value={payment.network === 'testnet' ? 'Testnet' : 'Stellar public network'} />
       <Row label="Expires" value={payment.expiresAt === 0 ? 'Never' : expiryText(payment.expiresAt)} />

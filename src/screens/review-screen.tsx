@@ -13,7 +13,7 @@ import { LogoMark } from '../app/logo-mark';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
-import { platform } from '../platform';
+import { DeviceName } from '../services/device-name';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import {
   DesktopBridge,
@@ -25,7 +25,6 @@ import {
   type DesktopRequest,
 } from '../services/desktop-bridge';
 
-const DEVICE_NAME_KEY = 'ostrel.device.name';
 const DEFAULT_DEVICE_LABEL = 'Ostrel Authenticator';
 /** The check mark scales in over this long, then stays this much longer before the screen closes. */
 export const TICK_MS = 700;
@@ -87,9 +86,7 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
   const approving = useRef(false);
 
   useEffect(() => {
-    platform()
-      .secureStore.read(DEVICE_NAME_KEY)
-      .then(
+    DeviceName.stored().then(
         (name) => {
           if (name && mounted()) setDeviceLabel(name);
         },

@@ -8,8 +8,9 @@ import { setPlatform } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
 import { buildLegacyFile, buildV1File, openV2File } from '../services/backup-test-files';
+import { IdentityBackup } from '../services/identity-backup';
 import { PersonaService } from '../services/persona-service';
-import { SecurityScreen, _backupVersion, _exportBackup, _pickBackupFile, _unlockAndRestore } from './security-screen';
+import { SecurityScreen, backupVersion, pickBackupFile, unlockAndRestore } from './security-screen';
 import { dots, freshPhone, logLines, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
 
 const PASSPHRASE = 'harbour lantern violet';
@@ -47,20 +48,20 @@ describe('loading a backup file', () => {
     ['bytes that are not UTF-8', Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d), /^Could not read file: \S/],
   ])('%s', async (_name, content, error) => {
     p.filePicker.willPick('picked.ostrel-backup', content);
-    const outcome = await _pickBackupFile();
+    const outcome = await pickBackupFile();
     if (error === null) expect(outcome).toEqual({ text: content });
     else expect(outcome).toEqual({ error: typeof error === 'string' ? error : expect.stringMatching(error) });
   });
 
   it('reports nothing when the picker is cancelled', async () => {
     p.filePicker.willCancel();
-    expect(await _pickBackupFile()).toBeNull();
+    expect(await pickBackupFile()).toBeNull();
   });
 
   it('reads "v" as text, absent as empty', () => {
-    expect(_backupVersion('{"v":"1","x":2}')).toBe('1');
-    expect(_backupVersion('{}')).toBe('');
-    expect(() => _backupVersion('null')).toThrow('not a JSON object');
+    expect(backupVersion('{"v":"1","x":2}')).toBe('1');
+    expect(backupVersion('{}')).toBe('');
+    expect(() => backupVersion('null')).toThrow('not a JSON object');
   });
 });
 
@@ -71,7 +72,7 @@ describe('export', () => {
   ])('writes a dated file to the documents directory labelled with %s', async (_name, stored, label) => {
     if (stored !== null) p.secureStore.map.set('ostrel.device.name', stored);
     await PersonaService.instance.setLocalPersona('Ana', 'personal');
-    const path = await _exportBackup(PASSPHRASE);
+    const path = await IdentityBackup.exportToDocuments(PASSPHRASE);
 
     expect(path).toMatch(/^\/documents\/ostrel-backup-\d{13}\.ostrel-backup$/);
     const text = await p.files.readText(path);
@@ -151,7 +152,7 @@ async function otherPhoneBackup(): Promise<{ text: string; seed: string; fingerp
   const mine = p;
   const other = await freshPhone();
   await PersonaService.instance.setLocalPersona('Work self', 'business');
-  const path = await _exportBackup(PASSPHRASE);
+  const path = await IdentityBackup.exportToDocuments(PASSPHRASE);
   const result = {
     text: await other.files.readText(path),
     seed: other.secureStore.map.get('ostrel.irk.seed') as string,
@@ -252,16 +253,16 @@ describe('the restore flow', () => {
   it('replaces nothing when the user has left while the file was being opened', async () => {
     const before = p.secureStore.map.get('ostrel.irk.seed');
     const other = new Uint8Array(32).fill(9);
-    expect(await _unlockAndRestore(buildV1File('123456', other), '123456', () => false)).toBeNull();
+    expect(await unlockAndRestore(buildV1File('123456', other), '123456', () => false)).toBeNull();
     expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(before);
     expect(await logLines(p)).toContain('INFO  restore.cancelled: left before the identity was replaced');
-    expect(await _unlockAndRestore(buildV1File('123456', other), '123456', () => true)).toBeNull();
+    expect(await unlockAndRestore(buildV1File('123456', other), '123456', () => true)).toBeNull();
     expect(p.secureStore.map.get('ostrel.irk.seed')).toBe(Buffer.from(other).toString('base64'));
   });
 
   it('shows an unexpected failure without its "Exception: " prefixes and logs it', async () => {
-    vi.spyOn(IRK, '_writeRestoredSeed').mockRejectedValue(new Error('Exception: keystore Exception: locked'));
-    expect(await _unlockAndRestore(buildV1File('123456', new Uint8Array(32).fill(3)), '123456', () => true)).toBe('keystore locked');
+    vi.spyOn(IRK, 'writeRestoredSeed').mockRejectedValue(new Error('Exception: keystore Exception: locked'));
+    expect(await unlockAndRestore(buildV1File('123456', new Uint8Array(32).fill(3)), '123456', () => true)).toBe('keystore locked');
     expect(await logLines(p)).toContain('ERROR restore.failed: Exception: keystore Exception: locked');
   });
 });

@@ -14,14 +14,14 @@ import SyncOutlined from '@mui/icons-material/SyncOutlined';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
-import { RestoreResult } from '../irk';
+import { IRK, RestoreResult } from '../irk';
 import { platform } from '../platform';
 import { BackupCrypto } from '../services/backup-crypto';
-import { installBackup, openBackup } from '../services/backup-restore';
+import { openBackup } from '../services/backup-restore';
+import { IdentityBackup } from '../services/identity-backup';
 import { OstrelLog } from '../services/ostrel-log';
 import { PassphraseForm } from '../widgets/passphrase-form';
 import { BackupSyncScreen } from './backup-sync-screen';
-import { exportHeldIdentity } from './identity/backup-writer';
 import {
   BodyText,
   CARE,
@@ -53,7 +53,7 @@ const KNOWN_VERSIONS = new Set(['ostrel-backup-2', 'ostrel-backup-1', '1']);
  * The file's "v" as text ("" when absent). Fails on text that is not a JSON object and on a "v"
  * that is not text; the caller reports those as an unreadable file.
  */
-export function _backupVersion(text: string): string {
+export function backupVersion(text: string): string {
   const file: unknown = JSON.parse(text);
   if (typeof file !== 'object' || file === null || Array.isArray(file)) throw new TypeError('not a JSON object');
   const v = (file as Record<string, unknown>).v;
@@ -66,26 +66,24 @@ export function _backupVersion(text: string): string {
 export type PickOutcome = { text: string } | { error: string } | null;
 
 /** Opens the picker and accepts the file only when it names a backup format this app reads. */
-export async function _pickBackupFile(): Promise<PickOutcome> {
+export async function pickBackupFile(): Promise<PickOutcome> {
   try {
     const file = await platform().filePicker.pickFile();
     if (file === null) return null;
     const text = await file.readText();
-    if (!KNOWN_VERSIONS.has(_backupVersion(text))) return { error: 'Not a valid Ostrel backup file' };
+    if (!KNOWN_VERSIONS.has(backupVersion(text))) return { error: 'Not a valid Ostrel backup file' };
     return { text };
   } catch (e) {
     return { error: `Could not read file: ${errorText(e)}` };
   }
 }
 
-export const _exportBackup = exportHeldIdentity;
-
 /**
  * Installs the identity from the file; the result is the message to show, or null on success. The
  * long part, opening the file, writes nothing: when the user has left by then (`stillWanted` is
  * false), the identity stays as it was.
  */
-export async function _unlockAndRestore(fileText: string, secret: string, stillWanted: () => boolean): Promise<string | null> {
+export async function unlockAndRestore(fileText: string, secret: string, stillWanted: () => boolean): Promise<string | null> {
   const log = OstrelLog.instance;
   try {
     const opened = await openBackup(fileText, secret);
@@ -95,7 +93,7 @@ export async function _unlockAndRestore(fileText: string, secret: string, stillW
       await log.info('restore.cancelled', 'left before the identity was replaced');
       return null;
     }
-    await installBackup(opened);
+    await IRK.installBackup(opened);
     await log.ok('restore.complete', 'IRK restored via security_screen');
     return null;
   } catch (e) {
@@ -188,7 +186,7 @@ function BackupFlow() {
     setBusy(true);
     setError(null);
     try {
-      const path = await _exportBackup(passphrase);
+      const path = await IdentityBackup.exportToDocuments(passphrase);
       if (mounted()) setSavedPath(path);
     } catch (e) {
       if (mounted()) setError(errorText(e));
@@ -284,7 +282,7 @@ function RestoreFlow() {
     if (busy || fileText === null) return;
     setBusy(true);
     setError(null);
-    const problem = await _unlockAndRestore(fileText, secret, mounted);
+    const problem = await unlockAndRestore(fileText, secret, mounted);
     if (!mounted()) return;
     if (problem === null) setStep(RestoreStep.restored);
     else setError(problem);
@@ -330,7 +328,7 @@ function LoadBackupStep({ onLoaded }: { onLoaded: (text: string) => void }) {
     if (busy) return;
     setBusy(true);
     setError(null);
-    const outcome = await _pickBackupFile();
+    const outcome = await pickBackupFile();
     if (!mounted()) return;
     setBusy(false);
     if (outcome === null) return;

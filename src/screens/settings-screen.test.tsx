@@ -11,6 +11,7 @@ import { AppPin } from '../services/app-pin';
 import { BiometricUnlock } from '../services/biometric-unlock';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
+import { UpdateOverlays } from '../widgets/update-overlays';
 import { SettingsScreen } from './settings-screen';
 
 const LOG_PATH = '/app-support/ostrel-diagnostic.log';
@@ -22,6 +23,7 @@ beforeEach(() => {
   setPlatform(p);
   OstrelLog.resetForTests();
   UpdateChecker.resetForTests();
+  UpdateOverlays.resetForTests();
   renamed = [];
 });
 afterEach(cleanup);

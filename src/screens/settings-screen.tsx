@@ -25,8 +25,10 @@ import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { AppPin } from '../services/app-pin';
+import { DeviceName } from '../services/device-name';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker } from '../services/update-checker';
+import { UpdateOverlays } from '../widgets/update-overlays';
 import { SecurityScreen } from './security-screen';
 import { BiometricUnlockTile } from './settings/biometric-unlock-tile';
 import { CallSettingsSection } from './settings/call-settings-section';
@@ -41,7 +43,6 @@ export interface SettingsScreenProps {
   onDeviceNameChanged: (name: string) => void;
 }
 
-const DEVICE_NAME_KEY = 'ostrel.device.name';
 const NOTE_MS = 4000;
 /** The maker's address, shown for reference only. */
 const MAKER_ADDRESS = 'ostrel.app';
@@ -120,7 +121,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     const trimmed = name.trim();
     if (!trimmed) return;
     try {
-      await platform().secureStore.write(DEVICE_NAME_KEY, trimmed);
+      await DeviceName.write(trimmed);
     } catch {
       return;
     }
@@ -165,7 +166,7 @@ export function SettingsScreen({ deviceName, onDeviceNameChanged }: SettingsScre
     await checker.check(installed);
     if (!mounted()) return;
     const offer = checker.offer;
-    if (offer) checker.showUpdateBar(mounted, offer);
+    if (offer) UpdateOverlays.instance.showUpdateBar(mounted, offer);
     else show("You're on the latest version");
   };
 

@@ -15,7 +15,7 @@ import { GREEN } from './home/home-colours';
 import { shownError } from './wallet/send-xlm-rules';
 import { WalletTitleBar } from './wallet/wallet-title-bar';
 
-export enum _Phase {
+enum Phase {
   scan = 'scan',
   /** A request was read: its callback's host is shown before anything is sent. */
   confirm = 'confirm',
@@ -60,7 +60,7 @@ export function walletSyncCallback(text: string): { url: string; host: string } 
 export function WalletConnectScreen() {
   const nav = useNavigation();
   const mounted = useMounted();
-  const [phase, setPhase] = useState(_Phase.scan);
+  const [phase, setPhase] = useState(Phase.scan);
   const [errorText, setErrorText] = useState('');
   const [callback, setCallback] = useState<{ url: string; host: string } | null>(null);
   // Set when a code is taken, before any wait; cleared only by "Try Again".
@@ -72,7 +72,7 @@ export function WalletConnectScreen() {
   const showError = (err: unknown) => {
     if (!mounted()) return;
     setErrorText(shownError(err));
-    setPhase(_Phase.error);
+    setPhase(Phase.error);
   };
 
   onCode.current = (text) => {
@@ -80,17 +80,17 @@ export function WalletConnectScreen() {
     handling.current = true;
     try {
       setCallback(walletSyncCallback(text));
-      setPhase(_Phase.confirm);
+      setPhase(Phase.confirm);
     } catch (err) {
       showError(err);
     }
   };
 
   const send = async (url: string) => {
-    setPhase(_Phase.sending);
+    setPhase(Phase.sending);
     try {
       await sendWalletSync(url, effectivePersonaId());
-      if (mounted()) setPhase(_Phase.done);
+      if (mounted()) setPhase(Phase.done);
     } catch (err) {
       showError(err);
     }
@@ -111,7 +111,7 @@ export function WalletConnectScreen() {
   useEffect(() => {
     const scanner = session.current;
     if (!scanner) return;
-    if (phase === _Phase.scan) scanner.start().catch((err: unknown) => console.debug(`[Ostrel Wallet] camera start failed: ${String(err)}`));
+    if (phase === Phase.scan) scanner.start().catch((err: unknown) => console.debug(`[Ostrel Wallet] camera start failed: ${String(err)}`));
     else void scanner.stop().catch(() => undefined);
   }, [phase]);
 
@@ -119,7 +119,7 @@ export function WalletConnectScreen() {
     handling.current = false;
     setErrorText('');
     setCallback(null);
-    setPhase(_Phase.scan);
+    setPhase(Phase.scan);
   };
 
   return (
@@ -127,7 +127,7 @@ export function WalletConnectScreen() {
       <WalletTitleBar title="Connect Wallet to Desktop" colour="#ffffff" />
       <Box
         sx={{
-          display: phase === _Phase.scan ? 'block' : 'none',
+          display: phase === Phase.scan ? 'block' : 'none',
           // The upper three fifths below the title bar; the texts take the rest.
           flex: '3 1 0',
           minHeight: 0,
@@ -139,7 +139,7 @@ export function WalletConnectScreen() {
       >
         <Box component="video" ref={videoRef} muted playsInline aria-label="Camera" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       </Box>
-      {phase === _Phase.scan && (
+      {phase === Phase.scan && (
         <Box sx={{ flex: '2 1 0', overflowY: 'auto', px: 3, pt: 3, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 700 }}>Scan the QR code on your desktop</Typography>
           <Typography sx={{ fontSize: 14, color: SOFT, whiteSpace: 'pre-line' }}>
@@ -151,7 +151,7 @@ export function WalletConnectScreen() {
           </Box>
         </Box>
       )}
-      {phase === _Phase.confirm && callback !== null && (
+      {phase === Phase.confirm && callback !== null && (
         <Centred>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
             Send your wallet addresses?
@@ -172,14 +172,14 @@ export function WalletConnectScreen() {
           </Button>
         </Centred>
       )}
-      {phase === _Phase.sending && (
+      {phase === Phase.sending && (
         <Centred>
           <CircularProgress aria-label="Sending" sx={{ color: '#ffffff' }} />
           <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2 }}>Deriving addresses…</Typography>
           <Typography sx={{ fontSize: 14, color: SOFT }}>Signing wallet sync message with your identity key.</Typography>
         </Centred>
       )}
-      {phase === _Phase.done && (
+      {phase === Phase.done && (
         <Centred>
           <CheckCircle sx={{ fontSize: 72, color: GREEN }} />
           <Typography sx={{ fontSize: 22, fontWeight: 700, mt: 1 }}>Wallet connected!</Typography>
@@ -191,7 +191,7 @@ export function WalletConnectScreen() {
           </Button>
         </Centred>
       )}
-      {phase === _Phase.error && (
+      {phase === Phase.error && (
         <Centred>
           <ErrorOutline sx={{ fontSize: 72, color: RED }} />
           <Typography sx={{ fontSize: 22, fontWeight: 700, mt: 1 }}>Sync failed</Typography>

@@ -16,11 +16,13 @@ import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useListenable } from '../app/use-listenable';
 import { useMounted } from '../app/use-mounted';
+import { IRK } from '../irk';
 import { platform } from '../platform';
+import { ALWAYS_ENABLED_CHAIN as ALWAYS_ENABLED, AppFlags } from '../services/app-flags';
 import { PersonaService } from '../services/persona-service';
 import { derivePersonaAddresses } from '../services/wallet-addresses';
-import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from '../services/wallet-balances';
-import { effectivePersonaId, readIdentitySeed } from '../services/wallet-keys';
+import { fetchAda, fetchAtom, fetchEth, fetchNear, fetchTon, fetchXlm } from '../services/wallet-balances';
+import { effectivePersonaId } from '../services/wallet-keys';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { CARD_GRADIENT, MUTED_TEXT } from './home/home-colours';
 import { PendingPaymentsScreen } from './pending-payments-screen';
@@ -28,19 +30,19 @@ import { SendXlmScreen } from './send-xlm-screen';
 import { AddChainSheet } from './wallet/add-chain-sheet';
 import { ChainCard } from './wallet/chain-card';
 import { PullToRefresh } from './wallet/pull-to-refresh';
-import { ALWAYS_ENABLED, CHAINS, cardBalance, readEnabledChains, sendCardBalance, writeEnabledChains } from './wallet/wallet-chains';
+import { CHAINS, cardBalance, sendCardBalance } from './wallet/wallet-chains';
 import { WalletConnectScreen } from './wallet-connect-screen';
 
 type Texts = Readonly<Record<string, string>>;
 
 /** In the order they are started; Solana has no balance reader. */
 const FETCHERS: readonly [string, (address: string) => Promise<string>][] = [
-  ['xlm', _fetchXlm],
-  ['eth', _fetchEth],
-  ['ada', _fetchAda],
-  ['atom', _fetchAtom],
-  ['near', _fetchNear],
-  ['ton', _fetchTon],
+  ['xlm', fetchXlm],
+  ['eth', fetchEth],
+  ['ada', fetchAda],
+  ['atom', fetchAtom],
+  ['near', fetchNear],
+  ['ton', fetchTon],
 ];
 
 const NO_SEED = 'No IRK seed - pair your phone first';
@@ -108,7 +110,7 @@ export function WalletScreen() {
   const loadEnabledChains = useCallback(async (personaId: string): Promise<ReadonlySet<string>> => {
     const cached = enabledCache.current.get(personaId);
     if (cached) return cached;
-    const set = await readEnabledChains(personaId);
+    const set = await AppFlags.enabledChains(personaId);
     enabledCache.current.set(personaId, set);
     return set;
   }, []);
@@ -151,7 +153,7 @@ export function WalletScreen() {
         void fetchBals();
         return;
       }
-      const seed = await readIdentitySeed();
+      const seed = await IRK.storedSeed();
       if (!seed) throw new Error(NO_SEED);
       update({ enabled, addresses: {}, balances: {}, balancesLoading: ALL_FETCHED, loading: false, errorText: null });
       const derived: Texts = { ...(await derivePersonaAddresses(seed, forPersona)) };
@@ -177,7 +179,7 @@ export function WalletScreen() {
   }, [derive, mounted]);
 
   const saveEnabledChains = async (personaId: string, set: ReadonlySet<string>) => {
-    const saved = await writeEnabledChains(personaId, set);
+    const saved = await AppFlags.setEnabledChains(personaId, set);
     enabledCache.current.set(personaId, new Set(saved));
     return saved;
   };

@@ -5,7 +5,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from './backup-crypto';
 import { buildV1File, buildV2File } from './backup-test-files';
-import { installBackup, openBackup, type OpenedBackup } from './backup-restore';
+import { openBackup, type OpenedBackup } from './backup-restore';
 import { OstrelLog } from './ostrel-log';
 
 const PASSPHRASE = 'maple river lantern';
@@ -119,7 +119,7 @@ describe('IRK.restoreFromBackup', () => {
     expect(IRK.cachedFingerprint).toBe(held);
     expect(events).toEqual([]);
 
-    expect(await installBackup(opened as OpenedBackup)).toBe(RestoreResult.success);
+    expect(await IRK.installBackup(opened as OpenedBackup)).toBe(RestoreResult.success);
     expect(IRK.cachedFingerprint).toBe(fingerprint);
     expect(p.secureStore.map.get('ostrel.irk.fingerprint')).toBe(fingerprint);
   });

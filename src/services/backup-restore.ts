@@ -1,5 +1,4 @@
-import { IRK, RestoreResult, seedFingerprint } from '../irk';
-import { AccountSnapshot } from './account-snapshot';
+import { RestoreResult, seedFingerprint } from '../identity-fingerprint';
 import { BackupAuthError, BackupCrypto, BackupFormatError, type BackupContents } from './backup-crypto';
 import { OstrelLog } from './ostrel-log';
 
@@ -11,7 +10,7 @@ export interface OpenedBackup {
 
 /**
  * Decrypts a backup file without changing anything, so that the caller can still decide (or the user
- * can leave) before the identity is replaced.
+ * can leave) before `IRK.installBackup` replaces the identity.
  */
 export async function openBackup(
   text: string,
@@ -23,45 +22,6 @@ export async function openBackup(
   } catch (e) {
     if (e instanceof BackupAuthError) return RestoreResult.wrongPin;
     await OstrelLog.instance.error('irk.restore', e instanceof BackupFormatError ? `invalid backup: ${e.message}` : e);
-    return RestoreResult.invalidFormat;
-  }
-}
-
-/**
- * Installs an opened backup's identity, then its account state or personas. A failure to install the
- * seed reaches the caller; failures after it keep the new seed and are only logged.
- */
-export async function installBackup({ contents }: OpenedBackup): Promise<RestoreResult.success> {
-  const log = OstrelLog.instance;
-  await IRK._writeRestoredSeed(contents.seed);
-
-  if (contents.store !== null) {
-    try {
-      const written = await AccountSnapshot.write(contents.store);
-      await log.ok('irk.restore', `account restored from backup (${written} entries)`);
-      await IRK.onAccountRestored?.();
-    } catch (e) {
-      await log.error('irk.restore.account', e);
-    }
-  } else if (contents.personas !== null) {
-    try {
-      await IRK.onPersonasRestored?.(contents.personas);
-      await log.ok('irk.restore', 'personas restored from backup');
-    } catch (e) {
-      await log.error('irk.restore.personas', e);
-    }
-  }
-  return RestoreResult.success;
-}
-
-/** Opens and installs at once; nothing is written until the seed has been decrypted and accepted. */
-export async function restoreFromBackup(text: string, secret: string): Promise<RestoreResult> {
-  const opened = await openBackup(text, secret);
-  if (typeof opened === 'string') return opened;
-  try {
-    return await installBackup(opened);
-  } catch (e) {
-    await OstrelLog.instance.error('irk.restore', e);
     return RestoreResult.invalidFormat;
   }
 }

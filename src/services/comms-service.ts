@@ -30,13 +30,13 @@ import { NodeAuth, type Signer } from './node-auth';
 import { NodeConnection } from './node-connection';
 import { OstrelLog, errorText } from './ostrel-log';
 import { OstrelNotifications } from './ostrel-notifications';
+import { DeviceName } from './device-name';
 import { derivePersonaCommsKeys, type PersonaCommsKeys } from './persona-wallet';
 import { PersonaService, type PersonaInfo } from './persona-service';
 import { Listenable } from '../util/listenable';
 import { VoiceSignalHub, type VoiceSignalListener, type VoiceSignalSubscription } from './voice-signals';
 
 const LEGACY_KEY = 'legacy';
-const DEVICE_NAME_KEY = 'ostrel.device.name';
 const CURSOR_PREFIX = 'ostrel.comms.cursor.';
 const FALLBACK_NAME = 'Ostrel';
 const PERSONA_ID = /^[0-9a-f]{32}$/;
@@ -830,7 +830,7 @@ export class CommsService extends Listenable {
 
   private async _cardFor(keys: PersonaCommsKeys, persona: PersonaInfo | null): Promise<ContactCard> {
     let name = persona && persona.label !== '' ? persona.label : null;
-    name ??= (await platform().secureStore.read(DEVICE_NAME_KEY)) || FALLBACK_NAME;
+    name ??= (await DeviceName.stored()) ?? FALLBACK_NAME;
     return new ContactCard(1, keys.personaId, name, keys.commsPubB64, toB64(CommsKx.ourX25519Pub(keys.keyPair)), NODE_BASE_URL);
   }
 

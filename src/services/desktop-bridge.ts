@@ -6,7 +6,7 @@ import { compactJson, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import {
-  _signDeviceAttestation,
+  signDeviceAttestation,
   loginResponseSigningMap,
   pairingApprovalSigningMap,
   signApproval,
@@ -172,7 +172,7 @@ export class DesktopBridge {
 
     let answer: string;
     if (pairing) {
-      const attestation = await _signDeviceAttestation(adk);
+      const attestation = await signDeviceAttestation(adk);
       const map = pairingApprovalSigningMap(
         adk,
         approvedAt,

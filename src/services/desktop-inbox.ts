@@ -230,7 +230,7 @@ export class DesktopInbox {
   }
 
   /** The key stored for a desktop name; null when there is none usable. */
-  async _trustedAdkFor(deviceName: string): Promise<string | null> {
+  private async _trustedAdkFor(deviceName: string): Promise<string | null> {
     const label = normaliseDesktopLabel(deviceName);
     if (label === '') return null;
     const adk = (await PairedDesktops.adkMap()).get(label);
@@ -256,7 +256,7 @@ export class DesktopInbox {
   }
 
   /** Opens a box a desktop sealed to the identity key; its members as texts, or null. */
-  async _unsealFromDesktop(box: unknown): Promise<Map<string, string> | null> {
+  private async _unsealFromDesktop(box: unknown): Promise<Map<string, string> | null> {
     try {
       return openBoxObject(box, await IRK.seedBytes(), PERSONA_KEYS_LABEL);
     } catch {

@@ -6,14 +6,13 @@ import { compactJson, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import { platform } from '../platform';
+import { DeviceName } from './device-name';
 import { OstrelLog } from './ostrel-log';
 import { PairedDesktops, normaliseDesktopLabel } from './paired-desktops';
 import { desktopInboxId } from './persona-broadcast';
 import { WalletPaymentSigning } from './wallet-payment-signing';
 
 const TAG = 'desktop.unpair';
-const DEVICE_NAME_KEY = 'ostrel.device.name';
-const DEFAULT_DEVICE_NAME = 'My Phone';
 const POST_TIMEOUT_MS = 8000;
 
 /** The text the identity key signs in a "pairing.revoked" message. */
@@ -23,7 +22,7 @@ export function pairingRevokedText(desktopLabel: string, adkPublicB64: string, r
 
 /** The signed notice that tells a desktop this phone no longer trusts its key. */
 export async function pairingRevokedMessage(desktopLabel: string, adkPublicB64: string, revokedAt: number) {
-  const deviceName = (await platform().secureStore.read(DEVICE_NAME_KEY)) || DEFAULT_DEVICE_NAME;
+  const deviceName = await DeviceName.read();
   return {
     type: 'pairing.revoked',
     source_device: deviceName,

@@ -2,8 +2,8 @@ import { compactJson } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { platform } from '../platform';
 import type { WebSocketConnection } from '../platform/websocket';
+import { DeviceName } from './device-name';
 
-const DEVICE_NAME_KEY = 'ostrel.device.name';
 const DEFAULT_LABEL = 'Ostrel Phone';
 const OPEN_TIMEOUT_MS = 30_000;
 const PING_INTERVAL_MS = 20_000;
@@ -97,7 +97,7 @@ export class NodeConnection {
 
   private async _readLabel(): Promise<void> {
     try {
-      this._label = (await platform().secureStore.read(DEVICE_NAME_KEY)) || DEFAULT_LABEL;
+      this._label = (await DeviceName.stored()) ?? DEFAULT_LABEL;
     } catch {
       this._label = DEFAULT_LABEL;
     }

@@ -7,14 +7,13 @@ import { toB64, toHex } from '../util/encoding';
 import { CommsKx } from './comms-kx';
 import { OstrelLog } from './ostrel-log';
 import { PairedDesktops } from './paired-desktops';
+import { DeviceName } from './device-name';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
 import { PERSONA_KEYS_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { derivePersonaAddresses } from './wallet-addresses';
 
 const TAG = 'persona.broadcast';
-const DEVICE_NAME_KEY = 'ostrel.device.name';
-const DEFAULT_DEVICE_NAME = 'My Phone';
 const DEBOUNCE_MS = 2000;
 const POST_TIMEOUT_MS = 8000;
 const SIGNED_LABEL = 'persona.sync.v3';
@@ -57,7 +56,7 @@ export interface PersonaMessage {
 }
 
 /** What one build produces: the signed text (compared between runs) and the message text. */
-export interface _BuildResult {
+interface BuildResult {
   signedText: string;
   messageText: string;
 }
@@ -213,7 +212,7 @@ export class PersonaBroadcast {
   }
 
   /** A burst of changes gives one broadcast, two seconds after the last one. */
-  _onPersonaChanged(): void {
+  private _onPersonaChanged(): void {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
       this._debounce = null;
@@ -222,12 +221,12 @@ export class PersonaBroadcast {
   }
 
   /** The signed and the full message of the current personas; null when there are none. */
-  async _buildPayload(): Promise<_BuildResult | null> {
+  async _buildPayload(): Promise<BuildResult | null> {
     const personaService = PersonaService.instance;
     const personas = personaService.personas;
     if (personas.length === 0) return null;
     const active = personaService.active;
-    const deviceName = (await platform().secureStore.read(DEVICE_NAME_KEY)) || DEFAULT_DEVICE_NAME;
+    const deviceName = await DeviceName.read();
     const activeId = active?.id ?? '';
     const seed = await IRK.seedBytes();
 
@@ -275,7 +274,7 @@ export class PersonaBroadcast {
   }
 
   /** A box with the persona-keys label, or null on any failure. */
-  async _sealTo(recipientX25519B64: string, plaintext: Uint8Array): Promise<SealedBox | null> {
+  private async _sealTo(recipientX25519B64: string, plaintext: Uint8Array): Promise<SealedBox | null> {
     return sealBox(recipientX25519B64, plaintext, PERSONA_KEYS_LABEL);
   }
 

@@ -414,3 +414,19 @@ describe('clearAll and the identity hooks', () => {
     expect(service.homeId).toBe('a');
   });
 });
+
+describe('storedLabelAndKind', () => {
+  it('gives the active persona as written by setLocalPersona', async () => {
+    await service.setLocalPersona('Work', 'business');
+    expect(await service.storedLabelAndKind()).toEqual({ label: 'Work', kind: 'business' });
+  });
+
+  it('gives "" and "personal" when nothing is stored or the store cannot be read', async () => {
+    expect(await service.storedLabelAndKind()).toEqual({ label: '', kind: 'personal' });
+    store().set('ostrel.active.persona.label', 'Work');
+    p.secureStore.read = async () => {
+      throw new Error('keystore locked');
+    };
+    expect(await service.storedLabelAndKind()).toEqual({ label: '', kind: 'personal' });
+  });
+});

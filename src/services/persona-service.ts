@@ -3,7 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { compactJson, utf8 } from '../canonical';
 import { IRK } from '../irk';
 import { platform } from '../platform';
-import { fromB64OrNull } from '../util/encoding';
 import { Listenable } from '../util/listenable';
 import { labelInitials } from '../util/initials';
 import { isObject } from '../util/is-object';
@@ -15,7 +14,6 @@ const HOME_KEY = 'ostrel.personas.home_id';
 const BY_DEVICE_KEY = 'ostrel.personas.by_device';
 const LEGACY_LABEL_KEY = 'ostrel.active.persona.label';
 const LEGACY_KIND_KEY = 'ostrel.active.persona.kind';
-const SEED_KEY = 'ostrel.irk.seed';
 
 const HOME_ID_INFO = 'ostrel/persona/home/v1';
 /** The id older versions gave the phone's own persona. */
@@ -224,6 +222,14 @@ export class PersonaService extends Listenable {
     this.notifyListeners();
   }
 
+  /** The active persona's label and kind under their older keys: "" and "personal" when absent or unreadable. */
+  async storedLabelAndKind(): Promise<{ label: string; kind: string }> {
+    const store = platform().secureStore;
+    const label = await store.read(LEGACY_LABEL_KEY).catch(() => null);
+    const kind = await store.read(LEGACY_KIND_KEY).catch(() => null);
+    return { label: label ?? '', kind: kind ?? DEFAULT_KIND };
+  }
+
   async setActiveForDevice(deviceName: string, personaId: string): Promise<void> {
     const reported = this._byDevice.get(deviceName);
     if (reported) {
@@ -311,10 +317,7 @@ export class PersonaService extends Listenable {
 
   /** The home id of the stored seed; null when there is no seed or it is not 32 bytes of base64. */
   async homeIdForIdentity(): Promise<string | null> {
-    const store = platform().secureStore;
-    const seedText = (await store.read(SEED_KEY)) ?? (await store.read(SEED_KEY));
-    if (seedText === null) return null;
-    const seed = fromB64OrNull(seedText);
+    const seed = await IRK.storedSeed().catch(() => null);
     return seed && seed.length === 32 ? this.homeIdFromSeed(seed) : null;
   }
 

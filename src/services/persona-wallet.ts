@@ -1,11 +1,11 @@
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { compactJson, utf8 } from '../canonical';
+import { IRK } from '../irk';
 import { platform } from '../platform';
 import { keyPairFromSeed, type Ed25519KeyPair } from '../util/ed25519';
 import { fromB64, fromB64OrNull, toB64, toHex } from '../util/encoding';
 
-const SEED_KEY = 'ostrel.irk.seed';
 const ADOPTED_KEY = 'ostrel.comms.adopted';
 const COMMS_LABEL = 'ostrel/comms/v1/';
 
@@ -22,16 +22,9 @@ export interface PersonaCommsKeys {
 }
 
 async function readIdentitySeed(): Promise<Uint8Array> {
-  const store = platform().secureStore;
-  let text = await store.read(SEED_KEY);
-  if (!text) {
-    // A first read can come back empty while the keystore is still waking up; a second read
-    // that succeeds is written back so the next start finds it at once.
-    text = await store.read(SEED_KEY);
-    if (text) await store.write(SEED_KEY, text);
-  }
-  if (!text) throw new Error(NO_IRK_SEED);
-  return fromB64(text);
+  const seed = await IRK.storedSeed();
+  if (!seed) throw new Error(NO_IRK_SEED);
+  return seed;
 }
 
 export async function derivePersonaCommsKeys(personaUuid: string | null | undefined): Promise<PersonaCommsKeys> {

@@ -265,38 +265,3 @@ describe('a node that stalls', () => {
     expect(cancels).toBe(cancelled);
   });
 });
-
-describe('showing an offer', () => {
-  const tick = () => new Promise((r) => setTimeout(r, 0));
-
-  it('adds a bar, or the dialog for a required offer, after the current frame', async () => {
-    const plain = new UpdateInfo('1.5.0', PACKAGE_URL, '', SHA, null, false);
-    const required = plain.withRequired(true);
-    checker.showUpdateBar(() => true, plain);
-    checker.showUpdateBar(() => true, required);
-    expect(checker.overlays).toEqual([]);
-    await tick();
-    expect(checker.overlays.map((e) => [e.kind, e.offer])).toEqual([
-      ['bar', plain],
-      ['required', required],
-    ]);
-    expect(new Set(checker.overlays.map((e) => e.key)).size).toBe(2);
-  });
-
-  it('adds nothing for a screen that has gone in the meantime', async () => {
-    checker.showUpdateBar(() => false, new UpdateInfo('1.5.0', PACKAGE_URL, '', SHA, null, false));
-    await tick();
-    expect(checker.overlays).toEqual([]);
-  });
-
-  it('shows the banner only when a check found an offer', async () => {
-    checker.showBannerIfNeeded(() => true);
-    await tick();
-    expect(checker.overlays).toEqual([]);
-    serve(mobile({}));
-    await checker.check('1.0.0');
-    checker.showBannerIfNeeded(() => true);
-    await tick();
-    expect(checker.overlays.map((e) => [e.kind, e.offer.version])).toEqual([['bar', '1.5.0']]);
-  });
-});

@@ -142,20 +142,11 @@ async function readManifest(): Promise<Uint8Array | null> {
   }
 }
 
-/** Something the update overlay shows until the app ends: a bar, or the dialog of a required update. */
-export interface UpdateOverlayEntry {
-  readonly key: number;
-  readonly kind: 'bar' | 'required';
-  readonly offer: UpdateInfo;
-}
-
-/** Reads the node's update manifest and keeps the current offer; shows offers over every screen. */
+/** Reads the node's update manifest and keeps the current offer. */
 export class UpdateChecker extends Listenable {
   private static _instance: UpdateChecker | null = null;
 
   private _offer: UpdateInfo | null = null;
-  private _overlays: readonly UpdateOverlayEntry[] = [];
-  private _nextKey = 1;
 
   private constructor() {
     super();
@@ -173,11 +164,6 @@ export class UpdateChecker extends Listenable {
   /** The offer found by the last check that reached a decision; null when up to date or not checked. */
   get offer(): UpdateInfo | null {
     return this._offer;
-  }
-
-  /** Bars and dialogs inserted so far, oldest first. */
-  get overlays(): readonly UpdateOverlayEntry[] {
-    return this._overlays;
   }
 
   /** Updates the offer against the installed version. Never fails: a failed fetch leaves the offer as it was. */
@@ -205,24 +191,5 @@ export class UpdateChecker extends Listenable {
     } catch (err) {
       await log.error('update.check', err);
     }
-  }
-
-  /** Shows the offer found at start-up, if any, over the calling screen. */
-  showBannerIfNeeded(isShown: () => boolean): void {
-    const offer = this._offer;
-    if (offer) this.showUpdateBar(isShown, offer);
-  }
-
-  /**
-   * After the current frame, if the calling screen is still shown: a required offer opens the
-   * dialog that cannot be dismissed, any other offer adds a bar above every screen.
-   */
-  showUpdateBar(isShown: () => boolean, offer: UpdateInfo): void {
-    setTimeout(() => {
-      if (!isShown()) return;
-      const kind = offer.required ? 'required' : 'bar';
-      this._overlays = [...this._overlays, { key: this._nextKey++, kind, offer }];
-      this.notifyListeners();
-    }, 0);
   }
 }

@@ -12,7 +12,7 @@ import {
 import { setPlatform } from '../platform';
 import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
-import { _fetchAda, _fetchAtom, _fetchEth, _fetchNear, _fetchTon, _fetchXlm } from './wallet-balances';
+import { fetchAda, fetchAtom, fetchEth, fetchNear, fetchTon, fetchXlm } from './wallet-balances';
 
 const XLM_ADDRESS = 'GA5WUJ54Z23KILLCUOUNAKTPBVZWKMQVO4O6EQ5GHLAERIMLLHNCSKYH';
 const ETH_ADDRESS = '0x' + 'ab'.repeat(20);
@@ -38,7 +38,7 @@ function answer(a: Answer): void {
 
 const decoded = (i = 0) => new TextDecoder().decode(p.http.requests[i].body);
 
-describe('_fetchXlm', () => {
+describe('fetchXlm', () => {
   it.each<[string, Answer, string]>([
     ['an unfunded account (404)', jsonResponse(404, { status: 404 }), '0.0000000'],
     ['the native balance as written', jsonResponse(200, { balances: [{ asset_type: 'credit_alphanum4', balance: '5.0000000' }, { asset_type: 'native', balance: '10.5000000' }] }), '10.5000000'],
@@ -53,19 +53,19 @@ describe('_fetchXlm', () => {
     ['an unreachable server', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
-    expect(await _fetchXlm(XLM_ADDRESS)).toBe(expected);
+    expect(await fetchXlm(XLM_ADDRESS)).toBe(expected);
   });
 
   it('asks the account with a plain GET, given up after 10 seconds', async () => {
     answer(jsonResponse(404, {}));
-    await _fetchXlm(XLM_ADDRESS);
+    await fetchXlm(XLM_ADDRESS);
     expect(p.http.requests).toMatchObject([{ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${XLM_ADDRESS}` }]);
     expect(p.http.requests[0].timeoutMs).toBe(10_000);
     expect(p.http.requests[0].headers ?? []).not.toContainEqual(expect.arrayContaining([expect.stringMatching(/^x-ostrel/i)]));
   });
 });
 
-describe('_fetchEth', () => {
+describe('fetchEth', () => {
   it.each<[string, Answer, string]>([
     ['one ether', jsonResponse(200, { jsonrpc: '2.0', id: 1, result: '0xde0b6b3a7640000' }), '1.000000'],
     ['a fraction, rounded to 6 decimals', jsonResponse(200, { jsonrpc: '2.0', id: 1, result: '0x1bc16d674ec7ffff' }), '2.000000'],
@@ -78,18 +78,18 @@ describe('_fetchEth', () => {
     ['an unreachable endpoint', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
-    expect(await _fetchEth(ETH_ADDRESS)).toBe(expected);
+    expect(await fetchEth(ETH_ADDRESS)).toBe(expected);
   });
 
   it('posts the compact JSON-RPC call with the JSON content type', async () => {
     answer(jsonResponse(200, { result: '0x0' }));
-    await _fetchEth(ETH_ADDRESS);
+    await fetchEth(ETH_ADDRESS);
     expect(p.http.requests[0]).toMatchObject({ method: 'POST', url: ETHEREUM_RPC_URL, headers: [['Content-Type', 'application/json; charset=utf-8']] });
     expect(decoded()).toBe(`{"jsonrpc":"2.0","id":1,"method":"eth_getBalance","params":["${ETH_ADDRESS}","latest"]}`);
   });
 });
 
-describe('_fetchAda', () => {
+describe('fetchAda', () => {
   it.each<[string, Answer, string]>([
     ['an empty list', jsonResponse(200, []), '0.000000'],
     ['a balance text in lovelace', jsonResponse(200, [{ balance: '1500000' }]), '1.500000'],
@@ -100,12 +100,12 @@ describe('_fetchAda', () => {
     ['an unreachable endpoint', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
-    expect(await _fetchAda('addr1xyz')).toBe(expected);
+    expect(await fetchAda('addr1xyz')).toBe(expected);
   });
 
   it('posts the address list with the JSON content type and Accept header', async () => {
     answer(jsonResponse(200, []));
-    await _fetchAda('addr1xyz');
+    await fetchAda('addr1xyz');
     expect(p.http.requests[0]).toMatchObject({
       method: 'POST',
       url: `${CARDANO_KOIOS_URL}/api/v1/address_info`,
@@ -115,7 +115,7 @@ describe('_fetchAda', () => {
   });
 });
 
-describe('_fetchAtom', () => {
+describe('fetchAtom', () => {
   it.each<[string, Answer, string]>([
     ['uatom among other denominations', jsonResponse(200, { balances: [{ denom: 'ibc/X', amount: '9' }, { denom: 'uatom', amount: '1234567' }] }), '1.234567'],
     ['no uatom entry', jsonResponse(200, { balances: [{ denom: 'ibc/X', amount: '9' }] }), '0.000000'],
@@ -124,17 +124,17 @@ describe('_fetchAtom', () => {
     ['an unreachable endpoint', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
-    expect(await _fetchAtom('cosmos1abc')).toBe(expected);
+    expect(await fetchAtom('cosmos1abc')).toBe(expected);
   });
 
   it('asks the bank module with a GET', async () => {
     answer(jsonResponse(200, {}));
-    await _fetchAtom('cosmos1abc');
+    await fetchAtom('cosmos1abc');
     expect(p.http.requests).toMatchObject([{ method: 'GET', url: `${COSMOS_REST_URL}/cosmos/bank/v1beta1/balances/cosmos1abc` }]);
   });
 });
 
-describe('_fetchNear', () => {
+describe('fetchNear', () => {
   it.each<[string, Answer, string]>([
     ['one NEAR in yoctoNEAR', jsonResponse(200, { result: { amount: '1000000000000000000000000' } }), '1.000000'],
     ['an error member (unknown account)', jsonResponse(200, { error: { name: 'HANDLER_ERROR' } }), '0.000000'],
@@ -144,12 +144,12 @@ describe('_fetchNear', () => {
     ['an unreachable endpoint', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
-    expect(await _fetchNear('ab'.repeat(32))).toBe(expected);
+    expect(await fetchNear('ab'.repeat(32))).toBe(expected);
   });
 
   it('posts view_account with final finality, members in order', async () => {
     answer(jsonResponse(200, { result: { amount: '0' } }));
-    await _fetchNear('ab'.repeat(32));
+    await fetchNear('ab'.repeat(32));
     expect(p.http.requests[0]).toMatchObject({ method: 'POST', url: NEAR_RPC_URL });
     expect(decoded()).toBe(
       `{"jsonrpc":"2.0","id":1,"method":"query","params":{"request_type":"view_account","finality":"final","account_id":"${'ab'.repeat(32)}"}}`,
@@ -157,7 +157,7 @@ describe('_fetchNear', () => {
   });
 });
 
-describe('_fetchTon', () => {
+describe('fetchTon', () => {
   it.each<[string, Answer, string]>([
     ['nanotons as text', jsonResponse(200, { ok: true, result: '1500000000' }), '1.500000'],
     ['nanotons as a number', jsonResponse(200, { ok: true, result: 250000000 }), '0.250000'],
@@ -166,12 +166,12 @@ describe('_fetchTon', () => {
     ['an unreachable endpoint', 'unreachable', '--'],
   ])('%s gives %s', async (_, a, expected) => {
     answer(a);
-    expect(await _fetchTon(TON_ADDRESS)).toBe(expected);
+    expect(await fetchTon(TON_ADDRESS)).toBe(expected);
   });
 
   it('passes the address URI-component encoded', async () => {
     answer(jsonResponse(200, { ok: true, result: '0' }));
-    await _fetchTon('EQ+/=');
+    await fetchTon('EQ+/=');
     expect(p.http.requests[0]).toMatchObject({ method: 'GET', url: `${TON_API_URL}/api/v2/getAddressBalance?address=EQ%2B%2F%3D` });
   });
 });
@@ -188,21 +188,21 @@ describe('against the endpoint stand-ins', () => {
     s.setBalance('ton', TON_ADDRESS, '9000000000');
     expect(
       await Promise.all([
-        _fetchXlm(XLM_ADDRESS),
-        _fetchEth(ETH_ADDRESS),
-        _fetchAda('addr1q'),
-        _fetchAtom('cosmos1q'),
-        _fetchNear('cd'.repeat(32)),
-        _fetchTon(TON_ADDRESS),
+        fetchXlm(XLM_ADDRESS),
+        fetchEth(ETH_ADDRESS),
+        fetchAda('addr1q'),
+        fetchAtom('cosmos1q'),
+        fetchNear('cd'.repeat(32)),
+        fetchTon(TON_ADDRESS),
       ]),
     ).toEqual(['42.1234567', '1.500000', '3.000000', '7.000001', '2.500000', '9.000000']);
     // Unknown addresses: each service's own way of saying "nothing here".
     expect(
-      await Promise.all([_fetchXlm('G' + 'A'.repeat(55)), _fetchEth('0x' + '0'.repeat(40)), _fetchAda('addr1z'), _fetchAtom('cosmos1z'), _fetchNear('00'), _fetchTon('EQ' + 'B'.repeat(48))]),
+      await Promise.all([fetchXlm('G' + 'A'.repeat(55)), fetchEth('0x' + '0'.repeat(40)), fetchAda('addr1z'), fetchAtom('cosmos1z'), fetchNear('00'), fetchTon('EQ' + 'B'.repeat(48))]),
     ).toEqual(['0.0000000', '0.000000', '0.000000', '0.000000', '0.000000', '0.000000']);
     for (const chain of ['eth', 'ada', 'atom', 'near', 'ton'] as const) s.setDown(chain, true);
     expect(
-      await Promise.all([_fetchEth(ETH_ADDRESS), _fetchAda('addr1q'), _fetchAtom('cosmos1q'), _fetchNear('cd'.repeat(32)), _fetchTon(TON_ADDRESS)]),
+      await Promise.all([fetchEth(ETH_ADDRESS), fetchAda('addr1q'), fetchAtom('cosmos1q'), fetchNear('cd'.repeat(32)), fetchTon(TON_ADDRESS)]),
     ).toEqual(['--', '--', '--', '--', '--']);
   });
 });
@@ -213,7 +213,7 @@ describe('time-outs', () => {
       throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
     };
     expect(
-      await Promise.all([_fetchXlm(XLM_ADDRESS), _fetchEth(ETH_ADDRESS), _fetchAda('addr1q'), _fetchAtom('cosmos1q'), _fetchNear('cd'.repeat(32)), _fetchTon(TON_ADDRESS)]),
+      await Promise.all([fetchXlm(XLM_ADDRESS), fetchEth(ETH_ADDRESS), fetchAda('addr1q'), fetchAtom('cosmos1q'), fetchNear('cd'.repeat(32)), fetchTon(TON_ADDRESS)]),
     ).toEqual(['--', '--', '--', '--', '--', '--']);
     expect(p.http.requests.map((r) => r.timeoutMs)).toEqual([10_000, 10_000, 10_000, 10_000, 10_000, 10_000]);
   });

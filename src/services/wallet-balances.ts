@@ -79,7 +79,7 @@ async function orFallback(read: () => Promise<string>, fallback: string): Promis
  * The native balance as Horizon writes it; an unfunded account (404) holds "0.0000000". An answer
  * that is not a readable account (a 5xx, an unreachable server) is "--": not known is not empty.
  */
-export function _fetchXlm(address: string): Promise<string> {
+export function fetchXlm(address: string): Promise<string> {
   return orFallback(async () => {
     const res = await platform().http.request({ method: 'GET', url: `${STELLAR_HORIZON_URL}/accounts/${address}`, timeoutMs: BALANCE_TIMEOUT_MS });
     if (res.status === 404) return XLM_ZERO;
@@ -93,7 +93,7 @@ export function _fetchXlm(address: string): Promise<string> {
   }, UNREADABLE);
 }
 
-export function _fetchEth(address: string): Promise<string> {
+export function fetchEth(address: string): Promise<string> {
   return orFallback(async () => {
     const answer = asObject(
       await postJson(ETHEREUM_RPC_URL, { jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }),
@@ -105,7 +105,7 @@ export function _fetchEth(address: string): Promise<string> {
   }, UNREADABLE);
 }
 
-export function _fetchAda(address: string): Promise<string> {
+export function fetchAda(address: string): Promise<string> {
   return orFallback(async () => {
     const answer = await postJson(`${CARDANO_KOIOS_URL}/api/v1/address_info`, { _addresses: [address] }, [['Accept', 'application/json']]);
     if (!Array.isArray(answer)) throw new Error('not a JSON array');
@@ -114,7 +114,7 @@ export function _fetchAda(address: string): Promise<string> {
   }, UNREADABLE);
 }
 
-export function _fetchAtom(address: string): Promise<string> {
+export function fetchAtom(address: string): Promise<string> {
   return orFallback(async () => {
     const balances = asObject(await getJson(`${COSMOS_REST_URL}/cosmos/bank/v1beta1/balances/${address}`)).balances ?? [];
     if (!Array.isArray(balances)) throw new Error('balances is not a list');
@@ -123,7 +123,7 @@ export function _fetchAtom(address: string): Promise<string> {
   }, UNREADABLE);
 }
 
-export function _fetchNear(address: string): Promise<string> {
+export function fetchNear(address: string): Promise<string> {
   return orFallback(async () => {
     const answer = asObject(
       await postJson(NEAR_RPC_URL, {
@@ -141,7 +141,7 @@ export function _fetchNear(address: string): Promise<string> {
   }, UNREADABLE);
 }
 
-export function _fetchTon(address: string): Promise<string> {
+export function fetchTon(address: string): Promise<string> {
   return orFallback(async () => {
     const answer = asObject(await getJson(`${TON_API_URL}/api/v2/getAddressBalance?address=${encodeURIComponent(address)}`));
     if (answer.ok !== true) return '0';

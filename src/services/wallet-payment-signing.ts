@@ -16,7 +16,7 @@ import { desktopInboxId } from './persona-broadcast';
 import { WALLET_PAYMENT_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { accountExists, loadAccountFunds, signPayment, type PaymentAsset } from './stellar-client';
 import { deriveStellarAddress, deriveStellarSecretSeed, isStellarAccountId } from './wallet-addresses';
-import { effectivePersonaId, readIdentitySeed } from './wallet-keys';
+import { effectivePersonaId } from './wallet-keys';
 import { isObject } from '../util/is-object';
 import {
   NEW_ACCOUNT_MINIMUM_STROOPS,
@@ -312,7 +312,7 @@ export class WalletPaymentSigning extends Listenable {
     const [exceedsBalance, destinationExists] = await Promise.all([
       (async () => {
         if (!payment.isNative || !amount.ok) return null;
-        const seed = await readIdentitySeed();
+        const seed = await IRK.storedSeed();
         if (!seed) return null;
         const funds = await loadAccountFunds(payment.network, await deriveStellarAddress(seed, effectivePersonaId()));
         return amount.stroops > balanceStroops(funds.balance) - keptBackStroops(funds.reserve);
@@ -324,7 +324,7 @@ export class WalletPaymentSigning extends Listenable {
 
   /** Builds and signs the transaction the card shows; nothing is submitted. */
   private async _sign(payment: PendingPayment): Promise<{ envelopeXdr: string }> {
-    const seed = await readIdentitySeed();
+    const seed = await IRK.storedSeed();
     if (!seed) throw new Error('No IRK seed found');
     const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
     const asset = paymentAsset(payment.assetCode, payment.issuer ?? '');
@@ -400,7 +400,7 @@ export class WalletPaymentSigning extends Listenable {
     await platform().secureStore.write(this._answeredKey(payment), compactJson([...kept, { id: payment.requestId, until }]));
   }
 
-  async _respond(payment: PendingPayment, approved: boolean, reason: string | null, box: SealedBox | null): Promise<void> {
+  private async _respond(payment: PendingPayment, approved: boolean, reason: string | null, box: SealedBox | null): Promise<void> {
     const signature = await IRK.signBase64(utf8(paymentAnswerText(payment.requestId, approved)));
     const inboxId = _desktopInboxId(payment.adkPublicB64);
     if (inboxId === null) throw new Error('Could not derive desktop inbox id');
@@ -437,7 +437,7 @@ export class WalletPaymentSigning extends Listenable {
     if (kept.length !== this._pending.length) this._set(kept);
   }
 
-  _remove(requestId: string): void {
+  private _remove(requestId: string): void {
     this._set(this._pending.filter((p) => p.requestId !== requestId));
   }
 

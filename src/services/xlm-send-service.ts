@@ -9,6 +9,7 @@
  * submission of the same transaction is answered, and only then may the same payment be built again.
  */
 import { shownError, mismatchText } from '../screens/wallet/send-xlm-rules';
+import { IRK } from '../irk';
 import { platform } from '../platform';
 import { toHex } from '../util/encoding';
 import { Listenable } from '../util/listenable';
@@ -24,7 +25,7 @@ import {
   type StellarNetwork,
 } from './stellar-client';
 import { deriveStellarSecretSeed } from './wallet-addresses';
-import { effectivePersonaId, readIdentitySeed } from './wallet-keys';
+import { effectivePersonaId } from './wallet-keys';
 
 const STORE_KEY = 'ostrel.wallet.send.unsettled';
 const NETWORK: StellarNetwork = 'public';
@@ -98,7 +99,7 @@ function isUnsettled(value: unknown): value is Unsettled {
 }
 
 async function _deriveKeyPair(): Promise<{ secretSeed: Uint8Array; accountId: string }> {
-  const seed = await readIdentitySeed();
+  const seed = await IRK.storedSeed();
   if (!seed) throw new Error('No IRK seed found');
   const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
   return { secretSeed, accountId: await stellarAccountId(secretSeed) };

@@ -6,7 +6,8 @@ import { OstrelAuthenticator } from '../app/ostrel-authenticator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { OstrelLog } from '../services/ostrel-log';
-import { UpdateChecker, UpdateInfo } from '../services/update-checker';
+import { UpdateInfo } from '../services/update-checker';
+import { UpdateOverlays } from './update-overlays';
 
 const HALF = new Uint8Array(500).fill(7);
 const SHA = createHash('sha256').update(HALF).update(HALF).digest('hex');
@@ -20,7 +21,7 @@ beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
   OstrelLog.resetForTests();
-  UpdateChecker.resetForTests();
+  UpdateOverlays.resetForTests();
   const rest = new Promise<void>((resolve) => (releaseRest = resolve));
   p.http.stream = async () => ({
     status: 200,
@@ -38,7 +39,7 @@ afterEach(cleanup);
 async function showOffer(offer: UpdateInfo) {
   render(<OstrelAuthenticator firstScreen={<p>first screen</p>} />);
   await act(async () => {
-    UpdateChecker.instance.showUpdateBar(() => true, offer);
+    UpdateOverlays.instance.showUpdateBar(() => true, offer);
     await new Promise((r) => setTimeout(r, 0));
   });
 }

@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { useListenable } from '../app/use-listenable';
-import { UpdateChecker, type UpdateInfo, type UpdateOverlayEntry } from '../services/update-checker';
+import type { UpdateInfo } from '../services/update-checker';
 import { UpdateBar } from './update-bar';
 import { UpdateBarState } from './update-bar-state';
+import { UpdateOverlays, type UpdateOverlayEntry } from './update-overlays';
 
 /** Space kept free below a bar: the home screen's tab bar. */
 const BAR_BOTTOM = 60;
@@ -59,7 +60,7 @@ function Entry({ entry }: { entry: UpdateOverlayEntry }) {
 
 /** Every update bar and required-update dialog shown so far, above all screens, until the app ends. */
 export function UpdateOverlay() {
-  const entries = useListenable(UpdateChecker.instance, (c) => c.overlays);
+  const entries = useListenable(UpdateOverlays.instance, (o) => o.entries);
   return (
     <>
       {entries.map((entry) => (

@@ -1,19 +1,13 @@
 import { NODE_BASE_URL } from '../../config';
 import { IRK } from '../../irk';
-import { platform } from '../../platform';
+import { AppFlags } from '../../services/app-flags';
 import { readPresence, type PresenceEntry } from '../../services/desktop-presence';
+import { DEFAULT_DEVICE_NAME, DeviceName } from '../../services/device-name';
 import { PairedDesktops } from '../../services/paired-desktops';
 import { PersonaService } from '../../services/persona-service';
 import { fromB64, toHex } from '../../util/encoding';
 import { labelInitials } from '../../util/initials';
 
-const SEED_KEY = 'ostrel.irk.seed';
-const DEVICE_NAME_KEY = 'ostrel.device.name';
-const LABEL_KEY = 'ostrel.active.persona.label';
-const KIND_KEY = 'ostrel.active.persona.kind';
-const ACTIVE_DEVICE_KEY = 'ostrel.active.device';
-
-const DEFAULT_DEVICE_NAME = 'My Phone';
 export const DEFAULT_KIND = 'personal';
 
 /** Everything the home tab shows, read in one go and replaced as a whole. */
@@ -50,17 +44,9 @@ export function desktopDownloadAddress(nodeBaseUrl: string = NODE_BASE_URL): str
   return `${new URL(nodeBaseUrl).hostname}/download`;
 }
 
-async function readOr(key: string, fallback: string): Promise<string> {
-  try {
-    return (await platform().secureStore.read(key)) ?? fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 async function identityKeyHex(): Promise<string | null> {
-  if ((await readOr(SEED_KEY, '')) === '') return null;
   try {
+    if (!(await IRK.storedSeed())) return null;
     return toHex(fromB64(await IRK.publicKeyBase64()));
   } catch {
     return null;
@@ -69,12 +55,11 @@ async function identityKeyHex(): Promise<string | null> {
 
 export async function loadHomeTab(): Promise<HomeTabData> {
   const keyHex = await identityKeyHex();
-  const personaLabel = await readOr(LABEL_KEY, '');
-  const personaKind = await readOr(KIND_KEY, DEFAULT_KIND);
-  const deviceName = await readOr(DEVICE_NAME_KEY, DEFAULT_DEVICE_NAME);
+  const { label: personaLabel, kind: personaKind } = await PersonaService.instance.storedLabelAndKind();
+  const deviceName = await DeviceName.read().catch(() => DEFAULT_DEVICE_NAME);
   const pairedDesktops = await PairedDesktops.list();
   const presence = await readPresence(pairedDesktops);
-  const chosen = await readOr(ACTIVE_DEVICE_KEY, '');
+  const chosen = await AppFlags.activeDevice();
   const activeDevice = pairedDesktops.includes(chosen) ? chosen : (pairedDesktops[0] ?? '');
   const personas = PersonaService.instance;
   return {
@@ -91,7 +76,7 @@ export async function loadHomeTab(): Promise<HomeTabData> {
 
 /** Makes a desktop the active one and, when it reported personas, its first one active for it. */
 export async function switchDevice(label: string): Promise<void> {
-  await platform().secureStore.write(ACTIVE_DEVICE_KEY, label);
+  await AppFlags.setActiveDevice(label);
   const personas = PersonaService.instance;
   await personas.load();
   const offered = personas.personasForDevice(label);
@@ -100,8 +85,5 @@ export async function switchDevice(label: string): Promise<void> {
 
 /** Creates or renames the phone's own persona; the store's notification reloads the tab. */
 export async function savePersona(label: string, kind: string): Promise<void> {
-  const store = platform().secureStore;
-  await store.write(LABEL_KEY, label);
-  await store.write(KIND_KEY, kind);
   await PersonaService.instance.setLocalPersona(label, kind);
 }

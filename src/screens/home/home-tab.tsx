@@ -12,9 +12,9 @@ import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService, type PersonaInfo } from '../../services/persona-service';
 import { unpairDesktop } from '../../services/desktop-unpairing';
 import { ConfirmDialog } from '../settings/confirm-dialog';
+import { UpdateOverlays } from '../../widgets/update-overlays';
 import { DeviceSheet } from './device-sheet';
 import { PairedDeviceSheet } from './paired-device-sheet';
-import { UpdateChecker } from '../../services/update-checker';
 import { loadScanScreen, loadSettingsScreen } from './home-destinations';
 import { loadHomeTab, savePersona, switchDevice, type HomeTabData } from './home-tab-data';
 import { HomeView } from './home-view';
@@ -45,7 +45,7 @@ export function HomeTab() {
     if (mounted()) setData(next);
   }, [mounted]);
 
-  useEffect(() => UpdateChecker.instance.showBannerIfNeeded(mounted), [mounted]);
+  useEffect(() => UpdateOverlays.instance.showBannerIfNeeded(mounted), [mounted]);
 
   useEffect(() => {
     const personas = PersonaService.instance;

@@ -9,7 +9,7 @@ import { AppPin } from '../../services/app-pin';
 import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaService } from '../../services/persona-service';
-import { PinGateScreen, _Mode, _openGate } from './pin-gate-screen';
+import { PinGateScreen, PinGateMode, openGate } from './pin-gate-screen';
 
 let p: MemoryPlatform;
 
@@ -29,19 +29,19 @@ const set = (entries: Record<string, string>) => {
 const PIN_HASH = { 'ostrel.app.pin.salt': '00'.repeat(16), 'ostrel.app.pin.hash': 'ab'.repeat(32) };
 
 describe('opening the gate', () => {
-  it.each<[string, Record<string, string>, Awaited<ReturnType<typeof _openGate>>]>([
+  it.each<[string, Record<string, string>, Awaited<ReturnType<typeof openGate>>]>([
     ['switched off, even with a PIN stored', { 'ostrel.app.pin.disabled': 'true', ...PIN_HASH }, 'home'],
-    ['a PIN of stored length "6"', { 'ostrel.app.pin.len': '6', ...PIN_HASH }, { mode: _Mode.verify, length: 6 }],
-    ['a cleared PIN whose length "6" remains', { 'ostrel.app.pin.len': '6' }, { mode: _Mode.setNew, length: 6 }],
-    ['length "13"', { 'ostrel.app.pin.len': '13', ...PIN_HASH }, { mode: _Mode.verify, length: 4 }],
-    ['length "abc"', { 'ostrel.app.pin.len': 'abc' }, { mode: _Mode.setNew, length: 4 }],
-    ['length "12"', { 'ostrel.app.pin.len': '12' }, { mode: _Mode.setNew, length: 12 }],
-    ['nothing stored', {}, { mode: _Mode.setNew, length: 4 }],
-    ['an empty hash', { 'ostrel.app.pin.hash': '' }, { mode: _Mode.setNew, length: 4 }],
-    ['disabled set to another value', { 'ostrel.app.pin.disabled': 'yes', ...PIN_HASH }, { mode: _Mode.verify, length: 4 }],
+    ['a PIN of stored length "6"', { 'ostrel.app.pin.len': '6', ...PIN_HASH }, { mode: PinGateMode.verify, length: 6 }],
+    ['a cleared PIN whose length "6" remains', { 'ostrel.app.pin.len': '6' }, { mode: PinGateMode.setNew, length: 6 }],
+    ['length "13"', { 'ostrel.app.pin.len': '13', ...PIN_HASH }, { mode: PinGateMode.verify, length: 4 }],
+    ['length "abc"', { 'ostrel.app.pin.len': 'abc' }, { mode: PinGateMode.setNew, length: 4 }],
+    ['length "12"', { 'ostrel.app.pin.len': '12' }, { mode: PinGateMode.setNew, length: 12 }],
+    ['nothing stored', {}, { mode: PinGateMode.setNew, length: 4 }],
+    ['an empty hash', { 'ostrel.app.pin.hash': '' }, { mode: PinGateMode.setNew, length: 4 }],
+    ['disabled set to another value', { 'ostrel.app.pin.disabled': 'yes', ...PIN_HASH }, { mode: PinGateMode.verify, length: 4 }],
   ])('%s', async (_name, stored, expected) => {
     set(stored);
-    expect(await _openGate()).toEqual(expected);
+    expect(await openGate()).toEqual(expected);
   });
 
   it('keeps the gate closed when the store cannot be read: the PIN is asked, never created anew', async () => {
@@ -50,13 +50,13 @@ describe('opening the gate', () => {
       if (key === 'ostrel.app.pin.hash') throw new Error('keystore locked');
       return p.secureStore.map.get(key) ?? null;
     };
-    expect(await _openGate()).toEqual({ mode: _Mode.verify, length: 6 });
+    expect(await openGate()).toEqual({ mode: PinGateMode.verify, length: 6 });
   });
 
   it('asks for the identity when the store removed the PIN record as unreadable', async () => {
     set({ 'ostrel.app.pin.len': '6', ...PIN_HASH });
     p.secureStore.loseValues(['ostrel.app.pin.hash']);
-    expect(await _openGate()).toEqual({ mode: _Mode.lost, length: 6 });
+    expect(await openGate()).toEqual({ mode: PinGateMode.lost, length: 6 });
   });
 });
 

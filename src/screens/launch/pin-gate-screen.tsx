@@ -13,7 +13,7 @@ import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PinDots, PinKeypad } from '../../widgets/pin-pad';
 
-export enum _Mode {
+export enum PinGateMode {
   loading = 'loading',
   setNew = 'setNew',
   confirm = 'confirm',
@@ -33,11 +33,11 @@ const LIGHT_TEXT = '#F5F0E8';
 const USE_PIN = 'Use your PIN';
 const BIOMETRIC_TITLE = 'Unlock with biometrics';
 
-const TITLES: Record<Exclude<_Mode, _Mode.loading>, string> = {
-  [_Mode.setNew]: 'Create a PIN',
-  [_Mode.confirm]: 'Confirm your PIN',
-  [_Mode.verify]: 'Enter your PIN',
-  [_Mode.lost]: 'Your PIN could not be read',
+const TITLES: Record<Exclude<PinGateMode, PinGateMode.loading>, string> = {
+  [PinGateMode.setNew]: 'Create a PIN',
+  [PinGateMode.confirm]: 'Confirm your PIN',
+  [PinGateMode.verify]: 'Enter your PIN',
+  [PinGateMode.lost]: 'Your PIN could not be read',
 };
 
 const LOST_TEXT = 'The PIN stored on this phone is damaged. Unlock with your recovery phrase or a backup file, then set a new PIN.';
@@ -47,26 +47,26 @@ const SET_NEW_HINT = 'Set a new PIN';
 const PinRecoveryScreen = onDemand(async () => (await import('./pin-recovery-screen')).PinRecoveryScreen);
 
 /** "home" when the gate is switched off; otherwise what it asks for and how many digits. */
-export type GateOpening = 'home' | { mode: _Mode.setNew | _Mode.verify | _Mode.lost; length: number };
+export type GateOpening = 'home' | { mode: PinGateMode.setNew | PinGateMode.verify | PinGateMode.lost; length: number };
 
 /**
  * What the gate shows first. A PIN record the store could not read keeps the gate closed until the
  * identity is shown; so does a failed read, whose PIN check then tries the store again.
  */
-export async function _openGate(): Promise<GateOpening> {
+export async function openGate(): Promise<GateOpening> {
   let length = DEFAULT_LENGTH;
   try {
     if (await AppPin.isDisabled()) return 'home';
     length = await AppPin.pinLength();
-    if (await AppPin.isUnreadable()) return { mode: _Mode.lost, length };
-    return { mode: (await AppPin.hasPin()) ? _Mode.verify : _Mode.setNew, length };
+    if (await AppPin.isUnreadable()) return { mode: PinGateMode.lost, length };
+    return { mode: (await AppPin.hasPin()) ? PinGateMode.verify : PinGateMode.setNew, length };
   } catch {
-    return { mode: _Mode.verify, length };
+    return { mode: PinGateMode.verify, length };
   }
 }
 
 interface GateState {
-  mode: _Mode;
+  mode: PinGateMode;
   entered: string;
   firstPin: string;
   error: string;
@@ -84,7 +84,7 @@ export function PinGateScreen() {
   const nav = useNavigation();
   const mounted = useMounted();
   const [state, setState] = useState<GateState>({
-    mode: _Mode.loading,
+    mode: PinGateMode.loading,
     entered: '',
     firstPin: '',
     error: '',
@@ -116,28 +116,28 @@ export function PinGateScreen() {
   }, [mounted, goHome]);
 
   useEffect(() => {
-    void _openGate().then(async (opening) => {
+    void openGate().then(async (opening) => {
       if (!mounted()) return;
       if (opening === 'home') {
         goHome();
         return;
       }
-      const biometric = opening.mode === _Mode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
+      const biometric = opening.mode === PinGateMode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
       if (!mounted()) return;
-      if (opening.mode === _Mode.lost) void OstrelLog.instance.warn('app.pin', 'PIN record unreadable - identity asked before a new PIN');
-      setState((s) => ({ ...s, mode: opening.mode, length: opening.length, mustSet: opening.mode === _Mode.lost }));
+      if (opening.mode === PinGateMode.lost) void OstrelLog.instance.warn('app.pin', 'PIN record unreadable - identity asked before a new PIN');
+      setState((s) => ({ ...s, mode: opening.mode, length: opening.length, mustSet: opening.mode === PinGateMode.lost }));
       if (biometric) void tryBiometrics();
     });
   }, [mounted, goHome, tryBiometrics]);
 
   const onComplete = async (s: GateState) => {
     switch (s.mode) {
-      case _Mode.setNew:
-        setState({ ...s, firstPin: s.entered, entered: '', error: '', mode: _Mode.confirm });
+      case PinGateMode.setNew:
+        setState({ ...s, firstPin: s.entered, entered: '', error: '', mode: PinGateMode.confirm });
         return;
-      case _Mode.confirm:
+      case PinGateMode.confirm:
         if (s.entered !== s.firstPin) {
-          setState({ ...s, entered: '', firstPin: '', mode: _Mode.setNew, error: "PINs didn't match — try again" });
+          setState({ ...s, entered: '', firstPin: '', mode: PinGateMode.setNew, error: "PINs didn't match — try again" });
           return;
         }
         try {
@@ -149,7 +149,7 @@ export function PinGateScreen() {
         }
         goHome();
         return;
-      case _Mode.verify: {
+      case PinGateMode.verify: {
         let ok: boolean | null;
         try {
           ok = await AppPin.verify(s.entered);
@@ -160,16 +160,16 @@ export function PinGateScreen() {
         if (ok === true) goHome();
         else if (ok === null) {
           // No PIN to check against (the gate opened on a failed read): the gate is chosen again.
-          const again = await _openGate();
+          const again = await openGate();
           if (again === 'home') goHome();
           else if (mounted()) {
-            setState((now) => ({ ...now, entered: '', error: '', mode: again.mode, length: again.length, mustSet: again.mode === _Mode.lost }));
+            setState((now) => ({ ...now, entered: '', error: '', mode: again.mode, length: again.length, mustSet: again.mode === PinGateMode.lost }));
           }
         } else if (mounted()) setState((now) => ({ ...now, entered: '', error: 'Incorrect PIN' }));
         return;
       }
-      case _Mode.loading:
-      case _Mode.lost:
+      case PinGateMode.loading:
+      case PinGateMode.lost:
         return;
     }
   };
@@ -187,7 +187,7 @@ export function PinGateScreen() {
 
   const recover = async (method: 'phrase' | 'backup') => {
     const proven = await nav.push<boolean>(<PinRecoveryScreen method={method} />);
-    if (proven === true && mounted()) setState((s) => ({ ...s, mode: _Mode.setNew, entered: '', error: '', hint: SET_NEW_HINT }));
+    if (proven === true && mounted()) setState((s) => ({ ...s, mode: PinGateMode.setNew, entered: '', error: '', hint: SET_NEW_HINT }));
   };
 
   const backspace = () => {
@@ -197,7 +197,7 @@ export function PinGateScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
-      {state.mode === _Mode.loading ? (
+      {state.mode === PinGateMode.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: ACCENT }} aria-label="Loading" />
         </Box>
@@ -212,7 +212,7 @@ export function PinGateScreen() {
           <Typography component="h1" sx={{ color: LIGHT_TEXT, textAlign: 'center', fontSize: 22, mt: 1.5, mb: 3 }}>
             {state.biometric ? BIOMETRIC_TITLE : TITLES[state.mode]}
           </Typography>
-          {state.mode === _Mode.lost ? (
+          {state.mode === PinGateMode.lost ? (
             <>
               <Typography sx={{ color: MUTED, textAlign: 'center', px: 4 }}>{LOST_TEXT}</Typography>
               <Box sx={{ flex: 1 }} />
@@ -249,7 +249,7 @@ export function PinGateScreen() {
               )}
               <Box sx={{ flex: 1 }} />
               {!state.biometric && <PinKeypad tone="dark" onDigit={tap} onDelete={backspace} />}
-              {state.mode !== _Mode.verify && !state.mustSet && (
+              {state.mode !== PinGateMode.verify && !state.mustSet && (
                 <Button onClick={goHome} sx={{ alignSelf: 'center', mt: 1, color: MUTED }}>
                   Skip for now
                 </Button>

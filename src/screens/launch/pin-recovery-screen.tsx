@@ -18,8 +18,8 @@ import {
   RESTORE_UNLOCK_INTRO,
   wrongSecretText,
 } from '../identity/care-ui';
-import { INVALID_PHRASE, PhraseRefused, WRONG_WORD_COUNT, _phraseWords, _seedOf } from '../mnemonic-screen';
-import { _readPickedBackup } from '../irk-mismatch-screen';
+import { INVALID_PHRASE, PhraseRefused, WRONG_WORD_COUNT, phraseWords, seedOf } from '../mnemonic-screen';
+import { readPickedBackup } from '../irk-mismatch-screen';
 
 export type RecoveryMethod = 'phrase' | 'backup';
 
@@ -48,9 +48,9 @@ export function PinRecoveryScreen({ method }: { method: RecoveryMethod }) {
 
   const checkPhrase = () =>
     settle(async () => {
-      const words = _phraseWords(phrase);
+      const words = phraseWords(phrase);
       try {
-        return await PinRecovery.provesIdentity(_seedOf(words));
+        return await PinRecovery.provesIdentity(seedOf(words));
       } catch (e) {
         if (!(e instanceof PhraseRefused)) throw e;
         return { error: words.length === 24 ? INVALID_PHRASE : WRONG_WORD_COUNT };
@@ -58,7 +58,7 @@ export function PinRecoveryScreen({ method }: { method: RecoveryMethod }) {
     });
 
   const pick = async () => {
-    const outcome = await _readPickedBackup();
+    const outcome = await readPickedBackup();
     if (!mounted() || outcome === null) return;
     if ('error' in outcome) setError(outcome.error);
     else {

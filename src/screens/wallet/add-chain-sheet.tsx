@@ -5,13 +5,13 @@ import Typography from '@mui/material/Typography';
 import { INK } from '../../app/theme';
 import { MUTED_TEXT } from '../home/home-colours';
 import { ChainBadge } from './chain-card';
-import { badgeText, sheetYieldLine, type _ChainDef } from './wallet-chains';
+import { badgeText, sheetYieldLine, type ChainDef } from './wallet-chains';
 
 export interface AddChainSheetProps {
   open: boolean;
   /** The chains not yet enabled, in table order. */
-  chains: readonly _ChainDef[];
-  onPick: (chain: _ChainDef) => void;
+  chains: readonly ChainDef[];
+  onPick: (chain: ChainDef) => void;
   onClose: () => void;
 }
 

@@ -8,14 +8,14 @@ import { INK } from '../../app/theme';
 import { argbToCss } from '../../util/fingerprint';
 import { FingerprintSwatch } from '../../widgets/fingerprint-swatch';
 import { MUTED_TEXT } from '../home/home-colours';
-import { _short, badgeText, cardYieldLine, type _ChainDef } from './wallet-chains';
+import { shortAddress, badgeText, cardYieldLine, type ChainDef } from './wallet-chains';
 
 /** The chain's colour at a given opacity (0..1). */
 export function tint(argb: number, opacity: number): string {
   return argbToCss(((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0);
 }
 
-export function ChainBadge({ chain, text }: { chain: _ChainDef; text: string }) {
+export function ChainBadge({ chain, text }: { chain: ChainDef; text: string }) {
   return (
     <Box
       aria-hidden
@@ -40,7 +40,7 @@ export function ChainBadge({ chain, text }: { chain: _ChainDef; text: string }) 
 }
 
 export interface ChainCardProps {
-  chain: _ChainDef;
+  chain: ChainDef;
   address: string | undefined;
   balance: string;
   onCopy: () => void;
@@ -69,7 +69,7 @@ export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCa
           <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK }}>{chain.name}</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>
             <Typography data-testid="chain-address" sx={{ fontSize: 12, color: MUTED_TEXT, fontFamily: 'monospace' }}>
-              {address ? _short(address) : 'Loading...'}
+              {address ? shortAddress(address) : 'Loading...'}
             </Typography>
             {address && <FingerprintSwatch address={address} />}
           </Box>

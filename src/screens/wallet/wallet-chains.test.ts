@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { CHAINS, _short, badgeText, cardBalance, cardYieldLine, readEnabledChains, sendCardBalance, sheetYieldLine, writeEnabledChains } from './wallet-chains';
+import { CHAINS, shortAddress, badgeText, cardBalance, cardYieldLine, sendCardBalance, sheetYieldLine } from './wallet-chains';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -9,50 +9,13 @@ beforeEach(() => {
   setPlatform(p);
 });
 
-describe('enabled chains', () => {
-  it.each<[string, string | null, string[]]>([
-    ['no stored setting', null, ['xlm']],
-    ['an empty text', '', ['xlm']],
-    ['an empty list', '[]', ['xlm']],
-    ['malformed JSON', '["eth",', ['xlm']],
-    ['an object', '{"eth":true}', ['xlm']],
-    ['a list without xlm', '["eth","ton"]', ['eth', 'ton', 'xlm']],
-    ['a list with xlm', '["xlm","atom"]', ['xlm', 'atom']],
-    ['non-text elements, by their text form', '[7,"sol"]', ['7', 'sol', 'xlm']],
-  ])('%s reads as %j', async (_, stored, expected) => {
-    if (stored !== null) await p.secureStore.write('ostrel.wallet.chains.p1', stored);
-    expect([...(await readEnabledChains('p1'))]).toEqual(expected);
-  });
-
-  it('an unreadable store reads as Stellar only', async () => {
-    p.secureStore.read = async () => {
-      throw new Error('keystore locked');
-    };
-    expect([...(await readEnabledChains('p1'))]).toEqual(['xlm']);
-  });
-
-  it('writes the keys sorted ascending, always with xlm, per persona', async () => {
-    expect([...(await writeEnabledChains('p1', new Set(['eth', 'atom'])))].sort()).toEqual(['atom', 'eth', 'xlm']);
-    expect(p.secureStore.map.get('ostrel.wallet.chains.p1')).toBe('["atom","eth","xlm"]');
-    await writeEnabledChains('', new Set(['ton']));
-    expect(p.secureStore.map.get('ostrel.wallet.chains.')).toBe('["ton","xlm"]');
-  });
-
-  it('ignores a failed write and still gives the set', async () => {
-    p.secureStore.write = async () => {
-      throw new Error('disk full');
-    };
-    expect([...(await writeEnabledChains('p1', new Set(['near'])))]).toEqual(['near', 'xlm']);
-  });
-});
-
 describe('display texts', () => {
   it.each([
     ['G'.repeat(15), 'G'.repeat(15)],
     ['ABCDEFGH12345678', 'ABCDEFGH...345678'],
     ['GA5WUJ54Z23KILLCUOUNAKTPBVZWKMQVO4O6EQ5GHLAERIMLLHNCSKYH', 'GA5WUJ54...NCSKYH'],
-  ])('_short(%s) is %s', (address, shown) => {
-    expect(_short(address)).toBe(shown);
+  ])('shortAddress(%s) is %s', (address, shown) => {
+    expect(shortAddress(address)).toBe(shown);
   });
 
   it('cuts badge symbols longer than the limit to 3 characters', () => {

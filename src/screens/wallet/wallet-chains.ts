@@ -1,11 +1,9 @@
-/** The wallet's chain table and the per-persona choice of chains, with the screen's small text rules. */
-import { compactJson } from '../../canonical';
-import { platform } from '../../platform';
+/** The wallet's chain table and the screen's small text rules. */
 import { formatStroops, parseStroops } from '../../util/stellar-amount';
 
 export type ChainKey = 'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton';
 
-export interface _ChainDef {
+export interface ChainDef {
   key: ChainKey;
   name: string;
   symbol: string;
@@ -16,7 +14,7 @@ export interface _ChainDef {
 }
 
 /** In display order. */
-export const CHAINS: readonly _ChainDef[] = Object.freeze([
+export const CHAINS: readonly ChainDef[] = Object.freeze([
   { key: 'xlm', name: 'Stellar', symbol: 'XLM', colour: 0xff0096ff, yieldText: null, yieldNote: null },
   { key: 'sol', name: 'Solana', symbol: 'SOL', colour: 0xff9945ff, yieldText: null, yieldNote: null },
   { key: 'eth', name: 'Ethereum', symbol: 'ETH', colour: 0xff627eea, yieldText: '~3-4% APY', yieldNote: 'Liquid staking' },
@@ -26,41 +24,8 @@ export const CHAINS: readonly _ChainDef[] = Object.freeze([
   { key: 'ton', name: 'TON', symbol: 'TON', colour: 0xff0088cc, yieldText: '~4-5% APY', yieldNote: 'Nominators' },
 ]);
 
-/** Stellar is always shown. */
-export const ALWAYS_ENABLED = 'xlm';
-
-const CHAINS_KEY_PREFIX = 'ostrel.wallet.chains.';
-
-export function enabledChainsKey(personaId: string): string {
-  return CHAINS_KEY_PREFIX + personaId;
-}
-
-/** The stored choice: a non-empty JSON array's elements plus "xlm"; anything else only "xlm". */
-export async function readEnabledChains(personaId: string): Promise<Set<string>> {
-  try {
-    const parsed: unknown = JSON.parse((await platform().secureStore.read(enabledChainsKey(personaId))) ?? '');
-    if (Array.isArray(parsed) && parsed.length > 0) {
-      return new Set([...parsed.map((v) => (typeof v === 'string' ? v : compactJson(v))), ALWAYS_ENABLED]);
-    }
-  } catch {
-    // Absent, empty, malformed or unreadable: Stellar only.
-  }
-  return new Set([ALWAYS_ENABLED]);
-}
-
-/** Writes the keys, "xlm" included, sorted ascending; a failed write is ignored. Returns the saved set. */
-export async function writeEnabledChains(personaId: string, chains: ReadonlySet<string>): Promise<Set<string>> {
-  const saved = new Set([...chains, ALWAYS_ENABLED]);
-  try {
-    await platform().secureStore.write(enabledChainsKey(personaId), compactJson([...saved].sort()));
-  } catch {
-    // The choice still holds for this screen's life.
-  }
-  return saved;
-}
-
 /** Addresses under 16 characters whole; longer ones as the first 8, "...", the last 6. */
-export function _short(address: string): string {
+export function shortAddress(address: string): string {
   return address.length < 16 ? address : `${address.slice(0, 8)}...${address.slice(-6)}`;
 }
 
@@ -86,11 +51,11 @@ export function cardBalance(key: string, loading: boolean, balances: Readonly<Re
 }
 
 /** The add-chain sheet's line under a chain's name. */
-export function sheetYieldLine(chain: _ChainDef): string {
+export function sheetYieldLine(chain: ChainDef): string {
   return chain.yieldText === null ? 'No yield yet' : `⚡ ${chain.yieldText} · ${chain.yieldNote ?? ''}`;
 }
 
 /** The chain card's yield line, or null for a chain without one. */
-export function cardYieldLine(chain: _ChainDef): string | null {
+export function cardYieldLine(chain: ChainDef): string | null {
   return chain.yieldText === null ? null : `⚡ ${chain.yieldText}  ${chain.yieldNote ?? ''}`;
 }

@@ -1,0 +1,54 @@
+import { UpdateChecker, type UpdateInfo } from '../services/update-checker';
+import { Listenable } from '../util/listenable';
+
+/** Something the update overlay shows until the app ends: a bar, or the dialog of a required update. */
+export interface UpdateOverlayEntry {
+  readonly key: number;
+  readonly kind: 'bar' | 'required';
+  readonly offer: UpdateInfo;
+}
+
+/** The bars and dialogs of update offers shown over every screen so far. */
+export class UpdateOverlays extends Listenable {
+  private static _instance: UpdateOverlays | null = null;
+
+  private _entries: readonly UpdateOverlayEntry[] = [];
+  private _nextKey = 1;
+
+  private constructor() {
+    super();
+  }
+
+  static get instance(): UpdateOverlays {
+    UpdateOverlays._instance ??= new UpdateOverlays();
+    return UpdateOverlays._instance;
+  }
+
+  static resetForTests(): void {
+    UpdateOverlays._instance = null;
+  }
+
+  /** Oldest first. */
+  get entries(): readonly UpdateOverlayEntry[] {
+    return this._entries;
+  }
+
+  /** Shows the offer the update checker found at start-up, if any, over the calling screen. */
+  showBannerIfNeeded(isShown: () => boolean): void {
+    const offer = UpdateChecker.instance.offer;
+    if (offer) this.showUpdateBar(isShown, offer);
+  }
+
+  /**
+   * After the current frame, if the calling screen is still shown: a required offer opens the
+   * dialog that cannot be dismissed, any other offer adds a bar above every screen.
+   */
+  showUpdateBar(isShown: () => boolean, offer: UpdateInfo): void {
+    setTimeout(() => {
+      if (!isShown()) return;
+      const kind = offer.required ? 'required' : 'bar';
+      this._entries = [...this._entries, { key: this._nextKey++, kind, offer }];
+      this.notifyListeners();
+    }, 0);
+  }
+}
