@@ -108,7 +108,7 @@ describe('the push registration', () => {
   it('renews for a new identity: the old subscription ends and the new ids are registered', async () => {
     await PushRegistration.instance.sync();
     const oldInbox = await inboxId();
-    await IRK._writeRestoredSeed(crypto.getRandomValues(new Uint8Array(32)));
+    await IRK.writeRestoredSeed(crypto.getRandomValues(new Uint8Array(32)));
     await PushRegistration.instance.sync();
     expect(made).toHaveLength(2);
     expect(p.pushSubscriber.current?.endpoint).toBe(`${service.origin}/push/${made[1]}`);
@@ -122,9 +122,9 @@ describe('the push registration', () => {
     const firstSeed = await p.secureStore.read('ostrel.irk.seed');
     await PushRegistration.instance.sync();
     const backup = await AccountSnapshot.read();
-    await IRK._writeRestoredSeed(crypto.getRandomValues(new Uint8Array(32)));
+    await IRK.writeRestoredSeed(crypto.getRandomValues(new Uint8Array(32)));
     await PushRegistration.instance.sync();
-    await IRK._writeRestoredSeed(fromB64(firstSeed!));
+    await IRK.writeRestoredSeed(fromB64(firstSeed!));
     await AccountSnapshot.write(backup);
     await PushRegistration.instance.sync();
     // Each identity change ended the subscription the last identity was registered with.
