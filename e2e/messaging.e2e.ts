@@ -195,6 +195,7 @@ describe('messaging between two phones', () => {
   it('keeps contacts and messages over a restart', async () => {
     await restart(bram.page, PIN);
     await openChatTab(bram);
+    await chatTab(bram).getByRole('list', { name: 'Contacts' }).getByText('Alice', { exact: true }).waitFor();
     expect(await contactNames(bram)).toEqual(['Alice']);
     await openChat(bram, 'Alice');
     await waitForBubble(bram, 'Hi Alice!');

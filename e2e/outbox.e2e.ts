@@ -62,9 +62,13 @@ describe('sending while the node cannot be reached', () => {
     await context.setOffline(false);
     for (const text of texts) await bubble(cleo, text).getByText(/Sent$/).waitFor({ timeout: BACK_ONLINE_MS });
 
+    // Alice never scanned Cleo: the card makes a request that holds the messages, in order.
     await alice.page.getByRole('tab', { name: 'Chat' }).tap();
-    await contactList(alice).getByText('Cleo', { exact: true }).waitFor({ timeout: 30_000 });
-    await openChat(alice, 'Cleo');
+    const waiting = chatTab(alice).getByRole('region', { name: 'Message requests' });
+    await waiting.getByText('Cleo wants to message you').waitFor({ timeout: 30_000 });
+    await waiting.getByText('Cleo', { exact: true }).tap();
+    await alice.page.getByTestId('request-bubble').filter({ hasText: texts[2] }).waitFor({ timeout: 20_000 });
+    await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await bubble(alice, texts[2]).waitFor({ timeout: 20_000 });
     const shown = await alice.page.getByTestId('bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
     expect(shown).toEqual(texts);
