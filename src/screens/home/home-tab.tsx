@@ -18,6 +18,7 @@ import { HomeView } from './home-view';
 import { PersonaSheet } from './persona-sheet';
 import { RenameDialog } from './rename-dialog';
 import { SetupView } from './setup-view';
+import { OfflineStartNotice } from '../../widgets/offline-start-notice';
 
 type Sheet = 'persona' | 'device' | 'rename' | null;
 
@@ -130,6 +131,9 @@ export function HomeTab() {
         <IconButton aria-label="Settings" onClick={() => void openSettings()} sx={{ color: INK }}>
           <SettingsOutlined />
         </IconButton>
+      </Box>
+      <Box sx={{ mb: 2, '&:empty': { display: 'none' } }}>
+        <OfflineStartNotice />
       </Box>
       {data === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
