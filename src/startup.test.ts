@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NODE_BASE_URL } from './config';
 import { IRK } from './irk';
 import { setPlatform } from './platform';
+import type { HttpResponse } from './platform/http';
 import { MemorySecureStore, createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
 import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
@@ -12,7 +14,7 @@ import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { UpdateChecker } from './services/update-checker';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
-import { startUp } from './startup';
+import { UPDATE_CHECK_HOLD_MS, startUp } from './startup';
 
 const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 
@@ -161,6 +163,38 @@ describe('start-up', () => {
     expect(paths).toContain('/download/latest.json');
     expect(paths.some((path) => path.startsWith('/comms/inbox/'))).toBe(true);
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
+  });
+
+  it('holds the first screen at most two seconds for an update check that hangs, and shows its offer once it answers', async () => {
+    await startUp();
+    await p.secureStore.write('ostrel.onboarded', '1');
+    resetServices();
+    let answer!: (response: HttpResponse) => void;
+    p.http.handler = (req) =>
+      new URL(req.url).pathname === '/download/latest.json'
+        ? new Promise<HttpResponse>((resolve) => (answer = resolve))
+        : jsonResponse(404, { error: 'not found' });
+
+    let shown = false;
+    const started = startUp().then((result) => {
+      shown = true;
+      return result;
+    });
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_HOLD_MS - 100);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await started).firstScreen).toEqual({ kind: 'pinGate' });
+    expect(UpdateChecker.instance.overlays).toEqual([]);
+
+    answer(jsonResponse(200, { mobile: { version: '2.0.0', url: `${NODE_BASE_URL}/download/x.apk`, sha256: 'ab'.repeat(32) } }));
+    await vi.advanceTimersByTimeAsync(10);
+    const shownOffers = () => UpdateChecker.instance.overlays.map((entry) => [entry.kind, entry.offer.version]);
+    expect(shownOffers()).toEqual([['bar', '2.0.0']]);
+    // The home tab, created afterwards, asks for the same offer: it is not shown twice.
+    UpdateChecker.instance.showBannerIfNeeded(() => true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shownOffers()).toEqual([['bar', '2.0.0']]);
+    expect(await logLines()).toContain('INFO  update.check: update available: v2.0.0');
   });
 
   it.each([

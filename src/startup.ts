@@ -105,6 +105,33 @@ function startServices(mismatch: boolean): void {
   CallService.start();
 }
 
+/** How long the update check may hold the first screen; a slower one goes on behind it. */
+export const UPDATE_CHECK_HOLD_MS = 2000;
+
+/**
+ * Looks for an update, waiting for the answer at most `UPDATE_CHECK_HOLD_MS`: an away or hanging node
+ * must not keep the app from opening. A later answer shows its offer over whatever screen is then shown.
+ */
+async function checkForUpdates(version: string): Promise<void> {
+  const log = OstrelLog.instance;
+  await log.info('update.check', 'checking for updates...');
+  const checker = UpdateChecker.instance;
+  const checked = checker.check(version).then(async () => {
+    const offer = checker.offer;
+    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const held = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), UPDATE_CHECK_HOLD_MS)));
+  const inTime = await Promise.race([checked.then(() => true), held]);
+  clearTimeout(timer);
+  if (inTime) return;
+  await log.info('update.check', 'no answer yet - going on, the check continues');
+  void checked.then(() => {
+    const offer = checker.offer;
+    if (offer) checker.showUpdateBar(() => true, offer);
+  });
+}
+
 /**
  * The start-up sequence: each step finishes before the next unless noted. The platform must be set
  * before this runs.
@@ -154,13 +181,7 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
   if (servicesBegin) void servicesBegin.then(() => startServices(mismatch));
   else startServices(mismatch);
 
-  if (!firstLaunch) {
-    await log.info('update.check', 'checking for updates...');
-    const checker = UpdateChecker.instance;
-    await checker.check(version);
-    const offer = checker.offer;
-    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
-  }
+  if (!firstLaunch) await checkForUpdates(version);
 
   let firstScreen: FirstScreen;
   if (mismatch) firstScreen = { kind: 'mismatch' };

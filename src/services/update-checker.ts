@@ -213,7 +213,8 @@ export class UpdateChecker extends Listenable {
    */
   showUpdateBar(isShown: () => boolean, offer: UpdateInfo): void {
     setTimeout(() => {
-      if (!isShown()) return;
+      // Once is enough: an offer that came in late is shown by start-up and by the home tab alike.
+      if (!isShown() || this._overlays.some((entry) => entry.offer === offer)) return;
       const kind = offer.required ? 'required' : 'bar';
       this._overlays = [...this._overlays, { key: this._nextKey++, kind, offer }];
       this.notifyListeners();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNodeApiPath, precacheUrls, strategyFor } from './sw-routes';
+import { cachesToRemove, isNodeApiPath, precacheUrls, strategyFor } from './sw-routes';
 
 const ORIGIN = 'https://phone.example:8443';
 const get = (path: string, mode = 'cors') => ({ method: 'GET', url: ORIGIN + path, mode });
@@ -32,8 +32,8 @@ describe('service worker routes', () => {
     [get('/', 'navigate'), 'shell'],
     [get('/settings', 'navigate'), 'shell'],
     [get('/assets/index-abc.js'), 'cache-first'],
-    [get('/manifest.webmanifest'), 'network-first'],
-    [get('/icons/icon-512.png'), 'network-first'],
+    [get('/manifest.webmanifest'), 'cache-first'],
+    [get('/icons/icon-512.png'), 'cache-first'],
     [{ method: 'POST', url: ORIGIN + '/assets/x.js', mode: 'cors' }, 'passthrough'],
     [{ method: 'GET', url: 'https://horizon.example/accounts/G', mode: 'cors' }, 'passthrough'],
     [{ method: 'GET', url: 'https://phone.example:9443/', mode: 'navigate' }, 'passthrough'],
@@ -48,5 +48,14 @@ describe('service worker routes', () => {
       '/icons/icon.svg',
       '/manifest.webmanifest',
     ]);
+  });
+
+  it.each([
+    [['ostrel-shell-a'], 'ostrel-shell-a', []],
+    [['ostrel-shell-a', 'ostrel-shell-b'], 'ostrel-shell-b', []],
+    [['ostrel-shell-a', 'ostrel-shell-b', 'ostrel-shell-c'], 'ostrel-shell-c', ['ostrel-shell-a']],
+    [['ostrel-shell-a', 'other', 'ostrel-shell-b', 'ostrel-shell-c'], 'ostrel-shell-c', ['ostrel-shell-a', 'other']],
+  ])('of the caches %j, removes for %s the ones before the last but one', (names, current, removed) => {
+    expect(cachesToRemove(names, current)).toEqual(removed);
   });
 });
