@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ed25519FromSeed, randomBytes, toB64 } from '../desktop/lib/crypto';
 import { makePairingRequest } from '../desktop/lib/oap';
 import { startHarness, type Harness } from './support/harness';
-import { onboard } from './support/onboard';
+import { onboard, typeDigits } from './support/onboard';
 
 let harness: Harness;
 let page: Page;
@@ -36,5 +36,18 @@ describe('the scanner after a rejection', () => {
     // The camera runs again and reads the same code all the while; the review comes back only after the quiet time.
     await review.waitFor({ timeout: 30_000 });
     expect(Date.now() - rejectedAt).toBeGreaterThanOrEqual(10_000);
+  });
+});
+
+describe("the installed app's shortcuts", () => {
+  it.each([
+    ['/?open=scan', () => page.getByRole('heading', { name: 'Scan request' })],
+    ['/?open=wallet', () => page.getByRole('tabpanel', { name: 'Wallet' }).getByRole('heading', { name: 'Wallet' })],
+  ])('%s opens it after the PIN', async (url, shown) => {
+    await page.goto(url);
+    await page.getByText('Enter your PIN').waitFor();
+    await typeDigits(page, '975310');
+    await shown().waitFor();
+    expect(new URL(page.url()).search).toBe('');
   });
 });

@@ -14,6 +14,7 @@ import { ContactsScreen } from './contacts-screen';
 import { HOME_BACKGROUND } from './home/home-colours';
 import { HomeTab } from './home/home-tab';
 import { WalletScreen } from './wallet-screen';
+import { takeLaunchShortcut } from '../app/launch-shortcut';
 
 interface TabSpec {
   label: string;
@@ -42,14 +43,15 @@ const TABS: readonly TabSpec[] = [
 ];
 
 const BAR_HEIGHT = 60;
+const WALLET_TAB = 1;
 
 /**
  * The main shell: three tabs behind a bottom bar, each built the first time it is shown and kept alive
  * while hidden. Built only then, the wallet asks the public chain endpoints nothing until it is opened.
  */
 export function HomeScreen() {
-  const [selected, setSelected] = useState(0);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [selected, setSelected] = useState(() => (takeLaunchShortcut('wallet') ? WALLET_TAB : 0));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const select = (i: number) => {
     setSelected(i);
     setBuilt((was) => (was.has(i) ? was : new Set([...was, i])));

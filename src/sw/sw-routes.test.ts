@@ -41,8 +41,8 @@ describe('service worker routes', () => {
     expect(strategyFor(request, ORIGIN)).toBe(strategy);
   });
 
-  it('precaches the shell under "/" and every built file except the worker and source maps', () => {
-    expect(precacheUrls(['assets/a.js', 'assets/a.js.map', 'icons/icon.svg', 'index.html', 'manifest.webmanifest', 'sw.js'])).toEqual([
+  it('precaches the shell under "/" and every built file except the worker, source maps and screenshots', () => {
+    expect(precacheUrls(['assets/a.js', 'assets/a.js.map', 'icons/icon.svg', 'index.html', 'manifest.webmanifest', 'screenshots/home.png', 'sw.js'])).toEqual([
       '/',
       '/assets/a.js',
       '/icons/icon.svg',

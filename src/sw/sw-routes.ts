@@ -35,9 +35,14 @@ export function strategyFor(request: SwRequest, origin: string): SwStrategy {
 /** The key under which the app shell (index.html) is kept. */
 export const SHELL_KEY = '/';
 
-/** What to fetch into a new cache at install: the shell first, then every other built file. */
+/**
+ * What to fetch into a new cache at install: the shell first, then every other built file except the
+ * install dialog's screenshots, which only the browser's install prompt shows.
+ */
 export function precacheUrls(files: readonly string[]): string[] {
-  const urls = files.filter((f) => f !== 'index.html' && f !== 'sw.js' && !f.endsWith('.map')).map((f) => '/' + f);
+  const urls = files
+    .filter((f) => f !== 'index.html' && f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('screenshots/'))
+    .map((f) => '/' + f);
   return [SHELL_KEY, ...urls];
 }
 

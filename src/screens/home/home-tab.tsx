@@ -19,6 +19,7 @@ import { PersonaSheet } from './persona-sheet';
 import { RenameDialog } from './rename-dialog';
 import { SetupView } from './setup-view';
 import { OfflineStartNotice } from '../../widgets/offline-start-notice';
+import { takeLaunchShortcut } from '../../app/launch-shortcut';
 
 type Sheet = 'persona' | 'device' | 'rename' | null;
 
@@ -42,6 +43,7 @@ export function HomeTab() {
   }, [mounted]);
 
   useEffect(() => UpdateChecker.instance.showBannerIfNeeded(mounted), [mounted]);
+
 
   useEffect(() => {
     const personas = PersonaService.instance;
@@ -69,6 +71,12 @@ export function HomeTab() {
     await nav.push(<ScanScreen />);
     await reload();
   }, 'home.scan');
+
+  // Opened by the installed app's "Scan a request" shortcut: the scanner comes up over the home tab.
+  const openScannerOnce = useRef(openScanner);
+  useEffect(() => {
+    if (takeLaunchShortcut('scan')) void openScannerOnce.current();
+  }, []);
 
   const openSettings = once(async () => {
     const SettingsScreen = await loadSettingsScreen();
