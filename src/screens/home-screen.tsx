@@ -101,7 +101,7 @@ export function HomeScreen() {
                 select(i);
                 tab.onOpen?.();
               }}
-              sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.4 }}
+              sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.7 }}
             >
               {on ? tab.selectedIcon : tab.icon}
               <Typography sx={{ fontSize: 12, fontWeight: on ? 600 : 400, color: INK }}>{tab.label}</Typography>

@@ -94,6 +94,9 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
   const approve = async () => {
     if (approving.current) return;
     approving.current = true;
+    void platform()
+      .haptics.impact('medium')
+      .catch(() => undefined);
     // A paired desktop's payment requests arrive as notifications: ask now, from the user's tap.
     if (pairing) void OstrelNotifications.instance.askPermission();
     setBusy(true);

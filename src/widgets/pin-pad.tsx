@@ -4,6 +4,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import { INK } from '../app/theme';
+import { platform } from '../platform';
+
+/** A short pulse under the finger, where the phone has a vibrator. */
+function feelKey(): void {
+  void platform()
+    .haptics.impact('light')
+    .catch(() => undefined);
+}
 
 /** Light: the onboarding, restore and recovery pads. Dark: the launch PIN gate. */
 export type PinPadTone = 'light' | 'dark';
@@ -50,7 +58,14 @@ export function PinKeypad({ onDigit, onDelete, tone = 'light' }: PinKeypadProps)
     touchAction: 'manipulation',
   };
   const digitKey = (d: string) => (
-    <ButtonBase key={d} sx={keySx} onClick={() => onDigit(d)}>
+    <ButtonBase
+      key={d}
+      sx={keySx}
+      onClick={() => {
+        feelKey();
+        onDigit(d);
+      }}
+    >
       <Typography component="span" sx={{ fontSize: k.fontSize, fontWeight: 500, color: k.text }}>
         {d}
       </Typography>
