@@ -1,15 +1,9 @@
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
-import { CallService } from './services/call-service';
-import { CommsService } from './services/comms-service';
-import { DesktopInbox } from './services/desktop-inbox';
-import { NodeConnection } from './services/node-connection';
 import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
-import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { UpdateChecker } from './services/update-checker';
-import { WalletPaymentSigning } from './services/wallet-payment-signing';
 
 export type FirstScreen =
   | { kind: 'mismatch' }
@@ -77,6 +71,7 @@ function logUnreadableValues(): void {
 /** Reloads what a restored account snapshot changed, without restarting the app. */
 async function afterAccountRestored(): Promise<void> {
   await PersonaService.instance.load();
+  const { CommsService } = await import('./services/comms-service');
   await CommsService.instance.reloadAfterRestore();
 }
 
@@ -89,8 +84,19 @@ export interface StartupOptions {
   servicesBegin?: Promise<void>;
 }
 
-/** The node websocket and, with a matching identity, the messaging, desktop, broadcast and call services. */
-function startServices(mismatch: boolean): void {
+/**
+ * The node websocket and, with a matching identity, the messaging, desktop, broadcast and call services.
+ * Their code (calls, wallet signing, the chain client) is fetched only now, after the first screen.
+ */
+async function startServices(mismatch: boolean): Promise<void> {
+  const [{ NodeConnection }, { CommsService }, { DesktopInbox }, { WalletPaymentSigning }, { PersonaBroadcast }, { CallService }] = await Promise.all([
+    import('./services/node-connection'),
+    import('./services/comms-service'),
+    import('./services/desktop-inbox'),
+    import('./services/wallet-payment-signing'),
+    import('./services/persona-broadcast'),
+    import('./services/call-service'),
+  ]);
   NodeConnection.instance.start();
   if (mismatch) return;
   const comms = CommsService.instance;
@@ -103,6 +109,10 @@ function startServices(mismatch: boolean): void {
   void broadcaster.broadcast().catch(() => undefined);
   // Created now so that it hears call offers from the first poll on.
   CallService.start();
+}
+
+function startServicesLogged(mismatch: boolean): void {
+  startServices(mismatch).catch((e: unknown) => void OstrelLog.instance.error('app.services', e));
 }
 
 /** How long the update check may hold the first screen; a slower one goes on behind it. */
@@ -178,8 +188,8 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
       await log.error('persona.load', e);
     }
   }
-  if (servicesBegin) void servicesBegin.then(() => startServices(mismatch));
-  else startServices(mismatch);
+  if (servicesBegin) void servicesBegin.then(() => startServicesLogged(mismatch));
+  else startServicesLogged(mismatch);
 
   if (!firstLaunch) await checkForUpdates(version);
 
