@@ -19,6 +19,15 @@ function permittedInWords(permits: CaPermits): string {
   return parts.join(', ');
 }
 
+// A name lookup can take seconds where nothing answers multicast DNS: one a minute is enough.
+const NAME_KEPT_MS = 60_000;
+let machineName: { at: number; name: Promise<string | null> } | null = null;
+
+function currentMachineName(): Promise<string | null> {
+  if (machineName === null || Date.now() - machineName.at > NAME_KEPT_MS) machineName = { at: Date.now(), name: reachableMachineName() };
+  return machineName.name;
+}
+
 /** The one address of the app: the machine's name when it resolves on the network, else the address the page was opened at. */
 async function appAddress(ctx: RequestContext): Promise<string> {
   let opened: URL;
@@ -27,7 +36,7 @@ async function appAddress(ctx: RequestContext): Promise<string> {
   } catch {
     throw new HttpError(400, 'bad host');
   }
-  const name = await reachableMachineName();
+  const name = await currentMachineName();
   if (name !== null) opened.hostname = name;
   return opened.origin + '/';
 }
