@@ -75,7 +75,7 @@ export async function run(): Promise<string[]> {
   const s = (c: (typeof CATEGORIES)[number]) => `${m((r) => r.scores[c])} (runs: ${runs.map((r) => r.scores[c]).join(', ')})`;
   const failing = [...new Set(runs.flatMap((r) => r.failing))];
   return [
-    `Lighthouse 12 mobile, median of ${RUNS}: Performance ${s('performance')}, Accessibility ${s('accessibility')}, Best Practices ${s('best-practices')}`,
+    `Lighthouse 12 mobile, median of ${RUNS}: Performance ${s('performance')} (goal: 95 or more, Total Blocking Time 150 ms or less), Accessibility ${s('accessibility')}, Best Practices ${s('best-practices')}`,
     `  First Contentful Paint ${Math.round(m((r) => r.fcp))} ms, Largest Contentful Paint ${Math.round(m((r) => r.lcp))} ms, Total Blocking Time ${Math.round(m((r) => r.tbt))} ms, Speed Index ${Math.round(m((r) => r.speedIndex))} ms, Cumulative Layout Shift ${m((r) => r.cls).toFixed(3)}`,
     ...(failing.length > 0 ? [`  audits not passed in some run: ${failing.join('; ')}`] : []),
   ];

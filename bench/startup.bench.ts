@@ -7,6 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Rolldown } from 'vite';
 import { launchPhoneBrowser, newPhoneContext } from '../e2e/support/phone-browser';
+import { startStallProxy } from '../e2e/support/stall-proxy';
 import { median, serveBuiltApp } from './served-app';
 
 const RUNS = 5;
@@ -82,13 +83,16 @@ async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): 
   return result;
 }
 
-/** Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen began. */
+/**
+ * Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen began.
+ * Waits for the page only to commit: on a network that hangs, its load event may never come.
+ */
 async function openWelcome(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto('/');
+    await page.goto('/', { waitUntil: 'commit' });
     await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
     return await page.evaluate(() => (window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN);
   } finally {
@@ -96,9 +100,13 @@ async function openWelcome(context: BrowserContext): Promise<number> {
   }
 }
 
-/** An installed app started again: the worker answers from its cache and the code cache is warm. */
-async function warmStarts(browser: Browser, baseUrl: string): Promise<number[]> {
-  const context = await newPhoneContext(browser, baseUrl, { checkCertificates: true });
+/**
+ * An installed app started again: the worker answers from its cache and the code cache is warm. With
+ * `hang`, it is reached through a link that stops answering after the warm-ups, as a network that hangs.
+ */
+async function warmStarts(browser: Browser, nodePort: number, hang: boolean): Promise<number[]> {
+  const link = await startStallProxy(nodePort);
+  const context = await newPhoneContext(browser, link.url, { checkCertificates: true });
   try {
     await context.addInitScript(FIRST_SCREEN_WATCH);
     const first = await context.newPage();
@@ -106,11 +114,14 @@ async function warmStarts(browser: Browser, baseUrl: string): Promise<number[]> 
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     await first.close();
     for (let i = 0; i < WARM_UPS; i++) await openWelcome(context);
+    if (hang) link.stall();
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) times.push(await openWelcome(context));
     return times;
   } finally {
     await context.close();
+    link.resume();
+    await link.close();
   }
 }
 
@@ -128,7 +139,7 @@ function initialJavaScript(outDir: string, scripts: readonly LoadedScript[]): st
   // Chunks are named after their first module: the Stellar library and the later screens have their own.
   const later = scripts.filter((s) => /stellar|home-screen|InputAdornment|passphrase-form|backup-crypto/i.test(s.name)).map((s) => s.name);
   const kb = (n: number) => (n / 1024).toFixed(1);
-  return `JavaScript fetched before the welcome screen: ${kb(raw)} KB, ${kb(gzip)} KB gzip, ${kb(brotli)} KB brotli in ${scripts.length} file(s); later chunks among them: ${later.length > 0 ? later.join(', ') : 'none'}`;
+  return `JavaScript fetched before the welcome screen: ${kb(raw)} KB, ${kb(gzip)} KB gzip, ${kb(brotli)} KB brotli (goal: 120 KB or less) in ${scripts.length} file(s); later chunks among them: ${later.length > 0 ? later.join(', ') : 'none'}`;
 }
 
 /** The package a module comes from, or the app's own folder. */
@@ -162,13 +173,16 @@ export async function run(): Promise<string[]> {
   let fresh: ColdStarts;
   let withLog: ColdStarts;
   let warm: number[];
+  let hanging: number[];
   let initial: string;
   try {
     const browser = await launchPhoneBrowser({ cameraFile: path.join(app.tmp, 'none.y4m'), trustingHome: app.trustingHome });
     try {
       fresh = await coldStarts(browser, app.url, 0);
       withLog = await coldStarts(browser, app.url, LONG_LOG_BYTES);
-      warm = await warmStarts(browser, app.url);
+      const port = Number(new URL(app.url).port);
+      warm = await warmStarts(browser, port, false);
+      hanging = await warmStarts(browser, port, true);
     } finally {
       await browser.close();
     }
@@ -182,6 +196,7 @@ export async function run(): Promise<string[]> {
     `  as the test driver sees it (its polling and round trip included): median ${Math.round(median(fresh.seenByDriver))} ms`,
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
     `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
+    `  with the network hanging (goal: 800 ms or less): median ${Math.round(median(hanging))} ms (runs: ${runs(hanging)})`,
     initial,
     `  fetched: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
     `  their minified KB by origin: ${bytesByOrigin(app.bundle, new Set(fresh.scripts.map((s) => s.name)))}`,

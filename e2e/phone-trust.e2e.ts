@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCameraFile } from './support/fake-camera';
+import { onboard } from './support/onboard';
 import { launchPhoneBrowser, newPhoneContext } from './support/phone-browser';
 import { startTestNode, type TestNode } from './support/test-node';
 import { homeTrustingCa } from './support/trusted-ca';
@@ -53,6 +54,23 @@ describe('a phone that trusts only the node CA', () => {
       await page.reload();
       await page.getByRole('button', { name: 'Get started' }).waitFor();
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tells a phone that went past the certificate warning that offline start is off, and leads it to the setup page', async () => {
+    // As a person who tapped through Chrome's warning: the page loads, the worker is refused.
+    const context = await newPhoneContext(untrusting, node.url);
+    try {
+      const page = await context.newPage();
+      await onboard(page, '123456');
+      const notice = page.getByRole('status').filter({ hasText: "Offline start is off: this phone does not trust the node's certificate yet" });
+      await notice.waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await notice.getByRole('link', { name: 'Set up this phone' }).tap();
+      await page.getByRole('heading', { name: 'Set up your phone' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/setup');
     } finally {
       await context.close();
     }

@@ -55,10 +55,15 @@ describe('downloads', () => {
     '/download/desktop',
     '/download/missing.apk',
     '/download/%00',
-    '/download/',
   ])('refuses %s', async (p) => {
     const answer = await t.client.get(p);
     expect([answer.status, answer.json]).toEqual([404, { error: 'not found' }]);
+  });
+
+  it.each(['/download', '/download/'])('answers %s with a page saying nothing is published while there is no index page', async (p) => {
+    const answer = await t.client.get(p);
+    expect([answer.status, answer.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(answer.text).toContain('Nothing has been published on this node yet.');
   });
 
   it('answers a broken escape with 400', async () => {

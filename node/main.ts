@@ -1,10 +1,13 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { terminalQr } from '../desktop/lib/qr-render';
 import { iceSettingsFromEnv } from './ice-servers';
 import type { NodeLimits } from './limits';
+import { reachableMachineName } from './machine-name';
 import { phoneAddress } from './phone-address';
 import { pushSettingsFromEnv } from './push/push-settings';
 import { startNode } from './server';
+import { CA_CERT_FILE, certificateFingerprint } from './tls';
 
 const env = process.env;
 
@@ -86,7 +89,11 @@ const node = await startNode({
   push: pushSettingsFromEnv(env),
 });
 console.log(`Ostrel node listening on ${node.url}`);
-const onPhone = phoneAddress(host, node.port, node.ownCa);
+if (node.ownCa) {
+  const ca = fs.readFileSync(path.join(dataDir, CA_CERT_FILE), 'utf8');
+  console.log(`The node's own certificate authority has the SHA-256 fingerprint\n  ${certificateFingerprint(ca)}`);
+}
+const onPhone = phoneAddress(host, node.port, node.ownCa, undefined, await reachableMachineName());
 if (onPhone) {
   console.log(`\nOn a phone on the same network, open ${onPhone}${node.ownCa ? ' (it says how to trust this node, then opens the app)' : ''}:`);
   console.log(await terminalQr(onPhone));

@@ -26,6 +26,11 @@ describe('phoneAddress', () => {
     expect(phoneAddress(host, 8443, ownCa, IFACES)).toBe(expected);
   });
 
+  it('names the machine on a wildcard address when its name resolves, and leaves a given host alone', () => {
+    expect(phoneAddress('0.0.0.0', 8443, true, IFACES, 'desk.local')).toBe('https://desk.local:8443/setup');
+    expect(phoneAddress('192.168.1.23', 8443, true, IFACES, 'desk.local')).toBe('https://192.168.1.23:8443/setup');
+  });
+
   it('is null on a wildcard address of a machine with no network', () => {
     expect(phoneAddress('0.0.0.0', 8443, true, { lo: IFACES.lo })).toBeNull();
   });

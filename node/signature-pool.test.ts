@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ed25519Verify } from './signature-pool';
 import { newKeyHolder } from './test-client';
@@ -20,6 +24,31 @@ describe('Ed25519 checks on worker threads', () => {
     ['a key that is no curve point', Buffer.alloc(32, 0xff), Buffer.alloc(0), RFC_SIG, false],
   ])('answers %s', async (_n, pub, data, sig, valid) => {
     expect(await ed25519Verify(pub, data, sig)).toBe(valid);
+  });
+
+  it('never keeps a process alive: one that has checked signatures ends by itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pool-'));
+    const script = path.join(dir, 'check.mts');
+    fs.writeFileSync(
+      script,
+      `import { ed25519Verify } from ${JSON.stringify(new URL('./signature-pool.ts', import.meta.url).href)};
+      const pub = Buffer.from('${RFC_PUB.toString('hex')}', 'hex');
+      const sig = Buffer.from('${RFC_SIG.toString('hex')}', 'hex');
+      // Up while the checks run, as a server with open sockets is, and no longer.
+      const up = setInterval(() => undefined, 1000);
+      const results = await Promise.all([0, 1, 2, 3].map(() => ed25519Verify(pub, Buffer.alloc(0), sig)));
+      clearInterval(up);
+      console.log(results.join(','));`,
+    );
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect([code, out.trim()]).toEqual([0, 'true,true,true,true']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers each of many checks asked at once with its own result', async () => {

@@ -48,7 +48,6 @@ class SignaturePool {
 
   private start(): Checker {
     const worker = new Worker(new URL('./signature-worker.mjs', import.meta.url));
-    worker.unref();
     const checker: Checker = { worker, waiting: [], pending: 0 };
     worker.on('message', (results: boolean[]) => {
       const batch = checker.waiting.shift()!;
@@ -62,6 +61,8 @@ class SignaturePool {
     };
     worker.on('error', lost);
     worker.on('exit', () => lost(new Error('signature checker stopped')));
+    // After the listeners: adding a message listener refs the worker's port again.
+    worker.unref();
     this.checkers.push(checker);
     return checker;
   }

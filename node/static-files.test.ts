@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/vite-precompress';
+import { POLICY_FILE } from './content-security-policy';
 import { parseRange } from './static-files';
 import { startTestNode, type TestNode } from './test-client';
 
@@ -21,6 +22,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'assets', 'tiny-0a1b2c.js'), '1');
   fs.writeFileSync(path.join(appDir, 'icon.png'), Buffer.alloc(300, 7));
+  fs.writeFileSync(path.join(appDir, POLICY_FILE), "default-src 'self'; object-src 'none'\n");
   await precompressDir(appDir);
   t = await startTestNode({ staticDir: appDir });
 });
@@ -69,6 +71,34 @@ describe('precompressed copies', () => {
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     const answer = await get('/assets/stale-d00d.js', { 'accept-encoding': 'br, gzip' });
     expect([answer.headers['content-encoding'], answer.text]).toEqual([undefined, 'new '.repeat(500)]);
+  });
+});
+
+describe('content security policy', () => {
+  it.each([
+    ['/', "default-src 'self'; object-src 'none'"],
+    ['/chat/42', "default-src 'self'; object-src 'none'"],
+    ['/assets/main-abc123.js', "default-src 'self'; object-src 'none'"],
+    ['/sw.js', "default-src 'self'; object-src 'none'"],
+    ['/icon.png', undefined],
+    ['/manifest.webmanifest', undefined],
+  ])('%s is sent with the policy the build left beside the app: %s', async (p, policy) => {
+    const answer = await get(p, { 'accept-encoding': 'br' });
+    expect([answer.status, answer.headers['content-security-policy']]).toEqual([200, policy]);
+  });
+
+  it('follows a new build, and sends none for a build without a policy', async () => {
+    const file = path.join(appDir, POLICY_FILE);
+    try {
+      fs.writeFileSync(file, "default-src 'none'\n");
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      expect((await get('/')).headers['content-security-policy']).toBe("default-src 'none'");
+      fs.rmSync(file);
+      expect((await get('/')).headers['content-security-policy']).toBeUndefined();
+    } finally {
+      fs.writeFileSync(file, "default-src 'self'; object-src 'none'\n");
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 10_000));
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { POLICY_FILE } from './content-security-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,6 +69,20 @@ function statFile(file: string): fs.Stats | null {
   } catch {
     return null;
   }
+}
+
+const policies = new Map<string, { mtimeMs: number; policy: string | null }>();
+
+/** The policy the build left beside the app, re-read when it changes; null for a build without one. */
+function appPolicy(rootAbs: string): string | null {
+  const file = path.join(rootAbs, POLICY_FILE);
+  const stat = statFile(file);
+  if (!stat) return null;
+  const known = policies.get(file);
+  if (known && known.mtimeMs === stat.mtimeMs) return known.policy;
+  const policy = fs.readFileSync(file, 'utf8').trim() || null;
+  policies.set(file, { mtimeMs: stat.mtimeMs, policy });
+  return policy;
 }
 
 const digests = new Map<string, { mtimeMs: number; size: number; digest: string }>();
@@ -153,6 +168,9 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'accept-ranges': 'bytes',
   };
   if (COMPRESSIBLE.test(file)) headers.vary = 'Accept-Encoding';
+  // The page and the scripts its workers run are held to what the app loads.
+  const policy = /\.(html|js|mjs)$/.test(file) ? appPolicy(rootAbs) : null;
+  if (policy) headers['content-security-policy'] = policy;
   if (copy) headers['content-encoding'] = copy.coding;
 
   const ifNoneMatch = req.headers['if-none-match'];

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
+import { isPermitted, localCaPermits, makeLocalCa, readCaPermits } from './local-ca';
 
 export interface TlsMaterial {
   key: string;
@@ -11,6 +12,11 @@ export interface TlsMaterial {
   cert: string;
   /** The local CA's certificate; absent when a certificate was given. */
   caCert?: string;
+}
+
+/** The colon-separated SHA-256 fingerprint of a certificate, as Android and browsers show it. */
+export function certificateFingerprint(pem: string): string {
+  return new X509Certificate(pem).fingerprint256;
 }
 
 export interface TlsOptions {
@@ -28,7 +34,7 @@ export interface CertificateNames {
 
 // Files in the data directory. The chain keeps its old name so that clients pointed at it still trust
 // the node: the CA inside it is their anchor.
-const CA_CERT = 'ca-cert.pem';
+export const CA_CERT_FILE = 'ca-cert.pem';
 const CA_KEY = 'ca-key.pem';
 const SERVER_CHAIN = 'tls-cert.pem';
 const SERVER_KEY = 'tls-key.pem';
@@ -54,7 +60,11 @@ export function isWildcardHost(host: string): boolean {
 export function certificateNames(host = 'localhost', interfaces = os.networkInterfaces(), hostname = os.hostname()): CertificateNames {
   const dns = new Set(['localhost']);
   const ips = new Set(['127.0.0.1', '::1']);
-  if (hostname && !net.isIP(hostname)) dns.add(hostname.toLowerCase());
+  if (hostname && !net.isIP(hostname)) {
+    dns.add(hostname.toLowerCase());
+    // The name phones on the same network find the machine by, over multicast DNS.
+    if (!hostname.toLowerCase().endsWith('.local')) dns.add(`${hostname.toLowerCase()}.local`);
+  }
   if (isWildcardHost(host)) {
     for (const entries of Object.values(interfaces)) {
       for (const entry of entries ?? []) {
@@ -112,34 +122,30 @@ interface Ca {
   cert: string;
 }
 
-async function loadOrMakeCa(dataDir: string): Promise<Ca> {
+/**
+ * The stored CA, unless it has no name constraints: such a CA could sign for any site, so it is replaced
+ * (its key overwritten) by one that can vouch only for local names and addresses.
+ */
+async function loadOrMakeCa(dataDir: string, host: string | undefined): Promise<Ca> {
   const key = readIfThere(path.join(dataDir, CA_KEY));
-  const cert = readIfThere(path.join(dataDir, CA_CERT));
-  if (key && cert) {
+  const cert = readIfThere(path.join(dataDir, CA_CERT_FILE));
+  if (key && cert && readCaPermits(cert) !== null) {
     fs.chmodSync(path.join(dataDir, CA_KEY), 0o600);
     return { key, cert };
   }
   const now = Date.now();
-  const made = await selfsigned.generate(
-    [
-      { name: 'commonName', value: `Ostrel node local CA (${os.hostname()})` },
-      { name: 'organizationName', value: 'Ostrel node' },
-    ],
-    {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      notBeforeDate: new Date(now - DAY_MS),
-      notAfterDate: new Date(now + CA_DAYS * DAY_MS),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
-      ],
-    },
-  );
-  writeAtomically(path.join(dataDir, CA_KEY), made.private, 0o600);
-  writeAtomically(path.join(dataDir, CA_CERT), made.cert, 0o644);
-  return { key: made.private, cert: made.cert };
+  const permits = localCaPermits(os.hostname(), host && !isWildcardHost(host) ? [host] : []);
+  const made = await makeLocalCa(`Ostrel node local CA (${os.hostname()})`, permits, new Date(now - DAY_MS), new Date(now + CA_DAYS * DAY_MS));
+  writeAtomically(path.join(dataDir, CA_KEY), made.key, 0o600);
+  writeAtomically(path.join(dataDir, CA_CERT_FILE), made.cert, 0o644);
+  return made;
+}
+
+/** The names the CA may vouch for; a server certificate naming one more would be refused for all of them. */
+function withinCa(names: CertificateNames, caCert: string): CertificateNames {
+  const permits = readCaPermits(caCert);
+  if (permits === null) return names;
+  return { dns: names.dns.filter((n) => isPermitted(permits, n)), ips: names.ips.filter((n) => isPermitted(permits, n)) };
 }
 
 /** The stored server certificate still serves when the CA issued it, it names exactly `names` and it is not about to expire. */
@@ -182,15 +188,15 @@ async function makeServerCertificate(ca: Ca, names: CertificateNames): Promise<{
 /**
  * A given certificate when both files are named; else the node's own: a local CA kept in the data
  * directory (its key owner-only) and an ECDSA P-256 server certificate it signed for the names the node
- * is reached by, made anew when those names change or it nears its end.
+ * is reached by (those the CA may vouch for), made anew when those names change or it nears its end.
  */
 export async function loadTls(dataDir: string, opts: TlsOptions = {}): Promise<TlsMaterial> {
   if (opts.certPath && opts.keyPath) {
     return { cert: fs.readFileSync(opts.certPath, 'utf8'), key: fs.readFileSync(opts.keyPath, 'utf8') };
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const ca = await loadOrMakeCa(dataDir);
-  const names = certificateNames(opts.host);
+  const ca = await loadOrMakeCa(dataDir, opts.host);
+  const names = withinCa(certificateNames(opts.host), ca.cert);
   const chainFile = path.join(dataDir, SERVER_CHAIN);
   const keyFile = path.join(dataDir, SERVER_KEY);
   const chain = readIfThere(chainFile);

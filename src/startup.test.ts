@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NODE_BASE_URL } from './config';
 import { IRK } from './irk';
 import { setPlatform } from './platform';
+import type { HttpResponse } from './platform/http';
 import { MemorySecureStore, createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
 import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
@@ -10,16 +12,21 @@ import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
+import { PushRegistration } from './services/push-registration';
 import { UpdateChecker } from './services/update-checker';
 import { WalletPaymentSigning } from './services/wallet-payment-signing';
-import { startUp } from './startup';
+import { XlmSendService } from './services/xlm-send-service';
+import { UPDATE_CHECK_HOLD_MS, nodeServicesSetUp, startUp } from './startup';
+import { UpdateOverlays } from './widgets/update-overlays';
 
 const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 
 let p: MemoryPlatform;
 
-function resetServices(): void {
-  for (const s of [OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, WalletPaymentSigning]) {
+async function resetServices(): Promise<void> {
+  // What a previous start-up began finishes first, so it cannot reach into this test.
+  await nodeServicesSetUp();
+  for (const s of [OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, UpdateOverlays, WalletPaymentSigning, XlmSendService, PushRegistration]) {
     s.resetForTests();
   }
   // Last: a new call service subscribes to the messaging service of this test.
@@ -43,12 +50,12 @@ function requestedPaths(): string[] {
   return p.http.requests.map((r) => new URL(r.url).pathname);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
   p = createMemoryPlatform();
   p.http.handler = () => jsonResponse(404, { error: 'not found' });
   setPlatform(p);
-  resetServices();
+  await resetServices();
 });
 
 afterEach(() => {
@@ -85,7 +92,7 @@ describe('start-up', () => {
       await startUp();
       await p.secureStore.write('ostrel.onboarded', '1');
       const before = new Map(restartStore().map);
-      resetServices();
+      await resetServices();
       await vi.advanceTimersByTimeAsync(10_000);
       const sockets = p.websocket.sockets.length;
       const requests = p.http.requests.length;
@@ -111,6 +118,7 @@ describe('start-up', () => {
     const load = vi.spyOn(PersonaService.instance, 'load');
 
     const result = await startUp();
+    await nodeServicesSetUp();
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(result.firstScreen).toEqual({ kind: 'mismatch' });
@@ -126,7 +134,7 @@ describe('start-up', () => {
     const seed = p.secureStore.map.get('ostrel.irk.seed') as string;
     // At the next start the store finds its key gone: every value goes, before the log is open.
     restartStore().loseValues();
-    resetServices();
+    await resetServices();
 
     const result = await startUp();
 
@@ -144,7 +152,7 @@ describe('start-up', () => {
     await startUp();
     await p.secureStore.write('ostrel.onboarded', '1');
     restartStore().loseValues(['ostrel.personas.list']);
-    resetServices();
+    await resetServices();
 
     const result = await startUp();
 
@@ -156,7 +164,7 @@ describe('start-up', () => {
   it('checks for updates before a returning user sees the PIN gate, and polls both inboxes', async () => {
     await startUp();
     await p.secureStore.write('ostrel.onboarded', '1');
-    resetServices();
+    await resetServices();
     p.http.handler = (req) =>
       new URL(req.url).pathname === '/download/latest.json'
         ? jsonResponse(200, { version: '1.0.0', android: { url: '/download/x.apk', sha256: 'ab'.repeat(32) } })
@@ -164,6 +172,7 @@ describe('start-up', () => {
     p.http.requests.length = 0;
 
     const result = await startUp();
+    await nodeServicesSetUp();
     await vi.advanceTimersByTimeAsync(9_000);
 
     expect(result.firstScreen).toEqual({ kind: 'pinGate' });
@@ -175,6 +184,38 @@ describe('start-up', () => {
     expect(paths).toContain('/download/latest.json');
     expect(paths.some((path) => path.startsWith('/comms/inbox/'))).toBe(true);
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
+  });
+
+  it('holds the first screen at most two seconds for an update check that hangs, and shows its offer once it answers', async () => {
+    await startUp();
+    await p.secureStore.write('ostrel.onboarded', '1');
+    await resetServices();
+    let answer!: (response: HttpResponse) => void;
+    p.http.handler = (req) =>
+      new URL(req.url).pathname === '/download/latest.json'
+        ? new Promise<HttpResponse>((resolve) => (answer = resolve))
+        : jsonResponse(404, { error: 'not found' });
+
+    let shown = false;
+    const started = startUp().then((result) => {
+      shown = true;
+      return result;
+    });
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_HOLD_MS - 100);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await started).firstScreen).toEqual({ kind: 'pinGate' });
+    expect(UpdateOverlays.instance.entries).toEqual([]);
+
+    answer(jsonResponse(200, { mobile: { version: '2.0.0', url: `${NODE_BASE_URL}/download/x.apk`, sha256: 'ab'.repeat(32) } }));
+    await vi.advanceTimersByTimeAsync(10);
+    const shownOffers = () => UpdateOverlays.instance.entries.map((entry) => [entry.kind, entry.offer.version]);
+    expect(shownOffers()).toEqual([['bar', '2.0.0']]);
+    // The home tab, created afterwards, asks for the same offer: it is not shown twice.
+    UpdateOverlays.instance.showBannerIfNeeded(() => true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shownOffers()).toEqual([['bar', '2.0.0']]);
+    expect(await logLines()).toContain('INFO  update.check: update available: v2.0.0');
   });
 
   it.each([
@@ -192,6 +233,8 @@ describe('start-up', () => {
     expect(p.websocket.sockets).toHaveLength(0);
 
     drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    await nodeServicesSetUp();
     await vi.advanceTimersByTimeAsync(9_000);
     for (const path of paths) expect(requestedPaths().some((r) => r.startsWith(path))).toBe(true);
     if (mismatched) expect(requestedPaths().filter((r) => r.startsWith('/comms/') || r.startsWith('/inbox/'))).toEqual([]);

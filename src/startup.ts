@@ -1,19 +1,12 @@
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
-import { CallService } from './services/call-service';
-import { CommsService } from './services/comms-service';
-import { DesktopInbox } from './services/desktop-inbox';
-import { NodeConnection } from './services/node-connection';
 import { OstrelLog } from './services/ostrel-log';
 import { OstrelNotifications } from './services/ostrel-notifications';
-import { PersonaBroadcast } from './services/persona-broadcast';
 import { AppFlags } from './services/app-flags';
 import { DEFAULT_DEVICE_NAME, DeviceName } from './services/device-name';
 import { PersonaService } from './services/persona-service';
-import { PushRegistration } from './services/push-registration';
 import { UpdateChecker } from './services/update-checker';
-import { WalletPaymentSigning } from './services/wallet-payment-signing';
-import { XlmSendService } from './services/xlm-send-service';
+import { UpdateOverlays } from './widgets/update-overlays';
 
 export type FirstScreen =
   | { kind: 'mismatch' }
@@ -69,6 +62,7 @@ function logUnreadableValues(): void {
 /** Reloads what a restored account snapshot changed, without restarting the app. */
 async function afterAccountRestored(): Promise<void> {
   await PersonaService.instance.load();
+  const { CommsService } = await import('./services/comms-service');
   await CommsService.instance.reloadAfterRestore();
 }
 
@@ -81,8 +75,30 @@ export interface StartupOptions {
   servicesBegin?: Promise<void>;
 }
 
-/** The node websocket and, with a matching identity, the messaging, desktop, broadcast and call services. */
-function startServices(mismatch: boolean): void {
+/**
+ * The node websocket and, with a matching identity, the messaging, desktop, broadcast and call services.
+ * Their code (calls, wallet signing, the chain client) is fetched only now, after the first screen.
+ */
+async function startServices(mismatch: boolean): Promise<void> {
+  const [
+    { NodeConnection },
+    { CommsService },
+    { DesktopInbox },
+    { WalletPaymentSigning },
+    { PersonaBroadcast },
+    { CallService },
+    { XlmSendService },
+    { PushRegistration },
+  ] = await Promise.all([
+    import('./services/node-connection'),
+    import('./services/comms-service'),
+    import('./services/desktop-inbox'),
+    import('./services/wallet-payment-signing'),
+    import('./services/persona-broadcast'),
+    import('./services/call-service'),
+    import('./services/xlm-send-service'),
+    import('./services/push-registration'),
+  ]);
   NodeConnection.instance.start();
   if (mismatch) return;
   const comms = CommsService.instance;
@@ -99,6 +115,44 @@ function startServices(mismatch: boolean): void {
   // Payments whose outcome was not known when the app last ran are looked up again.
   void XlmSendService.instance.resume();
   PushRegistration.instance.start();
+}
+
+let servicesSetUp: Promise<void> = Promise.resolve();
+
+function startServicesLogged(mismatch: boolean): void {
+  servicesSetUp = startServices(mismatch).catch((e: unknown) => void OstrelLog.instance.error('app.services', e));
+}
+
+/** Settles once the node services of the last start-up whose services began are set up (or failed to). */
+export function nodeServicesSetUp(): Promise<void> {
+  return servicesSetUp;
+}
+
+/** How long the update check may hold the first screen; a slower one goes on behind it. */
+export const UPDATE_CHECK_HOLD_MS = 2000;
+
+/**
+ * Looks for an update, waiting for the answer at most `UPDATE_CHECK_HOLD_MS`: an away or hanging node
+ * must not keep the app from opening. A later answer shows its offer over whatever screen is then shown.
+ */
+async function checkForUpdates(version: string): Promise<void> {
+  const log = OstrelLog.instance;
+  await log.info('update.check', 'checking for updates...');
+  const checker = UpdateChecker.instance;
+  const checked = checker.check(version).then(async () => {
+    const offer = checker.offer;
+    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const held = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), UPDATE_CHECK_HOLD_MS)));
+  const inTime = await Promise.race([checked.then(() => true), held]);
+  clearTimeout(timer);
+  if (inTime) return;
+  await log.info('update.check', 'no answer yet - going on, the check continues');
+  void checked.then(() => {
+    const offer = checker.offer;
+    if (offer) UpdateOverlays.instance.showUpdateBar(() => true, offer);
+  });
 }
 
 /**
@@ -159,16 +213,10 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
       await log.error('persona.load', e);
     }
   }
-  if (servicesBegin) void servicesBegin.then(() => startServices(mismatch));
-  else startServices(mismatch);
+  if (servicesBegin) void servicesBegin.then(() => startServicesLogged(mismatch));
+  else startServicesLogged(mismatch);
 
-  if (!firstLaunch) {
-    await log.info('update.check', 'checking for updates...');
-    const checker = UpdateChecker.instance;
-    await checker.check(version);
-    const offer = checker.offer;
-    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
-  }
+  if (!firstLaunch) await checkForUpdates(version);
 
   let firstScreen: FirstScreen;
   if (mismatch) firstScreen = { kind: 'mismatch' };

@@ -25,12 +25,39 @@ async function findDownload(store: DownloadStore, relative: string): Promise<Rep
   return { status: 200, contentType, ...found };
 }
 
+const NOTHING_PUBLISHED = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Downloads · Ostrel node</title>
+<style>body{margin:0;padding:24px;font:16px/1.5 system-ui,sans-serif;background:#F0EDE6;color:#111827}main{max-width:34em;margin:auto}</style>
+</head>
+<body>
+<main>
+<h1>Ostrel Desktop</h1>
+<p>Nothing has been published on this node yet. Whoever runs the node puts Ostrel Desktop, with an <b>index.html</b> that links to it, in the node's download directory.</p>
+</main>
+</body>
+</html>
+`;
+
+/** The published index page; the address the app shows for Ostrel Desktop must lead somewhere even before one is. */
+async function downloadIndex(store: DownloadStore): Promise<Reply> {
+  try {
+    return await findDownload(store, 'index.html');
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 404) return { status: 200, text: NOTHING_PUBLISHED, contentType: 'text/html; charset=utf-8' };
+    throw err;
+  }
+}
+
 export function downloadRoutes(store: DownloadStore): Route[] {
   return [
     {
       methods: ['GET', 'HEAD'],
       pattern: /^\/download\/?$/,
-      handle: () => findDownload(store, 'index.html'),
+      handle: () => downloadIndex(store),
     },
     {
       methods: ['GET', 'HEAD'],

@@ -14,6 +14,9 @@ const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'manifest.webma
   theme_color: string;
   background_color: string;
   icons: { src: string; sizes: string; type: string; purpose: string }[];
+  description: string;
+  screenshots: { src: string; sizes: string; type: string; form_factor: string; label: string }[];
+  shortcuts: { name: string; url: string; icons: { src: string }[] }[];
 };
 
 /** Width and height from a PNG's IHDR chunk. */
@@ -53,5 +56,22 @@ describe('installable app', () => {
     const target = path.join(publicDir, 'icons', file);
     if (file.endsWith('.svg')) expect(fs.readFileSync(target, 'utf8')).toBe(appIconSvg(icon));
     else expect(pngSize(target)).toEqual([icon.size, icon.size]);
+  });
+
+  it('gives the install dialog a description and phone screenshots of the sizes it states', () => {
+    expect(manifest.description.length).toBeGreaterThan(40);
+    expect(manifest.screenshots.length).toBeGreaterThanOrEqual(1);
+    for (const shot of manifest.screenshots) {
+      expect([shot.type, shot.form_factor, shot.label !== '']).toEqual(['image/png', 'narrow', true]);
+      expect(pngSize(path.join(publicDir, shot.src)).join('x')).toBe(shot.sizes);
+    }
+  });
+
+  it('has shortcuts to the scanner and the wallet, with icons that exist', () => {
+    expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual([
+      ['Scan a request', '/?open=scan'],
+      ['Wallet', '/?open=wallet'],
+    ]);
+    for (const shortcut of manifest.shortcuts) for (const icon of shortcut.icons) expect(fs.existsSync(path.join(publicDir, icon.src))).toBe(true);
   });
 });

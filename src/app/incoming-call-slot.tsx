@@ -1,17 +1,38 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { IncomingCallWatcher } from '../widgets/incoming-call-watcher';
-import { RelayMissingNote } from '../widgets/relay-missing-note';
+import { OstrelLog } from '../services/ostrel-log';
+
+interface CallParts {
+  Watcher: ComponentType<{ children: ReactNode }>;
+  RelayNote: ComponentType;
+}
 
 /**
  * The one wrapper around the whole screen stack, built once by the shell: the call watcher, so
- * that a call shows over any screen, and the note of a call that could not be relayed.
+ * that a call shows over any screen, and the note of a call that could not be relayed. Both, and the
+ * call code, come after the first screen; calls begin only then too.
  */
 export function IncomingCallSlot({ children }: { children: ReactNode }) {
+  const [parts, setParts] = useState<CallParts | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.all([import('../widgets/incoming-call-watcher'), import('../widgets/relay-missing-note')]).then(
+      ([{ IncomingCallWatcher }, { RelayMissingNote }]) => live && setParts({ Watcher: IncomingCallWatcher, RelayNote: RelayMissingNote }),
+      (err: unknown) => void OstrelLog.instance.error('app.load', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
-    <IncomingCallWatcher>
+    <>
       <Box sx={{ height: '100%' }}>{children}</Box>
-      <RelayMissingNote />
-    </IncomingCallWatcher>
+      {parts && (
+        <>
+          <parts.Watcher>{null}</parts.Watcher>
+          <parts.RelayNote />
+        </>
+      )}
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -34,11 +35,13 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigationProvider stack={stack}>
-        <IncomingCallSlot>
-          <NavigationStackView />
-        </IncomingCallSlot>
-        <UpdateOverlay />
-        <InAppNotice />
+        <Box component="main" sx={{ height: '100%' }}>
+          <IncomingCallSlot>
+            <NavigationStackView />
+          </IncomingCallSlot>
+          <UpdateOverlay />
+          <InAppNotice />
+        </Box>
       </NavigationProvider>
     </ThemeProvider>
   );

@@ -390,7 +390,13 @@ function ContactSheet({ contact, onClose, onMessage, onDelete }: ContactSheetPro
       anchor="bottom"
       open={contact !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { bgcolor: CHAT_SURFACE, color: CHAT_TEXT, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': shown?.displayName ?? 'Contact',
+          sx: { bgcolor: CHAT_SURFACE, color: CHAT_TEXT, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 },
+        },
+      }}
     >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.3)', mx: 'auto', mt: 1.5, mb: 1 }} />
       {shown && (

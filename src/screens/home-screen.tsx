@@ -16,6 +16,7 @@ import { OpenRequests } from '../services/open-requests';
 import { PushRegistration } from '../services/push-registration';
 import { HomeTab } from './home/home-tab';
 import { WalletScreen } from './wallet-screen';
+import { takeLaunchShortcut } from '../app/launch-shortcut';
 
 interface TabSpec {
   label: string;
@@ -45,14 +46,15 @@ const TABS: readonly TabSpec[] = [
 ];
 
 const BAR_HEIGHT = 60;
+const WALLET_TAB = 1;
 
 /**
  * The main shell: three tabs behind a bottom bar, each built the first time it is shown and kept alive
  * while hidden. Built only then, the wallet asks the public chain endpoints nothing until it is opened.
  */
 export function HomeScreen() {
-  const [selected, setSelected] = useState(0);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [selected, setSelected] = useState(() => (takeLaunchShortcut('wallet') ? WALLET_TAB : 0));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const select = (i: number) => {
     setSelected(i);
     setBuilt((was) => (was.has(i) ? was : new Set([...was, i])));
@@ -113,7 +115,7 @@ export function HomeScreen() {
                 select(i);
                 tab.onOpen?.();
               }}
-              sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.4 }}
+              sx={{ flex: 1, flexDirection: 'column', gap: '2px', color: INK, opacity: on ? 1 : 0.7 }}
             >
               {on ? tab.selectedIcon : tab.icon}
               <Typography sx={{ fontSize: 12, fontWeight: on ? 600 : 400, color: INK }}>{tab.label}</Typography>

@@ -178,6 +178,8 @@ describe('ReviewScreen approving', () => {
     deliver();
     expect(await screen.findByRole('status', { name: 'Paired' })).toBeTruthy();
     expect(callbacks).toHaveLength(1);
+    // One pulse for the approval that went out, none for the tap that came while it was on its way.
+    expect(p.haptics.pulses).toEqual(['medium']);
   });
 
   it('shows a failed delivery, stores nothing, keeps approving disabled and lets the user reject', async () => {

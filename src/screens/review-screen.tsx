@@ -13,6 +13,7 @@ import { LogoMark } from '../app/logo-mark';
 import { useNavigation } from '../app/navigation';
 import { INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
+import { platform } from '../platform';
 import { DeviceName } from '../services/device-name';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import {
@@ -109,6 +110,9 @@ export function ReviewScreen({ request }: { request: DesktopRequest }) {
   const approve = async () => {
     if (approving.current) return;
     approving.current = true;
+    void platform()
+      .haptics.impact('medium')
+      .catch(() => undefined);
     // A paired desktop's payment requests arrive as notifications: ask now, from the user's tap.
     if (pairing) void OstrelNotifications.instance.askPermission();
     setBusy(true);

@@ -8,7 +8,7 @@ import { NavigationStack } from '../app/navigation-stack';
 import { NODE_BASE_URL } from '../config';
 import { jsonResponse, type MemoryPlatform, type MemoryQrScanSession } from '../platform/memory';
 import { freshApp } from '../services/desktop-test-support';
-import { ScanScreen, bracketPath, requestFromCode, viewfinderGeometry } from './scan-screen';
+import { HANDLED_CODE_QUIET_MS, ScanScreen, bracketPath, requestFromCode, viewfinderGeometry } from './scan-screen';
 
 const CALLBACK = `https://${new URL(NODE_BASE_URL).hostname}/oap/callback/AbCdEfGhIjKlMnOpQrStUv0123`;
 const REQUEST = makePairingRequest(toB64(ed25519FromSeed(randomBytes(32)).publicKey), 'Studio iMac', CALLBACK);
@@ -95,6 +95,33 @@ describe('ScanScreen', () => {
 
     await show('{"type":"login.request"}');
     expect(screen.getByRole('heading', { name: 'Sign in to this device?' })).toBeTruthy();
+  });
+
+  it('does not bring a rejected review back for the same code until another code is seen or 10 s have passed', async () => {
+    let now = 1_000_000;
+    p.clock = { ...p.clock, nowMs: () => now };
+    const { stack, camera } = await openScanner();
+    const reject = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+      await act(async () => {});
+      expect(stack.entries).toHaveLength(2);
+    };
+    await show(REQUEST_TEXT);
+    await reject();
+
+    now += HANDLED_CODE_QUIET_MS - 1;
+    await show(REQUEST_TEXT);
+    expect(reviews()).toHaveLength(0);
+    expect(camera.running).toBe(true);
+
+    now += 1;
+    await show(REQUEST_TEXT);
+    expect(reviews()).toHaveLength(1);
+    await reject();
+
+    await show('not a request, but another code');
+    await show(REQUEST_TEXT);
+    expect(reviews()).toHaveLength(1);
   });
 
   it('closes together with the review after an approval, releasing the camera', async () => {

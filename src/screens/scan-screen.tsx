@@ -98,9 +98,13 @@ function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: n
   return size;
 }
 
+/** How long a code whose review just closed is not read again, unless the camera sees another code first. */
+export const HANDLED_CODE_QUIET_MS = 10_000;
+
 /**
  * The camera view that reads a desktop's request. The first code that is a JSON object pauses the
- * camera and opens the review; when the review closes without approving, scanning resumes.
+ * camera and opens the review; when the review closes without approving, scanning resumes, and the
+ * same code, still before the camera, does not bring the review back.
  */
 export function ScanScreen() {
   const nav = useNavigation();
@@ -110,6 +114,7 @@ export function ScanScreen() {
   const session = useRef<QrScanSession | null>(null);
   // Set before the first wait, so captures arriving back to back open one review only.
   const handling = useRef(false);
+  const justHandled = useRef<{ text: string; at: number } | null>(null);
   const [sweeping, setSweeping] = useState(true);
   const [cameraFailed, setCameraFailed] = useState(false);
   const { width, height } = useSize(viewRef);
@@ -117,14 +122,19 @@ export function ScanScreen() {
   const onCode = useRef<(text: string) => void>(() => {});
   onCode.current = (text) => {
     if (handling.current) return;
+    const last = justHandled.current;
+    if (last) {
+      if (last.text === text && platform().clock.nowMs() - last.at < HANDLED_CODE_QUIET_MS) return;
+      justHandled.current = null;
+    }
     const request = requestFromCode(text);
     if (!request) return;
     handling.current = true;
     setSweeping(false);
-    void review(request);
+    void review(request, text);
   };
 
-  const review = async (request: DesktopRequest) => {
+  const review = async (request: DesktopRequest, text: string) => {
     try {
       await session.current?.stop();
     } catch (err) {
@@ -133,6 +143,7 @@ export function ScanScreen() {
     if (!mounted()) return;
     await nav.push(<ReviewScreen request={request} />);
     if (!mounted()) return;
+    justHandled.current = { text, at: platform().clock.nowMs() };
     handling.current = false;
     setSweeping(true);
     try {

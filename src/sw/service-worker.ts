@@ -1,5 +1,5 @@
 import { handlePushes } from './push-handlers';
-import { SHELL_KEY, precacheUrls, strategyFor } from './sw-routes';
+import { SHELL_KEY, cachesToRemove, precacheUrls, strategyFor } from './sw-routes';
 
 // The few worker types used here (the project compiles against the page's DOM types only).
 interface ExtendableEvent extends Event {
@@ -17,6 +17,7 @@ interface WindowClient {
 }
 interface WorkerScope {
   readonly location: Location;
+  readonly registration: { update(): Promise<unknown> };
   readonly clients: {
     claim(): Promise<void>;
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
@@ -49,7 +50,7 @@ sw.addEventListener('install', (event) => {
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      for (const name of cachesToRemove(await caches.keys(), CACHE)) await caches.delete(name);
       await sw.clients.claim();
     })(),
   );
@@ -70,25 +71,25 @@ sw.addEventListener('notificationclick', (event) => {
 sw.addEventListener('fetch', (event) => {
   const strategy = strategyFor(event.request, sw.location.origin);
   if (strategy === 'passthrough') return;
-  event.respondWith(answer(event.request, strategy));
+  if (strategy === 'shell') {
+    event.respondWith(shell(event.request));
+    // A newer build, if the node has one, installs as a new worker without holding up this start.
+    event.waitUntil(sw.registration.update().catch(() => undefined));
+  } else {
+    event.respondWith(buildFile(event.request));
+  }
 });
 
-async function answer(request: Request, strategy: 'shell' | 'cache-first' | 'network-first'): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  if (strategy === 'cache-first') {
-    const hit = await cache.match(request);
-    if (hit) return hit;
-    const response = await fetch(request);
-    if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
-    return response;
-  }
-  try {
-    const response = await fetch(request);
-    if (strategy === 'shell' && response.ok) await cache.put(SHELL_KEY, response.clone());
-    return response;
-  } catch (err) {
-    const hit = await cache.match(strategy === 'shell' ? SHELL_KEY : request);
-    if (hit) return hit;
-    throw err;
-  }
+async function shell(request: Request): Promise<Response> {
+  const cached = await (await caches.open(CACHE)).match(SHELL_KEY);
+  return cached ?? fetch(request);
+}
+
+async function buildFile(request: Request): Promise<Response> {
+  // This build's copy first, then an older build's, for a page that was opened before an update.
+  const hit = (await (await caches.open(CACHE)).match(request)) ?? (await caches.match(request));
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await (await caches.open(CACHE)).put(request, response.clone());
+  return response;
 }

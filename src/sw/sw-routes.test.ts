@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNodeApiPath, precacheUrls, strategyFor } from './sw-routes';
+import { cachesToRemove, isNodeApiPath, precacheUrls, strategyFor } from './sw-routes';
 
 const ORIGIN = 'https://phone.example:8443';
 const get = (path: string, mode = 'cors') => ({ method: 'GET', url: ORIGIN + path, mode });
@@ -33,8 +33,8 @@ describe('service worker routes', () => {
     [get('/', 'navigate'), 'shell'],
     [get('/settings', 'navigate'), 'shell'],
     [get('/assets/index-abc.js'), 'cache-first'],
-    [get('/manifest.webmanifest'), 'network-first'],
-    [get('/icons/icon-512.png'), 'network-first'],
+    [get('/manifest.webmanifest'), 'cache-first'],
+    [get('/icons/icon-512.png'), 'cache-first'],
     [{ method: 'POST', url: ORIGIN + '/assets/x.js', mode: 'cors' }, 'passthrough'],
     [{ method: 'GET', url: 'https://horizon.example/accounts/G', mode: 'cors' }, 'passthrough'],
     [{ method: 'GET', url: 'https://phone.example:9443/', mode: 'navigate' }, 'passthrough'],
@@ -42,12 +42,21 @@ describe('service worker routes', () => {
     expect(strategyFor(request, ORIGIN)).toBe(strategy);
   });
 
-  it('precaches the shell under "/" and every built file except the worker and source maps', () => {
-    expect(precacheUrls(['assets/a.js', 'assets/a.js.map', 'icons/icon.svg', 'index.html', 'manifest.webmanifest', 'sw.js'])).toEqual([
+  it('precaches the shell under "/" and every built file except the worker, source maps and screenshots', () => {
+    expect(precacheUrls(['assets/a.js', 'assets/a.js.map', 'icons/icon.svg', 'index.html', 'manifest.webmanifest', 'screenshots/home.png', 'sw.js'])).toEqual([
       '/',
       '/assets/a.js',
       '/icons/icon.svg',
       '/manifest.webmanifest',
     ]);
+  });
+
+  it.each([
+    [['ostrel-shell-a'], 'ostrel-shell-a', []],
+    [['ostrel-shell-a', 'ostrel-shell-b'], 'ostrel-shell-b', []],
+    [['ostrel-shell-a', 'ostrel-shell-b', 'ostrel-shell-c'], 'ostrel-shell-c', ['ostrel-shell-a']],
+    [['ostrel-shell-a', 'other', 'ostrel-shell-b', 'ostrel-shell-c'], 'ostrel-shell-c', ['ostrel-shell-a', 'other']],
+  ])('of the caches %j, removes for %s the ones before the last but one', (names, current, removed) => {
+    expect(cachesToRemove(names, current)).toEqual(removed);
   });
 });

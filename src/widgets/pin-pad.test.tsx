@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { createOstrelTheme } from '../app/theme';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { PinKeypad, PinPad, appendDigit } from './pin-pad';
 
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+});
 afterEach(cleanup);
 
 const press = (...keys: string[]) => {
@@ -40,6 +47,8 @@ describe('PinKeypad', () => {
     press('7', '0', 'Delete');
     expect(onDigit.mock.calls).toEqual([['7'], ['0']]);
     expect(onDelete).toHaveBeenCalledTimes(1);
+    // A short pulse for each digit key, where the phone has a vibrator.
+    expect(p.haptics.pulses).toEqual(['light', 'light']);
   });
 });
 

@@ -4,6 +4,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import { INK } from '../app/theme';
+import { platform } from '../platform';
+
+/** A short pulse under the finger, where the phone has a vibrator. */
+function feelKey(): void {
+  void platform()
+    .haptics.impact('light')
+    .catch(() => undefined);
+}
 
 /** Light: the onboarding, restore and recovery pads. Dark: the launch PIN gate. */
 export type PinPadTone = 'light' | 'dark';
@@ -18,6 +26,9 @@ const KEY = {
   light: { width: 80, height: 70, margin: 0, radius: 2, fill: 'transparent', text: INK, fontSize: 26 },
   dark: { width: 76, height: 76, margin: 8, radius: '50%', fill: '#1C1A17', text: '#F5F0E8', fontSize: 28 },
 } as const;
+
+const KEY_SHARE_VW = 26;
+const GAP_SHARE_VW = 2;
 
 const DOT = {
   light: { size: 14, border: 1.5, fill: INK, ring: INK, emptyRing: INK },
@@ -40,17 +51,25 @@ export interface PinKeypadProps {
 /** Rows 1–3, 4–6, 7–9, then a blank, 0 and a delete key. */
 export function PinKeypad({ onDigit, onDelete, tone = 'light' }: PinKeypadProps) {
   const k = KEY[tone];
+  // On a narrow view (large text, which Chrome applies as page zoom) three keys and their gaps still fit.
   const keySx = {
-    width: k.width,
-    height: k.height,
-    m: `${k.margin}px`,
+    width: `min(${k.width}px, ${KEY_SHARE_VW}vw)`,
+    height: `min(${k.height}px, ${KEY_SHARE_VW}vw)`,
+    m: `min(${k.margin}px, ${GAP_SHARE_VW}vw)`,
     borderRadius: k.radius,
     bgcolor: k.fill,
     color: k.text,
     touchAction: 'manipulation',
   };
   const digitKey = (d: string) => (
-    <ButtonBase key={d} sx={keySx} onClick={() => onDigit(d)}>
+    <ButtonBase
+      key={d}
+      sx={keySx}
+      onClick={() => {
+        feelKey();
+        onDigit(d);
+      }}
+    >
       <Typography component="span" sx={{ fontSize: k.fontSize, fontWeight: 500, color: k.text }}>
         {d}
       </Typography>
@@ -66,7 +85,7 @@ export function PinKeypad({ onDigit, onDelete, tone = 'light' }: PinKeypadProps)
       {ROWS.map((r) => row(r.map(digitKey), r[0]))}
       {row(
         <>
-          <Box aria-hidden sx={{ width: k.width, height: k.height, m: `${k.margin}px` }} />
+          <Box aria-hidden sx={{ width: keySx.width, height: keySx.height, m: keySx.m }} />
           {digitKey('0')}
           <ButtonBase aria-label="Delete" sx={{ ...keySx, bgcolor: 'transparent' }} onClick={onDelete}>
             <BackspaceOutlined sx={{ color: k.text }} />

@@ -45,7 +45,8 @@ export class UpdateOverlays extends Listenable {
    */
   showUpdateBar(isShown: () => boolean, offer: UpdateInfo): void {
     setTimeout(() => {
-      if (!isShown()) return;
+      // Once is enough: an offer that came in late is shown by start-up and by the home tab alike.
+      if (!isShown() || this._entries.some((entry) => entry.offer === offer)) return;
       const kind = offer.required ? 'required' : 'bar';
       this._entries = [...this._entries, { key: this._nextKey++, kind, offer }];
       this.notifyListeners();

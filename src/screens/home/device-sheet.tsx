@@ -27,8 +27,8 @@ const sheetPaper = { bgcolor: '#ffffff', borderTopLeftRadius: 20, borderTopRight
 export function DeviceSheet({ open, desktops, presence, activeDevice, onClose, onPick }: DeviceSheetProps) {
   const now = platform().clock.nowMs();
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: sheetPaper } }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: INK, px: 0.5 }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: sheetPaper, role: 'dialog', 'aria-labelledby': 'device-sheet-title' } }}>
+      <Typography component="h2" id="device-sheet-title" sx={{ fontWeight: 700, fontSize: 18, color: INK, px: 0.5 }}>
         Switch device
       </Typography>
       <List>

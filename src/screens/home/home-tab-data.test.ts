@@ -39,8 +39,10 @@ it.each([
 
 it.each([
   ['https://node.ostrel.example', 'node.ostrel.example/download'],
-  ['https://127.0.0.1:8443', '127.0.0.1/download'],
-])('gives the desktop download address for %s without scheme or port', (url, address) => {
+  ['https://127.0.0.1:8443', '127.0.0.1:8443/download'],
+  ['https://desk.local:443', 'desk.local/download'],
+  ['https://[fd00::2]:9443', '[fd00::2]:9443/download'],
+])('gives the desktop download address for %s without scheme, keeping a port of its own', (url, address) => {
   expect(desktopDownloadAddress(url)).toBe(address);
 });
 

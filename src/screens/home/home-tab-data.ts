@@ -39,9 +39,9 @@ export function personaKindLine(kind: string): string {
   return `${kind.charAt(0).toUpperCase()}${kind.slice(1)} persona`;
 }
 
-/** Where Ostrel Desktop is downloaded: the node's host name and "/download", without a scheme. */
+/** Where Ostrel Desktop is downloaded: the node's host (with its port unless the default) and "/download", without a scheme. */
 export function desktopDownloadAddress(nodeBaseUrl: string = NODE_BASE_URL): string {
-  return `${new URL(nodeBaseUrl).hostname}/download`;
+  return `${new URL(nodeBaseUrl).host}/download`;
 }
 
 async function identityKeyHex(): Promise<string | null> {

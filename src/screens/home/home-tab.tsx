@@ -21,6 +21,8 @@ import { HomeView } from './home-view';
 import { PersonaSheet } from './persona-sheet';
 import { RenameDialog } from './rename-dialog';
 import { SetupView } from './setup-view';
+import { OfflineStartNotice } from '../../widgets/offline-start-notice';
+import { takeLaunchShortcut } from '../../app/launch-shortcut';
 
 type Sheet = 'persona' | 'device' | 'rename' | 'paired' | 'unpair' | null;
 
@@ -46,6 +48,7 @@ export function HomeTab() {
   }, [mounted]);
 
   useEffect(() => UpdateOverlays.instance.showBannerIfNeeded(mounted), [mounted]);
+
 
   useEffect(() => {
     const personas = PersonaService.instance;
@@ -73,6 +76,12 @@ export function HomeTab() {
     await nav.push(<ScanScreen />);
     await reload();
   }, 'home.scan');
+
+  // Opened by the installed app's "Scan a request" shortcut: the scanner comes up over the home tab.
+  const openScannerOnce = useRef(openScanner);
+  useEffect(() => {
+    if (takeLaunchShortcut('scan')) void openScannerOnce.current();
+  }, []);
 
   const openSettings = once(async () => {
     const SettingsScreen = await loadSettingsScreen();
@@ -151,6 +160,9 @@ export function HomeTab() {
         <IconButton aria-label="Settings" onClick={() => void openSettings()} sx={{ color: INK }}>
           <SettingsOutlined />
         </IconButton>
+      </Box>
+      <Box sx={{ mb: 2, '&:empty': { display: 'none' } }}>
+        <OfflineStartNotice />
       </Box>
       {data === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -68,6 +68,8 @@ function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void
         p: 2,
         display: 'flex',
         alignItems: 'center',
+        // On a narrow view (large text) the name goes below the initials rather than shrinking away.
+        flexWrap: 'wrap',
         gap: 2,
         textAlign: 'left',
         color: '#ffffff',
@@ -87,8 +89,8 @@ function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void
       >
         <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 20 }}>{data.initials}</Typography>
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
+      <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
           {data.personaLabel}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>

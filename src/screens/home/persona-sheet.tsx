@@ -26,8 +26,8 @@ const sheetPaper = { bgcolor: '#ffffff', borderTopLeftRadius: 20, borderTopRight
 export function PersonaSheet({ open, active, personas, onClose, onPick, onRename }: PersonaSheetProps) {
   const others = personas.filter((p) => p.id !== active?.id);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: sheetPaper } }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: INK }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: sheetPaper, role: 'dialog', 'aria-labelledby': 'persona-sheet-title' } }}>
+      <Typography component="h2" id="persona-sheet-title" sx={{ fontWeight: 700, fontSize: 18, color: INK }}>
         Switch persona
       </Typography>
       {active && (

@@ -27,7 +27,7 @@ export function LogViewerDialog({ text, canShare, onShare, onClose }: LogViewerP
       <DialogTitle id="log-viewer-title" sx={{ color: INK, fontWeight: 700 }}>
         Diagnostic log
       </DialogTitle>
-      <DialogContent dividers ref={scrollToEnd} data-testid="log-viewer-text">
+      <DialogContent dividers ref={scrollToEnd} data-testid="log-viewer-text" tabIndex={0} role="region" aria-label="Log text">
         <Typography
           component="pre"
           sx={{

@@ -21,9 +21,15 @@ export function AddChainSheet({ open, chains, onPick, onClose }: AddChainSheetPr
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom)' } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'Add chain to this persona',
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom)' },
+        },
+      }}
     >
-      <Box role="dialog" aria-label="Add chain to this persona" sx={{ p: 2.5, pt: 1.5 }}>
+      <Box sx={{ p: 2.5, pt: 1.5 }}>
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'rgba(17, 24, 39, 0.15)', mx: 'auto', mb: 2 }} />
         <Typography sx={{ fontSize: 17, fontWeight: 700, color: INK }}>Add chain to this persona</Typography>
         <Typography sx={{ fontSize: 13, color: MUTED_TEXT, mt: 0.5, mb: 1.5 }}>

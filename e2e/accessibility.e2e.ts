@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './support/axe';
+import { startHarness, type Harness } from './support/harness';
+import { onboard, typeDigits } from './support/onboard';
+
+let harness: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startHarness({ chainStandIns: true });
+  page = (await harness.newPhone()).page;
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('axe', () => {
+  it('finds nothing on any screen', async () => {
+    const found: Record<string, string[]> = {};
+    // Known and left: the names of the persona card and of a chain card ("Stellar card") leave out some
+    // of their visible text (the initials; the address and balance).
+    const skip = [
+      { rule: 'label-content-name-mismatch', selector: '[data-chain] > button' },
+      { rule: 'label-content-name-mismatch', selector: 'button[aria-label$="Switch persona"]' },
+    ];
+    const check = async (screen: string) => {
+      found[screen] = await axeFindings(page, { skip });
+    };
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
+    await check('welcome');
+    await onboard(page, '112358');
+    await check('persona setup');
+    await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Lee');
+    await page.getByRole('button', { name: 'Create persona' }).tap();
+    await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+    await check('home');
+    await page.getByRole('button', { name: /Switch persona/ }).tap();
+    await page.getByRole('heading', { name: 'Switch persona' }).waitFor();
+    await check('persona sheet');
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'Switch persona' }).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Wallet' }).tap();
+    await page.getByRole('tabpanel', { name: 'Wallet' }).getByRole('heading', { name: 'Wallet' }).waitFor();
+    await check('wallet');
+    await page.getByRole('tab', { name: 'Chat' }).tap();
+    await check('chat');
+    await page.getByRole('tab', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: 'Connect a device' }).tap();
+    await page.getByRole('heading', { name: 'Scan request' }).waitFor();
+    await check('scanner');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await check('settings');
+    await page.getByRole('button', { name: /View log/ }).tap();
+    await page.getByRole('dialog', { name: 'Diagnostic log' }).waitFor();
+    await check('log dialog');
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('dialog', { name: 'Diagnostic log' }).waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('Enter your PIN').waitFor();
+    await check('PIN gate');
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+  });
+});
+
+describe('reduced motion', () => {
+  it("stops the scanner's sweeping line when the phone asks for less motion", async () => {
+    await typeDigits(page, '112358');
+    await page.getByRole('button', { name: 'Connect a device' }).tap();
+    await page.getByRole('heading', { name: 'Scan request' }).waitFor();
+    const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+    expect(await running()).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(running).toBe(0);
+  });
+});
+
