@@ -22,15 +22,13 @@ interface Pending {
 }
 
 /** Lock names as the 64-bit keys PostgreSQL locks; a rare collision only makes two writes wait for each other. */
-export const lockKey = (name: string) => crypto.createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
+const lockKey = (name: string) => crypto.createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
 
 /**
  * Writes that arrive while the previous group commits share one transaction and so one flush to disk;
  * each caller's promise settles only after that commit. A group first locks the names of all its writes
- * (`ostrel_lock`): groups of every instance that touch one mailbox run one after the other, so within a
- * mailbox a sequence number is handed out only after every smaller one is committed (a reader's cursor
- * never passes a message still to come) and its cap sees every instance's writes, while groups that touch
- * other mailboxes commit side by side. When one write fails, the group is rolled back and its writes run
+ * (`ostrel_lock`): groups of every instance that share a name run one after the other, while the others
+ * commit side by side. When one write fails, the group is rolled back and its writes run
  * again each in its own transaction, so that one fails alone. When the connection dies before COMMIT was
  * sent, nothing of the group was kept: it runs once more on a new connection, and fails if that fails
  * too. When it dies while COMMIT is under way, the outcome is not known and the group fails: a write is

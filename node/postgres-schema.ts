@@ -180,4 +180,137 @@ END $$;
 `,
   },
   { version: 3, sql: PUSH_SUBSCRIPTIONS_MIGRATION_SQL },
+  {
+    version: 4,
+    sql: `
+-- Writers of one mailbox no longer wait for each other. A message's sequence number comes from the id of
+-- the transaction that files it (and its place in that transaction), so every transaction still in
+-- progress, or yet to begin, files above the lowest such id of a reader's snapshot: a read hands out only
+-- what lies below it (ostrel_visible_below), and a cursor never passes a message still being written.
+-- The base keeps the numbers above those handed out before, and above those of a database restored into
+-- a server whose transaction ids are lower (see PostgresStore.open).
+ALTER TABLE messages ALTER COLUMN seq DROP IDENTITY;
+CREATE TABLE seq_base (value BIGINT NOT NULL);
+INSERT INTO seq_base (value)
+  SELECT greatest(0, coalesce((SELECT max(seq) FROM messages), 0) + 1 - pg_current_xact_id()::text::bigint * 65536);
+CREATE FUNCTION ostrel_next_seq() RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  n INTEGER := coalesce(nullif(current_setting('ostrel.filed', true), ''), '0')::integer + 1;
+BEGIN
+  IF n >= 65536 THEN
+    RAISE EXCEPTION 'too many messages in one transaction';
+  END IF;
+  PERFORM set_config('ostrel.filed', n::text, true);
+  RETURN (SELECT value FROM seq_base) + pg_current_xact_id()::text::bigint * 65536 + n;
+END $$;
+-- Every message below this that this database will ever hold is committed: it comes from the lowest id of
+-- the transactions running when it is asked, other than those known to run in another database of the
+-- server (they file nothing here), or else from the next id to be handed out.
+CREATE FUNCTION ostrel_visible_below() RETURNS BIGINT LANGUAGE sql VOLATILE AS $$
+  SELECT (SELECT value FROM seq_base) + 65536 * least(
+    pg_snapshot_xmax(s)::text::bigint,
+    (SELECT min(x::text::bigint) FROM pg_snapshot_xip(s) AS x
+      WHERE NOT EXISTS (
+        SELECT 1 FROM pg_stat_activity a
+        WHERE a.backend_xid::text::bigint = x::text::bigint % 4294967296 AND a.datname <> current_database()
+      )))
+  FROM pg_current_snapshot() AS s
+$$;
+-- A page of a mailbox below that mark, taken after it (a statement of its own, so a snapshot of its own,
+-- in which every transaction running when the mark was taken and still to commit files above it).
+-- Bodies are counted by their stored size, not loaded, until the page is known; a last row without a
+-- message says that something is there but held back.
+CREATE FUNCTION ostrel_page(p_kind TEXT, p_box TEXT, p_since BIGINT, p_cutoff BIGINT, p_limit INTEGER, p_max_bytes BIGINT)
+  RETURNS TABLE (o_seq BIGINT, o_body TEXT) LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  below BIGINT := ostrel_visible_below();
+BEGIN
+  RETURN QUERY
+    WITH l AS (
+      SELECT m.seq, octet_length(m.body)::bigint AS size FROM messages m
+      WHERE m.kind = p_kind AND m.box = p_box AND m.seq > p_since AND m.received_at >= p_cutoff ORDER BY m.seq LIMIT p_limit
+    ), page AS (
+      SELECT l.seq, l.size, sum(l.size) OVER (ORDER BY l.seq) AS running FROM l WHERE l.seq < below
+    )
+    (SELECT m.seq, m.body FROM page JOIN messages m ON m.seq = page.seq
+      WHERE page.running <= p_max_bytes OR page.running = page.size ORDER BY m.seq)
+    UNION ALL SELECT NULL::bigint, NULL::text WHERE NOT EXISTS (SELECT 1 FROM page) AND EXISTS (SELECT 1 FROM l);
+END $$;
+ALTER TABLE messages ALTER COLUMN seq SET DEFAULT ostrel_next_seq();
+
+-- A mailbox's count in shards by connection, like the bytes, so that its writers seldom wait for one row
+-- (and, taking them in one order, never for each other in a circle).
+ALTER TABLE mailbox_sizes ADD COLUMN shard INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE mailbox_sizes DROP CONSTRAINT mailbox_sizes_pkey;
+ALTER TABLE mailbox_sizes ADD PRIMARY KEY (kind, box, shard);
+CREATE OR REPLACE FUNCTION ostrel_count_filed() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO mailbox_sizes AS s (kind, box, shard, held)
+    SELECT kind, box, pg_backend_pid() % 64, count(*) FROM filed GROUP BY kind, box ORDER BY kind, box
+    ON CONFLICT (kind, box, shard) DO UPDATE SET held = s.held + excluded.held;
+  UPDATE message_bytes SET value = value + (SELECT coalesce(sum(octet_length(body)), 0) FROM filed)
+    WHERE shard = pg_backend_pid() % 32;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION ostrel_count_gone() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO mailbox_sizes AS s (kind, box, shard, held)
+    SELECT kind, box, pg_backend_pid() % 64, -count(*) FROM gone GROUP BY kind, box ORDER BY kind, box
+    ON CONFLICT (kind, box, shard) DO UPDATE SET held = s.held + excluded.held;
+  DELETE FROM mailbox_sizes s USING (SELECT DISTINCT kind, box FROM gone) g
+    WHERE s.kind = g.kind AND s.box = g.box AND s.shard = pg_backend_pid() % 64 AND s.held = 0;
+  UPDATE message_bytes SET value = value - (SELECT coalesce(sum(octet_length(body)), 0) FROM gone)
+    WHERE shard = pg_backend_pid() % 32;
+  RETURN NULL;
+END $$;
+
+-- As before, but without the mailbox's lock: two filers of one mailbox may each see room for one more,
+-- so a cap is exact up to the transactions filing into it at once; a dedupe key is still kept once.
+CREATE OR REPLACE FUNCTION ostrel_file(p_kind TEXT, p_box TEXT, p_dedupe TEXT, p_body TEXT, p_sender TEXT, p_now BIGINT, p_cutoff BIGINT,
+                                       p_cap INTEGER, p_max_bytes BIGINT, p_sender_cap INTEGER, p_sender_bytes BIGINT)
+  RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  held INTEGER;
+  stored BIGINT;
+  sender_held INTEGER;
+  sender_bytes BIGINT;
+BEGIN
+  IF p_dedupe IS NOT NULL AND EXISTS (
+    SELECT 1 FROM messages WHERE kind = p_kind AND box = p_box AND dedupe = p_dedupe
+  ) THEN
+    RETURN 'duplicate';
+  END IF;
+  SELECT count(*), coalesce(sum(octet_length(body)), 0) INTO sender_held, sender_bytes
+    FROM messages WHERE kind = p_kind AND box = p_box AND sender = p_sender AND NOT delivered;
+  IF sender_held >= p_sender_cap OR sender_bytes + octet_length(p_body) > p_sender_bytes THEN
+    RETURN 'sender-full';
+  END IF;
+  held := (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box);
+  IF held >= p_cap THEN
+    DELETE FROM messages WHERE kind = p_kind AND box = p_box AND received_at < p_cutoff;
+    held := (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box);
+  END IF;
+  IF held >= p_cap THEN
+    DELETE FROM messages WHERE seq IN (
+      SELECT seq FROM messages WHERE kind = p_kind AND box = p_box AND delivered ORDER BY seq LIMIT held - p_cap + 1
+    );
+    held := (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = p_kind AND s.box = p_box);
+  END IF;
+  IF held >= p_cap THEN
+    RETURN 'mailbox-full';
+  END IF;
+  SELECT sum(value) INTO stored FROM message_bytes;
+  IF stored + octet_length(p_body) > p_max_bytes THEN
+    RETURN 'storage-full';
+  END IF;
+  -- Another transaction may have just filed the same key: it is then a duplicate after all.
+  INSERT INTO messages (kind, box, dedupe, body, received_at, sender) VALUES (p_kind, p_box, p_dedupe, p_body, p_now, p_sender)
+    ON CONFLICT (kind, box, dedupe) WHERE dedupe IS NOT NULL DO NOTHING;
+  IF NOT FOUND THEN
+    RETURN 'duplicate';
+  END IF;
+  RETURN 'filed';
+END $$;
+`,
+  },
 ];

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { PgGroupCommit, lockKey } from './postgres-group-commit';
+import { PgGroupCommit } from './postgres-group-commit';
 import { migrate } from './postgres-migrations';
 import { MIGRATIONS } from './postgres-schema';
 import { PostgresStore } from './postgres-store';
@@ -53,6 +53,26 @@ describe('PostgreSQL schema', () => {
     }
   });
 
+  it('numbers new messages above those of a database restored into a server with lower transaction ids', async () => {
+    const { url } = await newDatabase();
+    const limits = { ...LIMITS, maxInboxStorageBytes: 1000 };
+    const before = await PostgresStore.open(url, limits, Date.now);
+    await before.file('comms', 'b', '{"n":1}');
+    await before.close();
+    // As if the numbers had come from a server that had run far more transactions.
+    const pool = new pg.Pool({ connectionString: url });
+    await pool.query('UPDATE messages SET seq = seq + 1000000000000');
+    await pool.end();
+    const after = await PostgresStore.open(url, limits, Date.now);
+    try {
+      const { cursor } = await after.readAfter('comms', 'b', 0, 10);
+      await after.file('comms', 'b', '{"n":2}');
+      expect((await after.readAfter('comms', 'b', cursor, 10)).bodies).toEqual(['{"n":2}']);
+    } finally {
+      await after.close();
+    }
+  });
+
   it('keeps the used storage in the database, for every instance', async () => {
     const { url } = await newDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, Date.now), PostgresStore.open(url, LIMITS, Date.now)]);
@@ -96,28 +116,6 @@ describe('PostgreSQL group commit', () => {
     } finally {
       await pool.end();
       await store.close();
-    }
-  });
-
-  it('holds the writes of a mailbox while another instance writes it, and lets other mailboxes through', async () => {
-    const { url } = await newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, Date.now), PostgresStore.open(url, LIMITS, Date.now)]);
-    // Plays an instance in the middle of a write to mailbox x.
-    const holder = new pg.Client({ connectionString: url });
-    await holder.connect();
-    try {
-      await holder.query('BEGIN');
-      await holder.query('SELECT ostrel_lock(false, ARRAY[$1::bigint])', [lockKey('mailbox:comms/x')]);
-      let settled = false;
-      const held = a.file('comms', 'x', '{}').finally(() => (settled = true));
-      expect(await b.file('comms', 'y', '{}')).toBe('filed');
-      expect(await b.readAfter('comms', 'y', 0, 10)).toMatchObject({ bodies: ['{}'] });
-      expect(settled).toBe(false);
-      await holder.query('COMMIT');
-      expect(await held).toBe('filed');
-    } finally {
-      await holder.end();
-      await Promise.all([a.close(), b.close()]);
     }
   });
 
@@ -188,7 +186,7 @@ describe('PostgreSQL store reads', () => {
       const query = pool.query.bind(pool) as (sql: string, values: unknown[]) => Promise<unknown>;
       const intercepted = async (sql: string, values: unknown[]) => {
         const result = await query(sql, values);
-        if (sql.startsWith('WITH page')) {
+        if (sql.includes('ostrel_page')) {
           pool.query = query as typeof pool.query;
           await other.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'b', '{\"n\":2}', $1)", [Date.now()]);
         }
@@ -200,6 +198,59 @@ describe('PostgreSQL store reads', () => {
       expect((await store.readAfter('comms', 'b', empty.cursor, 10)).bodies).toEqual(['{"n":2}']);
     } finally {
       await other.end();
+      await store.close();
+    }
+  });
+});
+
+describe('PostgreSQL writers of one mailbox', () => {
+  it('files into a mailbox another instance is writing, and hands out nothing beyond that write until it commits', async () => {
+    const { url } = await newDatabase();
+    const limits = { ...LIMITS, maxInboxStorageBytes: 1000 };
+    const [a, b] = await Promise.all([PostgresStore.open(url, limits, Date.now), PostgresStore.open(url, limits, Date.now)]);
+    // Plays an instance whose transaction began first and files its message last.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_current_xact_id()');
+      expect(await a.file('comms', 'x', '{"n":2}')).toBe('filed');
+      await holder.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'x', '{\"n\":1}', $1)", [Date.now()]);
+      expect(await b.readAfter('comms', 'x', 0, 10)).toEqual({ bodies: [], cursor: 0 });
+      expect(await b.peek('comms', 'x', 10)).toMatchObject({ bodies: [], upTo: 0 });
+      await holder.query('COMMIT');
+      expect((await b.readAfter('comms', 'x', 0, 10)).bodies).toEqual(['{"n":1}', '{"n":2}']);
+    } finally {
+      await holder.end();
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('files a dedupe key sent through both instances at once only once, answering the other as a duplicate', async () => {
+    const { url } = await newDatabase();
+    const limits = { ...LIMITS, maxInboxMessages: 1000, maxInboxStorageBytes: 1_000_000 };
+    const [a, b] = await Promise.all([PostgresStore.open(url, limits, Date.now), PostgresStore.open(url, limits, Date.now)]);
+    try {
+      const keys = Array.from({ length: 40 }, (_, n) => `k${n}`);
+      const outcomes = await Promise.all(keys.map((k) => Promise.all([a.file('comms', 'x', `{"${k}":1}`, k), b.file('comms', 'x', `{"${k}":2}`, k)])));
+      for (const pair of outcomes) expect([...pair].sort()).toEqual(['duplicate', 'filed']);
+      expect((await a.readAfter('comms', 'x', 0, 1000)).bodies).toHaveLength(keys.length);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+  it('is not held back by a transaction in another database of the server', async () => {
+    const { url } = await newDatabase();
+    const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 1000 }, Date.now);
+    const elsewhere = new pg.Client({ connectionString: (await newDatabase()).url });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      expect(await store.file('comms', 'x', '{"n":1}')).toBe('filed');
+      expect((await store.readAfter('comms', 'x', 0, 10)).bodies).toEqual(['{"n":1}']);
+    } finally {
+      await elsewhere.end();
       await store.close();
     }
   });

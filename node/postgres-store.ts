@@ -8,12 +8,17 @@ import type { StoredFile } from './http-io';
 import { MailboxRules, type StoredMessage } from './mailbox-rules';
 import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
 
-/** Names of what a write touches (see PgGroupCommit). */
-const mailbox = (kind: MailboxKind, box: string) => [`mailbox:${kind}/${box}`];
+/** Names of what a write touches (see PgGroupCommit). A mailbox has none: its writers need not wait for each other. */
+const MAILBOX: readonly string[] = [];
 const LOGS = ['logs'];
 /** The channel on which an instance tells all instances (itself too) that an answer was filed. */
 const ANSWERS_CHANNEL = 'ostrel_answers';
 const RELISTEN_MS = [250, 1000, 5000];
+/** How long a read held back by writes in progress keeps looking again, and how often. */
+const HELD_BACK_WAIT_MS = 1000;
+const HELD_BACK_RETRY_MS = 5;
+/** Messages one filing transaction takes at most: each one's place in it is part of its sequence number. */
+const MAX_FILING_BATCH = 10_000;
 /** Buckets untouched this long are full again, the same as absent ones. */
 const BUCKET_MEMORY_MS = 10 * 60_000;
 
@@ -53,9 +58,9 @@ interface PendingFile {
 
 /**
  * The engine for more than one node instance: every instance opens the same database, so each one sees
- * what the others took in. Writes go through group commit, each group holding the locks of the mailboxes
- * (cards, nonces…) it writes, so instances writing different mailboxes commit side by side; reads run at
- * once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
+ * what the others took in. Writes go through group commit; groups of different instances commit side by
+ * side, even into the same mailboxes, whose order comes from the sequence numbers (see the schema) rather
+ * than from locks; reads run at once on their own connections. An answer filed by any instance is announced with NOTIFY, so a
  * long poll held by another instance ends at once.
  */
 export class PostgresStore extends MailboxRules implements NodeStore {
@@ -89,6 +94,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
         'node_id',
         crypto.randomBytes(16).toString('hex'),
       ]);
+      // A database restored into another server may hold numbers above those its transactions would give.
+      await pool.query(
+        'UPDATE seq_base SET value = m.seq + 1 - pg_current_xact_id()::text::bigint * 65536 FROM (SELECT max(seq) AS seq FROM messages) m ' +
+          'WHERE m.seq >= value + pg_current_xact_id()::text::bigint * 65536',
+      );
       const { rows } = await pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', ['node_id']);
       const store = new PostgresStore(pool, url, rows[0].value, limits, clock);
       await store.listen();
@@ -150,16 +160,16 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   file(kind: MailboxKind, box: string, body: string, dedupe: string | null = null, sender = ''): Promise<FileOutcome> {
     return new Promise<FileOutcome>((resolve, reject) => {
       const message: PendingFile = { kind, box, body, dedupe: dedupe === null ? null : dedupeDigest(dedupe), sender, resolve, reject };
-      if (this.filing) {
+      if (this.filing && this.filing.length < MAX_FILING_BATCH) {
         this.filing.push(message);
         return;
       }
       const batch = [message];
       this.filing = batch;
       const closeBatch = () => {
-        // Once its locks are taken, later messages start another batch.
+        // Once its transaction begins, later messages start another batch.
         if (this.filing === batch) this.filing = null;
-        return batch.flatMap((m) => mailbox(m.kind, m.box));
+        return MAILBOX;
       };
       this.writes
         .write(closeBatch, (db) => this.fileBatch(db, batch))
@@ -196,26 +206,32 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     return outcomes;
   }
 
-  /** One statement, so one snapshot; bodies are counted by their stored size, not loaded, until the page is known. */
+  /**
+   * Only messages below every transaction of this database still in progress are handed out (see
+   * `ostrel_page`), so a cursor never passes one still being written; when that holds back all there is,
+   * the read looks again a moment later, since such a transaction commits within milliseconds.
+   */
   protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
-    const { rows } = await this.pool.query<StoredMessage>(
-      'WITH page AS (SELECT seq, size, sum(size) OVER (ORDER BY seq) AS running FROM ' +
-        '(SELECT seq, octet_length(body)::bigint AS size FROM messages WHERE kind = $1 AND box = $2 AND seq > $3 AND received_at >= $4 ' +
-        'ORDER BY seq LIMIT $5) l) ' +
-        'SELECT m.seq, m.body FROM page JOIN messages m USING (seq) WHERE page.running <= $6 OR page.running = page.size ORDER BY m.seq',
-      [kind, box, since, cutoff, limit, maxBytes],
-    );
-    return rows;
+    const deadline = Date.now() + HELD_BACK_WAIT_MS;
+    for (;;) {
+      const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>(
+        'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
+        [kind, box, since, cutoff, limit, maxBytes],
+      );
+      const page = rows.filter((r): r is StoredMessage => r.seq !== null);
+      if (page.length === rows.length || Date.now() >= deadline) return page;
+      await new Promise((r) => setTimeout(r, HELD_BACK_RETRY_MS));
+    }
   }
 
   protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
-    return this.writes.write(mailbox(kind, box), (db) =>
+    return this.writes.write(MAILBOX, (db) =>
       db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, upTo]),
     );
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {
-    return this.writes.write(mailbox(kind, box), async (db) => {
+    return this.writes.write(MAILBOX, async (db) => {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND seq <= $3', [kind, box, upTo]);
     });
   }
