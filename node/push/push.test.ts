@@ -158,7 +158,9 @@ describe('pushes', () => {
     expect((await sendTo(t, bob)).status).toBe(200);
     release();
     const pushes = await service.waitFor('coalesced', 3);
-    expect(pushes.map((p) => p.payload)).toEqual(['{"kind":"message"}', '{"kind":"message"}', '{"kind":"desktop"}']);
+    // Which kind waited first depends on which filing's subscription lookup ended first.
+    expect(pushes[0].payload).toBe('{"kind":"message"}');
+    expect(pushes.slice(1).map((p) => p.payload).sort()).toEqual(['{"kind":"desktop"}', '{"kind":"message"}']);
     expect(pushes[1].at - first.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
     expect(pushes[2].at - pushes[1].at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
     // The four filings made two pushes: the next envelope is the fourth.
@@ -178,7 +180,7 @@ describe('pushes', () => {
     expect((await postToInbox(t, bob)).status).toBe(200);
     release();
     const [, second, third] = await service.waitFor('in-flight', 3);
-    expect([second.payload, third.payload]).toEqual(['{"kind":"message"}', '{"kind":"desktop"}']);
+    expect([second.payload, third.payload].sort()).toEqual(['{"kind":"desktop"}', '{"kind":"message"}']);
     expect(second.at - first.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
     expect(third.at - second.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
   });
