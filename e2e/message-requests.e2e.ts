@@ -129,7 +129,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     expect(await openRequest('Please, it is me')).toEqual(['Please, it is me']);
     await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForBubble(alice, 'Please, it is me');
-    await alice.page.getByRole('banner').getByText('Not your contact Bram: a different key').waitFor();
+    await alice.page.locator('header').getByText('Not your contact Bram: a different key').waitFor();
     await shot(alice.page, 'not-your-contact');
     expect(await verifiedMark(alice).count()).toBe(0);
     await back(alice);
