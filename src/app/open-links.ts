@@ -1,4 +1,3 @@
-import { CommsService } from '../services/comms-service';
 import { OPEN_MESSAGE_TYPE, OpenRequests, WAKE_MESSAGE_TYPE, sectionFromSearch, type OpenSection } from '../services/open-requests';
 
 /**
@@ -17,7 +16,8 @@ export function listenForOpenRequests(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: unknown; section?: unknown; kind?: unknown }>) => {
     if (event.data?.type === WAKE_MESSAGE_TYPE && event.data.kind === 'message') {
-      void CommsService.instance.pollInbox();
+      // The messaging code loads after the first screen; a wake-up must not pull it into the entry.
+      void import('../services/comms-service').then(({ CommsService }) => CommsService.instance.pollInbox());
       return;
     }
     if (event.data?.type !== OPEN_MESSAGE_TYPE) return;
