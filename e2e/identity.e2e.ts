@@ -5,7 +5,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
-import { onboard, restart, typeDigits } from './support/onboard';
+import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
 import { buildV2File } from '../src/services/backup-test-files';
 
@@ -48,13 +48,6 @@ function writeStore(page: Page, key: string, value: string): Promise<void> {
 
 function fingerprintOfSeed(seed: Uint8Array): string {
   return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);
-}
-
-async function onboardWithPersona(page: Page, pin: string, persona: string): Promise<void> {
-  await onboard(page, pin);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(persona);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).getByText(persona).waitFor();
 }
 
 /** Home → Settings → "Backup identity" → the security hub. */

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import type { Harness } from './harness';
-import { onboard } from './onboard';
+import { onboardWithPersona } from './onboard';
 
 export const PIN = '385172';
 /** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
@@ -50,10 +50,7 @@ export async function onboardedPhone(harness: Harness, name: string): Promise<Ch
   await context.addInitScript(recordNotifications);
   const errors: Error[] = [];
   page.on('pageerror', (err) => errors.push(err));
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  await onboardWithPersona(page, PIN, name);
   return { page, name, errors };
 }
 
