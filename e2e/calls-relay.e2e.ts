@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAction,
   callButton,
@@ -83,6 +83,8 @@ describe.skipIf(!haveCoturn && !inCi)('calls relayed through coturn', () => {
     await turn?.close();
   });
 
+  afterEach(() => harness?.expectNoPageErrors());
+
   it('connects two phones that both always relay, over TURN allocations made with the node\'s credentials', async () => {
     await callButton(alice).tap();
     await callAction(bob, 'Accept').tap({ timeout: 20_000 });
@@ -105,7 +107,6 @@ describe.skipIf(!haveCoturn && !inCi)('calls relayed through coturn', () => {
     for (const phone of [alice, bob]) await callView(phone).waitFor({ state: 'detached' });
     expect((await history(alice))[0]).toMatchObject({ isIncoming: false, wasAnswered: true });
     expect((await history(bob))[0]).toMatchObject({ isIncoming: true, wasAnswered: true });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });
 
@@ -148,6 +149,5 @@ describe('a call that must be relayed when the node knows no TURN server', () =>
     const [mine, theirs] = [(await history(bob))[0], (await history(alice))[0]];
     expect(mine).toMatchObject({ isIncoming: false, wasAnswered: false });
     expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeContacts, onboardedCallPhone, reopenPolling, type CallPhone } from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
 import { startStallProxy, type StallProxy } from './support/stall-proxy';
@@ -137,6 +137,8 @@ afterAll(async () => {
   await bobsNode?.close();
 });
 
+afterEach(() => harness?.expectNoPageErrors());
+
 describe('voice calls between two phones', () => {
   it('rings on the other phone, connects both ways, mutes, and ends on both', async () => {
     await call(alice);
@@ -201,7 +203,6 @@ describe('voice calls between two phones', () => {
     const [mine, theirs] = [(await history(bob))[0], (await history(alice))[0]];
     expect(mine).toMatchObject({ contactPersonaId: alice.personaId, isIncoming: false, wasAnswered: false, durationSeconds: 0 });
     expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false, durationSeconds: 0 });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 
   it("closes the call view at once on End while the contact's node is stalled, and tells the contact later", async () => {
@@ -270,6 +271,5 @@ describe('voice calls between two phones', () => {
     for (const phone of [keeper, answerer]) {
       expect((await history(phone))[0]).toMatchObject({ id: sessions[0]?.callId, wasAnswered: true });
     }
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Keypair } from '@stellar/stellar-sdk';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { personaSyncV3 } from '../desktop/lib/outgoing';
@@ -30,7 +30,6 @@ let studio: DesktopPeer;
 let laptop: DesktopPeer;
 /** Someone with no key the phone knows, who posts to the phone's inbox. */
 let stranger: NodeClient;
-const pageErrors: Error[] = [];
 
 const pairedRows = () => page.getByRole('list', { name: 'Paired devices' }).getByRole('listitem');
 const pairedLabels = async () => (await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0]);
@@ -95,7 +94,6 @@ beforeAll(async () => {
   laptop = newDesktop(LAPTOP, ca);
   stranger = new NodeClient({ baseUrl: harness.node.url, ca });
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
   await onboardWithPersona(page, PIN, 'Anna');
   await pair(studio, 'Connect a device');
   await pair(laptop, 'Pair another device');
@@ -105,6 +103,8 @@ afterAll(async () => {
   await harness?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('two paired desktops', () => {
   it('lists both, and pairing a listed name again says what it replaces', async () => {
@@ -347,6 +347,5 @@ describe('unpairing', () => {
     await expect.poll(async () => (await broadcastsTo(laptop)).map((b) => b.label), { timeout: 20_000 }).toContain('Anna K');
     const studioMessages = await takeUnhandled(studio);
     expect(studioMessages).toEqual([]);
-    expect(pageErrors).toEqual([]);
   });
 });

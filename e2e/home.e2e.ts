@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboardWithPersona, typeDigits } from './support/onboard';
 
@@ -8,7 +8,6 @@ const DESKTOPS = ['Work PC', 'Studio Mac', 'Old Laptop', 'Lab 1', 'Lab 2', 'Lab 
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 const personaCard = (): Locator => page.getByRole('button', { name: /Switch persona/ });
 const homePanel = (): Locator => page.getByRole('tabpanel', { name: 'Home' });
@@ -32,13 +31,14 @@ async function recordDesktops(presence: Record<string, number>): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
   await onboardWithPersona(page, PIN, 'Mary Ann');
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the home tab', () => {
   it('lists the paired desktops with how recently each was seen', async () => {
@@ -99,6 +99,5 @@ describe('the home tab', () => {
     await page.getByRole('tab', { name: 'Home' }).tap();
     expect(await page.getByText('PAIRED DEVICES').isVisible()).toBe(true);
     expect(await homePanel().evaluate((el) => el.scrollTop)).toBe(before);
-    expect(pageErrors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
@@ -18,19 +18,19 @@ const SHOTS = process.env.OSTREL_E2E_SHOTS;
 let harness: Harness;
 let phoneA: Phone;
 let phoneB: Phone;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   phoneA = await harness.newPhone();
   phoneB = await harness.newPhone();
-  for (const { page } of [phoneA, phoneB]) page.on('pageerror', (err) => pageErrors.push(err));
   await phoneB.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 /** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -263,7 +263,6 @@ describe('key stretching off the screen\'s thread', () => {
 
   beforeAll(async () => {
     phone = await harness.newPhone();
-    phone.page.on('pageerror', (err) => pageErrors.push(err));
     phone.page.on('worker', (worker) => workers.push(worker.url()));
     await onboard(phone.page, PIN_C);
   });
@@ -394,7 +393,4 @@ describe('identity mismatch', () => {
     expect(log).toMatch(/ERROR secure\.store: no value readable, store key lost - store reset \(\d+ values removed\)/);
   });
 
-  it('had no page errors', () => {
-    expect(pageErrors).toEqual([]);
-  });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARRIVAL_MS,
   back,
@@ -52,6 +52,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('messaging between two phones', () => {
   it('adds each other by scanning the contact QR codes on the screens', async () => {
@@ -176,7 +178,4 @@ describe('messaging between two phones', () => {
     expect(await contactNames(alice)).toEqual(['Bram', 'Cleo']);
   });
 
-  it('ran without page errors', () => {
-    expect([...alice.errors, ...bram.errors, ...(cleo?.errors ?? [])].map(String)).toEqual([]);
-  });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { typeDigits } from './support/onboard';
 
@@ -9,17 +9,17 @@ const PASSPHRASE = 'copper lantern orbit meadow';
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 const dots = (length: number, filled = 0) =>
   page.getByRole('img', { name: `${filled} of ${length} digits entered` });
@@ -117,6 +117,5 @@ describe('first start and onboarding', () => {
     const card = page.getByRole('button', { name: /Switch persona/ });
     await card.waitFor();
     expect(await card.getByText('MA', { exact: true }).isVisible()).toBe(true);
-    expect(pageErrors).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { verifyLoginResponse } from '../desktop/lib/oap';
@@ -22,7 +22,6 @@ let harness: Harness;
 let page: Page;
 let desktop: DesktopPeer;
 let desktopDir: string;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -33,7 +32,6 @@ beforeAll(async () => {
     new NodeClient({ baseUrl: harness.node.url, ca }),
   );
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
   await onboardWithPersona(page, PIN, 'Anna');
 });
 
@@ -41,6 +39,8 @@ afterAll(async () => {
   await harness?.close();
   if (desktopDir) rmSync(desktopDir, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 /**
  * Reads the desktop's inbox until a persona message that `wanted` accepts arrives; fails on a refused one.
@@ -187,7 +187,6 @@ describe('signing in on the paired desktop', () => {
 
     await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
     expect((await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0])).toEqual([DESKTOP]);
-    expect(pageErrors).toEqual([]);
   });
 });
 
@@ -258,7 +257,6 @@ describe('delivery and desktop names', () => {
     expect(await desktop.node.collectCallback(pending.token, 0)).toEqual([]);
     await page.getByRole('button', { name: 'Reject' }).tap();
     await page.getByRole('heading', { name: 'Scan request' }).waitFor();
-    expect(pageErrors).toEqual([]);
   });
 });
 
@@ -331,7 +329,6 @@ describe('a second desktop, and one paired again', () => {
     expect(reinstalled.store.adkPublicB64).not.toBe(peers[0].store.adkPublicB64);
     await pairFromPhone(reinstalled);
     expectOpened(await broadcastTo(reinstalled));
-    expect(pageErrors).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Keypair } from '@stellar/stellar-sdk';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as derive from '../src/services/wallet-addresses';
 import type { ChainStandIns } from './stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
@@ -81,6 +81,8 @@ afterAll(async () => {
   await cdp?.detach().catch(() => undefined);
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('confirming a payment', () => {
   it('with biometric unlock set up, a verified fingerprint signs without the PIN', async () => {

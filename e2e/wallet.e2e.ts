@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Keypair, Networks } from '@stellar/stellar-sdk';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { makePaymentRequest } from '../desktop/lib/payments';
@@ -32,7 +32,6 @@ let page: Page;
 let desktop: DesktopPeer;
 let tmp: string;
 let chains: ChainStandIns;
-const pageErrors: Error[] = [];
 /** The phone's addresses for its persona, derived here from its seed. */
 let addr: Record<'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton', string>;
 
@@ -101,7 +100,6 @@ beforeAll(async () => {
   ({ context, page } = await harness.newPhone());
   await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
   await context.addInitScript(spyOnNotifications);
-  page.on('pageerror', (err) => pageErrors.push(err));
   await onboardWithPersona(page, PIN, 'Anna');
 
   // Paired the way a person pairs: the desktop's QR, the review, "Approve".
@@ -130,6 +128,8 @@ afterAll(async () => {
   await harness?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the wallet tab', () => {
   it('shows the Stellar card with its balance and the send card', async () => {
@@ -640,7 +640,6 @@ describe('wallet connect', () => {
     await shot('wallet-connect-done');
     await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
-    expect(pageErrors).toEqual([]);
   });
 
   it('sends to a callback on another https host once the person has seen that host', async () => {
@@ -659,6 +658,5 @@ describe('wallet connect', () => {
     expect(wallet.addresses).toEqual(addr);
     await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
-    expect(pageErrors).toEqual([]);
   });
 });

@@ -7,7 +7,6 @@ export interface CallPhone {
   page: Page;
   personaId: string;
   name: string;
-  errors: Error[];
 }
 
 export const CALL_PIN = '614052';
@@ -16,12 +15,10 @@ const POLL_MS = 400;
 
 /** A phone onboarded through its screens, with a persona of that name. */
 export async function onboardedCallPhone(harness: Harness, name: string): Promise<CallPhone> {
-  const { page } = await harness.newPhone();
-  const errors: Error[] = [];
-  page.on('pageerror', (err) => errors.push(err));
+  const { page } = await harness.newPhone({ label: name });
   await onboardWithPersona(page, CALL_PIN, name);
   const personaId = await page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).personaId);
-  return { page, personaId, name, errors };
+  return { page, personaId, name };
 }
 
 /**

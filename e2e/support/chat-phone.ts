@@ -17,7 +17,6 @@ export interface ShownNotification {
 export interface ChatPhone {
   page: Page;
   name: string;
-  errors: Error[];
 }
 
 /** Keeps every notification the page asks the browser for on `window.__notifications`. */
@@ -45,13 +44,11 @@ function recordNotifications(): void {
 
 /** A phone onboarded with a persona named `name`, its notifications allowed and recorded. */
 export async function onboardedPhone(harness: Harness, name: string): Promise<ChatPhone> {
-  const { page, context } = await harness.newPhone();
+  const { page, context } = await harness.newPhone({ label: name });
   await context.grantPermissions(['notifications']);
   await context.addInitScript(recordNotifications);
-  const errors: Error[] = [];
-  page.on('pageerror', (err) => errors.push(err));
   await onboardWithPersona(page, PIN, name);
-  return { page, name, errors };
+  return { page, name };
 }
 
 export const chatTab = (phone: ChatPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });
