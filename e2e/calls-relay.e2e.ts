@@ -55,8 +55,9 @@ async function twoPhones(harness: Harness, relay: [boolean, boolean]): Promise<[
 /** The candidate types of the pair the call's media flows over, from the browser's own statistics. */
 function selectedPairTypes(phone: CallPhone): Promise<string[]> {
   return phone.page.evaluate(async () => {
-    const connection = window.__ostrelTest!.CallService.instance.session?.peerConnection as unknown as { pc: RTCPeerConnection };
-    const stats = [...(await connection.pc.getStats()).values()] as Record<string, unknown>[];
+    const connection = window.__ostrelTest!.probes.callConnection();
+    if (!connection) throw new Error('no call under way');
+    const stats = [...(await connection.getStats()).values()] as Record<string, unknown>[];
     const transport = stats.find((s) => s.type === 'transport' && typeof s.selectedCandidatePairId === 'string');
     const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
     return [pair?.localCandidateId, pair?.remoteCandidateId].map((id) => String(stats.find((s) => s.id === id)?.candidateType));

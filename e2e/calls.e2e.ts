@@ -93,7 +93,7 @@ const status = (phone: CallPhone): Locator => callView(phone).getByRole('status'
 const action = (phone: CallPhone, name: string): Locator => callView(phone).getByRole('button', { name, exact: true });
 
 function ringing(phone: CallPhone): Promise<boolean> {
-  return phone.page.evaluate(() => (window.__ostrelTest!.platform().ringtone as unknown as { playing: boolean }).playing);
+  return phone.page.evaluate(() => window.__ostrelTest!.probes.ringtonePlaying());
 }
 
 function history(phone: CallPhone): Promise<HistoryRow[]> {
