@@ -11,7 +11,7 @@ import { makePaymentRequest } from '../desktop/lib/payments';
 import { checkPersonaMessage } from '../desktop/lib/persona-message';
 import { StateFile } from '../desktop/lib/state-file';
 import { deriveStellarAddress } from '../src/services/wallet-addresses';
-import type { ChainStandIns } from './stand-ins/chain-stand-ins';
+import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { takeUnhandled } from './support/desktop-inbox';
 import { startHarness, type Harness } from './support/harness';
 import { onboardWithPersona, typeDigits } from './support/onboard';

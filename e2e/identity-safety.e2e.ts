@@ -3,7 +3,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildV2File, openV2File } from '../src/services/backup-test-files';
+import { buildV2File, openV2File } from '../src/test-support/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';

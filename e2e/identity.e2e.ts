@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
-import { buildV2File } from '../src/services/backup-test-files';
+import { buildV2File } from '../src/test-support/backup-test-files';
 
 const PIN_A = '147036';
 const PIN_B = '258147';

@@ -2,7 +2,7 @@ import { Keypair } from '@stellar/stellar-sdk';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as derive from '../src/services/wallet-addresses';
-import type { ChainStandIns } from './stand-ins/chain-stand-ins';
+import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { onboardWithPersona, typeDigits } from './support/onboard';
 import { shot } from './support/shots';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ChainStandIns } from '../stand-ins/chain-stand-ins';
+import type { ChainStandIns } from '../../src/test-support/stand-ins/chain-stand-ins';
 import { hostRules, standInHostName } from '../stand-ins/stand-in-host';
 import { startStandInServer, type StandInServer } from '../stand-ins/stand-in-server';
 import { writeCameraFile } from './fake-camera';

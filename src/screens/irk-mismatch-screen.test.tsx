@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { IRK, IRKInitResult } from '../irk';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
-import { buildV1File } from '../services/backup-test-files';
+import { buildV1File } from '../test-support/backup-test-files';
 import { PersonaService } from '../services/persona-service';
 import { fromB64, toB64 } from '../util/encoding';
 import { IRKMismatchScreen } from './irk-mismatch-screen';

@@ -1,12 +1,12 @@
 /** Shared set-up for the tests of the desktop services (approvals, broadcast, inbox). */
 import { IRK } from '../irk';
-import { setPlatform, type Platform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { DesktopBridge } from './desktop-bridge';
-import { DesktopInbox } from './desktop-inbox';
-import { OstrelLog } from './ostrel-log';
-import { PersonaBroadcast } from './persona-broadcast';
-import { PersonaService } from './persona-service';
+import { setPlatform, type Platform } from '../platform/index';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
+import { DesktopBridge } from '../services/desktop-bridge';
+import { DesktopInbox } from '../services/desktop-inbox';
+import { OstrelLog } from '../services/ostrel-log';
+import { PersonaBroadcast } from '../services/persona-broadcast';
+import { PersonaService } from '../services/persona-service';
 
 const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 
