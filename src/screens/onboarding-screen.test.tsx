@@ -9,6 +9,7 @@ import { AppPin } from '../services/app-pin';
 import { BackupCrypto } from '../services/backup-crypto';
 import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
+import { FastKeyStretching } from '../test-support/fast-key-stretching';
 import { OnboardingScreen, saveAndBackup } from './onboarding-screen';
 
 const BACKUP_PATH = '/app-support/ostrel-identity.ostrel-backup';
@@ -19,7 +20,7 @@ let p: MemoryPlatform;
 let writes: string[];
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
+  p = createMemoryPlatform({ keyStretching: new FastKeyStretching() });
   setPlatform(p);
   OstrelLog.resetForTests();
   IRK.resetForTests();

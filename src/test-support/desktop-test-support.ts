@@ -1,7 +1,7 @@
 /** Shared set-up for the tests of the desktop services (approvals, broadcast, inbox). */
 import { IRK } from '../irk';
-import { setPlatform, type Platform } from '../platform/index';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
+import { setPlatform, type Platform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DesktopBridge } from '../services/desktop-bridge';
 import { DesktopInbox } from '../services/desktop-inbox';
 import { OstrelLog } from '../services/ostrel-log';

@@ -1,4 +1,4 @@
-import { platform } from '../platform/index';
+import { platform } from '../platform';
 import { BrowserRingtone } from '../platform/browser/browser-ringtone';
 import { rtcConnectionOf } from '../platform/browser/browser-webrtc';
 import { BrowserSecureStore, OpfsFiles, createBrowserPlatform } from '../platform/browser/index';

@@ -7,7 +7,7 @@ import { NavigationProvider, NavigationStackView } from '../app/navigation';
 import { NavigationStack } from '../app/navigation-stack';
 import { NODE_BASE_URL } from '../config';
 import type { HttpRequest } from '../platform/http';
-import { jsonResponse, type MemoryPlatform } from '../platform/memory/index';
+import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { freshApp } from './desktop-test-support';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { XlmSendService } from '../services/xlm-send-service';
