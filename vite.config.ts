@@ -14,7 +14,7 @@ const testHook: Plugin = {
   name: 'ostrel-test-hook',
   transformIndexHtml: {
     order: 'pre',
-    handler: () => [{ tag: 'script', attrs: { type: 'module', src: '/src/platform/browser/test-hook.ts' }, injectTo: 'head' }],
+    handler: () => [{ tag: 'script', attrs: { type: 'module', src: '/src/test-support/test-hook.ts' }, injectTo: 'head' }],
   },
 };
 

@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAction,
   callButton,
@@ -41,6 +41,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('three phones and their calls', () => {
   it('tells a caller that the callee is on another call, and the call view minimises to a bar and back', async () => {
@@ -89,6 +91,5 @@ describe('three phones and their calls', () => {
     await openChat(alice, cleo);
     await callLines(alice).filter({ hasText: 'Missed voice call' }).waitFor();
     await callLines(cleo).filter({ hasText: 'Voice call, not answered' }).waitFor();
-    expect([...alice.errors, ...bram.errors, ...cleo.errors].map(String)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAction,
   callButton,
@@ -80,6 +80,8 @@ describe.skipIf(!haveCoturn && !inCi)('a call whose TURN server refuses the node
     await turn?.close();
   });
 
+  afterEach(() => harness?.expectNoPageErrors());
+
   it('ends on both phones with "Could not connect the call", and the next call fetches ICE servers again', async () => {
     const fetched = iceFetches(alice);
     const statuses = [await recordStatuses(alice), await recordStatuses(bob)];
@@ -101,6 +103,5 @@ describe.skipIf(!haveCoturn && !inCi)('a call whose TURN server refuses the node
     await expect.poll(fetched).toBe(2);
     await callAction(alice, 'Cancel').tap();
     await callView(alice).waitFor({ state: 'detached' });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

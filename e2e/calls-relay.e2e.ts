@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAction,
   callButton,
@@ -55,8 +55,9 @@ async function twoPhones(harness: Harness, relay: [boolean, boolean]): Promise<[
 /** The candidate types of the pair the call's media flows over, from the browser's own statistics. */
 function selectedPairTypes(phone: CallPhone): Promise<string[]> {
   return phone.page.evaluate(async () => {
-    const connection = window.__ostrelTest!.CallService.instance.session?.peerConnection as unknown as { pc: RTCPeerConnection };
-    const stats = [...(await connection.pc.getStats()).values()] as Record<string, unknown>[];
+    const connection = window.__ostrelTest!.probes.callConnection();
+    if (!connection) throw new Error('no call under way');
+    const stats = [...(await connection.getStats()).values()] as Record<string, unknown>[];
     const transport = stats.find((s) => s.type === 'transport' && typeof s.selectedCandidatePairId === 'string');
     const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
     return [pair?.localCandidateId, pair?.remoteCandidateId].map((id) => String(stats.find((s) => s.id === id)?.candidateType));
@@ -83,6 +84,8 @@ describe.skipIf(!haveCoturn && !inCi)('calls relayed through coturn', () => {
     await turn?.close();
   });
 
+  afterEach(() => harness?.expectNoPageErrors());
+
   it('connects two phones that both always relay, over TURN allocations made with the node\'s credentials', async () => {
     await callButton(alice).tap();
     await callAction(bob, 'Accept').tap({ timeout: 20_000 });
@@ -105,7 +108,6 @@ describe.skipIf(!haveCoturn && !inCi)('calls relayed through coturn', () => {
     for (const phone of [alice, bob]) await callView(phone).waitFor({ state: 'detached' });
     expect((await history(alice))[0]).toMatchObject({ isIncoming: false, wasAnswered: true });
     expect((await history(bob))[0]).toMatchObject({ isIncoming: true, wasAnswered: true });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });
 
@@ -148,6 +150,5 @@ describe('a call that must be relayed when the node knows no TURN server', () =>
     const [mine, theirs] = [(await history(bob))[0], (await history(alice))[0]];
     expect(mine).toMatchObject({ isIncoming: false, wasAnswered: false });
     expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

@@ -1,19 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeContacts, onboardedCallPhone, reopenPolling, type CallPhone } from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
 import { startStallProxy, type StallProxy } from './support/stall-proxy';
-
-const PIN = '614052';
-const PASSPHRASE = 'copper lantern orbit meadow';
-/** The chat screen polls every 3 s while open; the phones here poll faster so calls set up quickly. */
-const POLL_MS = 400;
-
-interface CallPhone {
-  page: Page;
-  personaId: string;
-  name: string;
-  errors: Error[];
-}
 
 declare global {
   interface Window {
@@ -37,61 +26,6 @@ let harness: Harness;
 let bobsNode: StallProxy;
 let alice: CallPhone;
 let bob: CallPhone;
-
-async function typeDigits(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
-}
-
-/** A phone onboarded through its screens, with a persona of that name. */
-async function onboardedPhone(name: string): Promise<CallPhone> {
-  const { page } = await harness.newPhone();
-  const errors: Error[] = [];
-  page.on('pageerror', (err) => errors.push(err));
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Get started' }).tap();
-  await typeDigits(page, PIN);
-  await page.getByText('Confirm your PIN').waitFor();
-  await typeDigits(page, PIN);
-  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
-  await page.getByLabel('Type it again').fill(PASSPHRASE);
-  await page.getByRole('button', { name: 'Create backup' }).tap();
-  await page.getByRole('button', { name: 'Go to Ostrel' }).tap({ timeout: 30_000 });
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
-  const personaId = await page.evaluate(async () => {
-    const card = await window.__ostrelTest!.CommsService.instance.myContactCard();
-    return card.personaId;
-  });
-  return { page, personaId, name, errors };
-}
-
-async function cardOf(phone: CallPhone): Promise<string> {
-  return phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
-}
-
-/**
- * Each phone adds the other's card, as scanning each other's contact code does; `b`'s card names
- * `bNode` as its node, so what `a` sends to `b` goes through it.
- */
-async function makeContacts(a: CallPhone, b: CallPhone, bNode: string): Promise<void> {
-  const [cardA, cardB] = [await cardOf(a), await cardOf(b)];
-  const routedB = JSON.stringify({ ...(JSON.parse(cardB) as Record<string, unknown>), node_hint: bNode });
-  await a.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), routedB);
-  await b.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardA);
-}
-
-/** Opens the app again (PIN gate, home) and polls the inbox often from then on. */
-async function reopen(phone: CallPhone): Promise<void> {
-  await phone.page.reload();
-  await phone.page.getByText('Enter your PIN').waitFor();
-  await typeDigits(phone.page, PIN);
-  await phone.page.getByRole('button', { name: /Switch persona/ }).waitFor();
-  await phone.page.evaluate((pollMs) => {
-    const comms = window.__ostrelTest!.CommsService.instance;
-    setInterval(() => void comms.pollInbox(), pollMs);
-  }, POLL_MS);
-}
 
 /** Notes each status the call view shows; "Call ended" stands for only 300 ms, too briefly to poll for. */
 async function recordStatuses(phone: CallPhone): Promise<void> {
@@ -159,7 +93,7 @@ const status = (phone: CallPhone): Locator => callView(phone).getByRole('status'
 const action = (phone: CallPhone, name: string): Locator => callView(phone).getByRole('button', { name, exact: true });
 
 function ringing(phone: CallPhone): Promise<boolean> {
-  return phone.page.evaluate(() => (window.__ostrelTest!.platform().ringtone as unknown as { playing: boolean }).playing);
+  return phone.page.evaluate(() => window.__ostrelTest!.probes.ringtonePlaying());
 }
 
 function history(phone: CallPhone): Promise<HistoryRow[]> {
@@ -187,11 +121,11 @@ async function closed(phone: CallPhone): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   bobsNode = await startStallProxy(harness.node.port);
-  alice = await onboardedPhone('Alice Moreau');
-  bob = await onboardedPhone('Bob Stone');
+  alice = await onboardedCallPhone(harness, 'Alice Moreau');
+  bob = await onboardedCallPhone(harness, 'Bob Stone');
   await makeContacts(alice, bob, bobsNode.url);
   for (const phone of [alice, bob]) {
-    await reopen(phone);
+    await reopenPolling(phone);
     await recordStatuses(phone);
   }
   await openChat(alice, bob);
@@ -202,6 +136,8 @@ afterAll(async () => {
   await harness?.close();
   await bobsNode?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('voice calls between two phones', () => {
   it('rings on the other phone, connects both ways, mutes, and ends on both', async () => {
@@ -267,7 +203,6 @@ describe('voice calls between two phones', () => {
     const [mine, theirs] = [(await history(bob))[0], (await history(alice))[0]];
     expect(mine).toMatchObject({ contactPersonaId: alice.personaId, isIncoming: false, wasAnswered: false, durationSeconds: 0 });
     expect(theirs).toMatchObject({ id: mine.id, isIncoming: true, wasAnswered: false, durationSeconds: 0 });
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 
   it("closes the call view at once on End while the contact's node is stalled, and tells the contact later", async () => {
@@ -336,6 +271,5 @@ describe('voice calls between two phones', () => {
     for (const phone of [keeper, answerer]) {
       expect((await history(phone))[0]).toMatchObject({ id: sessions[0]?.callId, wasAnswered: true });
     }
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_PIN, makeContacts, onboardedCallPhone, type CallPhone } from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
 import { restart } from './support/onboard';
@@ -49,6 +49,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('chat history between two phones', () => {
   it("lists the contact's last message, its time and the unread count, cleared once the chat was read", async () => {
@@ -108,6 +110,5 @@ describe('chat history between two phones', () => {
       sentAt,
     );
     expect(await answer.locator('p').nth(1).textContent()).toBe(shownTime);
-    expect([...alice.errors, ...bram.errors].map(String)).toEqual([]);
   });
 });

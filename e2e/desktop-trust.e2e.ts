@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Keypair } from '@stellar/stellar-sdk';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { personaSyncV3 } from '../desktop/lib/outgoing';
@@ -11,9 +11,10 @@ import { makePaymentRequest } from '../desktop/lib/payments';
 import { checkPersonaMessage } from '../desktop/lib/persona-message';
 import { StateFile } from '../desktop/lib/state-file';
 import { deriveStellarAddress } from '../src/services/wallet-addresses';
-import type { ChainStandIns } from './stand-ins/chain-stand-ins';
+import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
+import { takeUnhandled } from './support/desktop-inbox';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, typeDigits } from './support/onboard';
+import { onboardWithPersona, typeDigits } from './support/onboard';
 
 /** Two paired desktops, and strangers who know the phone's inbox, against the real node. */
 
@@ -29,7 +30,6 @@ let studio: DesktopPeer;
 let laptop: DesktopPeer;
 /** Someone with no key the phone knows, who posts to the phone's inbox. */
 let stranger: NodeClient;
-const pageErrors: Error[] = [];
 
 const pairedRows = () => page.getByRole('list', { name: 'Paired devices' }).getByRole('listitem');
 const pairedLabels = async () => (await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0]);
@@ -51,20 +51,8 @@ async function pair(desktop: DesktopPeer, button: string): Promise<void> {
 }
 
 /** Persona broadcasts in a desktop's inbox, in arrival order, as the desktop checks them (its state untouched). */
-/**
- * What waits in a desktop's inbox that the desktop has not handled itself, acknowledged at once so the
- * next look sees only what came after.
- */
-async function takeInbox(desktop: DesktopPeer): Promise<Record<string, unknown>[]> {
-  const handled = desktop.store.state.inboxHandledSeq ?? 0;
-  const held = (await desktop.node.readInbox(desktop.inboxId, desktop.store.adkSeed)).filter((h) => h.seq > handled);
-  const last = held.at(-1)?.seq ?? 0;
-  if (last > 0) await desktop.node.readInbox(desktop.inboxId, desktop.store.adkSeed, last);
-  return held.map((h) => h.message);
-}
-
 async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; personas: string[] }[]> {
-  const messages = await takeInbox(desktop);
+  const messages = await takeUnhandled(desktop);
   return messages.flatMap((m) => {
     if (m.type !== 'persona.sync') return [];
     const checked = checkPersonaMessage(m, desktop.phone.irkPublicB64, desktop.store.adkSeed, desktop.store.state.deviceName);
@@ -106,11 +94,7 @@ beforeAll(async () => {
   laptop = newDesktop(LAPTOP, ca);
   stranger = new NodeClient({ baseUrl: harness.node.url, ca });
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Anna');
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await personaCard().waitFor();
+  await onboardWithPersona(page, PIN, 'Anna');
   await pair(studio, 'Connect a device');
   await pair(laptop, 'Pair another device');
 });
@@ -119,6 +103,8 @@ afterAll(async () => {
   await harness?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('two paired desktops', () => {
   it('lists both, and pairing a listed name again says what it replaces', async () => {
@@ -359,8 +345,7 @@ describe('unpairing', () => {
     await page.getByRole('textbox', { name: 'Persona name' }).fill('Anna K');
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).tap();
     await expect.poll(async () => (await broadcastsTo(laptop)).map((b) => b.label), { timeout: 20_000 }).toContain('Anna K');
-    const studioMessages = await takeInbox(studio);
+    const studioMessages = await takeUnhandled(studio);
     expect(studioMessages).toEqual([]);
-    expect(pageErrors).toEqual([]);
   });
 });

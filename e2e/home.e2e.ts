@@ -1,33 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
+import { onboardWithPersona, typeDigits } from './support/onboard';
 
 const PIN = '470213';
 const DESKTOPS = ['Work PC', 'Studio Mac', 'Old Laptop', 'Lab 1', 'Lab 2', 'Lab 3', 'Lab 4', 'Lab 5'];
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
-
-async function typeDigits(digits: string): Promise<void> {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
-}
-
-/** Onboards the phone through its screens and names its persona. */
-async function onboard(name: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Get started' }).tap();
-  await typeDigits(PIN);
-  await page.getByText('Confirm your PIN').waitFor();
-  await typeDigits(PIN);
-  await page.getByLabel('Passphrase', { exact: true }).fill('copper lantern orbit meadow');
-  await page.getByLabel('Type it again').fill('copper lantern orbit meadow');
-  await page.getByRole('button', { name: 'Create backup' }).tap();
-  await page.getByRole('button', { name: 'Go to Ostrel' }).tap({ timeout: 30_000 });
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await personaCard().waitFor();
-}
 
 const personaCard = (): Locator => page.getByRole('button', { name: /Switch persona/ });
 const homePanel = (): Locator => page.getByRole('tabpanel', { name: 'Home' });
@@ -51,20 +31,21 @@ async function recordDesktops(presence: Record<string, number>): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await onboard('Mary Ann');
+  await onboardWithPersona(page, PIN, 'Mary Ann');
 });
 
 afterAll(async () => {
   await harness?.close();
 });
 
+afterEach(() => harness?.expectNoPageErrors());
+
 describe('the home tab', () => {
   it('lists the paired desktops with how recently each was seen', async () => {
     await recordDesktops({ 'Work PC': 20_000, 'Studio Mac': 95 * 60_000 });
     await page.reload();
     await page.getByText('Enter your PIN').waitFor();
-    await typeDigits(PIN);
+    await typeDigits(page, PIN);
     const list = page.getByRole('list', { name: 'Paired devices' });
     await list.waitFor();
     const rows = await list.getByRole('listitem').allInnerTexts();
@@ -118,6 +99,5 @@ describe('the home tab', () => {
     await page.getByRole('tab', { name: 'Home' }).tap();
     expect(await page.getByText('PAIRED DEVICES').isVisible()).toBe(true);
     expect(await homePanel().evaluate((el) => el.scrollTop)).toBe(before);
-    expect(pageErrors).toEqual([]);
   });
 });

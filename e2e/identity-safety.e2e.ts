@@ -2,8 +2,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildV2File, openV2File } from '../src/services/backup-test-files';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildV2File, openV2File } from '../src/test-support/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
@@ -16,12 +16,10 @@ const FAIL_OPENS = 'ostrel-e2e-fail-opens';
 
 let harness: Harness;
 let phone: Phone;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   phone = await harness.newPhone();
-  phone.page.on('pageerror', (err) => pageErrors.push(err));
   // Before the app's code runs: opens of the secure store fail as a transient backing-store error
   // does, as many times as the session says.
   await phone.context.addInitScript(
@@ -48,6 +46,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 function readStore(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
@@ -306,8 +306,3 @@ describe('a stored key that can no longer decrypt', () => {
   });
 });
 
-describe('the page', () => {
-  it('had no page errors', () => {
-    expect(pageErrors).toEqual([]);
-  });
-});

@@ -3,11 +3,11 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
-import { onboard, restart, typeDigits } from './support/onboard';
+import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
-import { buildV2File } from '../src/services/backup-test-files';
+import { buildV2File } from '../src/test-support/backup-test-files';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
@@ -18,19 +18,19 @@ const SHOTS = process.env.OSTREL_E2E_SHOTS;
 let harness: Harness;
 let phoneA: Phone;
 let phoneB: Phone;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   phoneA = await harness.newPhone();
   phoneB = await harness.newPhone();
-  for (const { page } of [phoneA, phoneB]) page.on('pageerror', (err) => pageErrors.push(err));
   await phoneB.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 /** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -48,13 +48,6 @@ function writeStore(page: Page, key: string, value: string): Promise<void> {
 
 function fingerprintOfSeed(seed: Uint8Array): string {
   return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);
-}
-
-async function onboardWithPersona(page: Page, pin: string, persona: string): Promise<void> {
-  await onboard(page, pin);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(persona);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).getByText(persona).waitFor();
 }
 
 /** Home → Settings → "Backup identity" → the security hub. */
@@ -270,7 +263,6 @@ describe('key stretching off the screen\'s thread', () => {
 
   beforeAll(async () => {
     phone = await harness.newPhone();
-    phone.page.on('pageerror', (err) => pageErrors.push(err));
     phone.page.on('worker', (worker) => workers.push(worker.url()));
     await onboard(phone.page, PIN_C);
   });
@@ -401,7 +393,4 @@ describe('identity mismatch', () => {
     expect(log).toMatch(/ERROR secure\.store: no value readable, store key lost - store reset \(\d+ values removed\)/);
   });
 
-  it('had no page errors', () => {
-    expect(pageErrors).toEqual([]);
-  });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeClient, newKeyHolder, signedEnvelope } from '../node/test-client';
 import { onboardedPhone, openChat, scanContact, screenQrText, send, waitForBubble, type ChatPhone } from './support/chat-phone';
 import { startHarness, type Harness } from './support/harness';
@@ -63,6 +63,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
+afterEach(() => harness?.expectNoPageErrors());
+
 describe('a stranger flooding the inbox', () => {
   it("does not hold back a contact's next message on a 20 Mbit/s link, and keeps the flood within bounds", async () => {
     const aliceId = (JSON.parse(await screenQrText(alice)) as { persona_id: string }).persona_id;
@@ -92,7 +94,4 @@ describe('a stranger flooding the inbox', () => {
     await waitForBubble(bram, 'Yes, here');
   }, 240_000);
 
-  it('ran without page errors', () => {
-    expect([...alice.errors, ...bram.errors].map(String)).toEqual([]);
-  });
 });

@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   back,
   chatTab,
@@ -67,6 +67,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('message requests and verified contacts, three people and a stranger', () => {
   it('makes someone who scanned Alice a request with a quiet notice; Accept delivers what they wrote; scanning their code verifies them', async () => {
@@ -179,9 +181,5 @@ describe('message requests and verified contacts, three people and a stranger', 
     await send(alice, 'Verified you, Cleo');
     await back(cleo);
     await waitForBubble(cleo, 'Verified you, Cleo');
-  });
-
-  it('ran without page errors', () => {
-    expect([alice, bram, mallory, cleo].flatMap((p) => p.errors).map(String)).toEqual([]);
   });
 });

@@ -1,25 +1,22 @@
-import type { Locator, Page } from 'playwright-core';
-import jsQR from 'jsqr';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ARRIVAL_MS,
+  back,
+  chatTab,
+  notifications,
+  onboardedPhone,
+  openChat,
+  openChatTab,
+  PIN,
+  scanContact,
+  screenQrText,
+  send,
+  waitForBubble,
+  type ChatPhone,
+} from './support/chat-phone';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart } from './support/onboard';
+import { restart } from './support/onboard';
 import { shot } from './support/shots';
-
-const PIN = '385172';
-/** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
-const ARRIVAL_MS = 15_000;
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string | null;
-}
-
-interface ChatPhone {
-  page: Page;
-  name: string;
-  errors: Error[];
-}
 
 let harness: Harness;
 let alice: ChatPhone;
@@ -27,102 +24,11 @@ let bram: ChatPhone;
 /** A third phone, for a contact added from one side only. */
 let cleo: ChatPhone | null = null;
 
-/**
- * Keeps every notification the page asks the browser for, through the service worker or a page
- * notification, on `window.__notifications`.
- */
-function recordNotifications(): void {
-  const shown: { title: string; body: string; tag: string | null }[] = [];
-  Object.assign(window, { __notifications: shown });
-  const record = (title: string, options?: NotificationOptions) =>
-    shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? null });
-  ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
-    record(title, options);
-  };
-  const Original = window.Notification;
-  const Recorded = class extends EventTarget {
-    static get permission(): NotificationPermission {
-      return Original.permission;
-    }
-    static requestPermission = () => Original.requestPermission();
-    constructor(title: string, options?: NotificationOptions) {
-      super();
-      record(title, options);
-    }
-  };
-  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
-}
-
-async function onboardedPhone(name: string): Promise<ChatPhone> {
-  const { page, context } = await harness.newPhone();
-  await context.grantPermissions(['notifications']);
-  await context.addInitScript(recordNotifications);
-  const errors: Error[] = [];
-  page.on('pageerror', (err) => errors.push(err));
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
-  return { page, name, errors };
-}
-
-const chatTab = (phone: ChatPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });
-
-async function openChatTab(phone: ChatPhone): Promise<void> {
-  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
-  await chatTab(phone).getByRole('heading', { name: 'Contacts' }).waitFor();
-}
-
-/** Reads the phone's own QR code off its screen, as another phone's camera would. */
-async function screenQrText(phone: ChatPhone): Promise<string> {
-  await openChatTab(phone);
-  await chatTab(phone).getByRole('tab', { name: 'MY QR' }).tap();
-  const box = chatTab(phone).getByTestId('contact-qr');
-  await box.waitFor();
-  const png = await box.screenshot();
-  const frame = await phone.page.evaluate(async (b64) => {
-    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    ctx.drawImage(bitmap, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-    let binary = '';
-    for (let at = 0; at < data.length; at += 0x8000) binary += String.fromCharCode(...data.subarray(at, at + 0x8000));
-    return { width, height, rgba: btoa(binary) };
-  }, png.toString('base64'));
-  const text = jsQR(new Uint8ClampedArray(Buffer.from(frame.rgba, 'base64')), frame.width, frame.height)?.data;
-  if (!text) throw new Error(`no QR code readable on ${phone.name}'s screen`);
-  await chatTab(phone).getByRole('tab', { name: 'CONTACTS' }).tap();
-  return text;
-}
-
-/** `scanner` points its camera at `shown`'s QR code from the contacts tab. */
-async function scanEachOther(shown: ChatPhone, scanner: ChatPhone): Promise<void> {
-  harness.showQr(await screenQrText(shown));
-  await openChatTab(scanner);
-  await chatTab(scanner).getByRole('button', { name: 'Scan contact QR', exact: true }).tap();
-  await scanner.page.getByRole('heading', { name: 'Scan Contact QR' }).waitFor();
-  await scanner.page.getByText(`${shown.name} added`).waitFor({ timeout: 20_000 });
-  await chatTab(scanner).getByRole('list', { name: 'Contacts' }).getByText(shown.name, { exact: true }).waitFor();
-}
-
 const contactNames = (phone: ChatPhone): Promise<string[]> =>
   chatTab(phone)
     .getByRole('list', { name: 'Contacts' })
     .getByRole('listitem')
     .evaluateAll((items) => items.map((i) => i.querySelector('.MuiListItemText-primary')?.textContent ?? ''));
-
-async function openChat(phone: ChatPhone, contact: string): Promise<void> {
-  await openChatTab(phone);
-  await chatTab(phone).getByRole('list', { name: 'Contacts' }).getByText(contact, { exact: true }).tap();
-  await phone.page.getByPlaceholder(`Message ${contact}...`).waitFor();
-}
-
-async function send(phone: ChatPhone, text: string): Promise<void> {
-  await phone.page.getByPlaceholder(/^Message /).fill(text);
-  await phone.page.getByRole('button', { name: 'Send' }).tap();
-}
 
 /** The texts of the open chat's bubbles, oldest first, each with whether it is the phone's own. */
 async function bubbles(phone: ChatPhone): Promise<[string, boolean][]> {
@@ -131,34 +37,30 @@ async function bubbles(phone: ChatPhone): Promise<[string, boolean][]> {
   );
 }
 
-async function waitForBubble(phone: ChatPhone, text: string): Promise<void> {
-  await phone.page.getByTestId('bubble').filter({ hasText: text }).first().waitFor({ timeout: ARRIVAL_MS });
-}
-
-const notifications = (phone: ChatPhone): Promise<ShownNotification[]> =>
-  phone.page.evaluate(() => (window as unknown as { __notifications: ShownNotification[] }).__notifications);
-
-async function back(phone: ChatPhone): Promise<void> {
-  await phone.page.getByRole('button', { name: 'Back' }).tap();
+/** Back from a chat to the contacts list. */
+async function backToContacts(phone: ChatPhone): Promise<void> {
+  await back(phone);
   await chatTab(phone).getByRole('heading', { name: 'Contacts' }).waitFor();
 }
 
 beforeAll(async () => {
   harness = await startHarness();
-  alice = await onboardedPhone('Alice');
-  bram = await onboardedPhone('Bram');
+  alice = await onboardedPhone(harness, 'Alice');
+  bram = await onboardedPhone(harness, 'Bram');
 });
 
 afterAll(async () => {
   await harness?.close();
 });
 
+afterEach(() => harness?.expectNoPageErrors());
+
 describe('messaging between two phones', () => {
   it('adds each other by scanning the contact QR codes on the screens', async () => {
     await openChatTab(alice);
     await chatTab(alice).getByText('No contacts yet').waitFor();
-    await scanEachOther(alice, bram);
-    await scanEachOther(bram, alice);
+    await scanContact(harness, alice, bram);
+    await scanContact(harness, bram, alice);
     expect(await contactNames(alice)).toEqual(['Bram']);
     expect(await contactNames(bram)).toEqual(['Alice']);
   });
@@ -200,7 +102,7 @@ describe('messaging between two phones', () => {
     await openChat(bram, 'Alice');
     await waitForBubble(bram, 'Hi Alice!');
     expect((await bubbles(bram)).map(([text]) => text)).toEqual(['Hello Bram <b>not bold</b> & welcome', 'Hi Alice!']);
-    await back(bram);
+    await backToContacts(bram);
   });
 
   it("shows the switched-to persona's own contacts and card", async () => {
@@ -253,9 +155,9 @@ describe('messaging between two phones', () => {
 
   it('keeps someone who scanned this phone and wrote first as a message request, then a contact once accepted', async () => {
     await restart(alice.page, PIN);
-    cleo = await onboardedPhone('Cleo');
+    cleo = await onboardedPhone(harness, 'Cleo');
     // Only Cleo scans; Alice's contacts tab stays open and never scans Cleo.
-    await scanEachOther(alice, cleo);
+    await scanContact(harness, alice, cleo);
     await openChat(cleo, 'Alice');
     const first = 'Cleo here, before you scanned me';
     await send(cleo, first);
@@ -273,11 +175,8 @@ describe('messaging between two phones', () => {
 
     await send(alice, 'Welcome, Cleo');
     await waitForBubble(cleo, 'Welcome, Cleo');
-    await back(alice);
+    await backToContacts(alice);
     expect(await contactNames(alice)).toEqual(['Bram', 'Cleo']);
   });
 
-  it('ran without page errors', () => {
-    expect([...alice.errors, ...bram.errors, ...(cleo?.errors ?? [])].map(String)).toEqual([]);
-  });
 });

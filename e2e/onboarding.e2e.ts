@@ -1,28 +1,25 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
+import { typeDigits } from './support/onboard';
 
 const PIN = '258036';
 const PASSPHRASE = 'copper lantern orbit meadow';
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
 });
 
 afterAll(async () => {
   await harness?.close();
 });
 
-async function typeDigits(digits: string): Promise<void> {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
-}
+afterEach(() => harness?.expectNoPageErrors());
 
 const dots = (length: number, filled = 0) =>
   page.getByRole('img', { name: `${filled} of ${length} digits entered` });
@@ -52,16 +49,16 @@ describe('first start and onboarding', () => {
     await page.getByRole('button', { name: 'Get started' }).tap();
     await page.getByText('Choose an unlock PIN').waitFor();
     await dots(6).waitFor();
-    await typeDigits('111111');
+    await typeDigits(page, '111111');
     await page.getByText('Confirm your PIN').waitFor();
-    await typeDigits('222222');
+    await typeDigits(page, '222222');
     await page.getByText('PINs do not match — try again').waitFor();
     await page.getByText('Choose an unlock PIN').waitFor();
     await page.getByText('PINs do not match — try again').waitFor({ state: 'detached' });
 
-    await typeDigits(PIN);
+    await typeDigits(page, PIN);
     await page.getByText('Confirm your PIN').waitFor();
-    await typeDigits(PIN);
+    await typeDigits(page, PIN);
     await page.getByText('Now choose a passphrase for your identity backup.', { exact: false }).waitFor();
   });
 
@@ -112,14 +109,13 @@ describe('first start and onboarding', () => {
     await dots(6).waitFor();
     expect(await page.getByRole('button', { name: 'Skip for now' }).count()).toBe(0);
 
-    await typeDigits('000000');
+    await typeDigits(page, '000000');
     await page.getByText('Incorrect PIN').waitFor();
     await dots(6).waitFor();
 
-    await typeDigits(PIN);
+    await typeDigits(page, PIN);
     const card = page.getByRole('button', { name: /Switch persona/ });
     await card.waitFor();
     expect(await card.getByText('MA', { exact: true }).isVisible()).toBe(true);
-    expect(pageErrors).toEqual([]);
   });
 });

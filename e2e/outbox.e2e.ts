@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onboardedCallPhone, type CallPhone } from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
 
@@ -39,6 +39,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('sending while the node cannot be reached', () => {
   it('adds a contact and queues messages offline; once back, the card and then the messages arrive in order', async () => {
@@ -91,6 +93,5 @@ describe('sending while the node cannot be reached', () => {
     await send(cleo, 'a short one after it');
     await bubble(cleo, 'a short one after it').getByText(/Sent$/).waitFor({ timeout: 20_000 });
     await bubble(alice, 'a short one after it').waitFor({ timeout: 20_000 });
-    expect([...alice.errors, ...cleo.errors].map(String)).toEqual([]);
   });
 });

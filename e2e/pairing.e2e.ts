@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { verifyLoginResponse } from '../desktop/lib/oap';
@@ -12,7 +12,8 @@ import { checkPersonaMessage, type PersonaMessage } from '../desktop/lib/persona
 import type { PersonaRecord } from '../desktop/lib/state-file';
 import { StateFile } from '../desktop/lib/state-file';
 import { startHarness, type Harness } from './support/harness';
-import { onboard } from './support/onboard';
+import { awaitInbox, takeUnhandled } from './support/desktop-inbox';
+import { onboardWithPersona } from './support/onboard';
 
 const PIN = '582604';
 const DESKTOP = 'Studio iMac';
@@ -21,7 +22,6 @@ let harness: Harness;
 let page: Page;
 let desktop: DesktopPeer;
 let desktopDir: string;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -32,17 +32,15 @@ beforeAll(async () => {
     new NodeClient({ baseUrl: harness.node.url, ca }),
   );
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Anna');
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  await onboardWithPersona(page, PIN, 'Anna');
 });
 
 afterAll(async () => {
   await harness?.close();
   if (desktopDir) rmSync(desktopDir, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 /**
  * Reads the desktop's inbox until a persona message that `wanted` accepts arrives; fails on a refused one.
@@ -53,25 +51,21 @@ async function nextBroadcast(
   wanted: (m: PersonaMessage) => boolean = () => true,
   { record = true, timeoutMs = 20_000 } = {},
 ): Promise<PersonaMessage> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const events: InboxEvent[] = record ? await desktop.readInbox() : await peekInbox();
-    const refused = events.find((e) => e.kind === 'refused');
-    if (refused) throw new Error(`desktop refused a message: ${JSON.stringify(refused)}`);
-    const found = events.flatMap((e) => (e.kind === 'personas' && wanted(e.message) ? [e.message] : []));
-    if (found.length > 0) return found[found.length - 1];
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  throw new Error('no persona broadcast reached the desktop in time');
+  return awaitInbox(
+    async () => (record ? desktop.readInbox() : peekInbox()),
+    (events) => {
+      const refused = events.find((e) => e.kind === 'refused');
+      if (refused) throw new Error(`desktop refused a message: ${JSON.stringify(refused)}`);
+      return events.flatMap((e) => (e.kind === 'personas' && wanted(e.message) ? [e.message] : [])).at(-1);
+    },
+    { what: 'persona broadcast', timeoutMs },
+  );
 }
 
+/** The persona messages waiting for the desktop, checked as it checks them, its state untouched. */
 async function peekInbox(): Promise<InboxEvent[]> {
   const { adkSeed, state } = desktop.store;
-  // Acknowledged at once, so the desktop's own reads never take them in.
-  const held = await desktop.node.readInbox(desktop.inboxId, adkSeed);
-  const last = held.at(-1)?.seq ?? 0;
-  if (last > 0) await desktop.node.readInbox(desktop.inboxId, adkSeed, last);
-  return held.map(({ message: m }): InboxEvent => {
+  return (await takeUnhandled(desktop)).map((m): InboxEvent => {
     const checked = checkPersonaMessage(m, desktop.phone.irkPublicB64, adkSeed, state.deviceName);
     return checked.ok ? { kind: 'personas', message: checked.value } : { kind: 'refused', type: String(m.type), reason: checked.reason };
   });
@@ -193,7 +187,6 @@ describe('signing in on the paired desktop', () => {
 
     await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
     expect((await pairedRows().allInnerTexts()).map((r) => r.split('\n')[0])).toEqual([DESKTOP]);
-    expect(pageErrors).toEqual([]);
   });
 });
 
@@ -264,7 +257,6 @@ describe('delivery and desktop names', () => {
     expect(await desktop.node.collectCallback(pending.token, 0)).toEqual([]);
     await page.getByRole('button', { name: 'Reject' }).tap();
     await page.getByRole('heading', { name: 'Scan request' }).waitFor();
-    expect(pageErrors).toEqual([]);
   });
 });
 
@@ -337,7 +329,6 @@ describe('a second desktop, and one paired again', () => {
     expect(reinstalled.store.adkPublicB64).not.toBe(peers[0].store.adkPublicB64);
     await pairFromPhone(reinstalled);
     expectOpened(await broadcastTo(reinstalled));
-    expect(pageErrors).toEqual([]);
   });
 });
 

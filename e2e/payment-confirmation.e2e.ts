@@ -1,10 +1,10 @@
 import { Keypair } from '@stellar/stellar-sdk';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as derive from '../src/services/wallet-addresses';
-import type { ChainStandIns } from './stand-ins/chain-stand-ins';
+import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, typeDigits } from './support/onboard';
+import { onboardWithPersona, typeDigits } from './support/onboard';
 import { shot } from './support/shots';
 
 const PIN = '604317';
@@ -64,10 +64,7 @@ beforeAll(async () => {
   chains = harness.chains as ChainStandIns;
   // By name, not by address: WebAuthn needs a host name as its relying party.
   page = (await harness.newPhone({ hostName: 'localhost' })).page;
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Ines');
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  await onboardWithPersona(page, PIN, 'Ines');
   const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
   mine = await derive.deriveStellarAddress(seed, (await storeRead('ostrel.personas.active_id')) ?? '');
   chains.horizon.fund(mine, '100');
@@ -84,6 +81,8 @@ afterAll(async () => {
   await cdp?.detach().catch(() => undefined);
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('confirming a payment', () => {
   it('with biometric unlock set up, a verified fingerprint signs without the PIN', async () => {

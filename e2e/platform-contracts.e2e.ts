@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filesContract, secureStoreContract } from '../src/test-support/platform-contracts';
 import { startHarness, type Harness } from './support/harness';
 
@@ -17,6 +17,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 const run = (kind: 'files' | 'secureStore', name: string) =>
   page.evaluate(([kind, name]) => window.__ostrelTest!.runContract(kind, name), [kind, name] as const);

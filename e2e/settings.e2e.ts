@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
 import { shot } from './support/shots';
@@ -10,7 +10,6 @@ const PIN = '582046';
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 const tile = (title: string): Locator => page.getByRole('button', { name: new RegExp(`^${title}`) });
 const note = (text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
@@ -40,13 +39,14 @@ beforeAll(async () => {
   harness = await startHarness();
   // By name, not by address: WebAuthn needs a host name as its relying party.
   page = (await harness.newPhone({ hostName: 'localhost' })).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
   await onboard(page, PIN);
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the device name', () => {
   it('is saved trimmed and shown by the home tab at once', async () => {
@@ -279,7 +279,4 @@ describe('the diagnostic log', () => {
     await closeSettings();
   });
 
-  it('raised no page errors', () => {
-    expect(pageErrors).toEqual([]);
-  });
 });

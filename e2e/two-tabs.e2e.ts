@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_PIN, makeContacts, onboardedCallPhone, type CallPhone } from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
 import { typeDigits } from './support/onboard';
@@ -44,6 +44,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
+afterEach(() => harness?.expectNoPageErrors());
+
 describe('the app open in two tabs', () => {
   it('runs in one tab at a time; moving it keeps what either tab sent and received; closing it frees the other', async () => {
     const first = alice.page;
@@ -70,6 +72,5 @@ describe('the app open in two tabs', () => {
     // Closing the tab that has the app lets the waiting one go on by itself.
     await first.close();
     await second.getByText('Enter your PIN').waitFor({ timeout: 10_000 });
-    expect([...alice.errors, ...bram.errors].map(String)).toEqual([]);
   });
 });

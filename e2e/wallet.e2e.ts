@@ -3,17 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { Keypair, Networks } from '@stellar/stellar-sdk';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopPeer } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
 import { makePaymentRequest } from '../desktop/lib/payments';
 import type { PaymentAnswer } from '../desktop/lib/payments';
 import { StateFile } from '../desktop/lib/state-file';
 import * as derive from '../src/services/wallet-addresses';
-import { decodePayment, stroopsFromAmount } from './stand-ins/horizon-stand-in';
-import type { ChainStandIns } from './stand-ins/chain-stand-ins';
+import { decodePayment, stroopsFromAmount } from '../src/test-support/stand-ins/horizon-stand-in';
+import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart, typeDigits } from './support/onboard';
+import { awaitInbox } from './support/desktop-inbox';
+import { onboardWithPersona, restart, typeDigits } from './support/onboard';
 
 const PIN = '731946';
 const DESKTOP = 'Studio iMac';
@@ -31,7 +32,6 @@ let page: Page;
 let desktop: DesktopPeer;
 let tmp: string;
 let chains: ChainStandIns;
-const pageErrors: Error[] = [];
 /** The phone's addresses for its persona, derived here from its seed. */
 let addr: Record<'xlm' | 'sol' | 'eth' | 'ada' | 'atom' | 'near' | 'ton', string>;
 
@@ -78,16 +78,16 @@ async function refresh(): Promise<void> {
 
 /** Reads the desktop's inbox until a payment answer arrives; fails on a message it refuses. */
 async function nextPaymentAnswer(timeoutMs = 20_000): Promise<PaymentAnswer> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const events: InboxEvent[] = await desktop.readInbox();
-    const refused = events.find((e) => e.kind === 'refused' && e.type === 'wallet.sign_payment.response');
-    if (refused) throw new Error(`desktop refused an answer: ${JSON.stringify(refused)}`);
-    const answer = events.find((e) => e.kind === 'payment');
-    if (answer?.kind === 'payment') return answer.answer;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  throw new Error('no payment answer reached the desktop in time');
+  return awaitInbox(
+    () => desktop.readInbox(),
+    (events) => {
+      const refused = events.find((e) => e.kind === 'refused' && e.type === 'wallet.sign_payment.response');
+      if (refused) throw new Error(`desktop refused an answer: ${JSON.stringify(refused)}`);
+      const answer = events.find((e) => e.kind === 'payment');
+      return answer?.kind === 'payment' ? answer.answer : undefined;
+    },
+    { what: 'payment answer', timeoutMs },
+  );
 }
 
 beforeAll(async () => {
@@ -100,11 +100,7 @@ beforeAll(async () => {
   ({ context, page } = await harness.newPhone());
   await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
   await context.addInitScript(spyOnNotifications);
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Anna');
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  await onboardWithPersona(page, PIN, 'Anna');
 
   // Paired the way a person pairs: the desktop's QR, the review, "Approve".
   const pairing = desktop.startPairing();
@@ -132,6 +128,8 @@ afterAll(async () => {
   await harness?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the wallet tab', () => {
   it('shows the Stellar card with its balance and the send card', async () => {
@@ -642,7 +640,6 @@ describe('wallet connect', () => {
     await shot('wallet-connect-done');
     await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
-    expect(pageErrors).toEqual([]);
   });
 
   it('sends to a callback on another https host once the person has seen that host', async () => {
@@ -661,6 +658,5 @@ describe('wallet connect', () => {
     expect(wallet.addresses).toEqual(addr);
     await page.getByRole('button', { name: 'Done' }).tap();
     await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
-    expect(pageErrors).toEqual([]);
   });
 });

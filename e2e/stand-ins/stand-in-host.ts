@@ -3,7 +3,7 @@
  * `.localhost` name, which the browser keeps on loopback, with each endpoint on its stand-in's prefix.
  */
 import { loadEnv } from 'vite';
-import { PREFIXES } from './chain-stand-ins';
+import { PREFIXES } from '../../src/test-support/stand-ins/chain-stand-ins';
 
 const ENDPOINTS: [string, string][] = [
   ['VITE_STELLAR_HORIZON_URL', PREFIXES.horizon],

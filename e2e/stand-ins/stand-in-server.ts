@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadTls } from '../../node/tls';
-import { ChainStandIns } from './chain-stand-ins';
-import { json, type StandInRequest, type StandInResponse } from './stand-in-http';
+import { ChainStandIns } from '../../src/test-support/stand-ins/chain-stand-ins';
+import { json, type StandInRequest, type StandInResponse } from '../../src/test-support/stand-ins/stand-in-http';
 
 const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',

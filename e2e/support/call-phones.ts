@@ -1,13 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Harness } from './harness';
-import { onboard, restart } from './onboard';
+import { onboardWithPersona, restart } from './onboard';
 
 /** A phone that calls: onboarded, with a persona whose messaging id is `personaId`. */
 export interface CallPhone {
   page: Page;
   personaId: string;
   name: string;
-  errors: Error[];
 }
 
 export const CALL_PIN = '614052';
@@ -16,23 +15,22 @@ const POLL_MS = 400;
 
 /** A phone onboarded through its screens, with a persona of that name. */
 export async function onboardedCallPhone(harness: Harness, name: string): Promise<CallPhone> {
-  const { page } = await harness.newPhone();
-  const errors: Error[] = [];
-  page.on('pageerror', (err) => errors.push(err));
-  await onboard(page, CALL_PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  const { page } = await harness.newPhone({ label: name });
+  await onboardWithPersona(page, CALL_PIN, name);
   const personaId = await page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).personaId);
-  return { page, personaId, name, errors };
+  return { page, personaId, name };
 }
 
-/** Each phone adds the other's card, as scanning each other's contact code does. */
-export async function makeContacts(a: CallPhone, b: CallPhone): Promise<void> {
+/**
+ * Each phone adds the other's card, as scanning each other's contact code does; given `bNode`, `b`'s
+ * card names it as its node, so what `a` sends to `b` goes through it.
+ */
+export async function makeContacts(a: CallPhone, b: CallPhone, bNode?: string): Promise<void> {
   const cardOf = (phone: CallPhone) =>
     phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
   const [cardA, cardB] = [await cardOf(a), await cardOf(b)];
-  await a.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardB);
+  const routedB = bNode === undefined ? cardB : JSON.stringify({ ...(JSON.parse(cardB) as Record<string, unknown>), node_hint: bNode });
+  await a.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), routedB);
   await b.page.evaluate((card) => window.__ostrelTest!.CommsService.instance.addContact(card), cardA);
 }
 

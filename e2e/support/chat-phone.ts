@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import type { Harness } from './harness';
-import { onboard } from './onboard';
+import { onboardWithPersona } from './onboard';
 
 export const PIN = '385172';
 /** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
@@ -17,7 +17,6 @@ export interface ShownNotification {
 export interface ChatPhone {
   page: Page;
   name: string;
-  errors: Error[];
 }
 
 /** Keeps every notification the page asks the browser for on `window.__notifications`. */
@@ -45,16 +44,11 @@ function recordNotifications(): void {
 
 /** A phone onboarded with a persona named `name`, its notifications allowed and recorded. */
 export async function onboardedPhone(harness: Harness, name: string): Promise<ChatPhone> {
-  const { page, context } = await harness.newPhone();
+  const { page, context } = await harness.newPhone({ label: name });
   await context.grantPermissions(['notifications']);
   await context.addInitScript(recordNotifications);
-  const errors: Error[] = [];
-  page.on('pageerror', (err) => errors.push(err));
-  await onboard(page, PIN);
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(name);
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
-  return { page, name, errors };
+  await onboardWithPersona(page, PIN, name);
+  return { page, name };
 }
 
 export const chatTab = (phone: ChatPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ChainStandIns } from '../stand-ins/chain-stand-ins';
+import type { ChainStandIns } from '../../src/test-support/stand-ins/chain-stand-ins';
 import { hostRules, standInHostName } from '../stand-ins/stand-in-host';
 import { startStandInServer, type StandInServer } from '../stand-ins/stand-in-server';
 import { writeCameraFile } from './fake-camera';
@@ -15,6 +15,12 @@ export interface Phone {
   page: Page;
 }
 
+/** An uncaught error on one of a phone's pages. */
+export interface PageError {
+  phone: string;
+  message: string;
+}
+
 export interface Harness {
   node: TestNode;
   browser: Browser;
@@ -25,7 +31,12 @@ export interface Harness {
    * with `hostName`, by a loopback name such as "localhost" (WebAuthn refuses an IP address as its
    * relying party).
    */
-  newPhone(opts?: { hostName?: string }): Promise<Phone>;
+  newPhone(opts?: { hostName?: string; label?: string }): Promise<Phone>;
+  /**
+   * Fails with the uncaught page errors of every phone (each of its pages) since the last call, and
+   * forgets them: browser test files call it after each test.
+   */
+  expectNoPageErrors(): void;
   /** Puts a QR code of `text` before the camera (null: a blank view); takes effect at the next capture start. */
   showQr(text: string | null): void;
   /** Closes the phones, the browser and the node and removes their temporary files. Safe to call twice. */
@@ -46,6 +57,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const cameraFile = path.join(tmp, 'camera.y4m');
   writeCameraFile(cameraFile, null);
   const contexts: BrowserContext[] = [];
+  let pageErrors: PageError[] = [];
   let node: TestNode | null = null;
   let browser: Browser | null = null;
   let standIns: StandInServer | null = null;
@@ -79,12 +91,18 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const started = { node, browser, chains: standIns?.standIns ?? null };
   return {
     ...started,
-    newPhone: async ({ hostName } = {}) => {
+    newPhone: async ({ hostName, label = `phone ${contexts.length + 1}` } = {}) => {
       const url = new URL(started.node.url);
       if (hostName !== undefined) url.hostname = hostName;
       const context = await newPhoneContext(started.browser, url.origin);
       contexts.push(context);
+      context.on('page', (page) => page.on('pageerror', (err) => pageErrors.push({ phone: label, message: String(err) })));
       return { context, page: await context.newPage() };
+    },
+    expectNoPageErrors: () => {
+      const seen = pageErrors;
+      pageErrors = [];
+      if (seen.length > 0) throw new Error(`page errors: ${seen.map((e) => `${e.phone}: ${e.message}`).join('; ')}`);
     },
     showQr: (text) => writeCameraFile(cameraFile, text),
     close,

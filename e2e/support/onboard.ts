@@ -21,6 +21,14 @@ export async function onboard(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).waitFor();
 }
 
+/** Onboards a fresh phone and names its first persona, up to the home tab showing that persona. */
+export async function onboardWithPersona(page: Page, pin: string, persona: string): Promise<void> {
+  await onboard(page, pin);
+  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(persona);
+  await page.getByRole('button', { name: 'Create persona' }).tap();
+  await page.getByRole('button', { name: /Switch persona/ }).getByText(persona).waitFor();
+}
+
 /** Opens the app again as after a restart, unlocking the PIN gate when it asks. */
 export async function restart(page: Page, pin: string | null): Promise<void> {
   await page.reload();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { MemoryPlatform } from '../platform/memory';
-import { freshApp } from '../services/desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { becomeTheOnlyCopy } from './only-copy';
 
 let p: MemoryPlatform;

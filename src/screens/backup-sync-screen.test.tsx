@@ -8,14 +8,15 @@ import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
 import { IdentityBackup } from '../services/identity-backup';
 import { BackupSyncScreen } from './backup-sync-screen';
-import { LOCAL_COPY, freshPhone, logLines, renderApp, tap, typeInto } from './identity/identity-test-phone';
+import { FastKeyStretching } from '../test-support/fast-key-stretching';
+import { LOCAL_COPY, freshPhone, logLines, renderApp, tap, typeInto } from '../test-support/identity-test-phone';
 
 const PASSPHRASE = 'copper meadow signal';
 
 let p: MemoryPlatform;
 
 beforeEach(async () => {
-  p = await freshPhone();
+  p = await freshPhone({ keyStretching: new FastKeyStretching() });
 });
 afterEach(() => {
   cleanup();

@@ -9,7 +9,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import type { Contact } from '../services/comms-records';
 import { CommsService } from '../services/comms-service';
-import { freshApp } from '../services/desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import { cardOf, envelopeFrom, newPeer, type TestPeer } from '../test-support/comms-peer';
 import { fromB64 } from '../util/encoding';

@@ -9,7 +9,7 @@ import { NODE_BASE_URL } from '../config';
 import { jsonResponse, type MemoryPlatform, type MemoryQrScanSession } from '../platform/memory';
 import type { HttpRequest } from '../platform/http';
 import { CommsService } from '../services/comms-service';
-import { freshApp } from '../services/desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
 import { OFF_CURVE_KEY, cardOf, cardWithKey, envelopeFrom, newPeer } from '../test-support/comms-peer';

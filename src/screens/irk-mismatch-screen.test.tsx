@@ -4,11 +4,11 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { IRK, IRKInitResult } from '../irk';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
-import { buildV1File } from '../services/backup-test-files';
+import { buildV1File } from '../test-support/backup-test-files';
 import { PersonaService } from '../services/persona-service';
 import { fromB64, toB64 } from '../util/encoding';
 import { IRKMismatchScreen } from './irk-mismatch-screen';
-import { LOCAL_COPY, dots, freshPhone, logLines, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
+import { LOCAL_COPY, dots, freshPhone, logLines, press, renderApp, tap, typeInto } from '../test-support/identity-test-phone';
 
 const PASSPHRASE = 'orchid tunnel parade';
 const OTHER_SEED = toB64(new Uint8Array(32).fill(9));

@@ -18,7 +18,7 @@ import {
   phraseWords,
   seedOf,
 } from './mnemonic-screen';
-import { LOCAL_COPY, LOG_FILE, dots, freshPhone, logLines, onboard, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
+import { LOCAL_COPY, LOG_FILE, dots, freshPhone, logLines, onboard, press, renderApp, tap, typeInto } from '../test-support/identity-test-phone';
 
 // BIP39 reference vectors (Trezor's vectors.json, English, 256-bit entropy).
 const VECTORS: [string, string][] = [

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { OstrelAuthenticator } from '../app/ostrel-authenticator';
 import { IRK } from '../irk';
-import { setPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import { AppPin } from '../services/app-pin';
 import { BackupCrypto } from '../services/backup-crypto';
 import { OstrelLog } from '../services/ostrel-log';
-import { PersonaService } from '../services/persona-service';
+import { FastKeyStretching } from '../test-support/fast-key-stretching';
+import { freshPhone } from '../test-support/identity-test-phone';
 import { OnboardingScreen, saveAndBackup } from './onboarding-screen';
 
 const BACKUP_PATH = '/app-support/ostrel-identity.ostrel-backup';
@@ -19,14 +19,7 @@ let p: MemoryPlatform;
 let writes: string[];
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
-  PersonaService.resetForTests();
-  await OstrelLog.instance.init('1.0.0');
-  await IRK.init();
-  await PersonaService.instance.load();
+  p = await freshPhone({ keyStretching: new FastKeyStretching() });
   writes = [];
   const write = p.secureStore.write.bind(p.secureStore);
   p.secureStore.write = async (key, value) => {

@@ -11,7 +11,7 @@ import { PersonaService } from '../services/persona-service';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { fromB64 } from '../util/encoding';
 import { PendingPaymentsScreen } from './pending-payments-screen';
-import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from '../test-support/wallet-test-support';
 
 const RECIPIENT = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
 const ISSUER = 'GDDIEJRXY7JRB3CXMJ56AC5CLHJFG5E7JKXWIRDQZ756KORV64ZEEQ3N';

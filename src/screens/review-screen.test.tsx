@@ -9,7 +9,7 @@ import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
-import { freshApp } from '../services/desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
 import { HOLD_MS, ReviewScreen, TICK_MS, elasticOut } from './review-screen';

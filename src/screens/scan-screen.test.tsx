@@ -7,7 +7,7 @@ import { NavigationProvider, NavigationStackView } from '../app/navigation';
 import { NavigationStack } from '../app/navigation-stack';
 import { NODE_BASE_URL } from '../config';
 import { jsonResponse, type MemoryPlatform, type MemoryQrScanSession } from '../platform/memory';
-import { freshApp } from '../services/desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { HANDLED_CODE_QUIET_MS, ScanScreen, bracketPath, requestFromCode, viewfinderGeometry } from './scan-screen';
 
 const CALLBACK = `https://${new URL(NODE_BASE_URL).hostname}/oap/callback/AbCdEfGhIjKlMnOpQrStUv0123`;

@@ -7,11 +7,11 @@ import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
-import { buildLegacyFile, buildV1File, openV2File } from '../services/backup-test-files';
+import { buildLegacyFile, buildV1File, openV2File } from '../test-support/backup-test-files';
 import { IdentityBackup } from '../services/identity-backup';
 import { PersonaService } from '../services/persona-service';
 import { SecurityScreen, backupVersion, pickBackupFile, unlockAndRestore } from './security-screen';
-import { dots, freshPhone, logLines, press, renderApp, tap, typeInto } from './identity/identity-test-phone';
+import { dots, freshPhone, logLines, press, renderApp, tap, typeInto } from '../test-support/identity-test-phone';
 
 const PASSPHRASE = 'harbour lantern violet';
 

@@ -3,14 +3,14 @@ import './wallet/node-typed-arrays';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Networks } from '@stellar/stellar-sdk';
-import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
-import { logLinesOf } from '../services/desktop-test-support';
+import { decodePayment } from '../test-support/stand-ins/horizon-stand-in';
+import { logLinesOf } from '../test-support/desktop-test-support';
 import { PersonaService } from '../services/persona-service';
 import { deriveStellarAddress } from '../services/wallet-addresses';
 import { jsonResponse } from '../platform/memory';
 import { fromB64 } from '../util/encoding';
 import { SendXlmScreen } from './send-xlm-screen';
-import { freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+import { freshWallet, renderOnStack, settle, type WalletWorld } from '../test-support/wallet-test-support';
 
 const DEST = 'GBRPYHIL2CI3FNQ4BXLFMNDLFJUNPU2HY3ZMFSHONUCEOASW7QC7OX2H';
 

@@ -8,7 +8,7 @@ import type { MemoryQrScanSession } from '../platform/memory';
 import { deriveStellarAddress } from '../services/wallet-addresses';
 import { fromB64 } from '../util/encoding';
 import { WalletConnectScreen, walletSyncCallback } from './wallet-connect-screen';
-import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from '../test-support/wallet-test-support';
 
 const CALLBACK = `${NODE_CALLBACK_BASE}/oap/callback/tok123`;
 

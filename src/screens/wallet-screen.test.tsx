@@ -9,7 +9,7 @@ import { fromB64 } from '../util/encoding';
 import { deriveEthereumAddress, deriveStellarAddress } from '../services/wallet-addresses';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { WalletScreen } from './wallet-screen';
-import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from './wallet/wallet-test-support';
+import { NODE_CALLBACK_BASE, freshWallet, renderOnStack, settle, type WalletWorld } from '../test-support/wallet-test-support';
 
 let w: WalletWorld;
 let seed: Uint8Array;

@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { KeyStretchMemoryError } from '../platform/key-stretching';
 import { createMemoryPlatform } from '../platform/memory';
 import { BackupAuthError, BackupCrypto, BackupFormatError } from './backup-crypto';
-import { buildLegacyFile, buildV1File, buildV2File, openV2File } from './backup-test-files';
+import { buildLegacyFile, buildV1File, buildV2File, openV2File } from '../test-support/backup-test-files';
 
 const PASSPHRASE = 'correct horse battery staple';
 const SEED = Uint8Array.from({ length: 32 }, (_, i) => i + 1);

@@ -4,7 +4,7 @@ import { IRK, RestoreResult } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from './backup-crypto';
-import { buildV1File, buildV2File } from './backup-test-files';
+import { buildV1File, buildV2File } from '../test-support/backup-test-files';
 import { openBackup, type OpenedBackup } from './backup-restore';
 import { OstrelLog } from './ostrel-log';
 

@@ -7,7 +7,7 @@ import { CallService, CallState } from './call-service';
 import { CommsKx } from './comms-kx';
 import { CommsPayload } from './comms-payload';
 import { CommsService } from './comms-service';
-import { freshApp } from './desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { OstrelNotifications } from './ostrel-notifications';
 
 type Json = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { FakeCallSignalling } from '../test-support/fake-call-signalling';
 import { CallRelaySetting } from './call-relay-setting';
 import { CallService, CallState } from './call-service';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { IceServerService } from './ice-server-service';
 
 const PEER = 'b0b0b0b0c1c1c1c1d2d2d2d2e3e3e3e3';

@@ -4,7 +4,7 @@ import type { MemoryPlatform, MemoryPeerConnection } from '../platform/memory';
 import type { IceCandidate } from '../platform/webrtc';
 import { FakeCallSignalling } from '../test-support/fake-call-signalling';
 import { CallService, CallState } from './call-service';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { PersonaService } from './persona-service';
 
 const T0 = 1_760_000_000_000;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpStream } from '../platform/http';
 import type { MemoryPlatform } from '../platform/memory';
 import { INBOX_STALL_MS, readSignedWhileMoving } from './comms-inbox-reader';
-import { freshApp } from './desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { NodeAuth } from './node-auth';
 
 let p: MemoryPlatform;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { MessagePages, PAGE_SIZE } from './comms-message-pages';
 import { Message } from './comms-records';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);

@@ -3,7 +3,7 @@ import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { cardOf, newPeer } from '../test-support/comms-peer';
 import { CommsService } from './comms-service';
-import { freshApp } from './desktop-test-support';
+import { freshApp } from '../test-support/desktop-test-support';
 import { NodeConnection } from './node-connection';
 
 let p: MemoryPlatform;

@@ -10,7 +10,7 @@ import { CommsPayload } from './comms-payload';
 import type { Message } from './comms-records';
 import { CommsService } from './comms-service';
 import { DesktopInbox } from './desktop-inbox';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { OstrelNotifications, notificationIdFor } from './ostrel-notifications';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';

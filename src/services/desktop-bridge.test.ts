@@ -20,7 +20,7 @@ import {
   replacedPairing,
   reviewProblem,
 } from './desktop-bridge';
-import { freshApp, storeSnapshot } from './desktop-test-support';
+import { freshApp, storeSnapshot } from '../test-support/desktop-test-support';
 import { PersonaService } from './persona-service';
 
 const CALLBACK = `${NODE_BASE_URL}/oap/callback/AbCdEfGhIjKlMnOpQrStUv0123`;

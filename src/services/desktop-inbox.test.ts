@@ -18,7 +18,7 @@ import { IRK } from '../irk';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { DesktopInbox, type AcceptedPayment } from './desktop-inbox';
-import { freshApp, logLinesOf, storeSnapshot } from './desktop-test-support';
+import { freshApp, logLinesOf, storeSnapshot } from '../test-support/desktop-test-support';
 import { PairedDesktops } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';

@@ -16,7 +16,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { TestNodeHttp } from '../test-support/test-node-http';
 import { DesktopBridge } from './desktop-bridge';
 import { DesktopInbox } from './desktop-inbox';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { PersonaService } from './persona-service';
 import { adoptedCommsSeeds, derivePersonaCommsKeys } from './persona-wallet';
 

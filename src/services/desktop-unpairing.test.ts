@@ -7,7 +7,7 @@ import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { DesktopInbox } from './desktop-inbox';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { unpairDesktop } from './desktop-unpairing';
 import { PairedDesktops } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';

@@ -8,7 +8,7 @@ import { MemoryHttp, jsonResponse, type MemoryPlatform } from '../platform/memor
 import type { Http, HttpRequest } from '../platform/http';
 import { TestNodeHttp } from '../test-support/test-node-http';
 import { CallRelaySetting } from './call-relay-setting';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { IceServerService, NoRelayServerError } from './ice-server-service';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';

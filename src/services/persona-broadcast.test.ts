@@ -5,7 +5,7 @@ import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
-import { freshApp, logLinesOf } from './desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { PairedDesktops } from './paired-desktops';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaInfo, PersonaService } from './persona-service';

@@ -3,7 +3,7 @@ import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from './backup-crypto';
-import { buildV1File } from './backup-test-files';
+import { buildV1File } from '../test-support/backup-test-files';
 import { OstrelLog } from './ostrel-log';
 import { OTHER_IDENTITY, PinRecovery } from './pin-recovery';
 

@@ -1,8 +1,8 @@
 import { Keypair, Networks } from '@stellar/stellar-sdk';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChainStandIns } from '../../e2e/stand-ins/chain-stand-ins';
-import { decodePayment } from '../../e2e/stand-ins/horizon-stand-in';
-import { standInRoute } from '../../e2e/stand-ins/memory-route';
+import { ChainStandIns } from '../test-support/stand-ins/chain-stand-ins';
+import { decodePayment } from '../test-support/stand-ins/horizon-stand-in';
+import { standInRoute } from '../test-support/stand-ins/memory-route';
 import { STELLAR_HORIZON_URL } from '../config';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';

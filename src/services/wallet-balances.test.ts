@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChainStandIns } from '../../e2e/stand-ins/chain-stand-ins';
-import { standInRoute } from '../../e2e/stand-ins/memory-route';
+import { ChainStandIns } from '../test-support/stand-ins/chain-stand-ins';
+import { standInRoute } from '../test-support/stand-ins/memory-route';
 import {
   CARDANO_KOIOS_URL,
   COSMOS_REST_URL,

@@ -2,7 +2,7 @@
 import '../screens/wallet/node-typed-arrays';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '@testing-library/react';
-import { freshWallet, type WalletWorld } from '../screens/wallet/wallet-test-support';
+import { freshWallet, type WalletWorld } from '../test-support/wallet-test-support';
 import { fromB64 } from '../util/encoding';
 import { deriveStellarAddress } from './wallet-addresses';
 import { SendPhase, XlmSendService, type SendRequest, type XlmSend } from './xlm-send-service';

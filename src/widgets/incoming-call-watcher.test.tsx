@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryVibration, type MemoryPlatform } from '../platform/memory';
 import { CallService, CallState } from '../services/call-service';
-import { freshApp, logLinesOf } from '../services/desktop-test-support';
+import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { FakeCallSignalling } from '../test-support/fake-call-signalling';
 import { IncomingCallWatcher } from './incoming-call-watcher';
 import { startOutgoingCall } from './outgoing-call';

@@ -36,7 +36,8 @@ class BrowserPeerConnection implements PeerConnection {
   onTrack: (() => void) | null = null;
   onConnectionState: ((state: PeerConnectionState) => void) | null = null;
 
-  private readonly pc: RTCPeerConnection;
+  /** The browser's own connection, which only this file and the browser tests' probes read. */
+  readonly pc: RTCPeerConnection;
   private remote: MediaStream | null = null;
 
   constructor(
@@ -167,4 +168,9 @@ export class BrowserWebRtc implements WebRtc {
     if (!element || typeof element.setSinkId !== 'function') return;
     await element.setSinkId(await sinkFor(this.speaker));
   }
+}
+
+/** The browser's connection under one of this platform's peer connections; null for any other. */
+export function rtcConnectionOf(connection: PeerConnection | null): RTCPeerConnection | null {
+  return connection instanceof BrowserPeerConnection ? connection.pc : null;
 }

@@ -1,16 +1,16 @@
 /** Shared set-up for the wallet screens' tests: a fresh app, the chain stand-ins, a stack to render on. */
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
-import { ChainStandIns } from '../../../e2e/stand-ins/chain-stand-ins';
-import { standInRoute } from '../../../e2e/stand-ins/memory-route';
-import { NavigationProvider, NavigationStackView } from '../../app/navigation';
-import { NavigationStack } from '../../app/navigation-stack';
-import { NODE_BASE_URL } from '../../config';
-import type { HttpRequest } from '../../platform/http';
-import { jsonResponse, type MemoryPlatform } from '../../platform/memory';
-import { freshApp } from '../../services/desktop-test-support';
-import { WalletPaymentSigning } from '../../services/wallet-payment-signing';
-import { XlmSendService } from '../../services/xlm-send-service';
+import { ChainStandIns } from './stand-ins/chain-stand-ins';
+import { standInRoute } from './stand-ins/memory-route';
+import { NavigationProvider, NavigationStackView } from '../app/navigation';
+import { NavigationStack } from '../app/navigation-stack';
+import { NODE_BASE_URL } from '../config';
+import type { HttpRequest } from '../platform/http';
+import { jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { freshApp } from './desktop-test-support';
+import { WalletPaymentSigning } from '../services/wallet-payment-signing';
+import { XlmSendService } from '../services/xlm-send-service';
 
 /** The node's host: the one callback host payment answers may go to. */
 export const NODE_HOST = new URL(NODE_BASE_URL).hostname;

@@ -2,11 +2,11 @@
 import { IRK } from '../irk';
 import { setPlatform, type Platform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { DesktopBridge } from './desktop-bridge';
-import { DesktopInbox } from './desktop-inbox';
-import { OstrelLog } from './ostrel-log';
-import { PersonaBroadcast } from './persona-broadcast';
-import { PersonaService } from './persona-service';
+import { DesktopBridge } from '../services/desktop-bridge';
+import { DesktopInbox } from '../services/desktop-inbox';
+import { OstrelLog } from '../services/ostrel-log';
+import { PersonaBroadcast } from '../services/persona-broadcast';
+import { PersonaService } from '../services/persona-service';
 
 const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 

@@ -1,19 +1,19 @@
 import type { ReactNode } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { OstrelAuthenticator } from '../../app/ostrel-authenticator';
-import { IRK } from '../../irk';
-import { setPlatform } from '../../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { AppPin } from '../../services/app-pin';
-import { OstrelLog } from '../../services/ostrel-log';
-import { PersonaService } from '../../services/persona-service';
+import { OstrelAuthenticator } from '../app/ostrel-authenticator';
+import { IRK } from '../irk';
+import { setPlatform, type Platform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { AppPin } from '../services/app-pin';
+import { OstrelLog } from '../services/ostrel-log';
+import { PersonaService } from '../services/persona-service';
 
 export const LOCAL_COPY = '/app-support/ostrel-identity.ostrel-backup';
 export const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 
 /** A phone in memory with a fresh identity, an open log and the persona store's identity hooks. */
-export async function freshPhone(): Promise<MemoryPlatform> {
-  const p = createMemoryPlatform();
+export async function freshPhone(overrides: Partial<Platform> = {}): Promise<MemoryPlatform> {
+  const p = createMemoryPlatform(overrides);
   setPlatform(p);
   OstrelLog.resetForTests();
   IRK.resetForTests();

@@ -1,4 +1,4 @@
-import type { HttpHandler } from '../../src/platform/memory/memory-http';
+import type { HttpHandler } from '../../platform/memory/memory-http';
 import type { ChainStandIns } from './chain-stand-ins';
 
 /**
