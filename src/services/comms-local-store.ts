@@ -1,21 +1,15 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
+import { keepDamagedAside, logLoad } from './comms-damaged';
 import { HeldEnvelopes } from './comms-held';
 import { MessageRequests } from './message-requests';
 import { MessagePages } from './comms-message-pages';
 import { Contact, Message, isJsonObject, ratchetFromJson, type RatchetRecord } from './comms-records';
-import { OstrelLog, errorText } from './ostrel-log';
+import { errorText } from './ostrel-log';
 
-const COMMS_PREFIX = 'ostrel.comms.';
 export const CONTACTS_PREFIX = 'ostrel.comms.contacts.';
 const RATCHETS_PREFIX = 'ostrel.comms.ratchets.';
 const READ_PREFIX = 'ostrel.comms.read.';
-/** Damaged stored values are copied here ("ostrel.comms.unreadable.contacts.<persona>"), never dropped. */
-export const UNREADABLE_PREFIX = 'ostrel.comms.unreadable.';
-
-function logLoad(text: string): void {
-  void OstrelLog.instance.error('comms.store.load', text);
-}
 
 /** One persona's contacts, messages (in pages, see `MessagePages`) and counters; held envelopes and requests keep their own keys. */
 export class LocalStore {
@@ -98,7 +92,7 @@ export class LocalStore {
       const contact = Contact.fromJson(item);
       this.contacts.set(contact.personaId, contact);
     });
-    await this._pages.load((key, raw) => this._keepAside(key, raw));
+    await this._pages.load((key, raw) => keepDamagedAside(key, raw));
     await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.set(id, ratchetFromJson(record)));
     await this.held.load();
     await this.requests.load();
@@ -138,24 +132,7 @@ export class LocalStore {
         logLoad(`${key}: element ${name} skipped: ${errorText(err)}`);
       }
     }
-    if (damaged && !(await this._keepAside(key, raw))) this._untouchable.add(key);
-  }
-
-  /** Copies a damaged value to a key of its own before any save may replace it; returns whether it did. */
-  private async _keepAside(key: string, raw: string): Promise<boolean> {
-    const store = platform().secureStore;
-    const aside = UNREADABLE_PREFIX + key.slice(COMMS_PREFIX.length);
-    try {
-      const earlier = await store.read(aside);
-      // An older copy of some other damage stays as it is; this one goes beside it.
-      const target = earlier === null || earlier === raw ? aside : `${aside}.${platform().clock.nowMs()}`;
-      if (earlier !== raw) await store.write(target, raw);
-      logLoad(`${key}: damaged value kept under ${target}`);
-      return true;
-    } catch (err) {
-      logLoad(`${key}: damaged value left in place, not copied: ${errorText(err)}`);
-      return false;
-    }
+    if (damaged && !(await keepDamagedAside(key, raw))) this._untouchable.add(key);
   }
 
   /** Never raises; returns whether everything was written. */

@@ -1,7 +1,8 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
+import { logLoad } from './comms-damaged';
 import { Message, isJsonObject } from './comms-records';
-import { OstrelLog, errorText } from './ostrel-log';
+import { errorText } from './ostrel-log';
 
 /** Messages per stored page: damage to one value loses at most this many. */
 export const PAGE_SIZE = 50;
@@ -39,10 +40,6 @@ function rangeFromJson(value: unknown): PageRange | null {
 
 /** Copies a damaged value aside before anything may replace it; false when it could not. */
 type KeepAside = (key: string, raw: string) => Promise<boolean>;
-
-function logLoad(text: string): void {
-  void OstrelLog.instance.error('comms.store.load', text);
-}
 
 /**
  * One persona's messages, each conversation in pages of its own under its own secure-store keys
