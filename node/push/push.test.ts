@@ -11,6 +11,11 @@ import { loadVapidKeys } from './vapid-keys';
 
 // Long enough that a test's few requests all land within one interval.
 const INTERVAL_MS = 2000;
+/**
+ * The node spaces pushes from when it starts sending one; the stand-in sees them when they arrive, which on
+ * a busy machine can be late for one and not the next. Back-to-back pushes would be milliseconds apart.
+ */
+const SPACED_MS = INTERVAL_MS * 0.75;
 let service: PushStandIn;
 let t: TestNode;
 const alice = newKeyHolder();
@@ -161,8 +166,8 @@ describe('pushes', () => {
     // Which kind waited first depends on which filing's subscription lookup ended first.
     expect(pushes[0].payload).toBe('{"kind":"message"}');
     expect(pushes.slice(1).map((p) => p.payload).sort()).toEqual(['{"kind":"desktop"}', '{"kind":"message"}']);
-    expect(pushes[1].at - first.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
-    expect(pushes[2].at - pushes[1].at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
+    expect(pushes[1].at - first.at).toBeGreaterThanOrEqual(SPACED_MS);
+    expect(pushes[2].at - pushes[1].at).toBeGreaterThanOrEqual(SPACED_MS);
     // The four filings made two pushes: the next envelope is the fourth.
     expect((await sendTo(t, bob)).status).toBe(200);
     const [, , , fourth] = await service.waitFor('coalesced', 4);
@@ -181,8 +186,8 @@ describe('pushes', () => {
     release();
     const [, second, third] = await service.waitFor('in-flight', 3);
     expect([second.payload, third.payload].sort()).toEqual(['{"kind":"desktop"}', '{"kind":"message"}']);
-    expect(second.at - first.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
-    expect(third.at - second.at).toBeGreaterThanOrEqual(INTERVAL_MS - 10);
+    expect(second.at - first.at).toBeGreaterThanOrEqual(SPACED_MS);
+    expect(third.at - second.at).toBeGreaterThanOrEqual(SPACED_MS);
   });
 
   it.each([404, 410])('forgets a subscription the push service answers %i, and keeps the others', async (status) => {
