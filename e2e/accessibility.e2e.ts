@@ -19,14 +19,8 @@ afterAll(async () => {
 describe('axe', () => {
   it('finds nothing on any screen', async () => {
     const found: Record<string, string[]> = {};
-    // Known and left: the names of the persona card and of a chain card ("Stellar card") leave out some
-    // of their visible text (the initials; the address and balance).
-    const skip = [
-      { rule: 'label-content-name-mismatch', selector: '[data-chain] > button' },
-      { rule: 'label-content-name-mismatch', selector: 'button[aria-label$="Switch persona"]' },
-    ];
     const check = async (screen: string) => {
-      found[screen] = await axeFindings(page, { skip });
+      found[screen] = await axeFindings(page);
     };
     await page.goto('/');
     await page.getByRole('button', { name: 'Get started' }).waitFor();
@@ -45,16 +39,31 @@ describe('axe', () => {
     await page.getByRole('tab', { name: 'Wallet' }).tap();
     await page.getByRole('tabpanel', { name: 'Wallet' }).getByRole('heading', { name: 'Wallet' }).waitFor();
     await check('wallet');
+    await page.getByRole('tabpanel', { name: 'Wallet' }).getByRole('button', { name: /^Send XLM/ }).tap();
+    await page.getByTestId('available').waitFor();
+    await check('send XLM');
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('available').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Chat' }).tap();
     await check('chat');
     await page.getByRole('tab', { name: 'Home' }).tap();
     await page.getByRole('button', { name: 'Connect a device' }).tap();
     await page.getByRole('heading', { name: 'Scan request' }).waitFor();
     await check('scanner');
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByRole('button', { name: 'Settings' }).tap();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await check('settings');
+    await page.getByText('Backup identity').tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+    await check('security & backup');
+    await page.getByRole('button', { name: /^Backup & Sync/ }).tap();
+    await page.getByRole('heading', { name: 'Backup & Sync' }).waitFor();
+    await check('backup & sync');
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /View log/ }).tap();
     await page.getByRole('dialog', { name: 'Diagnostic log' }).waitFor();
     await check('log dialog');
