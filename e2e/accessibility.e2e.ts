@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './support/axe';
+import { chatTab, onboardedPhone, openChat, scanContact, send, waitForBubble, ARRIVAL_MS } from './support/chat-phone';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, typeDigits } from './support/onboard';
 
@@ -108,3 +109,31 @@ describe('reduced motion', () => {
   });
 });
 
+
+describe('axe on the chat screens of two phones', () => {
+  it('finds nothing on a chat, its verification, and a message request with its contacts list', async () => {
+    const found: Record<string, string[]> = {};
+    // The camera is shared: the first phone leaves its scanner so that only Cleo reads Alice's code.
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('heading', { name: 'Scan request' }).waitFor({ state: 'detached' });
+    const alice = await onboardedPhone(harness, 'Alice');
+    const cleo = await onboardedPhone(harness, 'Cleo');
+    // Only Cleo scans, so Cleo's first message reaches Alice as a request.
+    await scanContact(harness, alice, cleo);
+    await openChat(cleo, 'Alice');
+    await send(cleo, 'Hello from Cleo');
+    await waitForBubble(cleo, 'Hello from Cleo');
+    found.chat = await axeFindings(cleo.page);
+    await cleo.page.getByRole('button', { name: 'Verify' }).tap();
+    await cleo.page.getByRole('heading', { name: 'Verify Alice' }).waitFor();
+    found.verify = await axeFindings(cleo.page);
+
+    const waiting = chatTab(alice).getByRole('region', { name: 'Message requests' });
+    await waiting.getByText('Cleo wants to message you').waitFor({ timeout: 20_000 });
+    found['contacts with a request'] = await axeFindings(alice.page);
+    await waiting.getByText('Cleo', { exact: true }).tap();
+    await alice.page.getByTestId('request-bubble').filter({ hasText: 'Hello from Cleo' }).waitFor({ timeout: ARRIVAL_MS });
+    found['message request'] = await axeFindings(alice.page);
+    expect(found).toEqual({ chat: [], verify: [], 'contacts with a request': [], 'message request': [] });
+  });
+});
