@@ -52,6 +52,9 @@ describe('axe', () => {
     await page.getByRole('heading', { name: 'Payment requests' }).waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Chat' }).tap();
     await check('chat');
+    await page.getByRole('tabpanel', { name: 'Chat' }).getByRole('tab', { name: 'MY QR' }).tap();
+    await page.getByTestId('contact-qr').waitFor();
+    await check('my contact QR');
     await page.getByRole('tab', { name: 'Home' }).tap();
     await page.getByRole('button', { name: 'Connect a device' }).tap();
     await page.getByRole('heading', { name: 'Scan request' }).waitFor();
@@ -71,6 +74,11 @@ describe('axe', () => {
     await page.getByRole('button', { name: /^Export backup/ }).tap();
     await page.getByRole('heading', { name: 'Choose a backup passphrase' }).waitFor();
     await check('backup passphrase');
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
+    await page.getByRole('button', { name: /^Restore from backup/ }).tap();
+    await page.getByRole('heading', { name: 'Load backup file' }).waitFor();
+    await check('restore identity');
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
     await page.getByRole('button', { name: /^Recovery phrase/ }).tap();
