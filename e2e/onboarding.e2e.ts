@@ -96,7 +96,8 @@ describe('first start and onboarding', () => {
     await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('  Mary  Ann ');
     await page.getByRole('radio', { name: 'Creator' }).tap();
     await page.getByRole('button', { name: 'Create persona' }).tap();
-    const card = page.getByRole('button', { name: /Switch persona/ });
+    // Its name is what it shows, then what it does.
+    const card = page.getByRole('button', { name: 'MA Mary Ann Creator persona Switch persona', exact: true });
     await card.waitFor();
     expect(await card.getByText('MA', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText('Creator persona').isVisible()).toBe(true);

@@ -131,7 +131,7 @@ describe('messages from the paired desktop', () => {
     await page.getByRole('button', { name: /Switch persona/ }).tap();
     await page.getByText('Side project').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByText('Switch persona', { exact: true }).waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: 'Switch persona' }).waitFor({ state: 'hidden' });
   });
 
   it('adopts a handed-over comms key and announces it in the next broadcast', async () => {

@@ -49,7 +49,7 @@ function spyOnNotifications(): void {
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const walletPanel = (): Locator => page.getByRole('tabpanel', { name: 'Wallet' });
-const chainCard = (name: string): Locator => walletPanel().locator('[data-chain]').filter({ has: page.getByRole('button', { name: `${name} card` }) });
+const chainCard = (name: string): Locator => walletPanel().locator('[data-chain]').filter({ has: page.getByRole('button', { name: new RegExp(`^${name} `) }) });
 const shownChains = async () => walletPanel().locator('[data-chain]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chain));
 const short = (a: string) => `${a.slice(0, 8)}...${a.slice(-6)}`;
 
@@ -143,7 +143,7 @@ describe('the wallet tab', () => {
     expect(await walletPanel().getByTestId('send-card-balance').innerText()).toBe('250.5000 XLM');
     await shot('wallet-tab');
 
-    await chainCard('Stellar').getByRole('button', { name: 'Stellar card' }).tap();
+    await chainCard('Stellar').getByRole('button', { name: `Stellar ${short(addr.xlm)} 250.5000000 XLM`, exact: true }).tap();
     await page.getByText('Stellar address copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(addr.xlm);
   });

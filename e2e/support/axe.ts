@@ -8,19 +8,16 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * What axe's standard rules (WCAG A and AA and best practices, not the experimental ones) find on the
  * page once its transitions have ended: one line per element.
  */
-export async function axeFindings(page: Page, opts: { skip?: { rule: string; selector: string }[] } = {}): Promise<string[]> {
+export async function axeFindings(page: Page): Promise<string[]> {
   // A sheet or dialog half faded in would be judged on the colours of its fade.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
   // Evaluated through the debugging protocol, which the page's policy does not govern.
-  const skip = opts.skip ?? [];
-  return page.evaluate(async ({ source, skip }) => {
+  return page.evaluate(async (source) => {
     if (!('axe' in window)) (0, eval)(source);
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
     const result = await axe.run(document, {});
-    const skipped = (rule: string, target: unknown[]) =>
-      skip.some((s) => s.rule === rule && document.querySelector(String(target[0]))?.matches(s.selector));
     return result.violations.flatMap((v) =>
-      v.nodes.filter((n) => !skipped(v.id, n.target)).map((n) => `${v.id}: ${n.target.join(' ')} ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`),
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`),
     );
-  }, { source: axeSource, skip });
+  }, axeSource);
 }

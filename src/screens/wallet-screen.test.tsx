@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const card = (name: string) => screen.getByRole('button', { name: `${name} card` }).closest('[data-chain]') as HTMLElement;
+const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name} `) }).closest('[data-chain]') as HTMLElement;
 const balanceOf = (name: string) => within(card(name)).getByTestId('chain-balance').textContent;
 const addressOf = (name: string) => within(card(name)).getByTestId('chain-address').textContent;
 const shownChains = () => [...document.querySelectorAll('[data-chain]')].map((e) => (e as HTMLElement).dataset.chain);
@@ -99,7 +99,7 @@ describe('WalletScreen', () => {
   it('copies an address with a floating note', async () => {
     const xlm = await deriveStellarAddress(seed, '');
     await renderOnStack(<WalletScreen />);
-    fireEvent.click(screen.getByRole('button', { name: 'Stellar card' }));
+    fireEvent.click(screen.getByRole('button', { name: `Stellar ${xlm.slice(0, 8)}...${xlm.slice(-6)} 0.0000000 XLM` }));
     await settle();
     expect(w.p.clipboard.text).toBe(xlm);
     expect(screen.getByText('Stellar address copied')).toBeTruthy();

@@ -9,7 +9,8 @@ export const CHAT_SURFACE = '#1A1D24';
 export const CHAT_TEXT = '#FFFFFF';
 export const CHAT_MUTED = 'rgba(255, 255, 255, 0.6)';
 export const CHAT_GREEN = '#4ADE80';
-export const CHAT_RED = '#EF4444';
+// Light enough to read as text on the dark chat surfaces (AA).
+export const CHAT_RED = '#F87171';
 export const MONOSPACE = 'ui-monospace, "Roboto Mono", Menlo, monospace';
 
 /** A circle with the first character of a name. */

@@ -57,11 +57,20 @@ export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice, onDevice
   );
 }
 
+/** Read by assistive technology, not shown. */
+const offScreenSx = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void }) {
   return (
     <ButtonBase
       onClick={onClick}
-      aria-label={`${data.personaLabel}, ${personaKindLine(data.personaKind)}. Switch persona`}
       sx={{
         background: CARD_GRADIENT,
         borderRadius: '16px',
@@ -101,6 +110,10 @@ function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void
         </Box>
       </Box>
       <SwapHoriz sx={{ color: 'rgba(255, 255, 255, 0.8)' }} />
+      {/* The name is the card's own text, so a spoken command matches what is seen; the action is said last. */}
+      <Box component="span" sx={offScreenSx}>
+        Switch persona
+      </Box>
     </ButtonBase>
   );
 }

@@ -64,7 +64,7 @@ export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCa
       <ButtonBase
         onClick={address ? onCopy : undefined}
         disabled={!address}
-        aria-label={`${chain.name} card`}
+        // No label of its own: the name is the card's visible text (chain, address, balance), as seen.
         // The same right inset on every card, with or without the close mark, keeps the balances aligned.
         sx={{ width: '100%', borderRadius: '16px', p: 2, pr: 4.5, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}
       >
