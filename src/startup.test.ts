@@ -186,6 +186,27 @@ describe('start-up', () => {
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
   });
 
+  it.each([
+    ['node.connection', () => vi.spyOn(NodeConnection.instance, 'start')],
+    ['comms.polling', () => vi.spyOn(CommsService.instance, 'startPolling')],
+    ['persona.broadcast', () => vi.spyOn(PersonaBroadcast.instance, 'start')],
+    ['call.service', () => vi.spyOn(CallService, 'start')],
+  ] as const)('logs a failing %s start step by its name and still runs the steps after it', async (step, spyOnStep) => {
+    const broken = spyOnStep().mockImplementation(() => {
+      throw new Error('broken step');
+    });
+    const push = vi.spyOn(PushRegistration.instance, 'start');
+
+    await startUp();
+    await nodeServicesSetUp();
+    await vi.advanceTimersByTimeAsync(4_000);
+    broken.mockRestore();
+
+    expect(await logLines()).toContain(`ERROR ${step}: broken step`);
+    expect(requestedPaths().some((path) => path.startsWith('/inbox/'))).toBe(true);
+    expect(push).toHaveBeenCalledOnce();
+  });
+
   it('holds the first screen at most two seconds for an update check that hangs, and shows its offer once it answers', async () => {
     await startUp();
     await p.secureStore.write('ostrel.onboarded', '1');

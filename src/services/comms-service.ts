@@ -452,12 +452,9 @@ export class CommsService extends Listenable {
     this._pollTimer = setInterval(() => void this.pollInbox().catch(() => {}), POLL_INTERVAL_MS);
   }
 
-  /** The desktop inbox poll (every 3 s); its payment requests are announced as local notifications. */
+  /** The desktop inbox poll (every 3 s); the wiring hands what it reads to its owners. */
   startOapPolling(): void {
-    const inbox = DesktopInbox.instance;
-    inbox.notifier ??= (body, key, title) => OstrelNotifications.instance.showMessage(body, key, title);
-    inbox.cardHandler ??= (message) => this.takeInSentCard(message);
-    inbox.startOapPolling();
+    DesktopInbox.instance.startOapPolling();
   }
 
   /**
