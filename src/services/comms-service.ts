@@ -113,11 +113,15 @@ export class CommsService extends Listenable {
   }
 
   static resetForTests(): void {
-    const old = CommsService._instance;
-    old?._stopPolling();
-    old?.outbox.stop();
-    if (old) NodeConnection.instance.removeOpenListener(old._nudgeOutbox);
+    CommsService._instance?.stop();
     CommsService._instance = null;
+  }
+
+  /** Stops polling and the outbox, and no longer hears the node link open. */
+  stop(): void {
+    this._stopPolling();
+    this.outbox.stop();
+    NodeConnection.instance.removeOpenListener(this._nudgeOutbox);
   }
 
   // ---- store half
