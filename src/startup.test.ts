@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_BASE_URL } from './config';
-import { IRK } from './irk';
 import { setPlatform } from './platform';
 import type { HttpResponse } from './platform/http';
 import { MemorySecureStore, createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
 import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
-import { DesktopInbox } from './services/desktop-inbox';
 import { NodeConnection } from './services/node-connection';
-import { OstrelLog } from './services/ostrel-log';
-import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { PushRegistration } from './services/push-registration';
-import { UpdateChecker } from './services/update-checker';
-import { WalletPaymentSigning } from './services/wallet-payment-signing';
-import { XlmSendService } from './services/xlm-send-service';
 import { UPDATE_CHECK_HOLD_MS, nodeServicesSetUp, startUp } from './startup';
 import { UpdateOverlays } from './widgets/update-overlays';
+import { resetAllServices } from './test-support/service-resets';
 
 const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 
@@ -26,11 +20,7 @@ let p: MemoryPlatform;
 async function resetServices(): Promise<void> {
   // What a previous start-up began finishes first, so it cannot reach into this test.
   await nodeServicesSetUp();
-  for (const s of [OstrelLog, IRK, PersonaService, CommsService, DesktopInbox, NodeConnection, OstrelNotifications, PersonaBroadcast, UpdateChecker, UpdateOverlays, WalletPaymentSigning, XlmSendService, PushRegistration]) {
-    s.resetForTests();
-  }
-  // Last: a new call service subscribes to the messaging service of this test.
-  CallService.resetForTests();
+  resetAllServices();
 }
 
 async function logLines(): Promise<string[]> {
@@ -184,6 +174,27 @@ describe('start-up', () => {
     expect(paths).toContain('/download/latest.json');
     expect(paths.some((path) => path.startsWith('/comms/inbox/'))).toBe(true);
     expect(paths.some((path) => path.startsWith('/inbox/'))).toBe(true);
+  });
+
+  it.each([
+    ['node.connection', () => vi.spyOn(NodeConnection.instance, 'start')],
+    ['comms.polling', () => vi.spyOn(CommsService.instance, 'startPolling')],
+    ['persona.broadcast', () => vi.spyOn(PersonaBroadcast.instance, 'start')],
+    ['call.service', () => vi.spyOn(CallService, 'start')],
+  ] as const)('logs a failing %s start step by its name and still runs the steps after it', async (step, spyOnStep) => {
+    const broken = spyOnStep().mockImplementation(() => {
+      throw new Error('broken step');
+    });
+    const push = vi.spyOn(PushRegistration.instance, 'start');
+
+    await startUp();
+    await nodeServicesSetUp();
+    await vi.advanceTimersByTimeAsync(4_000);
+    broken.mockRestore();
+
+    expect(await logLines()).toContain(`ERROR ${step}: broken step`);
+    expect(requestedPaths().some((path) => path.startsWith('/inbox/'))).toBe(true);
+    expect(push).toHaveBeenCalledOnce();
   });
 
   it('holds the first screen at most two seconds for an update check that hangs, and shows its offer once it answers', async () => {

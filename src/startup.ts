@@ -75,46 +75,10 @@ export interface StartupOptions {
   servicesBegin?: Promise<void>;
 }
 
-/**
- * The node websocket and, with a matching identity, the messaging, desktop, broadcast and call services.
- * Their code (calls, wallet signing, the chain client) is fetched only now, after the first screen.
- */
+/** The node services' code (calls, wallet signing, the chain client) is fetched only now, after the first screen. */
 async function startServices(mismatch: boolean): Promise<void> {
-  const [
-    { NodeConnection },
-    { CommsService },
-    { DesktopInbox },
-    { WalletPaymentSigning },
-    { PersonaBroadcast },
-    { CallService },
-    { XlmSendService },
-    { PushRegistration },
-  ] = await Promise.all([
-    import('./services/node-connection'),
-    import('./services/comms-service'),
-    import('./services/desktop-inbox'),
-    import('./services/wallet-payment-signing'),
-    import('./services/persona-broadcast'),
-    import('./services/call-service'),
-    import('./services/xlm-send-service'),
-    import('./services/push-registration'),
-  ]);
-  NodeConnection.instance.start();
-  if (mismatch) return;
-  const comms = CommsService.instance;
-  void comms.registerWithGenesis().catch(() => undefined);
-  comms.startPolling();
-  comms.startOutbox();
-  DesktopInbox.instance.paymentHandler = (m, trusted) => WalletPaymentSigning.instance.ingest(m, trusted);
-  comms.startOapPolling();
-  const broadcaster = PersonaBroadcast.instance;
-  broadcaster.start();
-  void broadcaster.broadcast().catch(() => undefined);
-  // Created now so that it hears call offers from the first poll on.
-  CallService.start();
-  // Payments whose outcome was not known when the app last ran are looked up again.
-  void XlmSendService.instance.resume();
-  PushRegistration.instance.start();
+  const { startNodeServices } = await import('./app-wiring');
+  startNodeServices(mismatch);
 }
 
 let servicesSetUp: Promise<void> = Promise.resolve();

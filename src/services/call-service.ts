@@ -150,14 +150,16 @@ export class CallService extends Listenable {
 
   /** Drops the instance; the next one signals through `signalling` (by default the messaging service). */
   static resetForTests(signalling: CallSignalling = commsSignalling): CallService {
-    const old = CallService._instance;
-    if (old) {
-      old._subscription.cancel();
-      if (old._idleTimer !== null) clearTimeout(old._idleTimer);
-      if (old._session) old._release(old._session);
-    }
+    CallService._instance?.stop();
     CallService._instance = new CallService(signalling);
     return CallService._instance;
+  }
+
+  /** Hears no more call signals and lets go of the call under way. */
+  stop(): void {
+    this._subscription.cancel();
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    if (this._session) this._release(this._session);
   }
 
   get state(): CallState {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compactJson, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
+import { wireServices } from '../app-wiring';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { OFF_CURVE_KEY, cardOf, cardWithKey, envelopeFrom, newPeer, signedAs, type TestPeer } from '../test-support/comms-peer';
@@ -897,6 +898,7 @@ describe('inbox polling', () => {
 
   it('runs the desktop inbox poll at once, its payment notices shown as notifications', async () => {
     vi.useFakeTimers();
+    wireServices();
     comms().startOapPolling();
     await vi.advanceTimersByTimeAsync(0);
     const reads = p.http.requests.filter((r) => r.method === 'GET' && new URL(r.url).pathname.startsWith('/inbox/'));
@@ -1365,6 +1367,7 @@ describe('message requests', () => {
     expect(node.cardInbox).toEqual([desktopMessage]);
 
     node.cardInbox = [cardMessage(newPeer('Bram'))];
+    wireServices();
     comms().startOapPolling();
     await vi.waitFor(async () => expect(await requestNames()).toEqual(['Bram']));
     expect(await comms().listContacts()).toEqual([]);

@@ -113,11 +113,15 @@ export class CommsService extends Listenable {
   }
 
   static resetForTests(): void {
-    const old = CommsService._instance;
-    old?._stopPolling();
-    old?.outbox.stop();
-    if (old) NodeConnection.instance.removeOpenListener(old._nudgeOutbox);
+    CommsService._instance?.stop();
     CommsService._instance = null;
+  }
+
+  /** Stops polling and the outbox, and no longer hears the node link open. */
+  stop(): void {
+    this._stopPolling();
+    this.outbox.stop();
+    NodeConnection.instance.removeOpenListener(this._nudgeOutbox);
   }
 
   // ---- store half
@@ -452,12 +456,9 @@ export class CommsService extends Listenable {
     this._pollTimer = setInterval(() => void this.pollInbox().catch(() => {}), POLL_INTERVAL_MS);
   }
 
-  /** The desktop inbox poll (every 3 s); its payment requests are announced as local notifications. */
+  /** The desktop inbox poll (every 3 s); the wiring hands what it reads to its owners. */
   startOapPolling(): void {
-    const inbox = DesktopInbox.instance;
-    inbox.notifier ??= (body, key, title) => OstrelNotifications.instance.showMessage(body, key, title);
-    inbox.cardHandler ??= (message) => this.takeInSentCard(message);
-    inbox.startOapPolling();
+    DesktopInbox.instance.startOapPolling();
   }
 
   /**

@@ -153,8 +153,13 @@ export class DesktopInbox {
   }
 
   static resetForTests(): void {
-    DesktopInbox._instance?._stopTimers();
+    DesktopInbox._instance?.stop();
     DesktopInbox._instance = null;
+  }
+
+  /** Stops the inbox poll. */
+  stop(): void {
+    this._stopTimers();
   }
 
   /** (Re)starts the three-second poll, with one poll as soon as the current step ends. */

@@ -81,12 +81,14 @@ export class NodeConnection {
 
   /** Ends the loop of the current instance so a test leaves nothing running. */
   static resetForTests(): void {
-    const current = NodeConnection._instance;
-    if (current) {
-      current._running = false;
-      current._socket?.close();
-    }
+    NodeConnection._instance?.stop();
     NodeConnection._instance = null;
+  }
+
+  /** Closes the socket and connects no more. */
+  stop(): void {
+    this._running = false;
+    this._socket?.close();
   }
 
   start(): void {

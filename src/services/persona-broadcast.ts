@@ -108,13 +108,15 @@ export class PersonaBroadcast {
   }
 
   static resetForTests(): void {
-    const current = PersonaBroadcast._instance;
-    if (current) {
-      if (current._debounce !== null) clearTimeout(current._debounce);
-      if (current._retryTimer !== null) clearTimeout(current._retryTimer);
-      if (current._started) PersonaService.instance.removeListener(current._listener);
-    }
+    PersonaBroadcast._instance?.stop();
     PersonaBroadcast._instance = null;
+  }
+
+  /** Drops the waiting broadcast and its retry, and no longer hears persona changes. */
+  stop(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    if (this._started) PersonaService.instance.removeListener(this._listener);
   }
 
   /** Follows persona changes from now on; later calls do nothing. */

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startNode, type RunningNode } from '../../node/server';
 import { startPushStandIn, type PushStandIn } from '../../node/push/push-service-stand-in';
 import { newKeyHolder, signedEnvelope } from '../../node/test-client';
@@ -103,6 +103,18 @@ describe('the push registration', () => {
     await fileFor('inbox', await inboxId());
     const [, second] = await service.waitFor(made[0], 2);
     expect(second.payload).toBe('{"kind":"desktop"}');
+  });
+
+  it('registers again on each persona change once started, and no more once stopped', async () => {
+    const push = PushRegistration.instance;
+    push.start();
+    await push.sync();
+    const sync = vi.spyOn(push, 'sync');
+    await PersonaService.instance.setLocalPersona('Work', 'work');
+    expect(sync).toHaveBeenCalledOnce();
+    push.stop();
+    await PersonaService.instance.setLocalPersona('Home', 'personal');
+    expect(sync).toHaveBeenCalledOnce();
   });
 
   it('renews for a new identity: the old subscription ends and the new ids are registered', async () => {

@@ -53,6 +53,7 @@ export class PushRegistration extends Listenable {
   private _tail: Promise<void> = Promise.resolve();
   private _waitingSync: { force: boolean; done: Promise<void> } | null = null;
   private _serverKey: string | null = null;
+  private _personasChanged: (() => void) | null = null;
 
   static get instance(): PushRegistration {
     PushRegistration._instance ??= new PushRegistration();
@@ -60,6 +61,7 @@ export class PushRegistration extends Listenable {
   }
 
   static resetForTests(): void {
+    PushRegistration._instance?.stop();
     PushRegistration._instance = null;
   }
 
@@ -75,8 +77,17 @@ export class PushRegistration extends Listenable {
 
   /** Registers at once (the node may have lost what it had) and again whenever the personas change. */
   start(): void {
-    PersonaService.instance.addListener(() => void this.sync());
+    this.stop();
+    const personasChanged = () => void this.sync();
+    this._personasChanged = personasChanged;
+    PersonaService.instance.addListener(personasChanged);
     void this.sync({ force: true });
+  }
+
+  /** No longer registers again when the personas change. */
+  stop(): void {
+    if (this._personasChanged) PersonaService.instance.removeListener(this._personasChanged);
+    this._personasChanged = null;
   }
 
   /** From the user's tap: on asks for the notification permission first; off withdraws everything. */

@@ -2,24 +2,16 @@
 import { IRK } from '../irk';
 import { setPlatform, type Platform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { DesktopBridge } from '../services/desktop-bridge';
-import { DesktopInbox } from '../services/desktop-inbox';
 import { OstrelLog } from '../services/ostrel-log';
-import { PersonaBroadcast } from '../services/persona-broadcast';
-import { PersonaService } from '../services/persona-service';
+import { resetAllServices } from './service-resets';
 
 const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 
 /** A clean process: every service dropped, a memory platform, the log open and an identity made. */
 export async function freshApp(overrides: Partial<Platform> = {}): Promise<MemoryPlatform> {
-  DesktopInbox.resetForTests();
-  PersonaBroadcast.resetForTests();
-  DesktopBridge.resetForTests();
-  PersonaService.resetForTests();
-  IRK.resetForTests();
-  OstrelLog.resetForTests();
   const p = createMemoryPlatform(overrides);
   setPlatform(p);
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   await IRK.init();
   return p;

@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppPin } from '../services/app-pin';
 import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
+import { resetAllServices } from './service-resets';
 
 export const LOCAL_COPY = '/app-support/ostrel-identity.ostrel-backup';
 export const LOG_FILE = '/app-support/ostrel-diagnostic.log';
@@ -15,9 +16,7 @@ export const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 export async function freshPhone(overrides: Partial<Platform> = {}): Promise<MemoryPlatform> {
   const p = createMemoryPlatform(overrides);
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
-  PersonaService.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   await IRK.init();
   await PersonaService.instance.load();

@@ -9,8 +9,6 @@ import { NODE_BASE_URL } from '../config';
 import type { HttpRequest } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { freshApp } from './desktop-test-support';
-import { WalletPaymentSigning } from '../services/wallet-payment-signing';
-import { XlmSendService } from '../services/xlm-send-service';
 
 /** The node's host: the one callback host payment answers may go to. */
 export const NODE_HOST = new URL(NODE_BASE_URL).hostname;
@@ -26,8 +24,6 @@ export interface WalletWorld {
 
 /** A clean app with an identity; chain endpoints answered by the stand-ins, node inboxes by a stub. */
 export async function freshWallet(): Promise<WalletWorld> {
-  WalletPaymentSigning.resetForTests();
-  XlmSendService.resetForTests();
   const p = await freshApp();
   const chains = new ChainStandIns();
   const inboxPosts: HttpRequest[] = [];
