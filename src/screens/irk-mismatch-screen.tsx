@@ -19,6 +19,7 @@ import {
   CareBody,
   CentredProgress,
   ErrorBox,
+  CarePage,
   FilledButton,
   fileName,
   Heading,
@@ -320,19 +321,9 @@ export function IRKMismatchScreen() {
   }
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: CARE.background,
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <CarePage>
       {page}
-    </Box>
+    </CarePage>
   );
 }
 

@@ -82,6 +82,25 @@ export function CareScaffold({ title, onBack, children }: CareScaffoldProps) {
   );
 }
 
+/** Light page without an app bar, clear of the system bars: for screens that stand alone. */
+export function CarePage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: CARE.background,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** A padded column that fills the page, so a flexible `<Spacer />` can push buttons to the bottom. */
 export function CareBody({ children, centred = false }: { children: ReactNode; centred?: boolean }) {
   return (

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { BodyText, CARE, CareBody, FilledButton, Heading, Spacer, WarningTile } from '../identity/care-ui';
+import { BodyText, CareBody, CarePage, FilledButton, Heading, Spacer, WarningTile } from '../identity/care-ui';
 
 const STORAGE_UNAVAILABLE_TEXT =
   'Ostrel could not read its secure storage on this phone. Nothing has been changed or removed.\n\nClose other windows of Ostrel, then try again.';
@@ -10,17 +10,7 @@ const STORAGE_UNAVAILABLE_TEXT =
  */
 export function StorageUnavailableScreen() {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: CARE.background,
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <CarePage>
       <CareBody>
         <Box sx={{ mt: 3 }}>
           <WarningTile />
@@ -30,6 +20,6 @@ export function StorageUnavailableScreen() {
         <Spacer />
         <FilledButton onClick={() => window.location.reload()}>Try again</FilledButton>
       </CareBody>
-    </Box>
+    </CarePage>
   );
 }
