@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_BASE_URL } from './config';
+import { IRK } from './irk';
 import { setPlatform } from './platform';
 import type { HttpResponse } from './platform/http';
 import { MemorySecureStore, createMemoryPlatform, jsonResponse, type MemoryPlatform } from './platform/memory';
 import { CallService } from './services/call-service';
 import { CommsService } from './services/comms-service';
 import { NodeConnection } from './services/node-connection';
+import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { PushRegistration } from './services/push-registration';
@@ -177,6 +179,8 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['notifications', () => vi.spyOn(OstrelNotifications.instance, 'init')],
+    ['persona.load', () => vi.spyOn(PersonaService.instance, 'load')],
     ['node.connection', () => vi.spyOn(NodeConnection.instance, 'start')],
     ['comms.polling', () => vi.spyOn(CommsService.instance, 'startPolling')],
     ['persona.broadcast', () => vi.spyOn(PersonaBroadcast.instance, 'start')],
@@ -250,6 +254,15 @@ describe('start-up', () => {
     for (const path of paths) expect(requestedPaths().some((r) => r.startsWith(path))).toBe(true);
     if (mismatched) expect(requestedPaths().filter((r) => r.startsWith('/comms/') || r.startsWith('/inbox/'))).toEqual([]);
     expect(p.websocket.sockets.length).toBeGreaterThan(0);
+  });
+
+  it('wires the identity before the first screen, so a restore there brings in its personas before any node service runs', async () => {
+    const result = await startUp({ servicesBegin: new Promise<void>(() => undefined) });
+    expect(result.firstScreen.kind).toBe('onboarding');
+    const restored = { v: 1, personas: [{ persona_id: 'p-1', label: 'Work', kind: 'business' }], home_id: 'p-1' };
+    await IRK.installBackup({ contents: { seed: new Uint8Array(32).fill(7), personas: restored, store: null } });
+    expect(PersonaService.instance.personas.map((x) => [x.id, x.label])).toEqual([['p-1', 'Work']]);
+    expect(p.websocket.sockets).toHaveLength(0);
   });
 
   it('never asks for the notification permission, so an unanswered prompt cannot hold the first screen', async () => {

@@ -1,3 +1,4 @@
+import { wireIdentity } from './identity-wiring';
 import { IRK, IRKInitResult } from './irk';
 import { platform } from './platform';
 import { OstrelLog } from './services/ostrel-log';
@@ -6,6 +7,7 @@ import { AppFlags } from './services/app-flags';
 import { DEFAULT_DEVICE_NAME, DeviceName } from './services/device-name';
 import { PersonaService } from './services/persona-service';
 import { UpdateChecker } from './services/update-checker';
+import { startStep } from './start-step';
 import { UpdateOverlays } from './widgets/update-overlays';
 
 export type FirstScreen =
@@ -22,7 +24,7 @@ export interface StartupResult {
 }
 
 /** The platform's device name: the build's device value, else its model, else "My Phone". */
-export async function _getDeviceName(): Promise<string> {
+async function platformDeviceName(): Promise<string> {
   try {
     const device = await platform().device.device();
     if (device) return device;
@@ -37,7 +39,7 @@ export async function _getDeviceName(): Promise<string> {
 async function ensureDeviceName(): Promise<string> {
   const stored = await DeviceName.stored();
   if (stored) return stored;
-  const name = await _getDeviceName();
+  const name = await platformDeviceName();
   await DeviceName.write(name).catch(() => undefined);
   return name;
 }
@@ -59,13 +61,6 @@ function logUnreadableValues(): void {
   });
 }
 
-/** Reloads what a restored account snapshot changed, without restarting the app. */
-async function afterAccountRestored(): Promise<void> {
-  await PersonaService.instance.load();
-  const { CommsService } = await import('./services/comms-service');
-  await CommsService.instance.reloadAfterRestore();
-}
-
 export interface StartupOptions {
   /**
    * The services that talk to the node (websocket, registration, polling, broadcast) are set up in
@@ -84,7 +79,7 @@ async function startServices(mismatch: boolean): Promise<void> {
 let servicesSetUp: Promise<void> = Promise.resolve();
 
 function startServicesLogged(mismatch: boolean): void {
-  servicesSetUp = startServices(mismatch).catch((e: unknown) => void OstrelLog.instance.error('app.services', e));
+  servicesSetUp = startStep('app.services', () => startServices(mismatch));
 }
 
 /** Settles once the node services of the last start-up whose services began are set up (or failed to). */
@@ -130,7 +125,7 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
   let storeError: unknown = null;
   const deviceName = await ensureDeviceName().catch(async (e: unknown) => {
     storeError = e;
-    return _getDeviceName();
+    return platformDeviceName();
   });
   const version = await versionName();
   await log.init(version);
@@ -143,8 +138,7 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
   };
   if (storeError !== null) return unavailable('app.start', storeError);
 
-  const personas = PersonaService.instance;
-  IRK.onAccountRestored = afterAccountRestored;
+  wireIdentity();
 
   let irkResult: IRKInitResult;
   try {
@@ -162,21 +156,11 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
   }
   await log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
 
-  try {
-    await OstrelNotifications.instance.init();
-  } catch (e) {
-    await log.error('notifications', e);
-  }
+  await startStep('notifications', () => OstrelNotifications.instance.init());
 
   const mismatch = irkResult === IRKInitResult.fingerprintMismatch;
   // The persona store is loaded before anything that polls or broadcasts runs.
-  if (!mismatch) {
-    try {
-      await personas.load();
-    } catch (e) {
-      await log.error('persona.load', e);
-    }
-  }
+  if (!mismatch) await startStep('persona.load', () => PersonaService.instance.load());
   if (servicesBegin) void servicesBegin.then(() => startServicesLogged(mismatch));
   else startServicesLogged(mismatch);
 

@@ -1,5 +1,6 @@
 import { hkdfSync } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireIdentity } from '../identity-wiring';
 import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -400,18 +401,12 @@ describe('clearAll and the identity hooks', () => {
   });
 
   it('clears the personas when a new seed is imported and follows its home id', async () => {
+    wireIdentity();
     await service.setLocalPersona('Old', 'personal');
     await IRK.importFromSeed(SEED);
     expect(service.personas).toEqual([]);
     expect(service.homeId).toBe(HOME);
     expect(store().get('ostrel.personas.home_id')).toBe(HOME);
-  });
-
-  it('imports the persona snapshot of a restored backup', async () => {
-    expect(IRK.onPersonasRestored).not.toBeNull();
-    await IRK.onPersonasRestored?.({ v: 1, personas: [persona('a').toJson()], home_id: 'a' });
-    expect(ids(service.personas)).toEqual(['a']);
-    expect(service.homeId).toBe('a');
   });
 });
 

@@ -108,8 +108,6 @@ export class PersonaService extends Listenable {
 
   private constructor() {
     super();
-    IRK.onSeedRestored = () => this.clearAll();
-    IRK.onPersonasRestored = (snapshot) => this.importSnapshot(snapshot);
   }
 
   static get instance(): PersonaService {

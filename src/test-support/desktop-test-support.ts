@@ -1,4 +1,5 @@
 /** Shared set-up for the tests of the desktop services (approvals, broadcast, inbox). */
+import { wireIdentity } from '../identity-wiring';
 import { IRK } from '../irk';
 import { setPlatform, type Platform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -7,11 +8,12 @@ import { resetAllServices } from './service-resets';
 
 const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 
-/** A clean process: every service dropped, a memory platform, the log open and an identity made. */
+/** A clean process as start-up leaves it: every service dropped, the identity wired, a memory platform, the log open and an identity made. */
 export async function freshApp(overrides: Partial<Platform> = {}): Promise<MemoryPlatform> {
   const p = createMemoryPlatform(overrides);
   setPlatform(p);
   resetAllServices();
+  wireIdentity();
   await OstrelLog.instance.init('1.0.0');
   await IRK.init();
   return p;

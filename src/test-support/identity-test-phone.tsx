@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { OstrelAuthenticator } from '../app/ostrel-authenticator';
+import { wireIdentity } from '../identity-wiring';
 import { IRK } from '../irk';
 import { setPlatform, type Platform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -12,11 +13,12 @@ import { resetAllServices } from './service-resets';
 export const LOCAL_COPY = '/app-support/ostrel-identity.ostrel-backup';
 export const LOG_FILE = '/app-support/ostrel-diagnostic.log';
 
-/** A phone in memory with a fresh identity, an open log and the persona store's identity hooks. */
+/** A phone in memory with a fresh identity, an open log and the identity's hooks, as start-up sets them. */
 export async function freshPhone(overrides: Partial<Platform> = {}): Promise<MemoryPlatform> {
   const p = createMemoryPlatform(overrides);
   setPlatform(p);
   resetAllServices();
+  wireIdentity();
   await OstrelLog.instance.init('1.0.0');
   await IRK.init();
   await PersonaService.instance.load();
