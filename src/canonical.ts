@@ -76,6 +76,11 @@ export function canonicalJson(value: object): string {
   return out.join('');
 }
 
+/** A text as it is, anything else as its compact JSON. */
+export function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : compactJson(value);
+}
+
 export function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }

@@ -61,7 +61,7 @@ async function v3Messages(desktop: Ed25519KeyPair, count: number): Promise<unkno
   });
 }
 
-/** Persona broadcast build and desktop inbox handling on the memory platform (no log file, no network). */
+/** Persona broadcast and desktop inbox handling on the memory platform (no log file, no real network). */
 export async function run(): Promise<string[]> {
   const platform = createMemoryPlatform();
   setPlatform(platform);
@@ -78,11 +78,12 @@ export async function run(): Promise<string[]> {
   await PairedDesktops.saveAdk('Laptop', toB64(randomKeyPair().publicKey));
   await PairedDesktops.saveAdk('Studio', toB64(randomKeyPair().publicKey));
 
+  platform.http.handler = () => jsonResponse(200, { ok: true });
   const lines = [
     await rate(
-      `persona broadcast build (${personas.personas.length} personas, 3 desktops)`,
+      `persona broadcast, built and posted (${personas.personas.length} personas, 3 desktops, memory network)`,
       async () => {
-        if (!(await PersonaBroadcast.instance._buildPayload())) throw new Error('nothing built');
+        if ((await PersonaBroadcast.instance.broadcast(true)) !== 3) throw new Error('not posted to every desktop');
       },
       { maxOps: 200, maxMs: 3000, warmupOps: 5 },
     ),

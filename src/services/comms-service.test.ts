@@ -1360,7 +1360,7 @@ describe('message requests', () => {
 
   it('without a persona leaves the inbox to the desktop poll, which hands the cards it finds over as requests', async () => {
     await PersonaService.instance.clearAll();
-    expect((await me()).id).toBe(await DesktopInbox.instance._deviceInboxId());
+    const mine = await me();
     const desktopMessage = { type: 'persona.sync.request' };
     node.cardInbox = [desktopMessage];
     await comms().pollInbox();
@@ -1370,6 +1370,8 @@ describe('message requests', () => {
     wireServices();
     comms().startOapPolling();
     await vi.waitFor(async () => expect(await requestNames()).toEqual(['Bram']));
+    // The desktop poll reads the very inbox the card was filed in.
+    expect([...new Set(node.cardInboxReads.map((r) => new URL(r.url).pathname))]).toEqual([`/inbox/${mine.id}`]);
     expect(await comms().listContacts()).toEqual([]);
     expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram wants to message you']);
     DesktopInbox.resetForTests();

@@ -20,6 +20,7 @@ import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { DesktopInbox, type AcceptedPayment } from './desktop-inbox';
 import { freshApp, logLinesOf, storeSnapshot } from '../test-support/desktop-test-support';
 import { PairedDesktops } from './paired-desktops';
+import { desktopNonceRefused } from './desktop-nonces';
 import { PersonaBroadcast } from './persona-broadcast';
 import { PersonaService } from './persona-service';
 import { adoptedCommsSeeds, derivePersonaCommsKeys } from './persona-wallet';
@@ -379,7 +380,7 @@ describe('persona.sync.v3', () => {
       return { ...m, personas_hash: '', personas: [{ ...first, label: 'Evil' }, second] };
     }, 'bad challenge response'],
   ])('rejects %s and changes nothing', async (_name, make, reason) => {
-    await DesktopInbox.instance._v3NonceSeen('Work PC', 'used-nonce');
+    await desktopNonceRefused('Work PC', 'used-nonce');
     const message = make();
     const before = storeSnapshot(p);
     await poll(message);
@@ -410,34 +411,6 @@ describe('persona.sync.v3', () => {
     await poll({ ...v3(), ...change });
     expect(storeSnapshot(p)).toEqual(before);
     expect(inboxLines()).toEqual([]);
-  });
-});
-
-describe('_v3NonceSeen', () => {
-  it('keeps the last 20 nonces of a desktop, oldest first', async () => {
-    const inbox = DesktopInbox.instance;
-    for (let i = 1; i <= 21; i++) expect(await inbox._v3NonceSeen('Work PC', `n${i}`)).toBe(false);
-    const kept = JSON.parse(p.secureStore.map.get('ostrel.v3.nonces.Work PC') ?? '') as string[];
-    expect(kept).toEqual(Array.from({ length: 20 }, (_, i) => `n${i + 2}`));
-    expect(await inbox._v3NonceSeen('Work PC', 'n21')).toBe(true);
-    // The first was pushed out by the 21st, so it passes again.
-    expect(await inbox._v3NonceSeen('Work PC', 'n1')).toBe(false);
-    expect(await inbox._v3NonceSeen('Laptop', 'n21')).toBe(false);
-  });
-
-  it.each<[string, string, string, string | null]>([
-    ['an empty name', '', 'n', null],
-    ['an empty nonce', 'Work PC', '', null],
-    ['an unreadable list', 'Work PC', 'n', 'not json'],
-    ['a list that is not an array', 'Work PC', 'n', '{"a":1}'],
-  ])('counts %s as seen', async (_name, device, nonce, stored) => {
-    if (stored !== null) p.secureStore.map.set(`ostrel.v3.nonces.${device}`, stored);
-    expect(await DesktopInbox.instance._v3NonceSeen(device, nonce)).toBe(true);
-  });
-
-  it('counts a storage error as seen', async () => {
-    p.secureStore.write = () => Promise.reject(new Error('keystore locked'));
-    expect(await DesktopInbox.instance._v3NonceSeen('Work PC', 'n')).toBe(true);
   });
 });
 

@@ -4,12 +4,13 @@
  * persona broadcast and payment requests. The messaging service runs it on its own timer.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { compactJson, utf8 } from '../canonical';
+import { compactJson, textForm, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import { deviceAttestationBytes } from '../payloads';
 import { platform } from '../platform';
 import { toHex } from '../util/encoding';
+import { desktopNonceRefused } from './desktop-nonces';
 import { presenceKey } from './desktop-presence';
 import { NodeAuth } from './node-auth';
 import { OstrelLog } from './ostrel-log';
@@ -23,8 +24,6 @@ import { isObject } from '../util/is-object';
 const POLL_TAG = 'oap.poll';
 const TAG = 'oap.inbox';
 const POLL_INTERVAL_MS = 3000;
-const NONCE_KEY_PREFIX = 'ostrel.v3.nonces.';
-const NONCES_KEPT = 20;
 /** Work between two returns to the event loop, well inside one frame, so a flood never freezes the screen. */
 const YIELD_AFTER_MS = 8;
 const DEFAULT_KIND = 'personal';
@@ -56,10 +55,6 @@ export type PaymentRequestHandler = (message: Message, trustedAdk: string | null
 export type PaymentNotifier = (body: string, key: string, title: string) => Promise<void>;
 /** Takes in a contact card someone filed here; without a persona this inbox is also the persona's. */
 export type ContactCardHandler = (message: Record<string, unknown>) => Promise<void>;
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : compactJson(value);
-}
 
 /** A text member: absent or null gives the default, any other non-text fails the message. */
 function str(m: Message, key: string, fallback = ''): string {
@@ -229,9 +224,9 @@ export class DesktopInbox {
     }
   }
 
-  async _deviceInboxId(): Promise<string> {
-    const { keyPair } = await derivePersonaCommsKeys(null);
-    return toHex(sha256(keyPair.publicKey).subarray(0, 16));
+  /** The inbox of the home comms key, which is the persona id it would have. */
+  private async _deviceInboxId(): Promise<string> {
+    return (await derivePersonaCommsKeys(null)).personaId;
   }
 
   /** The key stored for a desktop name; null when there is none usable. */
@@ -240,24 +235,6 @@ export class DesktopInbox {
     if (label === '') return null;
     const adk = (await PairedDesktops.adkMap()).get(label);
     return typeof adk === 'string' && adk !== '' ? adk : null;
-  }
-
-  /** True when the nonce must be refused; otherwise it is recorded among the last 20 of that desktop. */
-  async _v3NonceSeen(deviceName: string, nonce: string): Promise<boolean> {
-    if (deviceName === '' || nonce === '') return true;
-    try {
-      const store = platform().secureStore;
-      const key = NONCE_KEY_PREFIX + normaliseDesktopLabel(deviceName);
-      const parsed: unknown = JSON.parse((await store.read(key)) ?? '[]');
-      if (!Array.isArray(parsed)) return true;
-      const seen = parsed.map(textForm);
-      if (seen.includes(nonce)) return true;
-      seen.push(nonce);
-      await store.write(key, compactJson(seen.slice(-NONCES_KEPT)));
-      return false;
-    } catch {
-      return true;
-    }
   }
 
   /** Opens a box a desktop sealed to the identity key; its members as texts, or null. */
@@ -374,7 +351,7 @@ export class DesktopInbox {
       return;
     }
     // Recorded only now, so forged messages cannot push the desktop's real nonces out of its window.
-    if (await this._v3NonceSeen(source, nonce)) {
+    if (await desktopNonceRefused(source, nonce)) {
       await log().warn(TAG, `persona.sync v3 REJECTED (replayed nonce) from ${source}`);
       return;
     }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ed25519FromSeed, keyId, randomBytes, toB64 } from '../../desktop/lib/crypto';
 import { checkPersonaMessage } from '../../desktop/lib/persona-message';
+import type { PersonaRecord } from '../../desktop/lib/state-file';
+import { compactJson, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import type { HttpRequest } from '../platform/http';
@@ -144,24 +146,29 @@ describe('broadcast', () => {
     expect(entries[0].comms_pub_b64).toBe((await derivePersonaCommsKeys(personas[0].id)).commsPubB64);
   });
 
-  it('signs the entries sorted by persona id, with the device name and active id', async () => {
+  it('signs the entries sorted by persona id, which is not their list order, with the device name and active id', async () => {
     await pair(work);
-    const built = await PersonaBroadcast.instance._buildPayload();
-    if (!built) throw new Error('nothing built');
-    const signed = JSON.parse(built.signedText) as unknown[];
-    expect(signed.slice(0, 3)).toEqual(['persona.sync.v3', 'My Phone', PersonaService.instance.active?.id]);
-    const ids = (signed[3] as unknown[][]).map((e) => e[0]);
-    expect(ids).toEqual([...ids].sort());
-    expect(ids[0]).toBe(FIRST_ID);
-    expect(ids[ids.length - 1]).toBe(LAST_ID);
-    const message = JSON.parse(built.messageText) as Record<string, unknown>;
-    expect(await IRK.verifyBase64(new TextEncoder().encode(built.signedText), message.signature_b64 as string, await IRK.publicKeyBase64())).toBe(true);
+    await PersonaBroadcast.instance.broadcast();
+    const message = bodyOf(posts[0]);
+    const listed = message.personas as PersonaRecord[];
+    const sorted = [...listed].sort((a, b) => (a.persona_id < b.persona_id ? -1 : 1));
+    expect([sorted[0].persona_id, sorted[sorted.length - 1].persona_id]).toEqual([FIRST_ID, LAST_ID]);
+    expect(listed.map((e) => e.persona_id)).not.toEqual(sorted.map((e) => e.persona_id));
+    const signs = async (entries: PersonaRecord[]) => {
+      const rows = entries.map((e) => [e.persona_id, e.label, e.kind, e.wallets, e.comms_pub_b64]);
+      const text = compactJson(['persona.sync.v3', 'My Phone', PersonaService.instance.active?.id, rows]);
+      return IRK.verifyBase64(utf8(text), message.signature_b64 as string, await IRK.publicKeyBase64());
+    };
+    expect(await signs(sorted)).toBe(true);
+    expect(await signs(listed)).toBe(false);
   });
 
-  it('derives the seven wallets in the order ada, atom, eth, near, sol, ton, xlm', async () => {
+  it('carries the seven wallets of each persona in the order ada, atom, eth, near, sol, ton, xlm', async () => {
+    await pair(work);
+    await PersonaBroadcast.instance.broadcast();
+    const entry = (bodyOf(posts[0]).personas as PersonaRecord[]).find((e) => e.persona_id === FIRST_ID);
     const seed = await IRK.seedBytes();
-    const wallets = await PersonaBroadcast.instance._deriveWalletsFor(seed, FIRST_ID);
-    expect(Object.entries(wallets)).toEqual([
+    expect(Object.entries(entry?.wallets ?? {})).toEqual([
       ['ada', await deriveCardanoAddress(seed, FIRST_ID)],
       ['atom', await deriveCosmosAddress(seed, FIRST_ID)],
       ['eth', await deriveEthereumAddress(seed, FIRST_ID)],

@@ -78,6 +78,12 @@ export function desktopInboxId(adkB64: string): string | null {
   }
 }
 
+/** A persona's seven addresses, in the order the signed text carries them. */
+async function walletsOf(seed: Uint8Array, personaId: string): Promise<PersonaWallets> {
+  const a = await derivePersonaAddresses(seed, personaId);
+  return { ada: a.ada, atom: a.atom, eth: a.eth, near: a.near, sol: a.sol, ton: a.ton, xlm: a.xlm };
+}
+
 function log(): OstrelLog {
   return OstrelLog.instance;
 }
@@ -148,7 +154,7 @@ export class PersonaBroadcast {
         await log().info(TAG, 'no paired desktops');
         return 0;
       }
-      const built = await this._buildPayload();
+      const built = await this._build();
       if (!built) {
         await log().info(TAG, 'no personas yet');
         return 0;
@@ -165,7 +171,7 @@ export class PersonaBroadcast {
       for (const [name, adk] of desktops) {
         if (typeof adk !== 'string' || adk === '') continue;
         if (only !== null && !only.has(name)) continue;
-        const inboxId = await this._desktopInboxId(adk);
+        const inboxId = desktopInboxId(adk);
         if (inboxId === null) {
           await log().warn(TAG, `${name}: bad ADK b64, cannot derive inbox`);
           continue;
@@ -223,7 +229,7 @@ export class PersonaBroadcast {
   }
 
   /** The signed and the full message of the current personas; null when there are none. */
-  async _buildPayload(): Promise<BuildResult | null> {
+  private async _build(): Promise<BuildResult | null> {
     const personaService = PersonaService.instance;
     const personas = personaService.personas;
     if (personas.length === 0) return null;
@@ -235,7 +241,7 @@ export class PersonaBroadcast {
     const entries: PersonaEntry[] = [];
     const seeds = new Map<string, string>();
     for (const persona of personas) {
-      const wallets = await this._deriveWalletsFor(seed, persona.id);
+      const wallets = await walletsOf(seed, persona.id);
       const keys = await derivePersonaCommsKeys(persona.id);
       seeds.set(persona.id, toB64(keys.seed));
       entries.push({
@@ -269,19 +275,9 @@ export class PersonaBroadcast {
     return { signedText, messageText: compactJson(message) };
   }
 
-  async _deriveWalletsFor(seed: Uint8Array, personaId: string): Promise<PersonaWallets> {
-    const a = await derivePersonaAddresses(seed, personaId);
-    // Signed text: the members stay in this order.
-    return { ada: a.ada, atom: a.atom, eth: a.eth, near: a.near, sol: a.sol, ton: a.ton, xlm: a.xlm };
-  }
-
   /** A box with the persona-keys label, or null on any failure. */
   private async _sealTo(recipientX25519B64: string, plaintext: Uint8Array): Promise<SealedBox | null> {
     return sealBox(recipientX25519B64, plaintext, PERSONA_KEYS_LABEL);
-  }
-
-  async _desktopInboxId(adkB64: string): Promise<string | null> {
-    return desktopInboxId(adkB64);
   }
 
   /** One box per paired desktop with a usable key; a failure keeps the boxes made so far. */

@@ -188,10 +188,6 @@ export interface PaymentReview {
   destinationExists: boolean | null;
 }
 
-function _desktopInboxId(adkPublicB64: string): string | null {
-  return desktopInboxId(adkPublicB64);
-}
-
 function _sealToDesktop(recipientX25519B64: string, plaintext: Uint8Array): SealedBox | null {
   return sealBox(recipientX25519B64, plaintext, WALLET_PAYMENT_LABEL);
 }
@@ -402,7 +398,7 @@ export class WalletPaymentSigning extends Listenable {
 
   private async _respond(payment: PendingPayment, approved: boolean, reason: string | null, box: SealedBox | null): Promise<void> {
     const signature = await IRK.signBase64(utf8(paymentAnswerText(payment.requestId, approved)));
-    const inboxId = _desktopInboxId(payment.adkPublicB64);
+    const inboxId = desktopInboxId(payment.adkPublicB64);
     if (inboxId === null) throw new Error('Could not derive desktop inbox id');
     const answer: Record<string, unknown> = {
       v: 'oap-0.1',
