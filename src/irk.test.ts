@@ -5,6 +5,7 @@ import { setPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { OstrelLog } from './services/ostrel-log';
 import { fromB64, fromHex, toB64, toHex } from './util/encoding';
+import { resetAllServices } from './test-support/service-resets';
 
 // RFC 8032 section 7.1, test 1.
 const SEED = fromHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
@@ -23,8 +24,7 @@ const logText = () => new TextDecoder().decode(p.files.files.get('/app-support/o
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
 });
 

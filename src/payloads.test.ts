@@ -15,6 +15,7 @@ import { setPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { OstrelLog } from './services/ostrel-log';
 import { fromHex, toB64 } from './util/encoding';
+import { resetAllServices } from './test-support/service-resets';
 
 // RFC 8032 section 7.1, test 2.
 const SEED = fromHex('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb');
@@ -42,8 +43,7 @@ let p: MemoryPlatform;
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   p.secureStore.map.set('ostrel.irk.seed', toB64(SEED));
 });

@@ -2,11 +2,11 @@ import { setPlatform } from '../../src/platform';
 import { BrowserSecureStore } from '../../src/platform/browser/browser-secure-store';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../../src/platform/memory';
 import { CommsService } from '../../src/services/comms-service';
-import { OstrelNotifications } from '../../src/services/ostrel-notifications';
 import { PersonaService } from '../../src/services/persona-service';
 import { cardOf, newPeer, signedAs } from '../../src/test-support/comms-peer';
 import { toB64 } from '../../src/util/encoding';
 import { rate } from '../measure';
+import { resetAllServices } from '../../src/test-support/service-resets';
 
 const FLOOD = 60;
 /** Bytes of random payload; its base64 makes an envelope of about 870 KB. */
@@ -53,9 +53,7 @@ export async function run(): Promise<string[]> {
   const secureStore = new BrowserSecureStore('ostrel-held-bench');
   const p = createMemoryPlatform({ secureStore });
   setPlatform(p);
-  PersonaService.resetForTests();
-  OstrelNotifications.resetForTests();
-  CommsService.resetForTests();
+  resetAllServices();
   await secureStore.write('ostrel.irk.seed', toB64(crypto.getRandomValues(new Uint8Array(32))));
   await PersonaService.instance.setLocalPersona('Bench', 'personal');
   p.http.handler = () => jsonResponse(200, { ok: true, messages: [] });

@@ -4,11 +4,10 @@ import { createMemoryPlatform, jsonResponse } from '../../src/platform/memory';
 import { LocalStore } from '../../src/services/comms-local-store';
 import { Message } from '../../src/services/comms-records';
 import { CommsService } from '../../src/services/comms-service';
-import { OstrelNotifications } from '../../src/services/ostrel-notifications';
-import { PersonaService } from '../../src/services/persona-service';
 import { cardOf, envelopeFrom, newPeer } from '../../src/test-support/comms-peer';
 import { fromB64, toB64 } from '../../src/util/encoding';
 import { rate } from '../measure';
+import { resetAllServices } from '../../src/test-support/service-resets';
 
 const ENVELOPES = 500;
 const STORED_MESSAGES = 5000;
@@ -18,9 +17,7 @@ const BODY = 'See you at the station at eight, the one by the river. Bring the t
 async function pollOf500(): Promise<string> {
   const p = createMemoryPlatform();
   setPlatform(p);
-  PersonaService.resetForTests();
-  OstrelNotifications.resetForTests();
-  CommsService.resetForTests();
+  resetAllServices();
   await p.secureStore.write('ostrel.irk.seed', toB64(crypto.getRandomValues(new Uint8Array(32))));
   p.http.handler = () => jsonResponse(200, { ok: true });
   const peer = newPeer('Bob');

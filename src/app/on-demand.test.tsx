@@ -6,6 +6,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { OstrelLog } from '../services/ostrel-log';
 import { onDemand } from './on-demand';
+import { resetAllServices } from '../test-support/service-resets';
 
 function Greeting({ name }: { name: string }) {
   const [taps, setTaps] = useState(0);
@@ -26,7 +27,7 @@ function manualLoad() {
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
-  OstrelLog.resetForTests();
+  resetAllServices();
 });
 afterEach(cleanup);
 

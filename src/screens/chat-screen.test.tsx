@@ -10,10 +10,10 @@ import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import type { Contact } from '../services/comms-records';
 import { CommsService } from '../services/comms-service';
 import { freshApp } from '../test-support/desktop-test-support';
-import { OstrelNotifications } from '../services/ostrel-notifications';
 import { cardOf, envelopeFrom, newPeer, type TestPeer } from '../test-support/comms-peer';
 import { fromB64 } from '../util/encoding';
 import { CHAT_POLL_MS, ChatScreen } from './chat-screen';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -36,8 +36,6 @@ async function flush(): Promise<void> {
 
 beforeEach(async () => {
   p = await freshApp();
-  CommsService.resetForTests();
-  OstrelNotifications.resetForTests();
   inbox = [];
   inboxReads = 0;
   relayed = [];
@@ -62,7 +60,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  CommsService.resetForTests();
+  resetAllServices();
 });
 
 async function fromBob(content: unknown, timestamp = Date.now()) {

@@ -10,12 +10,12 @@ import { jsonResponse, type MemoryPlatform, type MemoryQrScanSession } from '../
 import type { HttpRequest } from '../platform/http';
 import { CommsService } from '../services/comms-service';
 import { freshApp } from '../test-support/desktop-test-support';
-import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
 import { OFF_CURVE_KEY, cardOf, cardWithKey, envelopeFrom, newPeer } from '../test-support/comms-peer';
 import { fromB64 } from '../util/encoding';
 import { listTime } from './chat/chat-rules';
 import { ContactsScreen } from './contacts-screen';
+import { resetAllServices } from '../test-support/service-resets';
 
 let p: MemoryPlatform;
 /** Contact cards the phone posted, by the persona id of the inbox they went to. */
@@ -25,8 +25,6 @@ let cardInbox: unknown[];
 
 beforeEach(async () => {
   p = await freshApp();
-  CommsService.resetForTests();
-  OstrelNotifications.resetForTests();
   cardsSent = [];
   cardInbox = [];
   p.http.handler = (req: HttpRequest) => {
@@ -42,7 +40,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
-  CommsService.resetForTests();
+  resetAllServices();
 });
 
 async function openContacts() {

@@ -5,9 +5,9 @@ import { OstrelAuthenticator } from '../app/ostrel-authenticator';
 import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { OstrelLog } from '../services/ostrel-log';
 import { PersonaInfo, PersonaService } from '../services/persona-service';
 import { HomeScreen } from './home-screen';
+import { resetAllServices } from '../test-support/service-resets';
 
 const NOW = 1_700_000_000_000;
 let p: MemoryPlatform;
@@ -17,9 +17,7 @@ beforeEach(async () => {
     clock: { nowMs: () => NOW, nowMicros: () => NOW * 1000, timezoneOffsetMinutes: () => 0 },
   });
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
-  PersonaService.resetForTests();
+  resetAllServices();
   await IRK.init();
   await PersonaService.instance.load();
 });

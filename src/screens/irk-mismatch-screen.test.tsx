@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { wireIdentity } from '../identity-wiring';
 import { IRK, IRKInitResult } from '../irk';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
 import { buildV1File } from '../test-support/backup-test-files';
-import { PersonaService } from '../services/persona-service';
+import { OstrelLog } from '../services/ostrel-log';
 import { fromB64, toB64 } from '../util/encoding';
 import { IRKMismatchScreen } from './irk-mismatch-screen';
 import { LOCAL_COPY, dots, freshPhone, logLines, press, renderApp, tap, typeInto } from '../test-support/identity-test-phone';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PASSPHRASE = 'orchid tunnel parade';
 const OTHER_SEED = toB64(new Uint8Array(32).fill(9));
@@ -19,10 +21,10 @@ let original: { seed: string; fingerprint: string };
 
 /** As the next process start would see the store. */
 async function restart(): Promise<IRKInitResult> {
-  IRK.resetForTests();
-  PersonaService.resetForTests();
-  // Start-up creates the persona store, which hooks itself to the identity, before `init`.
-  void PersonaService.instance;
+  resetAllServices();
+  await OstrelLog.instance.init('1.0.0');
+  // Start-up wires the identity before `init`.
+  wireIdentity();
   return IRK.init();
 }
 

@@ -10,7 +10,6 @@ import { IRK } from '../irk';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { freshApp } from '../test-support/desktop-test-support';
-import { OstrelNotifications } from '../services/ostrel-notifications';
 import { PersonaService } from '../services/persona-service';
 import { HOLD_MS, ReviewScreen, TICK_MS, elasticOut } from './review-screen';
 
@@ -154,7 +153,6 @@ describe('ReviewScreen approving', () => {
     ['a pairing', makePairingRequest(ADK, 'Studio iMac', CALLBACK), 'Approve', 1],
     ['a sign-in', makeLoginRequest(ADK, 'Studio iMac', CALLBACK), 'Sign in', 0],
   ])('asks for the notification permission from the tap that approves %s, for its payment requests', async (_name, request, primary, asks) => {
-    OstrelNotifications.resetForTests();
     openReview(scanned(request));
     await flush();
     fireEvent.click(button(primary));

@@ -3,15 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import Typography from '@mui/material/Typography';
 import { useNavigation } from '../app/navigation';
+import { wireIdentity } from '../identity-wiring';
 import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import { BackupCrypto } from '../services/backup-crypto';
 import { buildLegacyFile, buildV1File, openV2File } from '../test-support/backup-test-files';
 import { IdentityBackup } from '../services/identity-backup';
+import { OstrelLog } from '../services/ostrel-log';
 import { PersonaService } from '../services/persona-service';
 import { SecurityScreen, backupVersion, pickBackupFile, unlockAndRestore } from './security-screen';
 import { dots, freshPhone, logLines, press, renderApp, tap, typeInto } from '../test-support/identity-test-phone';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PASSPHRASE = 'harbour lantern violet';
 
@@ -161,11 +164,11 @@ async function otherPhoneBackup(): Promise<{ text: string; seed: string; fingerp
   // Back on this phone, with its own identity held again.
   p = mine;
   setPlatform(mine);
-  IRK.resetForTests();
-  PersonaService.resetForTests();
+  resetAllServices();
+  wireIdentity();
+  await OstrelLog.instance.init('1.0.0');
   await IRK.init();
   await PersonaService.instance.load();
-  IRK.onAccountRestored = () => PersonaService.instance.load();
   return result;
 }
 

@@ -10,9 +10,8 @@ import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../plat
 import { AppPin } from '../services/app-pin';
 import { BiometricUnlock } from '../services/biometric-unlock';
 import { OstrelLog } from '../services/ostrel-log';
-import { UpdateChecker } from '../services/update-checker';
-import { UpdateOverlays } from '../widgets/update-overlays';
 import { SettingsScreen } from './settings-screen';
+import { resetAllServices } from '../test-support/service-resets';
 
 const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 let p: MemoryPlatform;
@@ -21,9 +20,7 @@ let renamed: string[];
 beforeEach(() => {
   p = createMemoryPlatform({ packageInfo: { versionName: async () => '1.4.2' } });
   setPlatform(p);
-  OstrelLog.resetForTests();
-  UpdateChecker.resetForTests();
-  UpdateOverlays.resetForTests();
+  resetAllServices();
   renamed = [];
 });
 afterEach(cleanup);

@@ -7,6 +7,7 @@ import { BackupCrypto } from './backup-crypto';
 import { buildV1File, buildV2File } from '../test-support/backup-test-files';
 import { openBackup, type OpenedBackup } from './backup-restore';
 import { OstrelLog } from './ostrel-log';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PASSPHRASE = 'maple river lantern';
 const SEED = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
@@ -41,9 +42,8 @@ async function restoreLog(): Promise<string[]> {
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
-  IRK.resetForTests();
   await IRK.init();
   p.secureStore.map.set('ostrel.app.pin.hash', 'this phone');
   p.secureStore.map.set('ostrel.device.name', 'This phone');

@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AccountSnapshot } from './account-snapshot';
 import { AppPin } from './app-pin';
 import { BiometricUnlock } from './biometric-unlock';
-import { OstrelLog } from './ostrel-log';
+import { resetAllServices } from '../test-support/service-resets';
 
 const CREDENTIAL_KEY = 'ostrel.app.pin.biometric';
 const PIN = '482913';
@@ -16,8 +16,7 @@ const stored = () => p.secureStore.map.get(CREDENTIAL_KEY) ?? null;
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
+  resetAllServices();
   await AppPin.set(PIN);
 });
 

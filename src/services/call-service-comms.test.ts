@@ -9,6 +9,7 @@ import { CommsPayload } from './comms-payload';
 import { CommsService } from './comms-service';
 import { freshApp } from '../test-support/desktop-test-support';
 import { OstrelNotifications } from './ostrel-notifications';
+import { resetAllServices } from '../test-support/service-resets';
 
 type Json = Record<string, unknown>;
 
@@ -26,8 +27,6 @@ function opened(envelope: Json, myPub: Uint8Array): Json {
 
 beforeEach(async () => {
   p = await freshApp();
-  CommsService.resetForTests();
-  OstrelNotifications.resetForTests();
   relayed = [];
   inbox = [];
   p.http.handler = (req: HttpRequest) => {
@@ -41,12 +40,10 @@ beforeEach(async () => {
   };
   peer = newPeer('Bob');
   await CommsService.instance.addContact(cardOf(peer));
-  CallService.resetForTests();
 });
 
 afterEach(() => {
-  CallService.resetForTests();
-  CommsService.resetForTests();
+  resetAllServices();
 });
 
 describe('calls through the messaging service', () => {

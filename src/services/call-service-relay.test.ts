@@ -4,7 +4,6 @@ import { FakeCallSignalling } from '../test-support/fake-call-signalling';
 import { CallRelaySetting } from './call-relay-setting';
 import { CallService, CallState } from './call-service';
 import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
-import { IceServerService } from './ice-server-service';
 
 const PEER = 'b0b0b0b0c1c1c1c1d2d2d2d2e3e3e3e3';
 const TURN = { urls: ['turn:127.0.0.1:3478'], username: '1760000600:me', credential: 'cHc=' };
@@ -19,7 +18,6 @@ async function settle(): Promise<void> {
 
 beforeEach(async () => {
   p = await freshApp();
-  IceServerService.resetForTests();
   await CallRelaySetting.set(true);
   signals = new FakeCallSignalling();
   calls = CallService.resetForTests(signals);

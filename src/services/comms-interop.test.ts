@@ -16,9 +16,8 @@ import { fromB64, toB64 } from '../util/encoding';
 import type { Message } from './comms-records';
 import { CommsService } from './comms-service';
 import { NodeAuth } from './node-auth';
-import { OstrelNotifications } from './ostrel-notifications';
-import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
+import { resetAllServices } from '../test-support/service-resets';
 
 interface Phone {
   platform: MemoryPlatform;
@@ -41,6 +40,7 @@ async function as<T>(phone: Phone, fn: (comms: CommsService) => Promise<T>): Pro
 }
 
 async function newPhone(seedByte: number, deviceName: string): Promise<Phone> {
+  // Each phone has its own messaging service; the shared ones stay.
   CommsService.resetForTests();
   const p = createMemoryPlatform({ http: new TestNodeHttp(node.url, ca) });
   await p.secureStore.write('ostrel.irk.seed', toB64(new Uint8Array(32).fill(seedByte)));
@@ -62,14 +62,12 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-comms-'));
   node = await startNode({ port: 0, host: '127.0.0.1', dataDir, dbPath: ':memory:' });
   ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
-  PersonaService.resetForTests();
-  OstrelNotifications.resetForTests();
   alice = await newPhone(1, 'Alice phone');
   bob = await newPhone(2, 'Bob phone');
 });
 
 afterAll(async () => {
-  CommsService.resetForTests();
+  resetAllServices();
   await node.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -5,6 +5,7 @@ import { cardOf, newPeer } from '../test-support/comms-peer';
 import { CommsService } from './comms-service';
 import { freshApp } from '../test-support/desktop-test-support';
 import { NodeConnection } from './node-connection';
+import { resetAllServices } from '../test-support/service-resets';
 
 let p: MemoryPlatform;
 let up: boolean;
@@ -15,8 +16,6 @@ let relayStatus: number;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   p = await freshApp();
-  CommsService.resetForTests();
-  NodeConnection.resetForTests();
   up = true;
   relays = 0;
   relayStatus = 200;
@@ -31,8 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  CommsService.resetForTests();
-  NodeConnection.resetForTests();
+  resetAllServices();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

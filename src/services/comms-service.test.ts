@@ -15,6 +15,7 @@ import { freshApp, logLinesOf } from '../test-support/desktop-test-support';
 import { OstrelNotifications, notificationIdFor } from './ostrel-notifications';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
+import { resetAllServices } from '../test-support/service-resets';
 
 const T0 = 1_760_000_000_000;
 const CONTACTS = 'ostrel.comms.contacts.legacy';
@@ -129,14 +130,12 @@ beforeEach(async () => {
   p = await freshApp({
     clock: { nowMs: () => now, nowMicros: () => now * 1000, timezoneOffsetMinutes: () => 0 },
   });
-  CommsService.resetForTests();
-  OstrelNotifications.resetForTests();
   node = new FakeNode();
   p.http.handler = node.handle;
 });
 
 afterEach(() => {
-  CommsService.resetForTests();
+  resetAllServices();
   vi.useRealTimers();
 });
 
@@ -905,7 +904,6 @@ describe('inbox polling', () => {
     expect(reads).toHaveLength(1);
     await DesktopInbox.instance.notifier?.('Payment request: 5 XLM', 'wallet.sign_payment.r1', 'Work PC');
     expect(p.notifications.shown.map((n) => [n.title, n.id])).toEqual([['Work PC', notificationIdFor('wallet.sign_payment.r1')]]);
-    DesktopInbox.resetForTests();
   });
 
   it('polls every 8 seconds once started, first 8 seconds after the start', async () => {
@@ -1374,7 +1372,6 @@ describe('message requests', () => {
     expect([...new Set(node.cardInboxReads.map((r) => new URL(r.url).pathname))]).toEqual([`/inbox/${mine.id}`]);
     expect(await comms().listContacts()).toEqual([]);
     expect(p.notifications.shown.map((n) => n.body)).toEqual(['Bram wants to message you']);
-    DesktopInbox.resetForTests();
   });
 });
 

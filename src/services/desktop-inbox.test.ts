@@ -574,7 +574,7 @@ describe('wallet.sign_payment', () => {
 });
 
 describe('startOapPolling', () => {
-  it('polls at once, then every three seconds, and a second start replaces the timer', async () => {
+  it('polls at once, then every three seconds; a second start replaces the timer and stop ends it', async () => {
     vi.useFakeTimers();
     const inbox = DesktopInbox.instance;
     const spy = vi.spyOn(inbox, 'pollOapInbox').mockResolvedValue();
@@ -587,7 +587,7 @@ describe('startOapPolling', () => {
     inbox.startOapPolling();
     await vi.advanceTimersByTimeAsync(3000);
     expect(spy).toHaveBeenCalledTimes(5);
-    DesktopInbox.resetForTests();
+    inbox.stop();
     await vi.advanceTimersByTimeAsync(9000);
     expect(spy).toHaveBeenCalledTimes(5);
   });

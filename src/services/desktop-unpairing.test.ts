@@ -33,7 +33,6 @@ const bodyOf = (body: Uint8Array | undefined): Record<string, unknown> => JSON.p
 
 beforeEach(async () => {
   p = await freshApp();
-  WalletPaymentSigning.resetForTests();
   nodeDown = false;
   queue = [];
   p.http.handler = (req) => {

@@ -71,7 +71,7 @@ beforeEach(async () => {
   http = new RoutedHttp(toTurnNode);
   p = await freshApp({ http, clock: { nowMs: () => now, nowMicros: () => now * 1000, timezoneOffsetMinutes: () => 0 } });
   personaId = (await derivePersonaCommsKeys(null)).personaId;
-  ice = IceServerService.resetForTests();
+  ice = IceServerService.instance;
 });
 
 function turnEntry(expiry: number) {

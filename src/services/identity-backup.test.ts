@@ -6,6 +6,7 @@ import { BackupCrypto } from './backup-crypto';
 import { IdentityBackup } from './identity-backup';
 import { OstrelLog } from './ostrel-log';
 import { PersonaService } from './persona-service';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PASSPHRASE = 'copper lantern orbit meadow';
 const NOW = 1_700_000_000_000;
@@ -18,9 +19,7 @@ beforeEach(async () => {
   p = createMemoryPlatform();
   p.clock.nowMs = () => NOW;
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
-  PersonaService.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   await IRK.init();
   await PersonaService.instance.load();

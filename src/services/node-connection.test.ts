@@ -3,6 +3,7 @@ import { NODE_BASE_URL } from '../config';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWebSocket } from '../platform/memory';
 import { NodeConnection, nodeWebSocketUrl } from './node-connection';
+import { resetAllServices } from '../test-support/service-resets';
 
 let p: MemoryPlatform;
 let consoleLog: MockInstance<typeof console.log>;
@@ -29,12 +30,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   p = createMemoryPlatform();
   setPlatform(p);
-  NodeConnection.resetForTests();
+  resetAllServices();
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  NodeConnection.resetForTests();
+  resetAllServices();
   consoleLog.mockRestore();
   vi.useRealTimers();
 });

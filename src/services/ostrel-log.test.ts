@@ -3,6 +3,7 @@ import { NODE_BASE_URL } from '../config';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { OstrelLog } from './ostrel-log';
+import { resetAllServices } from '../test-support/service-resets';
 
 const LOG_PATH = '/app-support/ostrel-diagnostic.log';
 const STAMP = String.raw`\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?\] `;
@@ -27,7 +28,7 @@ let log: OstrelLog;
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
+  resetAllServices();
   log = OstrelLog.instance;
 });
 

@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { OstrelNotifications, notificationIdFor, shortenedBody } from './ostrel-notifications';
+import { resetAllServices } from '../test-support/service-resets';
 
 let p: MemoryPlatform;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelNotifications.resetForTests();
+  resetAllServices();
 });
 
 describe('OstrelNotifications', () => {

@@ -5,8 +5,8 @@ import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { fromHex, toB64, toHex } from '../util/encoding';
-import { OstrelLog } from './ostrel-log';
 import { PersonaInfo, PersonaService } from './persona-service';
+import { resetAllServices } from '../test-support/service-resets';
 
 const SEED = fromHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -33,9 +33,7 @@ const store = () => p.secureStore.map;
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
-  PersonaService.resetForTests();
+  resetAllServices();
   service = PersonaService.instance;
   notified = vi.fn<() => void>();
   service.addListener(notified);

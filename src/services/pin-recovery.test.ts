@@ -6,6 +6,7 @@ import { BackupCrypto } from './backup-crypto';
 import { buildV1File } from '../test-support/backup-test-files';
 import { OstrelLog } from './ostrel-log';
 import { OTHER_IDENTITY, PinRecovery } from './pin-recovery';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PASSPHRASE = 'granite willow comet';
 const OTHER_SEED = new Uint8Array(32).fill(7);
@@ -16,9 +17,8 @@ let seed: Uint8Array;
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
-  IRK.resetForTests();
   await IRK.init();
   seed = await IRK.seedBytes();
 });

@@ -18,6 +18,7 @@ import { NodeAuth } from './node-auth';
 import { PersonaService } from './persona-service';
 import { derivePersonaCommsKeys } from './persona-wallet';
 import { PUSH_BLOCKED, PushRegistration } from './push-registration';
+import { resetAllServices } from '../test-support/service-resets';
 
 let node: RunningNode;
 let dataDir: string;
@@ -46,9 +47,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  IRK.resetForTests();
-  PersonaService.resetForTests();
-  PushRegistration.resetForTests();
   made = [];
   const subscriber = new MemoryPushSubscriber('granted', () => {
     const name = crypto.randomUUID();
@@ -58,6 +56,7 @@ beforeEach(async () => {
   });
   p = createMemoryPlatform({ http: new TestNodeHttp(node.url, ca), pushSubscriber: subscriber });
   setPlatform(p);
+  resetAllServices();
   await p.secureStore.write('ostrel.irk.seed', toB64(crypto.getRandomValues(new Uint8Array(32))));
   await IRK.init();
   await PersonaService.instance.load();

@@ -5,6 +5,7 @@ import type { HttpStream } from '../platform/http';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { OstrelLog } from './ostrel-log';
 import { UpdateChecker, UpdateInfo, isNewerVersion } from './update-checker';
+import { resetAllServices } from '../test-support/service-resets';
 
 const SHA = 'ab'.repeat(32);
 const PACKAGE_URL = `${NODE_BASE_URL}/download/ostrel-1.5.0.apk`;
@@ -31,8 +32,7 @@ function mobile(fields: Record<string, unknown>) {
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  UpdateChecker.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   checker = UpdateChecker.instance;
 });

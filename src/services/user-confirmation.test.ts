@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppPin } from './app-pin';
-import { OstrelLog } from './ostrel-log';
 import { UserConfirmation, type ConfirmationMethod } from './user-confirmation';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PIN = '482913';
 
@@ -12,7 +12,7 @@ let p: MemoryPlatform;
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
+  resetAllServices();
   await AppPin.set(PIN);
 });
 

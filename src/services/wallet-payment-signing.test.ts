@@ -6,7 +6,6 @@ import { ChainStandIns } from '../test-support/stand-ins/chain-stand-ins';
 import { decodePayment } from '../test-support/stand-ins/horizon-stand-in';
 import { standInRoute } from '../test-support/stand-ins/memory-route';
 import { NODE_BASE_URL } from '../config';
-import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import type { HttpRequest } from '../platform/http';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
@@ -16,6 +15,7 @@ import { OstrelLog } from './ostrel-log';
 import { PersonaService } from './persona-service';
 import { deriveStellarAddress } from './wallet-addresses';
 import { PendingPayment, WalletPaymentSigning, paymentRequestText } from './wallet-payment-signing';
+import { resetAllServices } from '../test-support/service-resets';
 
 const SEED = new Uint8Array(32).map((_, i) => i + 1);
 const PHONE_IRK = toB64((await keyPairFromSeed(SEED)).publicKey);
@@ -44,10 +44,7 @@ function logLines(): string[] {
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  IRK.resetForTests();
-  PersonaService.resetForTests();
-  OstrelLog.resetForTests();
-  WalletPaymentSigning.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   await p.secureStore.write('ostrel.irk.seed', toB64(SEED));
   await p.secureStore.write('ostrel.personas.list', JSON.stringify([{ persona_id: PERSONA, label: 'Work', kind: 'business' }]));

@@ -2,14 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { canonicalJson as desktopCanonical } from '../../desktop/lib/canonical-json';
 import { verifyText } from '../../desktop/lib/crypto';
 import { checkWalletSync } from '../../desktop/lib/wallet-sync';
-import { IRK } from '../irk';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { toB64 } from '../util/encoding';
 import { keyPairFromSeed } from '../util/ed25519';
-import { DesktopBridge } from './desktop-bridge';
 import * as addresses from './wallet-addresses';
 import { sendWalletSync } from './wallet-sync';
+import { resetAllServices } from '../test-support/service-resets';
 
 const SEED = new Uint8Array(32).map((_, i) => 200 - i);
 const IRK_B64 = toB64((await keyPairFromSeed(SEED)).publicKey);
@@ -20,8 +19,7 @@ let p: MemoryPlatform;
 beforeEach(async () => {
   p = createMemoryPlatform({ clock: { nowMs: () => 1_700_000_000_123, nowMicros: () => 0, timezoneOffsetMinutes: () => 0 } });
   setPlatform(p);
-  IRK.resetForTests();
-  DesktopBridge.resetForTests();
+  resetAllServices();
   await p.secureStore.write('ostrel.irk.seed', toB64(SEED));
   p.http.handler = () => jsonResponse(200, { ok: true });
 });

@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateInfo } from '../services/update-checker';
 import { DOWNLOAD_FAILED, UpdateBarState, type UpdatePhase } from './update-bar-state';
+import { resetAllServices } from '../test-support/service-resets';
 
 const PACKAGE = new TextEncoder().encode('not really an android package, but bytes all the same');
 const SHA = createHash('sha256').update(PACKAGE).digest('hex');
@@ -33,7 +34,7 @@ const bar = (sha256 = SHA) => new UpdateBarState(new UpdateInfo('1.5.0', URL_, '
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   p.http.handler = (req) => (req.url === URL_ ? { status: 200, body: PACKAGE } : { status: 404, body: new Uint8Array(0) });
 });

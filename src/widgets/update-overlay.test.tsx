@@ -5,9 +5,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { OstrelAuthenticator } from '../app/ostrel-authenticator';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { OstrelLog } from '../services/ostrel-log';
 import { UpdateInfo } from '../services/update-checker';
 import { UpdateOverlays } from './update-overlays';
+import { resetAllServices } from '../test-support/service-resets';
 
 const HALF = new Uint8Array(500).fill(7);
 const SHA = createHash('sha256').update(HALF).update(HALF).digest('hex');
@@ -20,8 +20,7 @@ let releaseRest: () => void;
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  UpdateOverlays.resetForTests();
+  resetAllServices();
   const rest = new Promise<void>((resolve) => (releaseRest = resolve));
   p.http.stream = async () => ({
     status: 200,

@@ -5,6 +5,7 @@ import { createMemoryPlatform, jsonResponse, type MemoryPlatform } from '../plat
 import { OstrelLog } from '../services/ostrel-log';
 import { UpdateChecker, UpdateInfo } from '../services/update-checker';
 import { UpdateOverlays } from './update-overlays';
+import { resetAllServices } from '../test-support/service-resets';
 
 const SHA = 'ab'.repeat(32);
 const PACKAGE_URL = `${NODE_BASE_URL}/download/ostrel-1.5.0.apk`;
@@ -24,9 +25,7 @@ function mobile(fields: Record<string, unknown>) {
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  UpdateChecker.resetForTests();
-  UpdateOverlays.resetForTests();
+  resetAllServices();
   await OstrelLog.instance.init('1.0.0');
   checker = UpdateChecker.instance;
   overlays = UpdateOverlays.instance;

@@ -10,6 +10,7 @@ import { setPlatform } from '../index';
 import { createMemoryPlatform } from '../memory';
 import type { WebSocketClient } from '../websocket';
 import { BrowserWebSocketClient } from './browser-websocket';
+import { resetAllServices } from '../../test-support/service-resets';
 
 /** The page's WebSocket, played by `ws` with the browser's API; it trusts the test node's certificate. */
 let ca: string;
@@ -112,7 +113,7 @@ describe('browser websocket', () => {
 });
 
 describe('node link through the real node', () => {
-  afterEach(() => NodeConnection.resetForTests());
+  afterEach(() => resetAllServices());
 
   it('registers and reports the node id on the debug console', async () => {
     // The build's node URL stands for the test node's address.

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { IRK } from '../../irk';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { OstrelLog } from '../../services/ostrel-log';
 import { PersonaInfo, PersonaService } from '../../services/persona-service';
 import { fromB64, toHex } from '../../util/encoding';
 import {
@@ -13,6 +12,7 @@ import {
   savePersona,
   switchDevice,
 } from './home-tab-data';
+import { resetAllServices } from '../../test-support/service-resets';
 
 describe('homeInitials', () => {
   it.each<[string, string, string | null, string]>([
@@ -51,9 +51,7 @@ describe('loadHomeTab', () => {
   beforeEach(() => {
     p = createMemoryPlatform();
     setPlatform(p);
-    OstrelLog.resetForTests();
-    IRK.resetForTests();
-    PersonaService.resetForTests();
+    resetAllServices();
   });
 
   it('uses the defaults when nothing is stored', async () => {

@@ -2,23 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { OstrelAuthenticator } from '../../app/ostrel-authenticator';
-import { IRK } from '../../irk';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AppPin } from '../../services/app-pin';
 import { BiometricUnlock } from '../../services/biometric-unlock';
-import { OstrelLog } from '../../services/ostrel-log';
-import { PersonaService } from '../../services/persona-service';
 import { PinGateScreen, PinGateMode, openGate } from './pin-gate-screen';
+import { resetAllServices } from '../../test-support/service-resets';
 
 let p: MemoryPlatform;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  OstrelLog.resetForTests();
-  IRK.resetForTests();
-  PersonaService.resetForTests();
+  resetAllServices();
 });
 afterEach(cleanup);
 
