@@ -2,7 +2,7 @@
  * The service half of approving a desktop's QR request: the callback rule, the signed answers,
  * their delivery to the callback URL and the paired-desktop records written after delivery.
  */
-import { compactJson, utf8 } from '../canonical';
+import { textForm, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import {
@@ -28,10 +28,6 @@ const PERSONA_CAP = 'persona';
 
 /** A decoded QR request: a JSON object with string keys and any values. */
 export type DesktopRequest = Readonly<Record<string, unknown>>;
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : compactJson(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

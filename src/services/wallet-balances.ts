@@ -4,7 +4,7 @@
  * Plain requests, no signature; each is given up after 10 seconds, so one endpoint that never
  * answers cannot hold its card (or any other) at "..." for ever.
  */
-import { compactJson, utf8 } from '../canonical';
+import { compactJson, textForm, utf8 } from '../canonical';
 import {
   CARDANO_KOIOS_URL,
   COSMOS_REST_URL,
@@ -42,10 +42,6 @@ async function postJson(url: string, body: unknown, extraHeaders: [string, strin
 function asObject(value: unknown): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
   return value as Json;
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : compactJson(value);
 }
 
 /** A whole number in its text form; anything else counts as 0. */

@@ -2,7 +2,7 @@
  * Stellar payment requests from paired desktops: checked on arrival, kept until the user answers,
  * then signed (never submitted: the desktop does that) and sealed to the desktop, or declined.
  */
-import { compactJson, utf8 } from '../canonical';
+import { compactJson, textForm, utf8 } from '../canonical';
 import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import { platform } from '../platform';
@@ -46,10 +46,6 @@ type Json = Readonly<Record<string, unknown>>;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : compactJson(value);
 }
 
 function textOr(value: unknown, fallback: string): string {
