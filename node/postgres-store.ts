@@ -4,6 +4,7 @@ import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { MIGRATIONS } from './postgres-schema';
+import { filingSteps, type FilingCounts, type MakeRoom } from './filing-policy.mjs';
 import type { StoredFile } from './http-io';
 import { MailboxRules, type StoredMessage } from './mailbox-rules';
 import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
@@ -54,6 +55,101 @@ interface PendingFile {
   sender: string;
   resolve(outcome: FileOutcome): void;
   reject(err: unknown): void;
+}
+
+const mailboxKey = (m: { kind: string; box: string }) => `${m.kind}\0${m.box}`;
+const senderKey = (m: { kind: string; box: string; sender: string }) => `${m.kind}\0${m.box}\0${m.sender}`;
+const dedupeKey = (m: { kind: string; box: string; dedupe: string | null }) => `${m.kind}\0${m.box}\0${m.dedupe}`;
+
+/**
+ * What the filing policy needs to know about the messages of one batch, read in one statement and kept
+ * up to date as the batch's messages are decided: mailbox sizes (the sum of their shards), each sender's
+ * undelivered share, dedupe keys already there, and the bytes of all messages.
+ */
+class BatchCounts {
+  /** Messages and bytes of this batch decided as filed, not inserted yet. */
+  private readonly pendingHeld = new Map<string, number>();
+  private pendingBytes = 0;
+
+  private constructor(
+    private readonly held: Map<string, number>,
+    private readonly shares: Map<string, { messages: number; bytes: number }>,
+    private readonly dedupes: Set<string>,
+    private storedBytes: number,
+  ) {}
+
+  static async read(db: pg.ClientBase, batch: readonly PendingFile[]): Promise<BatchCounts> {
+    const boxes = [...new Map(batch.map((m) => [mailboxKey(m), m])).values()];
+    const senders = [...new Map(batch.map((m) => [senderKey(m), m])).values()];
+    const deduped = [...new Map(batch.filter((m) => m.dedupe !== null).map((m) => [dedupeKey(m), m])).values()];
+    const { rows } = await db.query<{ what: 'box' | 'sender' | 'dedupe' | 'stored'; i: number; a: number; b: number }>(
+      "SELECT 'box' AS what, x.i, (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = x.kind AND s.box = x.box)::bigint AS a, 0::bigint AS b " +
+        'FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS x (kind, box, i) ' +
+        "UNION ALL SELECT 'sender', x.i, c.n, c.bytes FROM unnest($3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS x (kind, box, sender, i) " +
+        'CROSS JOIN LATERAL (SELECT count(*)::bigint AS n, coalesce(sum(octet_length(m.body)), 0)::bigint AS bytes FROM messages m ' +
+        'WHERE m.kind = x.kind AND m.box = x.box AND m.sender = x.sender AND NOT m.delivered) c ' +
+        "UNION ALL SELECT 'dedupe', x.i, 1, 0 FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS x (kind, box, dedupe, i) " +
+        'WHERE EXISTS (SELECT 1 FROM messages m WHERE m.kind = x.kind AND m.box = x.box AND m.dedupe = x.dedupe) ' +
+        "UNION ALL SELECT 'stored', 0, (SELECT coalesce(sum(value), 0) FROM message_bytes)::bigint, 0",
+      [
+        boxes.map((m) => m.kind),
+        boxes.map((m) => m.box),
+        senders.map((m) => m.kind),
+        senders.map((m) => m.box),
+        senders.map((m) => m.sender),
+        deduped.map((m) => m.kind),
+        deduped.map((m) => m.box),
+        deduped.map((m) => m.dedupe),
+      ],
+    );
+    const held = new Map<string, number>();
+    const shares = new Map<string, { messages: number; bytes: number }>();
+    const dedupes = new Set<string>();
+    let stored = 0;
+    for (const r of rows) {
+      if (r.what === 'box') held.set(mailboxKey(boxes[r.i - 1]), r.a);
+      else if (r.what === 'sender') shares.set(senderKey(senders[r.i - 1]), { messages: r.a, bytes: r.b });
+      else if (r.what === 'dedupe') dedupes.add(dedupeKey(deduped[r.i - 1]));
+      else stored = r.a;
+    }
+    return new BatchCounts(held, shares, dedupes, stored);
+  }
+
+  of(m: PendingFile): FilingCounts {
+    const share = this.shares.get(senderKey(m))!;
+    return {
+      duplicate: m.dedupe !== null && this.dedupes.has(dedupeKey(m)),
+      senderMessages: share.messages,
+      senderBytes: share.bytes,
+      held: this.held.get(mailboxKey(m))!,
+      storedBytes: this.storedBytes,
+    };
+  }
+
+  /** Counts again what making room in `m`'s mailbox changed: its size and the bytes stored. */
+  async recount(db: pg.ClientBase, m: PendingFile): Promise<void> {
+    const { rows } = await db.query<{ held: number; stored: number }>(
+      'SELECT (SELECT coalesce(sum(held), 0) FROM mailbox_sizes WHERE kind = $1 AND box = $2)::bigint AS held, ' +
+        '(SELECT coalesce(sum(value), 0) FROM message_bytes)::bigint AS stored',
+      [m.kind, m.box],
+    );
+    const pending = this.pendingHeld.get(mailboxKey(m)) ?? 0;
+    this.held.set(mailboxKey(m), rows[0].held + pending);
+    this.storedBytes = rows[0].stored + this.pendingBytes;
+  }
+
+  /** `m` was decided as filed: the messages after it count it. */
+  filed(m: PendingFile, size: number): void {
+    const box = mailboxKey(m);
+    this.held.set(box, this.held.get(box)! + 1);
+    this.pendingHeld.set(box, (this.pendingHeld.get(box) ?? 0) + 1);
+    const share = this.shares.get(senderKey(m))!;
+    share.messages += 1;
+    share.bytes += size;
+    if (m.dedupe !== null) this.dedupes.add(dedupeKey(m));
+    this.storedBytes += size;
+    this.pendingBytes += size;
+  }
 }
 
 /**
@@ -180,30 +276,59 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     });
   }
 
+  /**
+   * Counts what the filing policy asks about for the whole batch in one statement, decides every message
+   * in turn (each one counting those before it), and inserts the filed ones with one more. A mailbox that
+   * must make room costs a few statements more; that is rare. A dedupe key just filed by another
+   * transaction makes its message a duplicate after all.
+   */
   private async fileBatch(db: pg.ClientBase, batch: readonly PendingFile[]): Promise<FileOutcome[]> {
-    const { rows } = await db.query<{ outcome: FileOutcome }>(
-      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, m.sender, $6, $7, $8, $9, $10, $11) AS outcome ' +
-        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
-        'ORDER BY m.n',
-      [
-        batch.map((m) => m.kind),
-        batch.map((m) => m.box),
-        batch.map((m) => m.dedupe),
-        batch.map((m) => m.body),
-        batch.map((m) => m.sender),
-        this.clock(),
-        this.cutoff(),
-        this.limits.maxInboxMessages,
-        this.limits.maxInboxStorageBytes,
-        this.limits.maxSenderMessages,
-        this.limits.maxSenderBytes,
-      ],
-    );
-    const outcomes = rows.map((r) => r.outcome);
+    const counts = await BatchCounts.read(db, batch);
+    const outcomes: FileOutcome[] = [];
+    const filed: PendingFile[] = [];
+    for (const m of batch) {
+      const size = Buffer.byteLength(m.body);
+      const steps = filingSteps(size, counts.of(m), this.limits);
+      let step = steps.next();
+      while (!step.done) {
+        await this.makeRoom(db, m, step.value);
+        await counts.recount(db, m);
+        step = steps.next(counts.of(m));
+      }
+      if (step.value === 'filed') {
+        counts.filed(m, size);
+        filed.push(m);
+      }
+      outcomes.push(step.value);
+    }
+    if (filed.length > 0) {
+      const { rows } = await db.query<{ kind: string; box: string; dedupe: string }>(
+        'INSERT INTO messages (kind, box, dedupe, body, received_at, sender) ' +
+          'SELECT m.kind, m.box, m.dedupe, m.body, $6, m.sender ' +
+          'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
+          'ORDER BY m.n ON CONFLICT (kind, box, dedupe) WHERE dedupe IS NOT NULL DO NOTHING RETURNING kind, box, dedupe',
+        [filed.map((m) => m.kind), filed.map((m) => m.box), filed.map((m) => m.dedupe), filed.map((m) => m.body), filed.map((m) => m.sender), this.clock()],
+      );
+      const kept = new Set(rows.filter((r) => r.dedupe !== null).map((r) => dedupeKey(r)));
+      batch.forEach((m, i) => {
+        if (outcomes[i] === 'filed' && m.dedupe !== null && !kept.has(dedupeKey(m))) outcomes[i] = 'duplicate';
+      });
+    }
     const answered = batch.filter((m, i) => m.kind === 'oap' && outcomes[i] === 'filed').map((m) => m.box);
     // Delivered with the commit, so a woken waiter finds the answer.
     if (answered.length > 0) await db.query('SELECT pg_notify($1, t) FROM unnest($2::text[]) AS t', [ANSWERS_CHANNEL, answered]);
     return outcomes;
+  }
+
+  private async makeRoom(db: pg.ClientBase, m: PendingFile, room: MakeRoom): Promise<void> {
+    if (room.drop === 'expired') {
+      await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND received_at < $3', [m.kind, m.box, this.cutoff()]);
+    } else {
+      await db.query(
+        'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE kind = $1 AND box = $2 AND delivered ORDER BY seq LIMIT $3)',
+        [m.kind, m.box, room.count],
+      );
+    }
   }
 
   /**

@@ -218,6 +218,19 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect(page.bodies).toEqual(Array.from({ length: 150 }, (_, n) => `{"n":${n}}`));
     });
 
+    it('counts the messages filed at once before each other, for the share of a sender and for room made from delivered ones', async () => {
+      const s = await fresh({ maxInboxMessages: 3, maxSenderMessages: 2, maxInboxStorageBytes: 100_000 });
+      const [shared, full] = [box(), box()];
+      const fileAtOnce = (b: string, senders: string[]) => Promise.all(senders.map((sender, n) => s.file('comms', b, `{"n":${n}}`, null, sender)));
+      expect(await fileAtOnce(shared, ['x', 'x', 'x', 'y'])).toEqual(['filed', 'filed', 'sender-full', 'filed']);
+      expect(await fileAtOnce(full, ['a', 'b', 'c'])).toEqual(['filed', 'filed', 'filed']);
+      const read = await s.readAfter('comms', full, 0, 10);
+      await s.readAfter('comms', full, read.cursor, 10);
+      // Three delivered messages make room for three new ones, one at a time; the fourth finds none.
+      expect(await fileAtOnce(full, ['d', 'e', 'f', 'g'])).toEqual(['filed', 'filed', 'filed', 'mailbox-full']);
+      expect((await s.peek('comms', full, 10)).bodies).toEqual(['{"n":0}', '{"n":1}', '{"n":2}']);
+    });
+
     it('takes any dedupe key a signed envelope can carry: a NUL, a lone surrogate, ten thousand characters', async () => {
       const s = await fresh({ maxInboxMessages: 10 });
       const b = box();
