@@ -318,6 +318,10 @@ END $$;
   {
     version: 5,
     sql: `
+-- A bucket's rate, burst and amount of the take under way, so that one statement can take from many
+-- buckets, each with its own (the update reads them from the proposed row).
+ALTER TABLE rate_buckets ADD COLUMN per DOUBLE PRECISION NOT NULL DEFAULT 0,
+  ADD COLUMN burst DOUBLE PRECISION NOT NULL DEFAULT 0, ADD COLUMN wanted DOUBLE PRECISION NOT NULL DEFAULT 0;
 -- As before, but cheaper: the sessions of other databases are read once per call, from the function
 -- behind pg_stat_activity without the view's joins, and only when a transaction is running at all.
 CREATE OR REPLACE FUNCTION ostrel_visible_below() RETURNS BIGINT LANGUAGE sql VOLATILE AS $$

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
+import { PgRateBuckets } from './postgres-rate-buckets';
 import { MIGRATIONS } from './postgres-schema';
 import { filingSteps, type FilingCounts, type MakeRoom } from './filing-policy.mjs';
 import type { StoredFile } from './http-io';
@@ -20,8 +21,6 @@ const HELD_BACK_WAIT_MS = 1000;
 const HELD_BACK_RETRY_MS = 5;
 /** Messages one filing transaction takes at most: each one's place in it is part of its sequence number. */
 const MAX_FILING_BATCH = 10_000;
-/** Buckets untouched this long are full again, the same as absent ones. */
-const BUCKET_MEMORY_MS = 10 * 60_000;
 
 const INT8_OID = 20;
 
@@ -163,7 +162,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   private readonly writes: PgGroupCommit;
   private listener: pg.Client | null = null;
   private closed = false;
-  private lastBucketPrune = 0;
+  private readonly buckets: PgRateBuckets;
   /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
   private filing: PendingFile[] | null = null;
 
@@ -176,6 +175,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   ) {
     super(limits, clock);
     this.writes = new PgGroupCommit(pool);
+    this.buckets = new PgRateBuckets(pool);
   }
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
@@ -443,26 +443,8 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     });
   }
 
-  /**
-   * One statement, outside the write groups: the row lock of the bucket orders takers of all instances,
-   * and a counter needs no flush to disk.
-   */
-  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
-    const now = this.clock();
-    if (now - this.lastBucketPrune >= 60_000) {
-      this.lastBucketPrune = now;
-      this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_MEMORY_MS]).catch(() => {});
-    }
-    const wanted = Math.min(amount, burst);
-    const refilled = 'least($3::float8, b.tokens + greatest(0, $4 - b.at) / 1000.0 * $2::float8)';
-    const { rows } = await this.pool.query<{ tokens: number; took: boolean }>(
-      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - $5::float8, $4, TRUE) ' +
-        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= $5::float8 THEN $5::float8 ELSE 0 END, ` +
-        `at = greatest(b.at, $4), took = ${refilled} >= $5::float8 RETURNING tokens, took`,
-      [`${perSecond}/${burst}/${key}`, perSecond, burst, now, wanted],
-    );
-    const { tokens, took } = rows[0];
-    return took ? 0 : Math.max(1, Math.ceil((wanted - tokens) / perSecond));
+  takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
+    return this.buckets.take(key, perSecond, burst, Math.min(amount, burst), this.clock());
   }
 
   async download(name: string): Promise<StoredFile | null> {

@@ -199,6 +199,21 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       for (let i = 0; i < 3; i++) expect(await s.takeToken('anon:1.2.3.4', 2, 3)).toBe(0);
     });
 
+    it('takes from buckets asked for at once in the order asked, each with its own rate and amount', async () => {
+      const s = await fresh();
+      const taken = await Promise.all([
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('bytes:1', 100, 1000, 600),
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('bytes:1', 100, 1000, 600),
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('addr:2', 2, 3),
+      ]);
+      // 400 bytes were left of 1000, 200 short of the second 600: two seconds at 100 a second.
+      expect(taken).toEqual([0, 0, 0, 2, 0, 1, 0]);
+    });
+
     it('refuses writes once closed', async () => {
       const s = await open(LIMITS, clock);
       await s.close();
