@@ -81,16 +81,18 @@ class BatchCounts {
     const boxes = [...new Map(batch.map((m) => [mailboxKey(m), m])).values()];
     const senders = [...new Map(batch.map((m) => [senderKey(m), m])).values()];
     const deduped = [...new Map(batch.filter((m) => m.dedupe !== null).map((m) => [dedupeKey(m), m])).values()];
-    const { rows } = await db.query<{ what: 'box' | 'sender' | 'dedupe' | 'stored'; i: number; a: number; b: number }>(
-      "SELECT 'box' AS what, x.i, (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = x.kind AND s.box = x.box)::bigint AS a, 0::bigint AS b " +
-        'FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS x (kind, box, i) ' +
-        "UNION ALL SELECT 'sender', x.i, c.n, c.bytes FROM unnest($3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS x (kind, box, sender, i) " +
-        'CROSS JOIN LATERAL (SELECT count(*)::bigint AS n, coalesce(sum(octet_length(m.body)), 0)::bigint AS bytes FROM messages m ' +
-        'WHERE m.kind = x.kind AND m.box = x.box AND m.sender = x.sender AND NOT m.delivered) c ' +
-        "UNION ALL SELECT 'dedupe', x.i, 1, 0 FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS x (kind, box, dedupe, i) " +
-        'WHERE EXISTS (SELECT 1 FROM messages m WHERE m.kind = x.kind AND m.box = x.box AND m.dedupe = x.dedupe) ' +
-        "UNION ALL SELECT 'stored', 0, (SELECT coalesce(sum(value), 0) FROM message_bytes)::bigint, 0",
-      [
+    const { rows } = await db.query<{ what: 'box' | 'sender' | 'dedupe' | 'stored'; i: number; a: number; b: number }>({
+      name: 'filing-counts',
+      text:
+        "SELECT 'box' AS what, x.i, (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = x.kind AND s.box = x.box)::bigint AS a, 0::bigint AS b " +
+          'FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS x (kind, box, i) ' +
+          "UNION ALL SELECT 'sender', x.i, c.n, c.bytes FROM unnest($3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS x (kind, box, sender, i) " +
+          'CROSS JOIN LATERAL (SELECT count(*)::bigint AS n, coalesce(sum(octet_length(m.body)), 0)::bigint AS bytes FROM messages m ' +
+          'WHERE m.kind = x.kind AND m.box = x.box AND m.sender = x.sender AND NOT m.delivered) c ' +
+          "UNION ALL SELECT 'dedupe', x.i, 1, 0 FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS x (kind, box, dedupe, i) " +
+          'WHERE EXISTS (SELECT 1 FROM messages m WHERE m.kind = x.kind AND m.box = x.box AND m.dedupe = x.dedupe) ' +
+          "UNION ALL SELECT 'stored', 0, (SELECT coalesce(sum(value), 0) FROM message_bytes)::bigint, 0",
+      values: [
         boxes.map((m) => m.kind),
         boxes.map((m) => m.box),
         senders.map((m) => m.kind),
@@ -100,7 +102,7 @@ class BatchCounts {
         deduped.map((m) => m.box),
         deduped.map((m) => m.dedupe),
       ],
-    );
+    });
     const held = new Map<string, number>();
     const shares = new Map<string, { messages: number; bytes: number }>();
     const dedupes = new Set<string>();
@@ -302,13 +304,15 @@ export class PostgresStore extends MailboxRules implements NodeStore {
       outcomes.push(step.value);
     }
     if (filed.length > 0) {
-      const { rows } = await db.query<{ kind: string; box: string; dedupe: string }>(
-        'INSERT INTO messages (kind, box, dedupe, body, received_at, sender) ' +
-          'SELECT m.kind, m.box, m.dedupe, m.body, $6, m.sender ' +
-          'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
-          'ORDER BY m.n ON CONFLICT (kind, box, dedupe) WHERE dedupe IS NOT NULL DO NOTHING RETURNING kind, box, dedupe',
-        [filed.map((m) => m.kind), filed.map((m) => m.box), filed.map((m) => m.dedupe), filed.map((m) => m.body), filed.map((m) => m.sender), this.clock()],
-      );
+      const { rows } = await db.query<{ kind: string; box: string; dedupe: string }>({
+        name: 'file-batch',
+        text:
+          'INSERT INTO messages (kind, box, dedupe, body, received_at, sender) ' +
+            'SELECT m.kind, m.box, m.dedupe, m.body, $6, m.sender ' +
+            'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
+            'ORDER BY m.n ON CONFLICT (kind, box, dedupe) WHERE dedupe IS NOT NULL DO NOTHING RETURNING kind, box, dedupe',
+        values: [filed.map((m) => m.kind), filed.map((m) => m.box), filed.map((m) => m.dedupe), filed.map((m) => m.body), filed.map((m) => m.sender), this.clock()],
+      });
       const kept = new Set(rows.filter((r) => r.dedupe !== null).map((r) => dedupeKey(r)));
       batch.forEach((m, i) => {
         if (outcomes[i] === 'filed' && m.dedupe !== null && !kept.has(dedupeKey(m))) outcomes[i] = 'duplicate';
@@ -339,10 +343,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
     const deadline = Date.now() + HELD_BACK_WAIT_MS;
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>(
-        'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
-        [kind, box, since, cutoff, limit, maxBytes],
-      );
+      const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>({
+        name: 'page',
+        text: 'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
+        values: [kind, box, since, cutoff, limit, maxBytes],
+      });
       const page = rows.filter((r): r is StoredMessage => r.seq !== null);
       if (page.length === rows.length || Date.now() >= deadline) return page;
       await new Promise((r) => setTimeout(r, HELD_BACK_RETRY_MS));
@@ -351,7 +356,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
     return this.writes.write(MAILBOX, (db) =>
-      db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, upTo]),
+      db.query({
+        name: 'mark-delivered',
+        text: 'UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered',
+        values: [kind, box, upTo],
+      }),
     );
   }
 
@@ -363,11 +372,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
     return this.writes.write([`nonce:${publicKeyB64}/${nonce}`], async (db) => {
-      const r = await db.query('INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-        publicKeyB64,
-        nonce,
-        this.clock(),
-      ]);
+      const r = await db.query({
+        name: 'use-nonce',
+        text: 'INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        values: [publicKeyB64, nonce, this.clock()],
+      });
       return r.rowCount === 1;
     });
   }
