@@ -8,8 +8,10 @@
 // commits, as a real one does): one instance, and two instances on one database with the senders spread
 // over both, as a load balancer would. Servers run in their own processes, as `npm start` runs the node,
 // and the senders in a few processes of their own, each sender and reader from a loopback address of
-// its own, as phones are, so that the per-address limits count as they would.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+// its own, as phones are, so that the per-address limits count as they would. On PostgreSQL each node
+// instance runs on cores of its own, as on a machine of its own, and the database, the senders and the
+// readers share the other cores, the same ones whether one instance runs or two (see pinnedCores).
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -37,9 +39,11 @@ interface Target {
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** Runs a TypeScript entry in its own process; resolves once it prints the address it listens on. */
-function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', ...args], {
+/** Runs a TypeScript entry in its own process (on `cores` when given); resolves once it prints the address it listens on. */
+function spawnServer(args: string[], env: Record<string, string>, cores?: readonly number[]): Promise<{ child: ChildProcess; url: string }> {
+  const nodeArgs = [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', ...args];
+  const [command, commandArgs] = cores ? ['taskset', ['-c', cores.join(','), process.execPath, ...nodeArgs]] : [process.execPath, nodeArgs];
+  const child = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -235,7 +239,7 @@ interface NodeProcess {
 }
 
 /** `node/main.ts` in its own process with a fresh data directory, limits opened up for throughput. */
-async function startNodeProcess(env: Record<string, string> = {}): Promise<NodeProcess> {
+async function startNodeProcess(env: Record<string, string> = {}, cores?: readonly number[]): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-node-'));
   const { child, url } = await spawnServer([path.join(ROOT, 'node', 'main.ts')], {
     OSTREL_PORT: '0',
@@ -257,7 +261,7 @@ async function startNodeProcess(env: Record<string, string> = {}): Promise<NodeP
     OSTREL_MAX_SENDER_MESSAGES: String(MAX_MESSAGES + 64),
     OSTREL_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
-  });
+  }, cores);
   return { child, target: { url, ca: fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, dataDir };
 }
 
@@ -289,16 +293,59 @@ async function sqliteRounds(): Promise<string[]> {
   }
 }
 
+/** The cores this process may run on, on Linux; null elsewhere. */
+function allowedCores(): number[] | null {
+  try {
+    const list = /^Cpus_allowed_list:\s*(\S+)$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (!list) return null;
+    return list.split(',').flatMap((range) => {
+      const [from, to = from] = range.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Puts every thread of this process (and so the processes it starts from now on) on `cores`. */
+function pinSelf(cores: readonly number[]): void {
+  execFileSync('taskset', ['-a', '-pc', cores.join(','), String(process.pid)], { stdio: 'ignore' });
+}
+
+/**
+ * A quarter of this process's cores (at least one) for each of the two node instances, the rest for the
+ * database, the senders and the readers; null with fewer than four cores or without taskset, when
+ * everything shares every core and a second instance can add only what the first left idle.
+ */
+function pinnedCores(): { instances: number[][]; rest: number[]; all: number[] } | null {
+  const all = allowedCores();
+  if (!all || all.length < 4) return null;
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const q = Math.floor(all.length / 4);
+  return { instances: [all.slice(0, q), all.slice(q, 2 * q)], rest: all.slice(2 * q), all };
+}
+
+type Pinning = ReturnType<typeof pinnedCores>;
+
+const describePinning = (p: Pinning) =>
+  p
+    ? `node instances on cores ${p.instances.map((c) => c.join(',')).join(' and ')}; database, senders and readers on ${p.rest.join(',')}`
+    : 'not pinned: everything shares every core';
+
 /**
  * Rounds through `instances` node processes on one new database of `cluster`; messages are read back
  * through the first. Answers the lines and the mixed load's rate.
  */
-async function postgresRounds(cluster: Cluster, instances: number, label: string): Promise<{ lines: string[]; mixed: number }> {
+async function postgresRounds(cluster: Cluster, instances: number, label: string, pinning: Pinning): Promise<{ lines: string[]; mixed: number }> {
   const db = await createTestDatabase(cluster.url);
   const nodes: NodeProcess[] = [];
   try {
     // One after the other: the first creates the schema, as a rolling start would.
-    for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url }));
+    for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url }, pinning?.instances[i]));
     const targets = nodes.map((n) => n.target);
     const mixed = await mixedRound(targets);
     const lines = [`node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}`];
@@ -315,19 +362,27 @@ async function postgresRounds(cluster: Cluster, instances: number, label: string
 
 export async function run(): Promise<string[]> {
   const lines = await sqliteRounds();
+  const pinning = pinnedCores();
+  // The database server starts after this, so it runs on the same cores as the senders.
+  if (pinning) pinSelf(pinning.rest);
   let cluster: Cluster;
   try {
     cluster = await startCluster(true);
   } catch (err) {
+    if (pinning) pinSelf(pinning.all);
     return [...lines, `node relay on PostgreSQL: not measured. ${(err as Error).message.split('\n')[0]}`];
   }
   try {
-    const one = await postgresRounds(cluster, 1, 'one instance');
-    const two = await postgresRounds(cluster, 2, 'two instances on one database, senders and readers spread over both');
+    const one = await postgresRounds(cluster, 1, 'one instance', pinning);
+    const two = await postgresRounds(cluster, 2, 'two instances on one database, senders and readers spread over both', pinning);
     lines.push(...one.lines, ...two.lines);
-    lines.push(`two instances on one PostgreSQL relay ${(two.mixed / one.mixed).toFixed(2)} times what one does under the mixed load (goal: at least 1.6)`);
+    lines.push(
+      `two instances on one PostgreSQL relay ${(two.mixed / one.mixed).toFixed(2)} times what one does under the mixed load ` +
+        `(goal: at least 1.6; ${describePinning(pinning)})`,
+    );
     return lines;
   } finally {
     await cluster.stop();
+    if (pinning) pinSelf(pinning.all);
   }
 }

@@ -5,6 +5,8 @@ import { PUSH_SUBSCRIPTIONS_MIGRATION_SQL } from './push/push-migration';
  * The node's tables on PostgreSQL, one migration per released change; a migration is never edited once
  * released, a change is a new one. The tables mirror the SQLite engine's; what SQLite keeps in files or
  * in memory (uploaded logs, what /download/ serves, rate counters) is here too, so every instance sees it.
+ * `ostrel_file` is no longer called: what becomes of a message is decided in filing-policy.mjs, above
+ * both engines. It stays for an instance of an earlier release still running during a rolling upgrade.
  */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -311,6 +313,26 @@ BEGIN
   END IF;
   RETURN 'filed';
 END $$;
+`,
+  },
+  {
+    version: 5,
+    sql: `
+-- A bucket's rate, burst and amount of the take under way, so that one statement can take from many
+-- buckets, each with its own (the update reads them from the proposed row).
+ALTER TABLE rate_buckets ADD COLUMN per DOUBLE PRECISION NOT NULL DEFAULT 0,
+  ADD COLUMN burst DOUBLE PRECISION NOT NULL DEFAULT 0, ADD COLUMN wanted DOUBLE PRECISION NOT NULL DEFAULT 0;
+-- As before, but cheaper: the sessions of other databases are read once per call, from the function
+-- behind pg_stat_activity without the view's joins, and only when a transaction is running at all.
+CREATE OR REPLACE FUNCTION ostrel_visible_below() RETURNS BIGINT LANGUAGE sql VOLATILE AS $$
+  SELECT (SELECT value FROM seq_base) + 65536 * least(
+    pg_snapshot_xmax(s)::text::bigint,
+    (SELECT min(x::text::bigint) FROM pg_snapshot_xip(s) AS x
+      WHERE x::text::bigint % 4294967296 NOT IN (
+        SELECT a.backend_xid::text::bigint FROM pg_stat_get_activity(NULL) AS a
+        WHERE a.backend_xid IS NOT NULL AND a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database()))))
+  FROM pg_current_snapshot() AS s
+$$;
 `,
   },
 ];

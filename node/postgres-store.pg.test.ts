@@ -183,10 +183,10 @@ describe('PostgreSQL store reads', () => {
       const first = await store.readAfter('comms', 'b', 0, 10);
       // Another instance commits the moment the page has been taken, before the read answers.
       const pool = Reflect.get(store, 'pool') as pg.Pool;
-      const query = pool.query.bind(pool) as (sql: string, values: unknown[]) => Promise<unknown>;
-      const intercepted = async (sql: string, values: unknown[]) => {
+      const query = pool.query.bind(pool) as (sql: string | pg.QueryConfig, values?: unknown[]) => Promise<unknown>;
+      const intercepted = async (sql: string | pg.QueryConfig, values?: unknown[]) => {
         const result = await query(sql, values);
-        if (sql.includes('ostrel_page')) {
+        if ((typeof sql === 'string' ? sql : sql.text).includes('ostrel_page')) {
           pool.query = query as typeof pool.query;
           await other.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'b', '{\"n\":2}', $1)", [Date.now()]);
         }

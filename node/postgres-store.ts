@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
+import { PgRateBuckets } from './postgres-rate-buckets';
 import { MIGRATIONS } from './postgres-schema';
+import { filingSteps, type MakeRoom } from './filing-policy.mjs';
+import { BatchCounts, dedupeKey, type FilingMessage } from './postgres-batch-counts';
 import type { StoredFile } from './http-io';
 import { MailboxRules, type StoredMessage } from './mailbox-rules';
 import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
@@ -19,8 +22,6 @@ const HELD_BACK_WAIT_MS = 1000;
 const HELD_BACK_RETRY_MS = 5;
 /** Messages one filing transaction takes at most: each one's place in it is part of its sequence number. */
 const MAX_FILING_BATCH = 10_000;
-/** Buckets untouched this long are full again, the same as absent ones. */
-const BUCKET_MEMORY_MS = 10 * 60_000;
 
 const INT8_OID = 20;
 
@@ -46,12 +47,7 @@ function whereIs(url: string): string {
   }
 }
 
-interface PendingFile {
-  kind: MailboxKind;
-  box: string;
-  body: string;
-  dedupe: string | null;
-  sender: string;
+interface PendingFile extends FilingMessage {
   resolve(outcome: FileOutcome): void;
   reject(err: unknown): void;
 }
@@ -67,7 +63,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   private readonly writes: PgGroupCommit;
   private listener: pg.Client | null = null;
   private closed = false;
-  private lastBucketPrune = 0;
+  private readonly buckets: PgRateBuckets;
   /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
   private filing: PendingFile[] | null = null;
 
@@ -80,6 +76,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   ) {
     super(limits, clock);
     this.writes = new PgGroupCommit(pool);
+    this.buckets = new PgRateBuckets(pool);
   }
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
@@ -180,30 +177,61 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     });
   }
 
+  /**
+   * Counts what the filing policy asks about for the whole batch in one statement, decides every message
+   * in turn (each one counting those before it), and inserts the filed ones with one more. A mailbox that
+   * must make room costs a few statements more; that is rare. A dedupe key just filed by another
+   * transaction makes its message a duplicate after all.
+   */
   private async fileBatch(db: pg.ClientBase, batch: readonly PendingFile[]): Promise<FileOutcome[]> {
-    const { rows } = await db.query<{ outcome: FileOutcome }>(
-      'SELECT ostrel_file(m.kind, m.box, m.dedupe, m.body, m.sender, $6, $7, $8, $9, $10, $11) AS outcome ' +
-        'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
-        'ORDER BY m.n',
-      [
-        batch.map((m) => m.kind),
-        batch.map((m) => m.box),
-        batch.map((m) => m.dedupe),
-        batch.map((m) => m.body),
-        batch.map((m) => m.sender),
-        this.clock(),
-        this.cutoff(),
-        this.limits.maxInboxMessages,
-        this.limits.maxInboxStorageBytes,
-        this.limits.maxSenderMessages,
-        this.limits.maxSenderBytes,
-      ],
-    );
-    const outcomes = rows.map((r) => r.outcome);
+    const counts = await BatchCounts.read(db, batch);
+    const outcomes: FileOutcome[] = [];
+    const filed: PendingFile[] = [];
+    for (const m of batch) {
+      const size = Buffer.byteLength(m.body);
+      const steps = filingSteps(size, counts.of(m), this.limits);
+      let step = steps.next();
+      while (!step.done) {
+        await this.makeRoom(db, m, step.value);
+        await counts.recount(db, m);
+        step = steps.next(counts.of(m));
+      }
+      if (step.value === 'filed') {
+        counts.filed(m, size);
+        filed.push(m);
+      }
+      outcomes.push(step.value);
+    }
+    if (filed.length > 0) {
+      const { rows } = await db.query<{ kind: string; box: string; dedupe: string }>({
+        name: 'file-batch',
+        text:
+          'INSERT INTO messages (kind, box, dedupe, body, received_at, sender) ' +
+            'SELECT m.kind, m.box, m.dedupe, m.body, $6, m.sender ' +
+            'FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m (kind, box, dedupe, body, sender, n) ' +
+            'ORDER BY m.n ON CONFLICT (kind, box, dedupe) WHERE dedupe IS NOT NULL DO NOTHING RETURNING kind, box, dedupe',
+        values: [filed.map((m) => m.kind), filed.map((m) => m.box), filed.map((m) => m.dedupe), filed.map((m) => m.body), filed.map((m) => m.sender), this.clock()],
+      });
+      const kept = new Set(rows.filter((r) => r.dedupe !== null).map((r) => dedupeKey(r)));
+      batch.forEach((m, i) => {
+        if (outcomes[i] === 'filed' && m.dedupe !== null && !kept.has(dedupeKey(m))) outcomes[i] = 'duplicate';
+      });
+    }
     const answered = batch.filter((m, i) => m.kind === 'oap' && outcomes[i] === 'filed').map((m) => m.box);
     // Delivered with the commit, so a woken waiter finds the answer.
     if (answered.length > 0) await db.query('SELECT pg_notify($1, t) FROM unnest($2::text[]) AS t', [ANSWERS_CHANNEL, answered]);
     return outcomes;
+  }
+
+  private async makeRoom(db: pg.ClientBase, m: PendingFile, room: MakeRoom): Promise<void> {
+    if (room.drop === 'expired') {
+      await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND received_at < $3', [m.kind, m.box, this.cutoff()]);
+    } else {
+      await db.query(
+        'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE kind = $1 AND box = $2 AND delivered ORDER BY seq LIMIT $3)',
+        [m.kind, m.box, room.count],
+      );
+    }
   }
 
   /**
@@ -214,10 +242,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
     const deadline = Date.now() + HELD_BACK_WAIT_MS;
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>(
-        'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
-        [kind, box, since, cutoff, limit, maxBytes],
-      );
+      const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>({
+        name: 'page',
+        text: 'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
+        values: [kind, box, since, cutoff, limit, maxBytes],
+      });
       const page = rows.filter((r): r is StoredMessage => r.seq !== null);
       if (page.length === rows.length || Date.now() >= deadline) return page;
       await new Promise((r) => setTimeout(r, HELD_BACK_RETRY_MS));
@@ -226,7 +255,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
     return this.writes.write(MAILBOX, (db) =>
-      db.query('UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered', [kind, box, upTo]),
+      db.query({
+        name: 'mark-delivered',
+        text: 'UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered',
+        values: [kind, box, upTo],
+      }),
     );
   }
 
@@ -238,11 +271,11 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   useNonce(publicKeyB64: string, nonce: string): Promise<boolean> {
     return this.writes.write([`nonce:${publicKeyB64}/${nonce}`], async (db) => {
-      const r = await db.query('INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-        publicKeyB64,
-        nonce,
-        this.clock(),
-      ]);
+      const r = await db.query({
+        name: 'use-nonce',
+        text: 'INSERT INTO nonces (pub, nonce, seen_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        values: [publicKeyB64, nonce, this.clock()],
+      });
       return r.rowCount === 1;
     });
   }
@@ -318,26 +351,8 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     });
   }
 
-  /**
-   * One statement, outside the write groups: the row lock of the bucket orders takers of all instances,
-   * and a counter needs no flush to disk.
-   */
-  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
-    const now = this.clock();
-    if (now - this.lastBucketPrune >= 60_000) {
-      this.lastBucketPrune = now;
-      this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_MEMORY_MS]).catch(() => {});
-    }
-    const wanted = Math.min(amount, burst);
-    const refilled = 'least($3::float8, b.tokens + greatest(0, $4 - b.at) / 1000.0 * $2::float8)';
-    const { rows } = await this.pool.query<{ tokens: number; took: boolean }>(
-      'INSERT INTO rate_buckets AS b (key, tokens, at, took) VALUES ($1, $3::float8 - $5::float8, $4, TRUE) ' +
-        `ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - CASE WHEN ${refilled} >= $5::float8 THEN $5::float8 ELSE 0 END, ` +
-        `at = greatest(b.at, $4), took = ${refilled} >= $5::float8 RETURNING tokens, took`,
-      [`${perSecond}/${burst}/${key}`, perSecond, burst, now, wanted],
-    );
-    const { tokens, took } = rows[0];
-    return took ? 0 : Math.max(1, Math.ceil((wanted - tokens) / perSecond));
+  takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
+    return this.buckets.take(key, perSecond, burst, Math.min(amount, burst), this.clock());
   }
 
   async download(name: string): Promise<StoredFile | null> {

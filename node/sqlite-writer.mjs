@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { filingSteps } from './filing-policy.mjs';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -139,19 +140,30 @@ const writes = {
     stmt.putCard.run(personaId, card, now);
   },
   file(now, kind, box, body, dedupe, sender) {
-    if (dedupe !== null && stmt.hasDedupe.get(kind, box, dedupe)) return 'duplicate';
     const size = Buffer.byteLength(body);
-    const share = stmt.senderHeld.get(kind, box, sender);
-    if (share.n >= limits.maxSenderMessages || share.bytes + size > limits.maxSenderBytes) return 'sender-full';
-    const cap = limits.maxInboxMessages;
-    let n = held(kind, box);
-    if (n >= cap) n -= deleted(kind, box, stmt.expireBox.all(kind, box, cutoff(now)));
-    if (n >= cap) n -= deleted(kind, box, stmt.dropDelivered.all(kind, box, n - cap + 1));
-    if (n >= cap) return 'mailbox-full';
-    if (storedBytes + size > limits.maxInboxStorageBytes) return 'storage-full';
-    stmt.file.run(kind, box, dedupe, body, now, sender, size);
-    changed(kind, box, 1, size);
-    return 'filed';
+    const counts = () => {
+      const share = stmt.senderHeld.get(kind, box, sender);
+      return {
+        duplicate: dedupe !== null && stmt.hasDedupe.get(kind, box, dedupe) !== undefined,
+        senderMessages: share.n,
+        senderBytes: share.bytes,
+        held: held(kind, box),
+        storedBytes,
+      };
+    };
+    const steps = filingSteps(size, counts(), limits);
+    let step = steps.next();
+    while (!step.done) {
+      const room = step.value;
+      const gone = room.drop === 'expired' ? stmt.expireBox.all(kind, box, cutoff(now)) : stmt.dropDelivered.all(kind, box, room.count);
+      deleted(kind, box, gone);
+      step = steps.next(counts());
+    }
+    if (step.value === 'filed') {
+      stmt.file.run(kind, box, dedupe, body, now, sender, size);
+      changed(kind, box, 1, size);
+    }
+    return step.value;
   },
   markDelivered(_now, kind, box, since) {
     stmt.markDelivered.run(kind, box, since);

@@ -199,6 +199,21 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       for (let i = 0; i < 3; i++) expect(await s.takeToken('anon:1.2.3.4', 2, 3)).toBe(0);
     });
 
+    it('takes from buckets asked for at once in the order asked, each with its own rate and amount', async () => {
+      const s = await fresh();
+      const taken = await Promise.all([
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('bytes:1', 100, 1000, 600),
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('bytes:1', 100, 1000, 600),
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('addr:1', 2, 3),
+        s.takeToken('addr:2', 2, 3),
+      ]);
+      // 400 bytes were left of 1000, 200 short of the second 600: two seconds at 100 a second.
+      expect(taken).toEqual([0, 0, 0, 2, 0, 1, 0]);
+    });
+
     it('refuses writes once closed', async () => {
       const s = await open(LIMITS, clock);
       await s.close();
@@ -216,6 +231,19 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect(outcomes.slice(160)).toEqual(Array(40).fill('duplicate'));
       const page = await s.readAfter('comms', b, 0, 500);
       expect(page.bodies).toEqual(Array.from({ length: 150 }, (_, n) => `{"n":${n}}`));
+    });
+
+    it('counts the messages filed at once before each other, for the share of a sender and for room made from delivered ones', async () => {
+      const s = await fresh({ maxInboxMessages: 3, maxSenderMessages: 2, maxInboxStorageBytes: 100_000 });
+      const [shared, full] = [box(), box()];
+      const fileAtOnce = (b: string, senders: string[]) => Promise.all(senders.map((sender, n) => s.file('comms', b, `{"n":${n}}`, null, sender)));
+      expect(await fileAtOnce(shared, ['x', 'x', 'x', 'y'])).toEqual(['filed', 'filed', 'sender-full', 'filed']);
+      expect(await fileAtOnce(full, ['a', 'b', 'c'])).toEqual(['filed', 'filed', 'filed']);
+      const read = await s.readAfter('comms', full, 0, 10);
+      await s.readAfter('comms', full, read.cursor, 10);
+      // Three delivered messages make room for three new ones, one at a time; the fourth finds none.
+      expect(await fileAtOnce(full, ['d', 'e', 'f', 'g'])).toEqual(['filed', 'filed', 'filed', 'mailbox-full']);
+      expect((await s.peek('comms', full, 10)).bodies).toEqual(['{"n":0}', '{"n":1}', '{"n":2}']);
     });
 
     it('takes any dedupe key a signed envelope can carry: a NUL, a lone surrogate, ten thousand characters', async () => {
