@@ -1,0 +1,81 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeOf } from './node-processes';
+import { newKeyHolder, signedEnvelope, type TestNode } from './test-client';
+import { startTestNode } from './test-client';
+
+const PROCESSES = 2;
+
+/** Loopback addresses whose connections two different serving processes take. */
+function addressesOnTwoProcesses(): [string, string] {
+  const first = '127.0.0.1';
+  for (let n = 2; n < 250; n++) {
+    const other = `127.0.0.${n}`;
+    if (placeOf(other, PROCESSES) !== placeOf(first, PROCESSES)) return [first, other];
+  }
+  throw new Error('no two loopback addresses land on different processes');
+}
+
+const [onA, onB] = addressesOnTwoProcesses();
+let t: TestNode;
+
+beforeAll(async () => {
+  t = await startTestNode({ processes: PROCESSES, limits: { signedPerKeyPerSecond: 1, signedPerKeyBurst: 4 } });
+}, 60_000);
+afterAll(() => t.close());
+
+describe('a node in several processes', () => {
+  it('ends a long poll held by one process when the answer is filed through another', async () => {
+    const token = crypto.randomBytes(16).toString('base64url');
+    // Far longer than the test may take: only the answer can end this wait in time.
+    const waiting = t.client.request({ method: 'GET', path: `/oap/callback/${token}?wait=30`, localAddress: onA });
+    await new Promise((r) => setTimeout(r, 150));
+    const posted = await t.client.request({
+      method: 'POST',
+      path: `/oap/callback/${token}`,
+      body: '{"type":"pairing.approval"}',
+      headers: { 'content-type': 'application/json' },
+      localAddress: onB,
+    });
+    expect(posted.status).toBe(200);
+    expect((await waiting).json.messages).toEqual([{ type: 'pairing.approval' }]);
+  });
+
+  it('hands a message sent through one process to a reader on another, and keeps its cursor', async () => {
+    const [sender, reader] = [newKeyHolder(), newKeyHolder()];
+    const send = (n: number) =>
+      t.client.request({
+        method: 'POST',
+        path: '/comms/send',
+        body: JSON.stringify({ envelope: signedEnvelope(sender, reader.id, n), sender_pubkey_ed25519: sender.publicKeyB64 }),
+        headers: { 'content-type': 'application/json' },
+        localAddress: onA,
+      });
+    const read = (since: number) => t.client.request({ ...t.client.signed(reader, { method: 'GET', path: `/comms/inbox/${reader.id}?since=${since}` }), localAddress: onB });
+    expect((await send(0)).status).toBe(200);
+    const first = await read(0);
+    expect(first.json.messages.map((m: { ratchet_n: number }) => m.ratchet_n)).toEqual([0]);
+    expect((await send(1)).status).toBe(200);
+    const second = await read(first.json.cursor);
+    expect(second.json.messages.map((m: { ratchet_n: number }) => m.ratchet_n)).toEqual([1]);
+    expect((await read(second.json.cursor)).json).toEqual({ messages: [], cursor: second.json.cursor });
+  });
+
+  it('refuses a signed request replayed through another process', async () => {
+    const owner = newKeyHolder();
+    const spec = t.client.signed(owner, { method: 'GET', path: `/inbox/${owner.id}` });
+    expect((await t.client.request({ ...spec, localAddress: onA })).status).toBe(200);
+    const replayed = await t.client.request({ ...spec, localAddress: onB });
+    expect([replayed.status, replayed.json]).toEqual([401, { error: 'replayed request' }]);
+  });
+
+  it("counts a key's signed requests in one bucket whichever process serves them", async () => {
+    const owner = newKeyHolder();
+    const statuses: number[] = [];
+    for (const from of [onA, onB, onA, onB, onA]) {
+      statuses.push((await t.client.request({ ...t.client.signed(owner, { method: 'GET', path: `/inbox/${owner.id}` }), localAddress: from })).status);
+    }
+    // A burst of four, then one a second: the fifth in a row is refused, though each process saw at most three.
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+});
