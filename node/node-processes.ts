@@ -46,6 +46,8 @@ export interface ServingOptions {
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SERVING_PROCESS = path.join(ROOT, 'node', 'serving-process.ts');
 const SWEEP_INTERVAL_MS = 60_000;
+/** The TypeScript loader, and a profiled node's profiling flags, so that its serving processes are profiled too. */
+const SERVING_EXEC_ARGV = [...process.execArgv.filter((flag) => flag.startsWith('--cpu-prof')), '--import', 'tsx'];
 
 /** The shares of the node-wide caps each of `processes` holds: each process counts only its own. */
 function shareOfLimits(limits: NodeLimits, processes: number): Partial<NodeLimits> {
@@ -234,7 +236,7 @@ export async function startNodeProcesses(opts: NodeOptions, processes: number, o
   try {
     // One after the other: on PostgreSQL the first brings the schema up to date.
     for (let i = 0; i < processes; i++) {
-      const child = fork(SERVING_PROCESS, [], { cwd: ROOT, execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+      const child = fork(SERVING_PROCESS, [], { cwd: ROOT, execArgv: SERVING_EXEC_ARGV, serialization: 'advanced' });
       const serving = new Serving(child);
       servings.push(serving);
       child.on('message', (message: FromServing) => {
