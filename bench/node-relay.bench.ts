@@ -38,9 +38,26 @@ interface Target {
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+/**
+ * Cores the servers run on apart from the load, as on a machine whose clients are elsewhere: a taskset
+ * list in `BENCH_SERVER_CORES` (run the bench itself on other cores). Unset, servers share the bench's.
+ */
+const SERVER_CORES = process.env.BENCH_SERVER_CORES;
+
+/** How many cores a taskset list ("4-5,7") names. */
+function coresIn(list: string): number {
+  return list.split(',').reduce((n, part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return n + to - from + 1;
+  }, 0);
+}
+
 /** Runs a TypeScript entry in its own process; resolves once it prints the address it listens on. */
 function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', ...args], {
+  const nodeArgs = [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', ...args];
+  // taskset runs node in its own place, so the child is node itself.
+  const [command, commandArgs] = SERVER_CORES ? ['taskset', ['-c', SERVER_CORES, process.execPath, ...nodeArgs]] : [process.execPath, nodeArgs];
+  const child = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -288,7 +305,7 @@ async function sqliteMixed(processes: number): Promise<string[]> {
 }
 
 /** The node as `npm start` runs it: one serving process per core it may use. */
-const DEFAULT_PROCESSES = os.availableParallelism();
+const DEFAULT_PROCESSES = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
 
 async function sqliteRounds(): Promise<string[]> {
   const lines = await sqliteMixed(DEFAULT_PROCESSES);
