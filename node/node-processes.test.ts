@@ -1,5 +1,9 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { placeOf } from './node-processes';
 import { newKeyHolder, signedEnvelope, type TestNode } from './test-client';
 import { startTestNode } from './test-client';
@@ -20,9 +24,42 @@ const [onA, onB] = addressesOnTwoProcesses();
 let t: TestNode;
 
 beforeAll(async () => {
-  t = await startTestNode({ processes: PROCESSES, limits: { signedPerKeyPerSecond: 1, signedPerKeyBurst: 4 } });
+  t = await startTestNode({ processes: PROCESSES, limits: { signedPerKeyPerSecond: 1, signedPerKeyBurst: 4, maxConnectionsPerAddress: 4 } });
 }, 60_000);
 afterAll(() => t.close());
+
+const ca = () => fs.readFileSync(path.join(t.dataDir, 'tls-cert.pem'));
+const port = () => Number(new URL(t.node.url).port);
+
+function connectTls(localAddress: string): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: port(), localAddress, ca: ca() }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** What the node answers a request on a new connection from `localAddress`; empty when it closes the connection at once. */
+function answerOnNewConnection(localAddress: string): Promise<string> {
+  return new Promise((resolve) => {
+    let received = '';
+    const socket = tls.connect({ host: '127.0.0.1', port: port(), localAddress, ca: ca() }, () =>
+      socket.write('GET /download/nothing.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'),
+    );
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.once('close', () => resolve(received));
+  });
+}
+
+async function registeredNodeId(localAddress: string): Promise<string> {
+  const socket = new WebSocket(t.node.url.replace('https:', 'wss:') + '/ws', { ca: ca(), localAddress });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const frame = new Promise<{ node_id: string }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
+  socket.send(JSON.stringify({ type: 'ws.register', device_label: 'Pixel' }));
+  const answer = await frame;
+  socket.close();
+  return answer.node_id;
+}
 
 describe('a node in several processes', () => {
   it('ends a long poll held by one process when the answer is filed through another', async () => {
@@ -77,5 +114,19 @@ describe('a node in several processes', () => {
     }
     // A burst of four, then one a second: the fifth in a row is refused, though each process saw at most three.
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it('holds one address to its connection cap across processes, while another address still connects', async () => {
+    // Dealt out in turn, four connections of one address would be two in each process, under any cap of three.
+    const held = await Promise.all([1, 2, 3, 4].map(() => connectTls(onA)));
+    expect(await answerOnNewConnection(onA)).toBe('');
+    expect(await answerOnNewConnection(onB)).toMatch(/^HTTP\/1\.1 404/);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("registers websockets on every process under the node's one id", async () => {
+    const ids = [await registeredNodeId(onA), await registeredNodeId(onB)];
+    expect(ids[0]).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(ids[1]).toBe(ids[0]);
   });
 });
