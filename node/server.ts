@@ -10,7 +10,7 @@ import { AddressCounts } from './address-counts';
 import { CORS_HEADERS, HttpError, cutSlowBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
 import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
-import { clientAddress, spendToken } from './rate-limit';
+import { addressBucket, clientAddress, spendToken } from './rate-limit';
 import { allowedMethods, isApiPath, matchRoute, type Route } from './router';
 import { commsRoutes } from './routes/comms';
 import { contactRoutes } from './routes/contact';
@@ -176,8 +176,8 @@ export async function startNode(opts: NodeOptions, role?: ServingRole): Promise<
       throw new HttpError(405, 'method not allowed', { allow: [...allowedMethods(routes, pathname), 'OPTIONS'].join(', ') });
     }
     if (found === null) return null;
-    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, behindProxy)}`, keylessRate);
-    if (found.route.signed) await spendToken(store, `signed-addr:${clientAddress(req, behindProxy)}`, signedAddressRate);
+    if (found.route.keyless) await spendToken(store, addressBucket('anon', clientAddress(req, behindProxy)), keylessRate);
+    if (found.route.signed) await spendToken(store, addressBucket('signed', clientAddress(req, behindProxy)), signedAddressRate);
     if (found.route.json) requireJsonType(req.headers['content-type']);
     return found;
   };
@@ -220,7 +220,7 @@ export async function startNode(opts: NodeOptions, role?: ServingRole): Promise<
       // The body stays in memory until its answer is done.
       if (res.closed) budget.give(body.length);
       else res.once('close', () => budget.give(body.length));
-      if (found.route.files) await spendToken(store, `file-bytes:${address}`, fileByteRate, body.length);
+      if (found.route.files) await spendToken(store, addressBucket('file-bytes', address), fileByteRate, body.length);
       const gone = new AbortController();
       const onGone = () => gone.abort();
       res.once('close', onGone);

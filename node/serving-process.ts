@@ -10,7 +10,9 @@ import { resolvePushSettings } from './push/push-settings';
 import type { PushSubscriptions } from './push/push-subscriptions';
 import { loadVapidKeys } from './push/vapid-keys';
 import { startNode, type RunningNode, type ServingRole } from './server';
-import { SqliteStore } from './sqlite-store';
+import { isAddressBucket } from './rate-limit';
+import { LocalRates, SqliteStore } from './sqlite-store';
+import type { RateStore } from './store-types';
 import type { SqliteWrites } from './sqlite-write-thread';
 
 const tell = (message: FromServing) => process.send!(message);
@@ -78,7 +80,14 @@ function roleOf(first: FirstProcess, opts: ServingOptions, onAnswer: (listen: (t
   let shared: ServingRole['shared'];
   if (opts.sqlite) {
     const writes: SqliteWrites = { write: (op, args) => first.call('write', [op, args]), close: async () => {} };
-    const rates = { takeToken: (...args: unknown[]) => first.call('takeToken', args) as Promise<number> };
+    // A client address's connections all come to one process (unless behind a proxy): its buckets can stay here.
+    const local = new LocalRates(Date.now);
+    const rates: RateStore = {
+      takeToken: (key, perSecond, burst, amount = 1) =>
+        !opts.node.behindProxy && isAddressBucket(key)
+          ? local.takeToken(key, perSecond, burst, amount)
+          : (first.call('takeToken', [key, perSecond, burst, amount]) as Promise<number>),
+    };
     const { dataDir, downloadDir } = opts.node;
     const store = SqliteStore.join(
       opts.sqlite.file,

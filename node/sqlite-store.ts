@@ -34,7 +34,7 @@ export interface SqliteDirs {
 }
 
 /** Token buckets in this process's memory. */
-class LocalRates implements RateStore {
+export class LocalRates implements RateStore {
   private readonly rates = new Map<string, TokenBuckets>();
 
   constructor(private readonly clock: () => number) {}
