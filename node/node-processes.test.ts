@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,9 +32,11 @@ afterAll(() => t.close());
 const ca = () => fs.readFileSync(path.join(t.dataDir, 'tls-cert.pem'));
 const port = () => Number(new URL(t.node.url).port);
 
+const rawFrom = (localAddress: string) => net.connect({ host: '127.0.0.1', port: port(), localAddress });
+
 function connectTls(localAddress: string): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: '127.0.0.1', port: port(), localAddress, ca: ca() }, () => resolve(socket));
+    const socket = tls.connect({ socket: rawFrom(localAddress), host: '127.0.0.1', ca: ca() }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -42,7 +45,7 @@ function connectTls(localAddress: string): Promise<tls.TLSSocket> {
 function answerOnNewConnection(localAddress: string): Promise<string> {
   return new Promise((resolve) => {
     let received = '';
-    const socket = tls.connect({ host: '127.0.0.1', port: port(), localAddress, ca: ca() }, () =>
+    const socket = tls.connect({ socket: rawFrom(localAddress), host: '127.0.0.1', ca: ca() }, () =>
       socket.write('GET /download/nothing.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'),
     );
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
