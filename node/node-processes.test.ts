@@ -133,3 +133,26 @@ describe('a node in several processes', () => {
     expect(ids[1]).toBe(ids[0]);
   });
 });
+
+describe('a node in several processes behind a proxy', () => {
+  let proxied: TestNode;
+  beforeAll(async () => {
+    proxied = await startTestNode({ processes: PROCESSES, behindProxy: true, limits: { anonPostsPerSecond: 1, anonPostBurst: 2 } });
+  }, 60_000);
+  afterAll(() => proxied.close());
+
+  it("counts a client's posts in one bucket, though its connections go round the processes", async () => {
+    const statuses: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      const posted = await proxied.client.request({
+        method: 'POST',
+        path: `/inbox/${'3'.repeat(32)}`,
+        body: JSON.stringify({ n }),
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
+      });
+      statuses.push(posted.status);
+    }
+    // Every request on a new connection: the first and third reach one process, the second the other.
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
