@@ -1,16 +1,17 @@
 // Relayed messages per second through a node on loopback. First the relay as phones use it, a mixed
 // load: 64 senders signing each envelope as they send it, to 16 recipients whose readers poll all along,
-// every message read, beside the ceiling of a bare HTTPS server. Then valid envelopes signed beforehand
-// posted to /comms/send for one recipient by 1, 8 and 64 concurrent senders on kept-alive connections, and by 64 senders that open a new TLS
-// connection per send (resuming the TLS session, as a browser does), then read back by the recipient,
-// with the latency of one relay. The same senders against a bare HTTPS server with the same certificate
-// give the ceiling of this machine. Then the node on PostgreSQL (a throw-away cluster that flushes its
-// commits, as a real one does): one instance, and two instances on one database with the senders spread
-// over both, as a load balancer would. Servers run in their own processes, as `npm start` runs the node,
-// and the senders in a few processes of their own, each sender and reader from a loopback address of
-// its own, as phones are, so that the per-address limits count as they would. On PostgreSQL each node
-// instance runs on cores of its own, as on a machine of its own, and the database, the senders and the
-// readers share the other cores, the same ones whether one instance runs or two (see pinnedCores).
+// every message read, through the node as `npm start` runs it (one serving process per core it may use)
+// and through one process, each beside the ceiling of a bare HTTPS server in as many processes. Then
+// valid envelopes signed beforehand posted to /comms/send for one recipient by 1, 8 and 64 concurrent
+// senders on kept-alive connections, and by 64 senders that open a new TLS connection per send (resuming
+// the TLS session, as a browser does), then read back by the recipient, with the latency of one relay.
+// Then the node on PostgreSQL (a throw-away cluster that flushes its commits, as a real one does): one
+// instance, and two instances on one database with the senders spread over both, as a load balancer
+// would. Servers run in their own processes, and the senders in a few processes of their own, each
+// sender and reader from a loopback address of its own, as phones are, so that the per-address limits
+// count as they would. On PostgreSQL each node instance runs on cores of its own, as on a machine of its
+// own, and the database, the senders and the readers share the other cores, the same ones whether one
+// instance runs or two (see pinnedCores).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -39,10 +40,26 @@ interface Target {
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+/**
+ * Cores the servers run on apart from the load, as on a machine whose clients are elsewhere: a taskset
+ * list in `BENCH_SERVER_CORES` (run the bench itself on other cores). Unset, servers share the bench's.
+ */
+const SERVER_CORES = process.env.BENCH_SERVER_CORES;
+
+/** How many cores a taskset list ("4-5,7") names. */
+function coresIn(list: string): number {
+  return list.split(',').reduce((n, part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return n + to - from + 1;
+  }, 0);
+}
+
 /** Runs a TypeScript entry in its own process (on `cores` when given); resolves once it prints the address it listens on. */
 function spawnServer(args: string[], env: Record<string, string>, cores?: readonly number[]): Promise<{ child: ChildProcess; url: string }> {
   const nodeArgs = [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', ...args];
-  const [command, commandArgs] = cores ? ['taskset', ['-c', cores.join(','), process.execPath, ...nodeArgs]] : [process.execPath, nodeArgs];
+  // taskset runs node in its own place, so the child is node itself.
+  const pin = cores ? cores.join(',') : SERVER_CORES;
+  const [command, commandArgs] = pin ? ['taskset', ['-c', pin, process.execPath, ...nodeArgs]] : [process.execPath, nodeArgs];
   const child = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -214,9 +231,11 @@ const MIXED_LABEL = `mixed load (${MIXED.senders} senders signing as they send, 
 
 const rateOf = (r: Round) => (r.sent * 1000) / r.elapsedMs;
 
-/** The bare server's lines, and its rate with 64 senders on kept-alive connections. */
-async function bareCeiling(target: Target, certFile: string, keyFile: string): Promise<{ lines: string[]; keptAlive: number }> {
-  const bare = await spawnServer([path.join(ROOT, 'bench', 'bare-https-server.ts'), certFile, keyFile], {});
+const processesOf = (count: number) => `${count} process${count === 1 ? '' : 'es'}`;
+
+/** The bare server's lines in `processes` processes, and its rate with 64 senders on kept-alive connections. */
+async function bareCeiling(target: Target, certFile: string, keyFile: string, processes: number): Promise<{ lines: string[]; keptAlive: number }> {
+  const bare = await spawnServer([path.join(ROOT, 'bench', 'bare-https-server.ts'), certFile, keyFile, String(processes)], {});
   try {
     const lines: string[] = [];
     const bareTarget = { url: bare.url, ca: target.ca };
@@ -224,7 +243,7 @@ async function bareCeiling(target: Target, certFile: string, keyFile: string): P
     for (const fresh of [false, true]) {
       const round = await sendRound([bareTarget], simple(64, fresh));
       if (!fresh) keptAlive = rateOf(round);
-      lines.push(`bare HTTPS server (ceiling), 64 senders, ${modeOf(fresh)}: ${figures(round)}`);
+      lines.push(`bare HTTPS server (ceiling) in ${processesOf(processes)}, 64 senders, ${modeOf(fresh)}: ${figures(round)}`);
     }
     return { lines, keptAlive };
   } finally {
@@ -272,21 +291,36 @@ async function stopNodeProcess(node: NodeProcess): Promise<void> {
 
 const sendersOf = (count: number) => `${count} sender${count === 1 ? '' : 's'}`;
 
+/** The mixed load on SQLite through a node in `processes` processes, beside a bare server in as many. */
+async function sqliteMixed(processes: number): Promise<string[]> {
+  const node = await startNodeProcess({ OSTREL_PROCESSES: String(processes) });
+  try {
+    const mixed = await mixedRound([node.target]);
+    const ceiling = await bareCeiling(node.target, path.join(node.dataDir, 'tls-cert.pem'), path.join(node.dataDir, 'tls-key.pem'), processes);
+    const share = Math.round((rateOf(mixed) / ceiling.keptAlive) * 100);
+    return [
+      `node relay on SQLite in ${processesOf(processes)}, ${MIXED_LABEL}: ${figures(mixed)}; ${share}% of the bare server's ${perSecond(ceiling.keptAlive, 1000)} msg/s in as many processes (goal: at least 25%, p99 under 50 ms)`,
+      ...ceiling.lines,
+    ];
+  } finally {
+    await stopNodeProcess(node);
+  }
+}
+
+/** The node as `npm start` runs it: one serving process per core it may use. */
+const DEFAULT_PROCESSES = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
+
 async function sqliteRounds(): Promise<string[]> {
+  const lines = await sqliteMixed(DEFAULT_PROCESSES);
+  if (DEFAULT_PROCESSES > 1) lines.push(...(await sqliteMixed(1)));
   const node = await startNodeProcess();
   try {
     const { target } = node;
-    const lines: string[] = [];
-    const mixed = await mixedRound([target]);
     for (const [count, fresh] of [[1, false], [8, false], [64, false], [64, true]] as const) {
       const round = await sendRound([target], simple(count, fresh));
-      lines.push(`node relay on SQLite, ${sendersOf(count)} to one recipient, envelopes signed beforehand, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
+      lines.push(`node relay on SQLite in ${processesOf(DEFAULT_PROCESSES)}, ${sendersOf(count)} to one recipient, envelopes signed beforehand, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
     }
     lines.push(`TLS session resumed on a new connection: ${(await resumes(target)) ? 'yes' : 'no'}`);
-    const ceiling = await bareCeiling(target, path.join(node.dataDir, 'tls-cert.pem'), path.join(node.dataDir, 'tls-key.pem'));
-    const share = Math.round((rateOf(mixed) / ceiling.keptAlive) * 100);
-    lines.unshift(`node relay on SQLite, ${MIXED_LABEL}: ${figures(mixed)}; ${share}% of the bare server's ${perSecond(ceiling.keptAlive, 1000)} msg/s`);
-    lines.push(...ceiling.lines);
     return lines;
   } finally {
     await stopNodeProcess(node);
@@ -345,7 +379,8 @@ async function postgresRounds(cluster: Cluster, instances: number, label: string
   const nodes: NodeProcess[] = [];
   try {
     // One after the other: the first creates the schema, as a rolling start would.
-    for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url }, pinning?.instances[i]));
+    // One process each: this compares instances.
+    for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url, OSTREL_PROCESSES: '1' }, pinning?.instances[i]));
     const targets = nodes.map((n) => n.target);
     const mixed = await mixedRound(targets);
     const lines = [`node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}`];

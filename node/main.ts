@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { terminalQr } from '../desktop/lib/qr-render';
 import { iceSettingsFromEnv } from './ice-servers';
@@ -6,7 +7,8 @@ import type { NodeLimits } from './limits';
 import { reachableMachineName } from './machine-name';
 import { phoneAddress } from './phone-address';
 import { pushSettingsFromEnv } from './push/push-settings';
-import { startNode } from './server';
+import { startNodeProcesses } from './node-processes';
+import { startNode, type NodeOptions } from './server';
 import { CA_CERT_FILE, certificateFingerprint } from './tls';
 
 const env = process.env;
@@ -70,9 +72,18 @@ function databaseUrlFromEnv(): string | undefined {
   return url;
 }
 
+/** Processes serving the port: by default one per core the node may use. */
+function processesFromEnv(): number {
+  const text = env.OSTREL_PROCESSES;
+  if (text === undefined || text === '') return os.availableParallelism();
+  if (!/^[1-9][0-9]*$/.test(text)) throw new Error(`OSTREL_PROCESSES must be a positive whole number, not "${text}"`);
+  return Number(text);
+}
+
 const dataDir = path.resolve(env.OSTREL_DATA_DIR ?? '.ostrel-data');
 const host = env.OSTREL_HOST ?? 'localhost';
-const node = await startNode({
+const processes = processesFromEnv();
+const options: NodeOptions = {
   port: Number(env.OSTREL_PORT ?? 8443),
   host,
   dataDir,
@@ -87,7 +98,14 @@ const node = await startNode({
   logRefusals: env.OSTREL_LOG_REFUSED === '1',
   behindProxy: env.OSTREL_BEHIND_PROXY === '1',
   push: pushSettingsFromEnv(env),
-});
+};
+const node =
+  processes === 1
+    ? await startNode(options)
+    : await startNodeProcesses(options, processes, (err) => {
+        console.error(err.message);
+        process.exit(1);
+      });
 console.log(`Ostrel node listening on ${node.url}`);
 if (node.ownCa) {
   const ca = fs.readFileSync(path.join(dataDir, CA_CERT_FILE), 'utf8');

@@ -13,6 +13,13 @@ export async function spendToken(store: RateStore, key: string, rate: Rate, amou
   if (wait > 0) throw new HttpError(429, 'too many requests', { 'retry-after': String(wait) });
 }
 
+/** The bucket `name` of one client address; only such buckets hold an "@". */
+export function addressBucket(name: string, address: string): string {
+  return `${name}@${address}`;
+}
+
+export const isAddressBucket = (key: string) => key.includes('@');
+
 /**
  * The address a request came from. Behind a proxy it is the last entry of X-Forwarded-For, the one the
  * proxy itself added: the entries before it are whatever the client chose to send.

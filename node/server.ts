@@ -10,7 +10,7 @@ import { AddressCounts } from './address-counts';
 import { CORS_HEADERS, HttpError, cutSlowBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
 import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
-import { clientAddress, spendToken } from './rate-limit';
+import { addressBucket, clientAddress, spendToken } from './rate-limit';
 import { allowedMethods, isApiPath, matchRoute, type Route } from './router';
 import { commsRoutes } from './routes/comms';
 import { contactRoutes } from './routes/contact';
@@ -21,11 +21,12 @@ import { logRoutes, removePartialUploads } from './routes/logs';
 import { oapCallbackRoutes } from './routes/oap-callback';
 import { phoneSetupRoutes } from './routes/phone-setup';
 import { pushRoutes } from './routes/push';
-import { openPushService } from './push/push-service';
+import { openPushService, type PushService } from './push/push-service';
 import type { PushSettings } from './push/push-settings';
 import { NONCE_MEMORY_MS } from './signed-request';
 import { serveStatic } from './static-files';
 import { openStore } from './store';
+import type { NodeStore } from './store-types';
 import { STORE_RETRY_AFTER_SECONDS, isStoreUnavailable } from './store-unavailable';
 import { startSweeper } from './sweeper';
 import { loadTls } from './tls';
@@ -56,6 +57,19 @@ export interface NodeOptions {
   push?: Partial<PushSettings>;
   /** Milliseconds since the epoch; tests move it to age messages and requests. */
   clock?: () => number;
+}
+
+/**
+ * How a serving process beside others is set up (see `node-processes.ts`): the first process keeps what
+ * must be single (the sweeper, leftover uploads and, on SQLite, the writer and the push service) and hands
+ * it connections.
+ */
+export interface ServingRole {
+  /** The store and push service reached through the first process; none opens them here. */
+  shared?: { store: NodeStore; push: PushService };
+  /** Calls `take` with every connection the first process hands over. */
+  intake(take: (socket: net.Socket) => void): void;
+  port: number;
 }
 
 export interface RunningNode {
@@ -103,13 +117,13 @@ function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply): vo
     .pipe(res);
 }
 
-export async function startNode(opts: NodeOptions): Promise<RunningNode> {
+export async function startNode(opts: NodeOptions, role?: ServingRole): Promise<RunningNode> {
   const limits = resolveLimits(opts.limits);
   const clock = opts.clock ?? Date.now;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const tls = await loadTls(opts.dataDir, { certPath: opts.tlsCert, keyPath: opts.tlsKey, host: opts.host });
   const logsDir = path.join(opts.dataDir, 'logs');
-  const store = await openStore({
+  const store = role?.shared?.store ?? await openStore({
     sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'),
     databaseUrl: opts.databaseUrl,
     downloadDir: opts.downloadDir ?? path.join(opts.dataDir, 'download'),
@@ -117,7 +131,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     limits,
     clock,
   });
-  const push = await openPushService(
+  const push = role?.shared?.push ?? await openPushService(
     { dataDir: opts.dataDir, sqlitePath: opts.dbPath ?? path.join(opts.dataDir, 'ostrel-node.sqlite'), databaseUrl: opts.databaseUrl },
     opts.push,
   ).catch(async (err: unknown) => {
@@ -152,7 +166,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   const keylessRate = { perSecond: limits.anonPostsPerSecond, burst: limits.anonPostBurst };
   const behindProxy = opts.behindProxy === true;
   const buffered = new AddressCounts(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytes);
-  await removePartialUploads(logsDir);
+  // Only one process may clean up: another's upload may be under way.
+  if (!role) await removePartialUploads(logsDir);
 
   /** Everything a request must pass before its body is read. */
   const admit = async (req: IncomingMessage, method: string, pathname: string) => {
@@ -161,8 +176,8 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       throw new HttpError(405, 'method not allowed', { allow: [...allowedMethods(routes, pathname), 'OPTIONS'].join(', ') });
     }
     if (found === null) return null;
-    if (found.route.keyless) await spendToken(store, `anon:${clientAddress(req, behindProxy)}`, keylessRate);
-    if (found.route.signed) await spendToken(store, `signed-addr:${clientAddress(req, behindProxy)}`, signedAddressRate);
+    if (found.route.keyless) await spendToken(store, addressBucket('anon', clientAddress(req, behindProxy)), keylessRate);
+    if (found.route.signed) await spendToken(store, addressBucket('signed', clientAddress(req, behindProxy)), signedAddressRate);
     if (found.route.json) requireJsonType(req.headers['content-type']);
     return found;
   };
@@ -205,7 +220,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
       // The body stays in memory until its answer is done.
       if (res.closed) budget.give(body.length);
       else res.once('close', () => budget.give(body.length));
-      if (found.route.files) await spendToken(store, `file-bytes:${address}`, fileByteRate, body.length);
+      if (found.route.files) await spendToken(store, addressBucket('file-bytes', address), fileByteRate, body.length);
       const gone = new AbortController();
       const onGone = () => gone.abort();
       res.once('close', onGone);
@@ -255,6 +270,18 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
   );
   // Each connection is a file handle; beyond the cap new ones are closed at once, before any TLS work.
   server.maxConnections = limits.maxConnections;
+  if (role) {
+    // Connections handed over are not counted by the server itself.
+    let open = 0;
+    server.on('connection', (sock: net.Socket) => {
+      if (open >= limits.maxConnections) {
+        sock.destroy();
+        return;
+      }
+      open++;
+      sock.once('close', () => open--);
+    });
+  }
   // Behind a proxy every connection comes from it; the proxy caps its clients' connections.
   if (!behindProxy) {
     const connections = new AddressCounts(limits.maxConnectionsPerAddress);
@@ -276,24 +303,30 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
     addressOf: (req) => clientAddress(req, behindProxy),
     pingMs: limits.wsPingSeconds * 1000,
   });
-  const sweeper = startSweeper(
-    store,
-    { nonceMaxAgeMs: NONCE_MEMORY_MS, logsDir, logRetentionMs: limits.logRetentionDays * 86_400_000, clock },
-    SWEEP_INTERVAL_MS,
-  );
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port, opts.host, () => resolve());
-    });
-  } catch (err) {
-    await sweeper.stop();
+  // With the store shared, the process that opened it sweeps it.
+  const sweeper = role?.shared
+    ? null
+    : startSweeper(store, { nonceMaxAgeMs: NONCE_MEMORY_MS, logsDir, logRetentionMs: limits.logRetentionDays * 86_400_000, clock }, SWEEP_INTERVAL_MS);
+  const closeState = async () => {
+    await sweeper?.stop();
     await push.close();
     await store.close();
-    throw err;
+  };
+
+  if (role) {
+    role.intake((sock) => server.emit('connection', sock));
+  } else {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(opts.port, opts.host, () => resolve());
+      });
+    } catch (err) {
+      await closeState();
+      throw err;
+    }
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = role ? role.port : (server.address() as AddressInfo).port;
   const shownHost = opts.host === '0.0.0.0' || opts.host === '::' ? 'localhost' : opts.host;
   return {
     url: `https://${shownHost}:${port}`,
@@ -304,9 +337,7 @@ export async function startNode(opts: NodeOptions): Promise<RunningNode> {
         shutdown.abort();
         socket.close();
         server.closeAllConnections();
-        server.close(() => {
-          void sweeper.stop().then(() => push.close()).then(() => store.close()).then(resolve);
-        });
+        server.close(() => void closeState().then(resolve));
       }),
   };
 }

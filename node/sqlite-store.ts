@@ -1,34 +1,13 @@
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { findFileUnder } from './download-files';
 import type { StoredFile } from './http-io';
+import { SqliteWriteThread, type SqliteWrites, type WriteOp } from './sqlite-write-thread';
 import { TokenBuckets } from './token-buckets';
 import { MailboxRules, type StoredMessage } from './mailbox-rules';
-import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, StoreLimits } from './store-types';
-
-type WriteOp =
-  | 'putCard'
-  | 'file'
-  | 'markDelivered'
-  | 'remove'
-  | 'useNonce'
-  | 'addLog'
-  | 'removeLog'
-  | 'sweepMessages'
-  | 'sweepNonces';
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
-
-interface Pending {
-  op: WriteOp;
-  args: unknown[];
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-}
+import type { FileOutcome, LogOutcome, MailboxKind, NodeStore, RateStore, StoreLimits } from './store-types';
 
 function prepareReads(db: Database.Database) {
   return {
@@ -54,27 +33,45 @@ export interface SqliteDirs {
   logsDir?: string;
 }
 
+/** Token buckets in this process's memory. */
+export class LocalRates implements RateStore {
+  private readonly rates = new Map<string, TokenBuckets>();
+
+  constructor(private readonly clock: () => number) {}
+
+  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
+    const rate = `${perSecond}/${burst}`;
+    let buckets = this.rates.get(rate);
+    if (!buckets) this.rates.set(rate, (buckets = new TokenBuckets(perSecond, burst, this.clock)));
+    return buckets.take(key, amount);
+  }
+}
+
+/** What a serving process beside the first uses instead of a writer and buckets of its own: the first's. */
+export interface SharedSqlite {
+  writes: SqliteWrites;
+  rates: RateStore;
+  nodeId: string;
+}
+
 /**
- * The embedded engine, in WAL mode with a full flush per commit. Writes go to a worker thread
- * (`sqlite-writer.mjs`) that owns the writing connection: while it commits one group, the writes that
- * arrive meanwhile gather into the next, so every commit serves all that came together and the
- * serving thread never waits for the disk. Reads run at once on a connection of their own and see every
- * committed write. Sequence numbers come from AUTOINCREMENT, so they never repeat, even after messages
- * are dropped or the node restarts: an inbox cursor can only grow.
+ * The embedded engine, in WAL mode with a full flush per commit. Writes go to one writer
+ * (`SqliteWriteThread`), which commits all that came together as one group; reads run at once on a
+ * connection of their own and see every committed write. When several processes serve, the writer
+ * thread of the first takes every process's writes, and each process reads on its own connection.
+ * Sequence numbers come from AUTOINCREMENT, so they never repeat, even after messages are dropped or the
+ * node restarts: an inbox cursor can only grow.
  */
 export class SqliteStore extends MailboxRules implements NodeStore {
-  private queue: Pending[] = [];
-  private inFlight: Pending[] | null = null;
-  private drainedWaiters: (() => void)[] = [];
-  /** Set once the writer has stopped: later writes fail at once instead of waiting for ever. */
-  private stopped: Error | null = null;
-  private readonly rates = new Map<string, TokenBuckets>();
   private readonly stmt: ReturnType<typeof prepareReads>;
 
   private constructor(
-    private readonly writer: Worker,
+    private readonly writes: SqliteWrites,
+    private readonly rates: RateStore,
     private readonly reader: Database.Database,
     readonly nodeId: string,
+    /** The database file, also for a ":memory:" store: other processes open it too. */
+    readonly dbFile: string,
     limits: StoreLimits,
     clock: () => number,
     /** A file to delete on close: the stand-in for a database that keeps nothing. */
@@ -83,60 +80,35 @@ export class SqliteStore extends MailboxRules implements NodeStore {
   ) {
     super(limits, clock);
     this.stmt = prepareReads(reader);
-    writer.on('message', (outcomes: Outcome[]) => this.settle(outcomes));
-    writer.on('error', (err) => this.fail(err));
-    writer.on('exit', () => this.fail(new Error('store writer stopped')));
   }
 
   /** ":memory:" keeps nothing: a temporary file, deleted on close, since two connections must share it. */
   static async open(dbPath: string, limits: StoreLimits, clock: () => number, dirs: SqliteDirs = {}): Promise<SqliteStore> {
     const throwaway = dbPath === ':memory:' ? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-db-')), 'node.sqlite') : null;
     const file = throwaway ?? dbPath;
-    const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path: file, limits } });
-    // The first message says the schema is in place; a failure to open the database rejects instead.
-    const [ready] = (await once(writer, 'message')) as [{ nodeId: string }];
+    const { writes, nodeId } = await SqliteWriteThread.start(file, limits);
     const reader = new Database(file, { readonly: true, fileMustExist: true });
-    return new SqliteStore(writer, reader, ready.nodeId, limits, clock, throwaway, dirs);
+    return new SqliteStore(writes, new LocalRates(clock), reader, nodeId, file, limits, clock, throwaway, dirs);
+  }
+
+  /** The store of a serving process beside the first, which opened `file` and writes for all. */
+  static join(file: string, limits: StoreLimits, clock: () => number, dirs: SqliteDirs, shared: SharedSqlite): SqliteStore {
+    const reader = new Database(file, { readonly: true, fileMustExist: true });
+    return new SqliteStore(shared.writes, shared.rates, reader, shared.nodeId, file, limits, clock, null, dirs);
   }
 
   private write<T>(op: WriteOp, ...args: unknown[]): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.stopped) {
-        reject(this.stopped);
-        return;
-      }
-      this.queue.push({ op, args: [this.clock(), ...args], resolve: resolve as (value: unknown) => void, reject });
-      if (this.inFlight === null && this.queue.length === 1) setImmediate(() => this.send());
-    });
+    return this.writes.write(op, [this.clock(), ...args]) as Promise<T>;
   }
 
-  /** Hands the gathered writes to the writer as one group, unless a group is still being committed. */
-  private send(): void {
-    if (this.inFlight !== null || this.queue.length === 0) return;
-    this.inFlight = this.queue;
-    this.queue = [];
-    this.writer.postMessage(this.inFlight.map(({ op, args }) => ({ op, args })));
+  /** A write asked for by another process, its clock already first in `args`. */
+  relayWrite(op: WriteOp, args: unknown[]): Promise<unknown> {
+    return this.writes.write(op, args);
   }
 
-  private settle(outcomes: Outcome[]): void {
-    const group = this.inFlight ?? [];
-    this.inFlight = null;
-    group.forEach((w, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) w.resolve(outcome.value);
-      else w.reject(new Error(outcome.error));
-    });
-    if (this.queue.length > 0) this.send();
-    else for (const done of this.drainedWaiters.splice(0)) done();
-  }
-
-  private fail(err: Error): void {
-    this.stopped ??= err;
-    const lost = [...(this.inFlight ?? []), ...this.queue];
-    this.inFlight = null;
-    this.queue = [];
-    for (const w of lost) w.reject(err);
-    for (const done of this.drainedWaiters.splice(0)) done();
+  /** An answer for `token` was filed through another process. */
+  answerFiledElsewhere(token: string): void {
+    this.announceAnswer(token);
   }
 
   putCard(personaId: string, card: string): Promise<void> {
@@ -202,11 +174,8 @@ export class SqliteStore extends MailboxRules implements NodeStore {
     return this.write('sweepNonces', beforeMs, limit);
   }
 
-  async takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
-    const rate = `${perSecond}/${burst}`;
-    let buckets = this.rates.get(rate);
-    if (!buckets) this.rates.set(rate, (buckets = new TokenBuckets(perSecond, burst, this.clock)));
-    return buckets.take(key, amount);
+  takeToken(key: string, perSecond: number, burst: number, amount = 1): Promise<number> {
+    return this.rates.takeToken(key, perSecond, burst, amount);
   }
 
   async download(name: string): Promise<StoredFile | null> {
@@ -214,13 +183,7 @@ export class SqliteStore extends MailboxRules implements NodeStore {
   }
 
   async close(): Promise<void> {
-    if (this.inFlight !== null || this.queue.length > 0) {
-      await new Promise<void>((resolve) => this.drainedWaiters.push(resolve));
-    }
-    this.stopped = new Error('store closed');
-    const exited = new Promise((resolve) => this.writer.once('exit', resolve));
-    this.writer.postMessage('close');
-    await exited;
+    await this.writes.close();
     this.reader.close();
     if (this.throwaway) fs.rmSync(path.dirname(this.throwaway), { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { filesUnder } from './download-files';
 import type { Envelope } from './envelope';
 import { publishDownloads } from './postgres-store';
+import { startNodeProcesses } from './node-processes';
 import { startNode, type NodeOptions, type RunningNode } from './server';
 import type { TestDatabase } from './test-postgres';
 
@@ -185,7 +186,11 @@ export interface TestNode {
   close(): Promise<void>;
 }
 
-export type TestNodeOptions = Partial<Omit<NodeOptions, 'port' | 'host'>> & { agent?: https.Agent | false };
+export type TestNodeOptions = Partial<Omit<NodeOptions, 'port' | 'host'>> & {
+  agent?: https.Agent | false;
+  /** Serving processes sharing the port; one (the node in the test's own process) unless a test is about several. */
+  processes?: number;
+};
 
 let newDatabase: (() => Promise<TestDatabase>) | null = null;
 
@@ -211,8 +216,9 @@ export async function startTestNode(opts: TestNodeOptions = {}): Promise<TestNod
 }
 
 async function startOn(dataDir: string, owned: Owned, opts: TestNodeOptions): Promise<TestNode> {
-  const { agent, ...nodeOpts } = opts;
-  const node = await startNode({ ...nodeOpts, port: 0, host: '127.0.0.1', dataDir });
+  const { agent, processes = 1, ...nodeOpts } = opts;
+  const options = { ...nodeOpts, port: 0, host: '127.0.0.1', dataDir };
+  const node = processes === 1 ? await startNode(options) : await startNodeProcesses(options, processes, (err) => console.error(err));
   const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
   const logsDir = path.join(dataDir, 'logs');
   const query = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) => {

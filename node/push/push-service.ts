@@ -8,7 +8,8 @@ export interface PushService {
   settings: PushSettings;
   keys: VapidKeys;
   subscriptions: PushSubscriptions;
-  pusher: Pusher;
+  /** Told of every filing; it wakes the phones subscribed for the mailbox. */
+  pusher: Pick<Pusher, 'filed'>;
   close(): Promise<void>;
 }
 
