@@ -16,7 +16,6 @@ import { desktopInboxId } from './persona-broadcast';
 import { WALLET_PAYMENT_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { accountExists, loadAccountFunds, signPayment, type PaymentAsset } from './stellar-client';
 import { deriveStellarAddress, deriveStellarSecretSeed, isStellarAccountId } from './wallet-addresses';
-import { effectivePersonaId } from './wallet-keys';
 import { isObject } from '../util/is-object';
 import {
   NEW_ACCOUNT_MINIMUM_STROOPS,
@@ -314,7 +313,7 @@ export class WalletPaymentSigning extends Listenable {
         if (!payment.isNative || !amount.ok) return null;
         const seed = await IRK.storedSeed();
         if (!seed) return null;
-        const funds = await loadAccountFunds(payment.network, await deriveStellarAddress(seed, effectivePersonaId()));
+        const funds = await loadAccountFunds(payment.network, await deriveStellarAddress(seed, PersonaService.instance.effectiveId));
         return amount.stroops > balanceStroops(funds.balance) - keptBackStroops(funds.reserve);
       })().catch(() => null),
       isStellarAccountId(payment.recipient) ? accountExists(payment.network, payment.recipient).catch(() => null) : Promise.resolve(null),
@@ -326,7 +325,7 @@ export class WalletPaymentSigning extends Listenable {
   private async _sign(payment: PendingPayment): Promise<{ envelopeXdr: string }> {
     const seed = await IRK.storedSeed();
     if (!seed) throw new Error('No IRK seed found');
-    const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
+    const secretSeed = await deriveStellarSecretSeed(seed, PersonaService.instance.effectiveId);
     const asset = paymentAsset(payment.assetCode, payment.issuer ?? '');
     const createsAccount = !(await accountExists(payment.network, payment.recipient));
     if (createsAccount) {
