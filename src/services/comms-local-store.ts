@@ -4,7 +4,8 @@ import { keepDamagedAside, logLoad } from './comms-damaged';
 import { HeldEnvelopes } from './comms-held';
 import { MessageRequests } from './message-requests';
 import { MessagePages } from './comms-message-pages';
-import { Contact, Message, isJsonObject, ratchetFromJson, type RatchetRecord } from './comms-records';
+import { ConversationCounters } from './comms-counters';
+import { Contact, Message, isJsonObject } from './comms-records';
 import { errorText } from './ostrel-log';
 
 export const CONTACTS_PREFIX = 'ostrel.comms.contacts.';
@@ -16,7 +17,7 @@ export class LocalStore {
   /** Insertion-ordered, by persona id. */
   readonly contacts = new Map<string, Contact>();
   /** By conversation id. */
-  readonly ratchets = new Map<string, RatchetRecord>();
+  readonly ratchets = new ConversationCounters();
   private readonly _pages: MessagePages;
   /** Envelopes from senders who are not contacts yet. */
   readonly held: HeldEnvelopes;
@@ -93,7 +94,7 @@ export class LocalStore {
       this.contacts.set(contact.personaId, contact);
     });
     await this._pages.load((key, raw) => keepDamagedAside(key, raw));
-    await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.set(id, ratchetFromJson(record)));
+    await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.load(id, record));
     await this.held.load();
     await this.requests.load();
     await this._loadKey(this.readKey, 'object', (id, conversationId) => {
@@ -141,7 +142,7 @@ export class LocalStore {
     try {
       const values: [string, unknown][] = [
         [this.contactsKey, [...this.contacts.values()].map((c) => c.toJson())],
-        [this.ratchetsKey, Object.fromEntries(this.ratchets)],
+        [this.ratchetsKey, this.ratchets.toJson()],
         [this.readKey, Object.fromEntries(this.readUpTo)],
       ];
       for (const [key, value] of values) {

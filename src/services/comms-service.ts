@@ -16,7 +16,6 @@ import {
   Message,
   conversationIdFor,
   VOICE_SIGNAL_TYPES,
-  defaultRatchet,
   isJsonObject,
   type MessageContent,
 } from './comms-records';
@@ -71,6 +70,11 @@ interface PersonaScope extends PersonaIdentity {
 export interface ConversationSummary {
   last: Message | null;
   unread: number;
+}
+
+/** The secret both sides of the conversation with `contact` derive, in the form the payload cipher takes. */
+function conversationSecret(keys: PersonaCommsKeys, contact: Contact): string {
+  return toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
 }
 
 function envelopeInteger(value: unknown, name: string): number {
@@ -170,9 +174,9 @@ export class CommsService extends Listenable {
       null,
       verified,
     );
-    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, key));
+    const secret = conversationSecret(keys, contact);
     store.contacts.set(contact.personaId, contact);
-    store.ratchets.set(contact.conversationId, { shared_secret: secret, send_n: 0, recv_n: 0 });
+    store.ratchets.start(contact.conversationId, secret);
     await store.save();
     // Scanning someone whose request waits answers it: what they sent comes with the next poll.
     await store.requests.remove(contact.personaId);
@@ -667,7 +671,7 @@ export class CommsService extends Listenable {
     }
     try {
       const n = envelopeInteger(envelope.ratchet_n, 'ratchet_n');
-      const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
+      const secret = conversationSecret(keys, contact);
       if (typeof envelope.payload !== 'string') throw new TypeError('envelope payload is not text');
       const plaintext = CommsPayload.decrypt(envelope.payload, secret, n, id);
       const content: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
@@ -687,10 +691,7 @@ export class CommsService extends Listenable {
     const { store } = scope;
     const contact = store.contacts.get(message.from);
     const text = message.textBody;
-    store.ratchets.set(message.conversationId, {
-      ...(store.ratchets.get(message.conversationId) ?? defaultRatchet()),
-      recv_n: n + 1,
-    });
+    store.ratchets.received(message.conversationId, n);
     if (contact) contact.lastSeenAt = platform().clock.nowMs();
     if (text !== null && text.startsWith(CARD_TEXT_PREFIX)) {
       await this._addCardIn(scope, text.slice(CARD_TEXT_PREFIX.length), false).catch(() => undefined);
@@ -706,10 +707,7 @@ export class CommsService extends Listenable {
     this._voice.markSeen(message.id);
     if (platform().clock.nowMs() - message.timestamp > VOICE_MAX_AGE_MS) return false;
     this._voice.publish(message);
-    store.ratchets.set(message.conversationId, {
-      ...(store.ratchets.get(message.conversationId) ?? defaultRatchet()),
-      recv_n: n + 1,
-    });
+    store.ratchets.received(message.conversationId, n);
     return true;
   }
 
@@ -723,11 +721,9 @@ export class CommsService extends Listenable {
     if (!contact) throw new Error(`Contact not found: ${personaId}`);
     const from = card.personaId;
     const conversationId = conversationIdFor(from, personaId);
-    const record = store.ratchets.get(conversationId) ?? defaultRatchet();
-    const n = record.send_n;
-    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
+    const secret = conversationSecret(keys, contact);
     // Taken before any wait, so two sends under way at once never share a counter.
-    store.ratchets.set(conversationId, { ...record, shared_secret: secret, send_n: n + 1 });
+    const n = store.ratchets.takeSend(conversationId, secret);
     const id = CommsPayload.uuid();
     const timestamp = platform().clock.nowMs();
     const payload = CommsPayload.encrypt(utf8(compactJson(content)), secret, n, id);
