@@ -1,12 +1,13 @@
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  alwaysRelay,
   callAction,
   callButton,
   callView,
   makeContacts,
   onboardedCallPhone,
   openChat,
+  recordStatuses,
   reopenPolling,
   type CallPhone,
 } from './support/call-phones';
@@ -16,36 +17,6 @@ import { startHarness, type Harness } from './support/harness';
 const inCi = !!process.env.CI && process.env.CI !== 'false';
 const haveCoturn = findTurnserver() !== null;
 if (!haveCoturn) console.warn(`Skipping the refused-credentials call test. ${COTURN_MISSING}`);
-
-async function alwaysRelay(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: false }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: true }).waitFor();
-  await page.getByRole('button', { name: 'Back', exact: true }).tap();
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
-}
-
-declare global {
-  interface Window {
-    /** Every status text the call view showed, in order, without repeats. */
-    __statuses?: string[];
-  }
-}
-
-/** Records every status text the phone's call view shows from now on. */
-async function recordStatuses(phone: CallPhone): Promise<() => Promise<string[]>> {
-  await phone.page.evaluate(() => {
-    const seen: string[] = [];
-    window.__statuses = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role=dialog] [role=status]')) {
-        const text = el.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => phone.page.evaluate(() => window.__statuses ?? []);
-}
 
 /** Counts the phone's requests for ICE servers from now on. */
 function iceFetches(phone: CallPhone): () => number {

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  alwaysRelay,
   callAction,
   callButton,
   callStatus,
@@ -19,15 +19,6 @@ const inCi = !!process.env.CI && process.env.CI !== 'false';
 const haveCoturn = findTurnserver() !== null;
 if (!haveCoturn) {
   console.warn(inCi ? `CI: running the relayed call tests anyway. ${COTURN_MISSING}` : `Skipping the relayed call tests. ${COTURN_MISSING}`);
-}
-
-/** Turns "Always relay calls" on in the settings screen, as a person would, and goes back home. */
-async function alwaysRelay(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: false }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: true }).waitFor();
-  await page.getByRole('button', { name: 'Back', exact: true }).tap();
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
 }
 
 function history(phone: CallPhone) {

@@ -14,7 +14,7 @@ import { deriveStellarAddress } from '../src/services/wallet-addresses';
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { takeUnhandled } from './support/desktop-inbox';
 import { startHarness, type Harness } from './support/harness';
-import { onboardWithPersona, typeDigits } from './support/onboard';
+import { newOnboardedPhone, typeDigits } from './support/onboard';
 
 /** Two paired desktops, and strangers who know the phone's inbox, against the real node. */
 
@@ -93,8 +93,7 @@ beforeAll(async () => {
   studio = newDesktop(STUDIO, ca);
   laptop = newDesktop(LAPTOP, ca);
   stranger = new NodeClient({ baseUrl: harness.node.url, ca });
-  page = (await harness.newPhone()).page;
-  await onboardWithPersona(page, PIN, 'Anna');
+  page = (await newOnboardedPhone(harness, PIN, { persona: 'Anna' })).page;
   await pair(studio, 'Connect a device');
   await pair(laptop, 'Pair another device');
 });

@@ -5,7 +5,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
-import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
 import { buildV2File } from '../src/test-support/backup-test-files';
 
@@ -262,9 +262,7 @@ describe('key stretching off the screen\'s thread', () => {
     );
 
   beforeAll(async () => {
-    phone = await harness.newPhone();
-    phone.page.on('worker', (worker) => workers.push(worker.url()));
-    await onboard(phone.page, PIN_C);
+    phone = await newOnboardedPhone(harness, PIN_C, { before: async ({ page }) => void page.on('worker', (worker) => workers.push(worker.url())) });
   });
 
   it('writes a backup in a worker while the progress shows', async () => {

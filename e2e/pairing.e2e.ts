@@ -13,7 +13,7 @@ import type { PersonaRecord } from '../desktop/lib/state-file';
 import { StateFile } from '../desktop/lib/state-file';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox, takeUnhandled } from './support/desktop-inbox';
-import { onboardWithPersona } from './support/onboard';
+import { newOnboardedPhone } from './support/onboard';
 
 const PIN = '582604';
 const DESKTOP = 'Studio iMac';
@@ -31,8 +31,7 @@ beforeAll(async () => {
     StateFile.open(path.join(desktopDir, 'desktop.json'), DESKTOP),
     new NodeClient({ baseUrl: harness.node.url, ca }),
   );
-  page = (await harness.newPhone()).page;
-  await onboardWithPersona(page, PIN, 'Anna');
+  page = (await newOnboardedPhone(harness, PIN, { persona: 'Anna' })).page;
 });
 
 afterAll(async () => {

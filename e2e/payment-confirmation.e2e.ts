@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as derive from '../src/services/wallet-addresses';
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
-import { onboardWithPersona, typeDigits } from './support/onboard';
+import { newOnboardedPhone, typeDigits } from './support/onboard';
 import { shot } from './support/shots';
 
 const PIN = '604317';
@@ -63,8 +63,7 @@ beforeAll(async () => {
   harness = await startHarness({ chainStandIns: true });
   chains = harness.chains as ChainStandIns;
   // By name, not by address: WebAuthn needs a host name as its relying party.
-  page = (await harness.newPhone({ hostName: 'localhost' })).page;
-  await onboardWithPersona(page, PIN, 'Ines');
+  page = (await newOnboardedPhone(harness, PIN, { persona: 'Ines', hostName: 'localhost' })).page;
   const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
   mine = await derive.deriveStellarAddress(seed, (await storeRead('ostrel.personas.active_id')) ?? '');
   chains.horizon.fund(mine, '100');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 import { shot } from './support/shots';
 
 const PIN = '582046';
@@ -38,8 +38,7 @@ async function confirmIn(title: string, button: string): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   // By name, not by address: WebAuthn needs a host name as its relying party.
-  page = (await harness.newPhone({ hostName: 'localhost' })).page;
-  await onboard(page, PIN);
+  page = (await newOnboardedPhone(harness, PIN, { hostName: 'localhost' })).page;
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart } from './support/onboard';
+import { newOnboardedPhone, restart } from './support/onboard';
 
 const PIN = '913574';
 const VERSION = '9.1.0';
@@ -62,9 +62,7 @@ async function checkFromSettings(): Promise<void> {
 
 beforeAll(async () => {
   harness = await startHarness();
-  page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await onboard(page, PIN);
+  page = (await newOnboardedPhone(harness, PIN, { before: async (phone) => void phone.page.on('pageerror', (err) => pageErrors.push(err)) })).page;
 });
 
 afterAll(async () => {

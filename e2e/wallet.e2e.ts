@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Keypair, Networks } from '@stellar/stellar-sdk';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
@@ -14,7 +14,7 @@ import { decodePayment, stroopsFromAmount } from '../src/test-support/stand-ins/
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox } from './support/desktop-inbox';
-import { onboardWithPersona, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 
 const PIN = '731946';
 const DESKTOP = 'Studio iMac';
@@ -27,7 +27,6 @@ const STRANGER = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x44)).publicKey();
 const DESK_HOST = 'wallet-desk.localhost';
 
 let harness: Harness;
-let context: BrowserContext;
 let page: Page;
 let desktop: DesktopPeer;
 let tmp: string;
@@ -97,10 +96,13 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-wallet-'));
   const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
   desktop = new DesktopPeer(StateFile.open(path.join(tmp, 'desktop.json'), DESKTOP), new NodeClient({ baseUrl: harness.node.url, ca }));
-  ({ context, page } = await harness.newPhone());
-  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
-  await context.addInitScript(spyOnNotifications);
-  await onboardWithPersona(page, PIN, 'Anna');
+  ({ page } = await newOnboardedPhone(harness, PIN, {
+    persona: 'Anna',
+    before: async ({ context }) => {
+      await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
+      await context.addInitScript(spyOnNotifications);
+    },
+  }));
 
   // Paired the way a person pairs: the desktop's QR, the review, "Approve".
   const pairing = desktop.startPairing();
