@@ -12,6 +12,7 @@ import { isAllowedCallback } from './desktop-bridge';
 import { OstrelLog } from './ostrel-log';
 import { normaliseDesktopLabel } from './paired-desktops';
 import { PersonaService } from './persona-service';
+import { postToInbox } from './inbox-post';
 import { desktopInboxId } from './persona-broadcast';
 import { WALLET_PAYMENT_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { accountExists, loadAccountFunds, signPayment, type PaymentAsset } from './stellar-client';
@@ -415,17 +416,7 @@ export class WalletPaymentSigning extends Listenable {
     answer.signature_b64 = signature;
     const body = utf8(compactJson(answer));
     // A refused post is a lost answer: it must not pass for a delivered one.
-    const { status } = await platform().http.request({
-      method: 'POST',
-      url: `${payment.callbackUrl}/inbox/${inboxId}`,
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['connection', 'close'],
-        ['Content-Length', String(body.length)],
-      ],
-      body,
-      timeoutMs: ANSWER_TIMEOUT_MS,
-    });
+    const status = await postToInbox(payment.callbackUrl, inboxId, body, ANSWER_TIMEOUT_MS);
     if (status < 200 || status > 299) throw new Error(`Node returned HTTP ${status}`);
   }
 
