@@ -72,6 +72,11 @@ export interface ConversationSummary {
   unread: number;
 }
 
+/** The key of a persona's comms store; before any persona, the identity's own store. */
+function storeKeyOf(persona: PersonaInfo | null): string {
+  return persona?.id ?? LEGACY_KEY;
+}
+
 /** The secret both sides of the conversation with `contact` derive, in the form the payload cipher takes. */
 function conversationSecret(keys: PersonaCommsKeys, contact: Contact): string {
   return toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
@@ -480,7 +485,7 @@ export class CommsService extends Listenable {
    * raises; returns the new messages that are not voice signals.
    */
   pollInbox(): Promise<Message[]> {
-    const key = PersonaService.instance.active?.id ?? LEGACY_KEY;
+    const key = storeKeyOf(PersonaService.instance.active);
     const running = this._polls.get(key);
     if (running) return running;
     const poll = this._poll()
@@ -764,10 +769,6 @@ export class CommsService extends Listenable {
 
   // ---- helpers
 
-  private _activePersonaUuid(): string | null {
-    return PersonaService.instance.active?.id ?? null;
-  }
-
   /** The active persona's keys and card, both taken for the persona active when this is called. */
   private async _identityNow(): Promise<PersonaIdentity> {
     const active = PersonaService.instance.active;
@@ -783,7 +784,7 @@ export class CommsService extends Listenable {
   private async _scopeOf(persona: PersonaInfo | null): Promise<PersonaScope> {
     const keys = await this._keysFor(persona);
     const card = await this._cardFor(keys, persona);
-    return { store: await this._storeFor(persona?.id ?? LEGACY_KEY), keys, card };
+    return { store: await this._storeFor(storeKeyOf(persona)), keys, card };
   }
 
   /**
@@ -797,7 +798,7 @@ export class CommsService extends Listenable {
     const done = (async () => {
       const store = new LocalStore(key);
       await store.load();
-      if (key !== (this._activePersonaUuid() ?? LEGACY_KEY)) return store;
+      if (key !== storeKeyOf(PersonaService.instance.active)) return store;
       this._store = store;
       this._loadedFor = key;
       this._voice.clearSeen();
@@ -834,7 +835,7 @@ export class CommsService extends Listenable {
   private async _diagnoseStorage(): Promise<void> {
     try {
       const entries = await platform().secureStore.readAll();
-      let text = `active=${this._activePersonaUuid() ?? '(none/legacy)'} loaded_for=${this._loadedFor ?? '-'}`;
+      let text = `active=${PersonaService.instance.active?.id ?? '(none/legacy)'} loaded_for=${this._loadedFor ?? '-'}`;
       for (const [key, value] of Object.entries(entries)) {
         if (key.startsWith(CONTACTS_PREFIX)) text += ` | ${key.slice(CONTACTS_PREFIX.length)}=${jsonArrayLength(value)}`;
       }
