@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  alwaysRelay,
   callAction,
   callButton,
   callView,
-  makeContacts,
-  onboardedCallPhone,
-  openChat,
   recordStatuses,
-  reopenPolling,
+  twoPhonesInChat,
   type CallPhone,
 } from './support/call-phones';
 import { COTURN_MISSING, findTurnserver, startTurnServer, type TurnServer } from './support/coturn';
@@ -37,13 +33,7 @@ describe.skipIf(!haveCoturn && !inCi)('a call whose TURN server refuses the node
     turn = await startTurnServer();
     // The node signs credentials with a secret coturn does not share, so every allocation is refused.
     harness = await startHarness({ ice: { stunUrls: [], turnUrls: turn.urls, turnSecret: 'not-the-turn-secret', ttlSeconds: 600 } });
-    alice = await onboardedCallPhone(harness, 'Alice Moreau');
-    bob = await onboardedCallPhone(harness, 'Bob Stone');
-    for (const phone of [alice, bob]) await alwaysRelay(phone.page);
-    await makeContacts(alice, bob);
-    for (const phone of [alice, bob]) await reopenPolling(phone);
-    await openChat(alice, bob);
-    await openChat(bob, alice);
+    [alice, bob] = await twoPhonesInChat(harness, { relay: [true, true] });
   });
 
   afterAll(async () => {

@@ -4,11 +4,8 @@ import {
   callButton,
   callStatus,
   callView,
-  makeContacts,
-  onboardedCallPhone,
-  openChat,
   recordStatuses,
-  reopenPolling,
+  twoPhonesInChat,
   type CallPhone,
 } from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
@@ -102,15 +99,8 @@ async function closed(phone: CallPhone): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   bobsNode = await startStallProxy(harness.node.port);
-  alice = await onboardedCallPhone(harness, 'Alice Moreau');
-  bob = await onboardedCallPhone(harness, 'Bob Stone');
-  await makeContacts(alice, bob, bobsNode.url);
-  for (const phone of [alice, bob]) {
-    await reopenPolling(phone);
-    await recordStatuses(phone);
-  }
-  await openChat(alice, bob);
-  await openChat(bob, alice);
+  [alice, bob] = await twoPhonesInChat(harness, { bobsNode: bobsNode.url });
+  for (const phone of [alice, bob]) await recordStatuses(phone);
 });
 
 afterAll(async () => {

@@ -76,6 +76,24 @@ export async function recordStatuses(phone: CallPhone): Promise<() => Promise<st
   return () => phone.page.evaluate(() => window.__callStatuses ?? []);
 }
 
+/**
+ * Alice and Bob, each other's contacts, each in the chat with the other and polling often.
+ * `relay` says whose calls always go through a relay; given `bobsNode`, Alice reaches Bob through it.
+ */
+export async function twoPhonesInChat(
+  harness: Harness,
+  opts: { relay?: [boolean, boolean]; bobsNode?: string } = {},
+): Promise<[CallPhone, CallPhone]> {
+  const alice = await onboardedCallPhone(harness, 'Alice Moreau');
+  const bob = await onboardedCallPhone(harness, 'Bob Stone');
+  for (const [i, phone] of [alice, bob].entries()) if (opts.relay?.[i]) await alwaysRelay(phone.page);
+  await makeContacts(alice, bob, opts.bobsNode);
+  for (const phone of [alice, bob]) await reopenPolling(phone);
+  await openChat(alice, bob);
+  await openChat(bob, alice);
+  return [alice, bob];
+}
+
 export const callButton = (phone: CallPhone): Locator => phone.page.getByRole('button', { name: 'Call', exact: true });
 
 /** The chat with `other`, from the contacts tab. */
