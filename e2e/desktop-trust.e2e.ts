@@ -15,6 +15,7 @@ import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-in
 import { takeUnhandled } from './support/desktop-inbox';
 import { startHarness, type Harness } from './support/harness';
 import { newOnboardedPhone, typeDigits } from './support/onboard';
+import { readStore } from './support/phone-store';
 
 /** Two paired desktops, and strangers who know the phone's inbox, against the real node. */
 
@@ -60,10 +61,6 @@ async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; pers
     const active = checked.value.personas.find((p) => p.persona_id === checked.value.activePersonaId);
     return [{ label: active?.label ?? '', personas: checked.value.personas.map((p) => p.label) }];
   });
-}
-
-async function storeRead(key: string): Promise<string | null> {
-  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
 }
 
 /** Answers the launch PIN that signing a payment asks for. */
@@ -215,8 +212,8 @@ describe('payment requests', () => {
 
   beforeAll(async () => {
     chains = harness.chains as ChainStandIns;
-    const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
-    const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+    const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+    const persona = (await readStore(page, 'ostrel.personas.active_id')) ?? '';
     const payer = await deriveStellarAddress(seed, persona);
     payerAddress = payer;
     chains.horizon.fund(payer, '2.9999999');

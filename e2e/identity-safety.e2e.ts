@@ -8,6 +8,7 @@ import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
 import { shot } from './support/shots';
+import { readStore, writeStore } from './support/phone-store';
 
 const PIN = '369258';
 const STORE_DB = 'ostrel-secure-store';
@@ -50,14 +51,6 @@ afterAll(async () => {
 });
 
 afterEach(() => harness?.expectNoPageErrors());
-
-function readStore(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
-}
-
-function writeStore(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
-}
 
 function fingerprintOfSeed(seed: Buffer): string {
   return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);

@@ -8,6 +8,7 @@ import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
 import { buildV2File } from '../src/test-support/backup-test-files';
+import { readStore, writeStore } from './support/phone-store';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
@@ -35,15 +36,6 @@ afterEach(() => harness?.expectNoPageErrors());
 /** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The phone's secure store, read through the test build's hook. */
-function readStore(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
-}
-
-function writeStore(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
 }
 
 function fingerprintOfSeed(seed: Uint8Array): string {

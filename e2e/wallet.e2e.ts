@@ -15,6 +15,7 @@ import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-in
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox } from './support/desktop-inbox';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
+import { readStore } from './support/phone-store';
 
 const PIN = '731946';
 const DESKTOP = 'Studio iMac';
@@ -51,10 +52,6 @@ const walletPanel = (): Locator => page.getByRole('tabpanel', { name: 'Wallet' }
 const chainCard = (name: string): Locator => walletPanel().locator('[data-chain]').filter({ has: page.getByRole('button', { name: new RegExp(`^${name} `) }) });
 const shownChains = async () => walletPanel().locator('[data-chain]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chain));
 const short = (a: string) => `${a.slice(0, 8)}...${a.slice(-6)}`;
-
-async function storeRead(key: string): Promise<string | null> {
-  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
-}
 
 async function openWallet(): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).tap();
@@ -112,8 +109,8 @@ beforeAll(async () => {
   await desktop.awaitPairing(pairing, { timeoutMs: 20_000 });
   await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
 
-  const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
-  const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+  const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+  const persona = (await readStore(page, 'ostrel.personas.active_id')) ?? '';
   expect(persona).not.toBe('');
   addr = {
     xlm: await derive.deriveStellarAddress(seed, persona),
@@ -462,7 +459,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     expect(chains.horizon.received.slice(received)).toEqual([hash, hash]);
     expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([hash]);
     expect(friendStroops() - friendBefore).toBe(50_000_000n);
-    expect(JSON.parse((await storeRead('ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
+    expect(JSON.parse((await readStore(page, 'ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
     await page.getByRole('button', { name: 'Done' }).tap();
   });
 
