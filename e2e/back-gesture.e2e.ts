@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { newOnboardedPhone } from './support/onboard';
 
@@ -15,6 +15,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 const appShown = () => page.evaluate(() => location.pathname === '/' && document.getElementById('root') !== null);
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ed25519FromSeed, randomBytes, toB64 } from '../desktop/lib/crypto';
 import { makePairingRequest } from '../desktop/lib/oap';
 import { startHarness, type Harness } from './support/harness';
@@ -16,6 +16,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the scanner after a rejection', () => {
   it('does not bring the same review back while the code stays before the camera, until 10 s have passed', async () => {

@@ -1,18 +1,16 @@
 import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { dumpIndexedDb, tamperIndexedDb, type RawRecord } from './support/raw-idb';
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
   await page.goto('/');
   // Page functions below reach the platform through the test build's hook, which the app's script sets
   // once it runs (after the launch splash is painted, so not necessarily by the load event).
@@ -27,6 +25,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
+afterEach(() => harness?.expectNoPageErrors());
+
 describe('the served test build', () => {
   it('loads over HTTPS in a phone viewport and renders the app root', async () => {
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
@@ -40,7 +40,6 @@ describe('the served test build', () => {
         opfs: typeof navigator.storage.getDirectory,
       })),
     ).toEqual({ secure: true, width: 412, touch: true, opfs: 'function' });
-    expect(pageErrors).toEqual([]);
   });
 });
 
