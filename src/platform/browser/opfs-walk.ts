@@ -7,11 +7,11 @@ export function isOpfsMissing(err: unknown): boolean {
 
 /**
  * The directory that holds `path` on the origin private file system, and the file's name in it.
- * The walk makes the directories that are missing only when `create` is set.
+ * The root is made when missing; the directories below it only when `create` is set.
  */
 export async function opfsParent(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const { root, dirs, name } = parseFilePath(path);
-  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create });
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true });
   for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
   return { dir, name };
 }
