@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './support/harness';
+import { openWithTestHook, startHarness, type Harness } from './support/harness';
 import { dumpIndexedDb, tamperIndexedDb, type RawRecord } from './support/raw-idb';
 
 let harness: Harness;
@@ -11,14 +11,8 @@ let page: Page;
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  await page.goto('/');
-  // Page functions below reach the platform through the test build's hook, which the app's script sets
-  // once it runs (after the launch splash is painted, so not necessarily by the load event).
-  await page
-    .waitForFunction(() => window.__ostrelTest !== undefined, undefined, { timeout: 30_000 })
-    .catch(() => {
-      throw new Error('window.__ostrelTest missing: not the test build?');
-    });
+  // Page functions below reach the platform through the test build's hook.
+  await openWithTestHook(page);
 });
 
 afterAll(async () => {
