@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
-import { onboard } from './support/onboard';
+import { newOnboardedPhone } from './support/onboard';
 
 // The system back gesture, as Chrome on Android delivers it to an installed app: a history back.
 let harness: Harness;
@@ -9,16 +9,14 @@ let page: Page;
 
 beforeAll(async () => {
   harness = await startHarness();
-  page = (await harness.newPhone()).page;
-  await onboard(page, '135246');
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Robin');
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  page = (await newOnboardedPhone(harness, '135246', { persona: 'Robin' })).page;
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 const appShown = () => page.evaluate(() => location.pathname === '/' && document.getElementById('root') !== null);
 

@@ -1,13 +1,10 @@
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAction,
   callButton,
   callView,
-  makeContacts,
-  onboardedCallPhone,
-  openChat,
-  reopenPolling,
+  recordStatuses,
+  twoPhonesInChat,
   type CallPhone,
 } from './support/call-phones';
 import { COTURN_MISSING, findTurnserver, startTurnServer, type TurnServer } from './support/coturn';
@@ -16,36 +13,6 @@ import { startHarness, type Harness } from './support/harness';
 const inCi = !!process.env.CI && process.env.CI !== 'false';
 const haveCoturn = findTurnserver() !== null;
 if (!haveCoturn) console.warn(`Skipping the refused-credentials call test. ${COTURN_MISSING}`);
-
-async function alwaysRelay(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: false }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: true }).waitFor();
-  await page.getByRole('button', { name: 'Back', exact: true }).tap();
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
-}
-
-declare global {
-  interface Window {
-    /** Every status text the call view showed, in order, without repeats. */
-    __statuses?: string[];
-  }
-}
-
-/** Records every status text the phone's call view shows from now on. */
-async function recordStatuses(phone: CallPhone): Promise<() => Promise<string[]>> {
-  await phone.page.evaluate(() => {
-    const seen: string[] = [];
-    window.__statuses = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role=dialog] [role=status]')) {
-        const text = el.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => phone.page.evaluate(() => window.__statuses ?? []);
-}
 
 /** Counts the phone's requests for ICE servers from now on. */
 function iceFetches(phone: CallPhone): () => number {
@@ -66,13 +33,7 @@ describe.skipIf(!haveCoturn && !inCi)('a call whose TURN server refuses the node
     turn = await startTurnServer();
     // The node signs credentials with a secret coturn does not share, so every allocation is refused.
     harness = await startHarness({ ice: { stunUrls: [], turnUrls: turn.urls, turnSecret: 'not-the-turn-secret', ttlSeconds: 600 } });
-    alice = await onboardedCallPhone(harness, 'Alice Moreau');
-    bob = await onboardedCallPhone(harness, 'Bob Stone');
-    for (const phone of [alice, bob]) await alwaysRelay(phone.page);
-    await makeContacts(alice, bob);
-    for (const phone of [alice, bob]) await reopenPolling(phone);
-    await openChat(alice, bob);
-    await openChat(bob, alice);
+    [alice, bob] = await twoPhonesInChat(harness, { relay: [true, true] });
   });
 
   afterAll(async () => {

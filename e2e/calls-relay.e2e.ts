@@ -1,14 +1,10 @@
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAction,
   callButton,
   callStatus,
   callView,
-  makeContacts,
-  onboardedCallPhone,
-  openChat,
-  reopenPolling,
+  twoPhonesInChat,
   type CallPhone,
 } from './support/call-phones';
 import { COTURN_MISSING, findTurnserver, startTurnServer, type TurnServer } from './support/coturn';
@@ -21,15 +17,6 @@ if (!haveCoturn) {
   console.warn(inCi ? `CI: running the relayed call tests anyway. ${COTURN_MISSING}` : `Skipping the relayed call tests. ${COTURN_MISSING}`);
 }
 
-/** Turns "Always relay calls" on in the settings screen, as a person would, and goes back home. */
-async function alwaysRelay(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: false }).tap();
-  await page.getByRole('switch', { name: 'Always relay calls', checked: true }).waitFor();
-  await page.getByRole('button', { name: 'Back', exact: true }).tap();
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
-}
-
 function history(phone: CallPhone) {
   return phone.page.evaluate(async () =>
     (await window.__ostrelTest!.CallService.instance.readHistory()).map((e) => ({
@@ -38,18 +25,6 @@ function history(phone: CallPhone) {
       wasAnswered: e.wasAnswered,
     })),
   );
-}
-
-/** Two phones that are each other's contacts, each in its chat with the other; `relay` say whose calls are always relayed. */
-async function twoPhones(harness: Harness, relay: [boolean, boolean]): Promise<[CallPhone, CallPhone]> {
-  const alice = await onboardedCallPhone(harness, 'Alice Moreau');
-  const bob = await onboardedCallPhone(harness, 'Bob Stone');
-  for (const [i, phone] of [alice, bob].entries()) if (relay[i]) await alwaysRelay(phone.page);
-  await makeContacts(alice, bob);
-  for (const phone of [alice, bob]) await reopenPolling(phone);
-  await openChat(alice, bob);
-  await openChat(bob, alice);
-  return [alice, bob];
 }
 
 /** The candidate types of the pair the call's media flows over, from the browser's own statistics. */
@@ -76,7 +51,7 @@ describe.skipIf(!haveCoturn && !inCi)('calls relayed through coturn', () => {
   beforeAll(async () => {
     turn = await startTurnServer();
     harness = await startHarness({ ice: { stunUrls: [], turnUrls: turn.urls, turnSecret: turn.secret, ttlSeconds: TTL_SECONDS } });
-    [alice, bob] = await twoPhones(harness, [true, true]);
+    [alice, bob] = await twoPhonesInChat(harness, { relay: [true, true] });
   });
 
   afterAll(async () => {
@@ -119,7 +94,7 @@ describe('a call that must be relayed when the node knows no TURN server', () =>
   beforeAll(async () => {
     harness = await startHarness();
     // Only Alice always relays.
-    [alice, bob] = await twoPhones(harness, [true, false]);
+    [alice, bob] = await twoPhonesInChat(harness, { relay: [true, false] });
   });
 
   afterAll(async () => {

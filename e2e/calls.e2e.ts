@@ -1,13 +1,18 @@
-import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeContacts, onboardedCallPhone, reopenPolling, type CallPhone } from './support/call-phones';
+import {
+  callAction,
+  callButton,
+  callStatus,
+  callView,
+  recordStatuses,
+  twoPhonesInChat,
+  type CallPhone,
+} from './support/call-phones';
 import { startHarness, type Harness } from './support/harness';
 import { startStallProxy, type StallProxy } from './support/stall-proxy';
 
 declare global {
   interface Window {
-    /** Every status text the call view showed, in order, without repeats. */
-    __callStatuses?: string[];
     /** Requests to the address given to countRequestsInFlight that have not ended yet. */
     __requestsInFlight?: number;
   }
@@ -26,20 +31,6 @@ let harness: Harness;
 let bobsNode: StallProxy;
 let alice: CallPhone;
 let bob: CallPhone;
-
-/** Notes each status the call view shows; "Call ended" stands for only 300 ms, too briefly to poll for. */
-async function recordStatuses(phone: CallPhone): Promise<void> {
-  await phone.page.evaluate(() => {
-    const seen: string[] = [];
-    window.__callStatuses = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role=dialog] [role=status]')) {
-        const text = el.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
 
 /** Counts the phone's requests to addresses that begin with `prefix` while they are under way. */
 async function countRequestsInFlight(phone: CallPhone, prefix: string): Promise<void> {
@@ -62,15 +53,6 @@ async function showedCallEnded(phone: CallPhone): Promise<void> {
   await expect.poll(() => phone.page.evaluate(() => window.__callStatuses ?? [])).toContain('Call ended');
 }
 
-/** The chat with `other`, from the contacts tab. */
-async function openChat(phone: CallPhone, other: CallPhone): Promise<void> {
-  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
-  await phone.page.getByRole('list', { name: 'Contacts' }).getByRole('button').filter({ hasText: other.name }).tap();
-  await callButton(phone).waitFor();
-}
-
-const callButton = (phone: CallPhone): Locator => phone.page.getByRole('button', { name: 'Call', exact: true });
-
 /**
  * Waits until neither phone has a call, not even one just ended (a call view opened then would
  * only show that end), and starts the status notes afresh on both.
@@ -87,10 +69,6 @@ async function call(from: CallPhone): Promise<void> {
   await readyForCall();
   await callButton(from).tap();
 }
-
-const callView = (phone: CallPhone): Locator => phone.page.getByRole('dialog', { name: /^Call with/ });
-const status = (phone: CallPhone): Locator => callView(phone).getByRole('status');
-const action = (phone: CallPhone, name: string): Locator => callView(phone).getByRole('button', { name, exact: true });
 
 function ringing(phone: CallPhone): Promise<boolean> {
   return phone.page.evaluate(() => window.__ostrelTest!.probes.ringtonePlaying());
@@ -121,15 +99,8 @@ async function closed(phone: CallPhone): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   bobsNode = await startStallProxy(harness.node.port);
-  alice = await onboardedCallPhone(harness, 'Alice Moreau');
-  bob = await onboardedCallPhone(harness, 'Bob Stone');
-  await makeContacts(alice, bob, bobsNode.url);
-  for (const phone of [alice, bob]) {
-    await reopenPolling(phone);
-    await recordStatuses(phone);
-  }
-  await openChat(alice, bob);
-  await openChat(bob, alice);
+  [alice, bob] = await twoPhonesInChat(harness, { bobsNode: bobsNode.url });
+  for (const phone of [alice, bob]) await recordStatuses(phone);
 });
 
 afterAll(async () => {
@@ -142,32 +113,32 @@ afterEach(() => harness?.expectNoPageErrors());
 describe('voice calls between two phones', () => {
   it('rings on the other phone, connects both ways, mutes, and ends on both', async () => {
     await call(alice);
-    await expect.poll(() => status(alice).textContent()).toBe('Calling\u2026');
+    await expect.poll(() => callStatus(alice).textContent()).toBe('Calling\u2026');
     expect(await callView(alice).getByText('Outgoing').isVisible()).toBe(true);
 
-    await status(bob).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
+    await callStatus(bob).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
     expect(await callView(bob).getByRole('heading').textContent()).toBe('Alice Moreau');
-    expect(await action(bob, 'Accept').isVisible()).toBe(true);
-    expect(await action(bob, 'Decline').isVisible()).toBe(true);
+    expect(await callAction(bob, 'Accept').isVisible()).toBe(true);
+    expect(await callAction(bob, 'Decline').isVisible()).toBe(true);
     expect(await ringing(bob)).toBe(true);
 
-    await action(bob, 'Accept').tap();
+    await callAction(bob, 'Accept').tap();
     for (const phone of [alice, bob]) {
       await callView(phone).getByText('End-to-end encrypted').waitFor({ timeout: 20_000 });
     }
     expect(await ringing(bob)).toBe(false);
     for (const phone of [alice, bob]) {
-      await expect.poll(() => status(phone).textContent(), { timeout: 5000 }).toMatch(/^00:0[2-9]$/);
+      await expect.poll(() => callStatus(phone).textContent(), { timeout: 5000 }).toMatch(/^00:0[2-9]$/);
     }
 
-    await action(alice, 'Mute').tap();
-    await action(alice, 'Unmute').waitFor();
+    await callAction(alice, 'Mute').tap();
+    await callAction(alice, 'Unmute').waitFor();
     expect(await micEnabled(alice)).toEqual([false]);
-    await action(alice, 'Unmute').tap();
-    await action(alice, 'Mute').waitFor();
+    await callAction(alice, 'Unmute').tap();
+    await callAction(alice, 'Mute').waitFor();
     expect(await micEnabled(alice)).toEqual([true]);
 
-    await action(alice, 'End').tap();
+    await callAction(alice, 'End').tap();
     await closed(alice);
     await showedCallEnded(alice);
     await closed(bob);
@@ -181,7 +152,7 @@ describe('voice calls between two phones', () => {
 
   it('ends the caller\'s call when the other phone declines', async () => {
     await call(alice);
-    await action(bob, 'Decline').tap({ timeout: 20_000 });
+    await callAction(bob, 'Decline').tap({ timeout: 20_000 });
     await closed(bob);
     await closed(alice);
     await showedCallEnded(alice);
@@ -192,10 +163,10 @@ describe('voice calls between two phones', () => {
 
   it('stops the ringing and closes the other phone\'s call view when the caller cancels', async () => {
     await call(bob);
-    await status(alice).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
+    await callStatus(alice).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
     expect(await ringing(alice)).toBe(true);
 
-    await action(bob, 'Cancel').tap();
+    await callAction(bob, 'Cancel').tap();
     await closed(bob);
     await closed(alice);
     expect(await ringing(alice)).toBe(false);
@@ -207,14 +178,14 @@ describe('voice calls between two phones', () => {
 
   it("closes the call view at once on End while the contact's node is stalled, and tells the contact later", async () => {
     await call(alice);
-    await action(bob, 'Accept').tap({ timeout: 20_000 });
+    await callAction(bob, 'Accept').tap({ timeout: 20_000 });
     for (const phone of [alice, bob]) {
       await callView(phone).getByText('End-to-end encrypted').waitFor({ timeout: 20_000 });
     }
 
     await countRequestsInFlight(alice, `${bobsNode.url}/comms/send`);
     bobsNode.stall();
-    await action(alice, 'End').tap();
+    await callAction(alice, 'End').tap();
     await closed(alice);
     // The view went while the hang-up still waited for Bob's node.
     expect(await alice.page.evaluate(() => window.__requestsInFlight)).toBe(1);
@@ -230,11 +201,11 @@ describe('voice calls between two phones', () => {
 
   it('gives up on a call nobody answers: "No answer" on the caller, the ringing stops, both record it', async () => {
     await call(alice);
-    await status(bob).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
+    await callStatus(bob).filter({ hasText: 'Incoming call' }).waitFor({ timeout: 20_000 });
     expect(await ringing(bob)).toBe(true);
 
     // The test build lets a call go unanswered for 20 s.
-    await status(alice).filter({ hasText: 'No answer' }).waitFor({ timeout: 40_000 });
+    await callStatus(alice).filter({ hasText: 'No answer' }).waitFor({ timeout: 40_000 });
     await closed(alice);
     await closed(bob);
     expect(await ringing(bob)).toBe(false);
@@ -265,7 +236,7 @@ describe('voice calls between two phones', () => {
     expect(await answerer.page.evaluate(() => window.__callStatuses ?? [])).not.toContain('Incoming call');
     expect(await ringing(answerer)).toBe(false);
 
-    await action(keeper, 'End').tap();
+    await callAction(keeper, 'End').tap();
     await closed(keeper);
     await closed(answerer);
     for (const phone of [keeper, answerer]) {

@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_PIN, makeContacts, onboardedCallPhone, type CallPhone } from './support/call-phones';
+import { backToContacts, bubble, bubbleTexts, chatTab, openChat, sendAndWaitSent } from './support/chat-phone';
 import { startHarness, type Harness } from './support/harness';
 import { restart } from './support/onboard';
 import { dumpIndexedDb, tamperIndexedDb } from './support/raw-idb';
@@ -13,31 +14,8 @@ let harness: Harness;
 let alice: CallPhone;
 let bram: CallPhone;
 
-const chatTab = (phone: CallPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });
 const rowOf = (phone: CallPhone, name: string): Locator =>
   chatTab(phone).getByRole('list', { name: 'Contacts' }).getByRole('listitem').filter({ hasText: name });
-const input = (phone: CallPhone): Locator => phone.page.getByPlaceholder(/^Message /);
-
-async function openChat(phone: CallPhone, name: string): Promise<void> {
-  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
-  await rowOf(phone, name).getByText(name, { exact: true }).tap();
-  await input(phone).waitFor();
-}
-
-async function back(phone: CallPhone): Promise<void> {
-  await phone.page.getByRole('button', { name: 'Back' }).tap();
-  await chatTab(phone).getByRole('heading', { name: 'Contacts' }).waitFor();
-}
-
-async function send(phone: CallPhone, text: string): Promise<void> {
-  await input(phone).fill(text);
-  await phone.page.getByRole('button', { name: 'Send' }).tap();
-  await phone.page.getByTestId('bubble').filter({ hasText: text }).getByText(/Sent$/).waitFor({ timeout: ARRIVAL_MS });
-}
-
-function bubbleTexts(phone: CallPhone): Promise<string[]> {
-  return phone.page.getByTestId('bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
-}
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -66,8 +44,8 @@ describe('chat history between two phones', () => {
     expect(await row.getByTestId('last-time').textContent()).toMatch(/\d/);
 
     await openChat(alice, 'Bram');
-    await alice.page.getByTestId('bubble').filter({ hasText: 'message 54' }).waitFor();
-    await back(alice);
+    await bubble(alice, 'message 54').waitFor();
+    await backToContacts(alice);
     await row.getByTestId('last-message').filter({ hasText: 'message 54' }).waitFor();
     expect(await row.getByLabel(/unread$/).count()).toBe(0);
   });
@@ -84,24 +62,24 @@ describe('chat history between two phones', () => {
     await openChat(alice, 'Bram');
     await alice.page.getByText('Some earlier messages could not be read.').waitFor();
     expect(await bubbleTexts(alice)).toEqual(Array.from({ length: 5 }, (_, i) => `message ${50 + i}`));
-    await back(alice);
+    await backToContacts(alice);
   });
 
   it("shows a reply below the question it answers though the sender's clock is 10 minutes behind, with the sender's time", async () => {
     await openChat(alice, 'Bram');
-    await send(alice, 'Are we still on for eight?');
+    await sendAndWaitSent(alice, 'Are we still on for eight?');
     await openChat(bram, 'Alice');
     await bram.page.evaluate((skew) => {
       const real = Date.now.bind(Date);
       Date.now = () => real() - skew;
     }, SKEW_MS);
-    await send(bram, 'Yes, see you at eight');
+    await sendAndWaitSent(bram, 'Yes, see you at eight');
     const sentAt = await bram.page.evaluate(async (peer) => {
       const list = await window.__ostrelTest!.CommsService.instance.getConversation(peer);
       return list.at(-1)!.timestamp;
     }, alice.personaId);
 
-    const answer = alice.page.getByTestId('bubble').filter({ hasText: 'Yes, see you at eight' });
+    const answer = bubble(alice, 'Yes, see you at eight');
     await answer.waitFor({ timeout: ARRIVAL_MS });
     const texts = await bubbleTexts(alice);
     expect(texts.slice(-2)).toEqual(['Are we still on for eight?', 'Yes, see you at eight']);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ed25519FromSeed, randomBytes, toB64 } from '../desktop/lib/crypto';
 import { makePairingRequest } from '../desktop/lib/oap';
 import { startHarness, type Harness } from './support/harness';
@@ -30,6 +30,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 const violations = () => page.evaluate(() => window.__violations ?? ['no listener']);
 

@@ -14,7 +14,8 @@ import { deriveStellarAddress } from '../src/services/wallet-addresses';
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { takeUnhandled } from './support/desktop-inbox';
 import { startHarness, type Harness } from './support/harness';
-import { onboardWithPersona, typeDigits } from './support/onboard';
+import { newOnboardedPhone, typeDigits } from './support/onboard';
+import { readStore } from './support/phone-store';
 
 /** Two paired desktops, and strangers who know the phone's inbox, against the real node. */
 
@@ -62,10 +63,6 @@ async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; pers
   });
 }
 
-async function storeRead(key: string): Promise<string | null> {
-  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
-}
-
 /** Answers the launch PIN that signing a payment asks for. */
 async function confirmWithPin(): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Confirm payment' });
@@ -93,8 +90,7 @@ beforeAll(async () => {
   studio = newDesktop(STUDIO, ca);
   laptop = newDesktop(LAPTOP, ca);
   stranger = new NodeClient({ baseUrl: harness.node.url, ca });
-  page = (await harness.newPhone()).page;
-  await onboardWithPersona(page, PIN, 'Anna');
+  page = (await newOnboardedPhone(harness, PIN, { persona: 'Anna' })).page;
   await pair(studio, 'Connect a device');
   await pair(laptop, 'Pair another device');
 });
@@ -216,8 +212,8 @@ describe('payment requests', () => {
 
   beforeAll(async () => {
     chains = harness.chains as ChainStandIns;
-    const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
-    const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+    const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+    const persona = (await readStore(page, 'ostrel.personas.active_id')) ?? '';
     const payer = await deriveStellarAddress(seed, persona);
     payerAddress = payer;
     chains.horizon.fund(payer, '2.9999999');

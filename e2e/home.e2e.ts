@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
-import { onboardWithPersona, typeDigits } from './support/onboard';
+import { newOnboardedPhone, typeDigits } from './support/onboard';
 
 const PIN = '470213';
 const DESKTOPS = ['Work PC', 'Studio Mac', 'Old Laptop', 'Lab 1', 'Lab 2', 'Lab 3', 'Lab 4', 'Lab 5'];
@@ -30,8 +30,7 @@ async function recordDesktops(presence: Record<string, number>): Promise<void> {
 
 beforeAll(async () => {
   harness = await startHarness();
-  page = (await harness.newPhone()).page;
-  await onboardWithPersona(page, PIN, 'Mary Ann');
+  page = (await newOnboardedPhone(harness, PIN, { persona: 'Mary Ann' })).page;
 });
 
 afterAll(async () => {

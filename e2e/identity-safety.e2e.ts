@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildV2File, openV2File } from '../src/test-support/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
-import { onboard, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
 import { shot } from './support/shots';
+import { readStore, writeStore } from './support/phone-store';
 
 const PIN = '369258';
 const STORE_DB = 'ostrel-secure-store';
@@ -19,28 +20,30 @@ let phone: Phone;
 
 beforeAll(async () => {
   harness = await startHarness();
-  phone = await harness.newPhone();
-  // Before the app's code runs: opens of the secure store fail as a transient backing-store error
-  // does, as many times as the session says.
-  await phone.context.addInitScript(
-    ({ db, counter }) => {
-      const open = indexedDB.open.bind(indexedDB);
-      indexedDB.open = (name: string, version?: number) => {
-        const left = sessionStorage.getItem(counter);
-        if (name !== db || left === null || left === '0') return open(name, version);
-        if (left !== 'always') sessionStorage.setItem(counter, String(Number(left) - 1));
-        const failed = Number(sessionStorage.getItem(`${counter}-seen`) ?? '0') + 1;
-        sessionStorage.setItem(`${counter}-seen`, String(failed));
-        const req = {
-          error: new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError'),
-        } as unknown as IDBOpenDBRequest;
-        setTimeout(() => req.onerror?.call(req, new Event('error')), 0);
-        return req;
-      };
+  phone = await newOnboardedPhone(harness, PIN, {
+    before: async ({ context }) => {
+      // Before the app's code runs: opens of the secure store fail as a transient backing-store error
+      // does, as many times as the session says.
+      await context.addInitScript(
+        ({ db, counter }) => {
+          const open = indexedDB.open.bind(indexedDB);
+          indexedDB.open = (name: string, version?: number) => {
+            const left = sessionStorage.getItem(counter);
+            if (name !== db || left === null || left === '0') return open(name, version);
+            if (left !== 'always') sessionStorage.setItem(counter, String(Number(left) - 1));
+            const failed = Number(sessionStorage.getItem(`${counter}-seen`) ?? '0') + 1;
+            sessionStorage.setItem(`${counter}-seen`, String(failed));
+            const req = {
+              error: new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError'),
+            } as unknown as IDBOpenDBRequest;
+            setTimeout(() => req.onerror?.call(req, new Event('error')), 0);
+            return req;
+          };
+        },
+        { db: STORE_DB, counter: FAIL_OPENS },
+      );
     },
-    { db: STORE_DB, counter: FAIL_OPENS },
-  );
-  await onboard(phone.page, PIN);
+  });
 });
 
 afterAll(async () => {
@@ -48,14 +51,6 @@ afterAll(async () => {
 });
 
 afterEach(() => harness?.expectNoPageErrors());
-
-function readStore(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
-}
-
-function writeStore(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
-}
 
 function fingerprintOfSeed(seed: Buffer): string {
   return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);

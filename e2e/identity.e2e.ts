@@ -5,9 +5,10 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
-import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
 import { buildV2File } from '../src/test-support/backup-test-files';
+import { readStore, writeStore } from './support/phone-store';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
@@ -35,15 +36,6 @@ afterEach(() => harness?.expectNoPageErrors());
 /** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The phone's secure store, read through the test build's hook. */
-function readStore(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
-}
-
-function writeStore(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
 }
 
 function fingerprintOfSeed(seed: Uint8Array): string {
@@ -262,9 +254,7 @@ describe('key stretching off the screen\'s thread', () => {
     );
 
   beforeAll(async () => {
-    phone = await harness.newPhone();
-    phone.page.on('worker', (worker) => workers.push(worker.url()));
-    await onboard(phone.page, PIN_C);
+    phone = await newOnboardedPhone(harness, PIN_C, { before: async ({ page }) => void page.on('worker', (worker) => workers.push(worker.url())) });
   });
 
   it('writes a backup in a worker while the progress shows', async () => {

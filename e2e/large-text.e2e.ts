@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { typeDigits } from './support/onboard';
 import { PHONE_VIEWPORT } from './support/phone-browser';
@@ -18,6 +18,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 /** Whether the element, once scrolled to, lies wholly inside the viewport. */
 async function wholeInView(page: Page, target: Locator): Promise<boolean> {

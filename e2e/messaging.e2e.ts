@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARRIVAL_MS,
-  back,
+  backToContacts,
   chatTab,
   notifications,
   onboardedPhone,
@@ -35,12 +35,6 @@ async function bubbles(phone: ChatPhone): Promise<[string, boolean][]> {
   return phone.page.getByTestId('bubble').evaluateAll((els) =>
     els.map((el) => [el.firstElementChild?.textContent ?? '', (el.parentElement as HTMLElement).dataset.own === 'true'] as [string, boolean]),
   );
-}
-
-/** Back from a chat to the contacts list. */
-async function backToContacts(phone: ChatPhone): Promise<void> {
-  await back(phone);
-  await chatTab(phone).getByRole('heading', { name: 'Contacts' }).waitFor();
 }
 
 beforeAll(async () => {

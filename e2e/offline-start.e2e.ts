@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, typeDigits } from './support/onboard';
 import { newPhoneContext } from './support/phone-browser';
@@ -19,6 +19,8 @@ afterAll(async () => {
   await link?.close();
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 async function installedApp(): Promise<Page> {
   const context = await newPhoneContext(harness.browser, link.url);

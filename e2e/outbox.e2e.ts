@@ -1,6 +1,6 @@
-import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onboardedCallPhone, type CallPhone } from './support/call-phones';
+import { bubble, bubbleTexts, chatTab, messageInput, openChat, send, sendAndWaitSent, waitForSent } from './support/chat-phone';
 import { startHarness, type Harness } from './support/harness';
 
 /** Back online, the queue goes when the node websocket opens again (its back-off is at most 30 s). */
@@ -10,24 +10,8 @@ let harness: Harness;
 let alice: CallPhone;
 let cleo: CallPhone;
 
-const chatTab = (phone: CallPhone): Locator => phone.page.getByRole('tabpanel', { name: 'Chat' });
-const contactList = (phone: CallPhone): Locator => chatTab(phone).getByRole('list', { name: 'Contacts' });
-const bubble = (phone: CallPhone, text: string): Locator => phone.page.getByTestId('bubble').filter({ hasText: text });
-const input = (phone: CallPhone): Locator => phone.page.getByPlaceholder(/^Message /);
-
-async function send(phone: CallPhone, text: string): Promise<void> {
-  await input(phone).fill(text);
-  await phone.page.getByRole('button', { name: 'Send' }).tap();
-}
-
 async function cardOf(phone: CallPhone): Promise<string> {
   return phone.page.evaluate(async () => (await window.__ostrelTest!.CommsService.instance.myContactCard()).toQrPayload());
-}
-
-async function openChat(phone: CallPhone, name: string): Promise<void> {
-  await phone.page.getByRole('tab', { name: 'Chat' }).tap();
-  await contactList(phone).getByText(name, { exact: true }).tap({ timeout: 30_000 });
-  await input(phone).waitFor();
 }
 
 beforeAll(async () => {
@@ -57,12 +41,12 @@ describe('sending while the node cannot be reached', () => {
     for (const text of texts) {
       await send(cleo, text);
       await bubble(cleo, text).getByText(/Sending\u2026$/).waitFor();
-      await expect.poll(() => input(cleo).inputValue()).toBe('');
+      await expect.poll(() => messageInput(cleo).inputValue()).toBe('');
     }
     expect(await cleo.page.getByText(/^Send failed/).count()).toBe(0);
 
     await context.setOffline(false);
-    for (const text of texts) await bubble(cleo, text).getByText(/Sent$/).waitFor({ timeout: BACK_ONLINE_MS });
+    for (const text of texts) await waitForSent(cleo, text, BACK_ONLINE_MS);
 
     // Alice never scanned Cleo: the card makes a request that holds the messages, in order.
     await alice.page.getByRole('tab', { name: 'Chat' }).tap();
@@ -72,8 +56,7 @@ describe('sending while the node cannot be reached', () => {
     await alice.page.getByTestId('request-bubble').filter({ hasText: texts[2] }).waitFor({ timeout: 20_000 });
     await alice.page.getByRole('button', { name: 'Accept' }).tap();
     await bubble(alice, texts[2]).waitFor({ timeout: 20_000 });
-    const shown = await alice.page.getByTestId('bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
-    expect(shown).toEqual(texts);
+    expect(await bubbleTexts(alice)).toEqual(texts);
   });
 
   it('marks a message the node refuses as not sent, with "Retry", and keeps the chat usable', async () => {
@@ -90,8 +73,7 @@ describe('sending while the node cannot be reached', () => {
     await expect.poll(() => relays).toBe(1);
     await refused.getByRole('alert').filter({ hasText: /^Not sent: Server error 413: / }).waitFor();
 
-    await send(cleo, 'a short one after it');
-    await bubble(cleo, 'a short one after it').getByText(/Sent$/).waitFor({ timeout: 20_000 });
+    await sendAndWaitSent(cleo, 'a short one after it');
     await bubble(alice, 'a short one after it').waitFor({ timeout: 20_000 });
   });
 });

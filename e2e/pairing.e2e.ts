@@ -13,7 +13,8 @@ import type { PersonaRecord } from '../desktop/lib/state-file';
 import { StateFile } from '../desktop/lib/state-file';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox, takeUnhandled } from './support/desktop-inbox';
-import { onboardWithPersona } from './support/onboard';
+import { newOnboardedPhone } from './support/onboard';
+import { readStore, writeStore } from './support/phone-store';
 
 const PIN = '582604';
 const DESKTOP = 'Studio iMac';
@@ -31,8 +32,7 @@ beforeAll(async () => {
     StateFile.open(path.join(desktopDir, 'desktop.json'), DESKTOP),
     new NodeClient({ baseUrl: harness.node.url, ca }),
   );
-  page = (await harness.newPhone()).page;
-  await onboardWithPersona(page, PIN, 'Anna');
+  page = (await newOnboardedPhone(harness, PIN, { persona: 'Anna' })).page;
 });
 
 afterAll(async () => {
@@ -149,7 +149,7 @@ describe('messages from the paired desktop', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await desktop.readInbox();
     // A new device name changes the signed list without telling anyone; only a request sends it.
-    await page.evaluate(() => new window.__ostrelTest!.BrowserSecureStore().write('ostrel.device.name', 'Anna phone'));
+    await writeStore(page, 'ostrel.device.name', 'Anna phone');
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(await desktop.readInbox()).toEqual([]);
     await desktop.requestPersonaSync();
@@ -252,7 +252,7 @@ describe('delivery and desktop names', () => {
       "This desktop's name contains a comma, a double quote or a square bracket, which Ostrel cannot keep in its list of paired devices. Rename the desktop and scan its new QR code.",
     );
     expect(await page.getByRole('button', { name: 'Approve' }).isDisabled()).toBe(true);
-    const adk = await page.evaluate(() => new window.__ostrelTest!.BrowserSecureStore().read('ostrel.paired.adk'));
+    const adk = await readStore(page, 'ostrel.paired.adk');
     expect(Object.keys(JSON.parse(adk ?? '{}') as object)).toEqual([DESKTOP]);
     expect(await desktop.node.collectCallback(pending.token, 0)).toEqual([]);
     await page.getByRole('button', { name: 'Reject' }).tap();

@@ -1,43 +1,29 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeCameraFile } from './support/fake-camera';
+import { launchCheckingBrowser, type CheckingBrowser } from './support/checking-browser';
 import { onboard } from './support/onboard';
-import { launchPhoneBrowser, newPhoneContext } from './support/phone-browser';
+import { newPhoneContext } from './support/phone-browser';
 import { startTestNode, type TestNode } from './support/test-node';
-import { homeTrustingCa } from './support/trusted-ca';
 
 // A phone that installed the node's CA, and nothing else: no certificate error is ignored anywhere.
 let node: TestNode;
-let tmp: string;
-let trustingHome: string;
-let trusting: Browser;
-let untrusting: Browser;
+let trusting: CheckingBrowser;
+let untrusting: CheckingBrowser;
 
 beforeAll(async () => {
   node = await startTestNode();
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-trust-'));
-  const cameraFile = path.join(tmp, 'camera.y4m');
-  writeCameraFile(cameraFile, null);
-  const ca = readFileSync(path.join(node.dataDir, 'ca-cert.pem'), 'utf8');
-  trustingHome = homeTrustingCa(ca);
-  trusting = await launchPhoneBrowser({ cameraFile, trustingHome });
-  untrusting = await launchPhoneBrowser({ cameraFile, trustingHome: mkdtempSync(path.join(tmp, 'home-')) });
+  trusting = await launchCheckingBrowser(node, true);
+  untrusting = await launchCheckingBrowser(node, false);
 });
 
 afterAll(async () => {
   await trusting?.close();
   await untrusting?.close();
   await node?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
-  if (trustingHome) rmSync(trustingHome, { recursive: true, force: true });
 });
 
 describe('a phone that trusts only the node CA', () => {
   it.each(['localhost', '127.0.0.1'])('opens the app at %s, registers the service worker and then starts offline', async (host) => {
-    const context = await newPhoneContext(trusting, `https://${host}:${node.port}`, { checkCertificates: true });
+    const context = await newPhoneContext(trusting.browser, `https://${host}:${node.port}`, { checkCertificates: true });
     try {
       const page = await context.newPage();
       await page.goto('/');
@@ -61,7 +47,7 @@ describe('a phone that trusts only the node CA', () => {
 
   it('tells a phone that went past the certificate warning that offline start is off, and leads it to the setup page', async () => {
     // As a person who tapped through Chrome's warning: the page loads, the worker is refused.
-    const context = await newPhoneContext(untrusting, node.url);
+    const context = await newPhoneContext(untrusting.browser, node.url);
     try {
       const page = await context.newPage();
       await onboard(page, '123456');
@@ -77,7 +63,7 @@ describe('a phone that trusts only the node CA', () => {
   });
 
   it('is refused by a phone without the CA', async () => {
-    const context = await newPhoneContext(untrusting, node.url, { checkCertificates: true });
+    const context = await newPhoneContext(untrusting.browser, node.url, { checkCertificates: true });
     try {
       const page = await context.newPage();
       await expect(page.goto('/')).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filesContract, secureStoreContract } from '../src/test-support/platform-contracts';
-import { startHarness, type Harness } from './support/harness';
+import { openWithTestHook, startHarness, type Harness } from './support/harness';
 
 // The same cases the memory platform meets in unit tests, here on OPFS and IndexedDB.
 let harness: Harness;
@@ -10,8 +10,7 @@ let page: Page;
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  await page.goto('/');
-  await page.waitForFunction(() => window.__ostrelTest !== undefined, undefined, { timeout: 30_000 });
+  await openWithTestHook(page);
 });
 
 afterAll(async () => {

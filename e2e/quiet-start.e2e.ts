@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { onboard, restart, typeDigits } from './support/onboard';
 import { TEST_BUILD_DIR } from './support/test-node';
@@ -34,6 +34,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('a start', () => {
   it('asks no public chain endpoint through onboarding, a restart and the home tab, and logs no error', async () => {

@@ -1,25 +1,23 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ed25519FromSeed, randomBytes, toB64 } from '../desktop/lib/crypto';
 import { makePairingRequest } from '../desktop/lib/oap';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, typeDigits } from './support/onboard';
+import { newOnboardedPhone, typeDigits } from './support/onboard';
 
 let harness: Harness;
 let page: Page;
 
 beforeAll(async () => {
   harness = await startHarness();
-  page = (await harness.newPhone()).page;
-  await onboard(page, '975310');
-  await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill('Sam');
-  await page.getByRole('button', { name: 'Create persona' }).tap();
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor();
+  page = (await newOnboardedPhone(harness, '975310', { persona: 'Sam' })).page;
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the scanner after a rejection', () => {
   it('does not bring the same review back while the code stays before the camera, until 10 s have passed', async () => {

@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 import { shot } from './support/shots';
+import { readStore } from './support/phone-store';
 
 const PIN = '582046';
 
@@ -25,10 +26,6 @@ async function closeSettings(): Promise<void> {
   await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
 }
 
-async function stored(key: string): Promise<string | null> {
-  return page.evaluate((key) => new (window.__ostrelTest!.BrowserSecureStore)().read(key), key);
-}
-
 async function confirmIn(title: string, button: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.getByRole('button', { name: button, exact: true }).tap();
@@ -38,8 +35,7 @@ async function confirmIn(title: string, button: string): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness();
   // By name, not by address: WebAuthn needs a host name as its relying party.
-  page = (await harness.newPhone({ hostName: 'localhost' })).page;
-  await onboard(page, PIN);
+  page = (await newOnboardedPhone(harness, PIN, { hostName: 'localhost' })).page;
 });
 
 afterAll(async () => {
@@ -56,7 +52,7 @@ describe('the device name', () => {
     await field.fill('  Field Phone ');
     await page.getByRole('button', { name: 'Save name' }).tap();
     await note('Device name saved').waitFor();
-    expect(await stored('ostrel.device.name')).toBe('Field Phone');
+    expect(await readStore(page, 'ostrel.device.name')).toBe('Field Phone');
     await closeSettings();
     await openSettings();
     expect(await page.getByPlaceholder('My Phone').inputValue()).toBe('Field Phone');
@@ -71,7 +67,7 @@ describe('the launch PIN', () => {
     await confirmIn('Disable launch PIN?', 'Disable');
     await note('Launch PIN disabled').waitFor();
     await page.getByText('Disabled — opens without prompt').waitFor();
-    expect(await stored('ostrel.app.pin.disabled')).toBe('true');
+    expect(await readStore(page, 'ostrel.app.pin.disabled')).toBe('true');
 
     await restart(page, null);
     expect(await page.getByText('Enter your PIN').count()).toBe(0);
@@ -81,7 +77,7 @@ describe('the launch PIN', () => {
     await tile('App launch PIN').tap();
     await confirmIn('Enable launch PIN?', 'Enable');
     await note('Launch PIN enabled — restart to set up').waitFor();
-    expect(await stored('ostrel.app.pin.disabled')).toBeNull();
+    expect(await readStore(page, 'ostrel.app.pin.disabled')).toBeNull();
 
     await restart(page, PIN);
   });
@@ -91,7 +87,7 @@ describe('the launch PIN', () => {
     await tile('Change launch PIN').tap();
     await confirmIn('Change launch PIN?', 'Clear and reset');
     await note('PIN cleared — restart Ostrel to set a new one').waitFor();
-    expect([await stored('ostrel.app.pin.hash'), await stored('ostrel.app.pin.salt')]).toEqual([null, null]);
+    expect([await readStore(page, 'ostrel.app.pin.hash'), await readStore(page, 'ostrel.app.pin.salt')]).toEqual([null, null]);
 
     await page.reload();
     await page.getByText('Create a PIN').waitFor();
@@ -155,7 +151,7 @@ describe('biometric unlock', () => {
     const made = await credentials();
     expect(made).toHaveLength(1);
     expect(made[0]).toMatchObject({ rpId: 'localhost', isResidentCredential: false });
-    expect(await stored(PIN_KEY)).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(await readStore(page, PIN_KEY)).toMatch(/^[A-Za-z0-9+/]+=*$/);
 
     await restart(page, null);
     expect(await page.getByText('Enter your PIN').count()).toBe(0);
@@ -170,7 +166,7 @@ describe('biometric unlock', () => {
     await typeDigits(page, PIN);
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     // A failed verification is not a lost credential: the next start asks for it again.
-    expect(await stored(PIN_KEY)).not.toBeNull();
+    expect(await readStore(page, PIN_KEY)).not.toBeNull();
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
   });
 
@@ -178,7 +174,7 @@ describe('biometric unlock', () => {
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
     await page.reload();
     await page.getByText('Use your PIN').waitFor();
-    expect(await stored(PIN_KEY)).toBeNull();
+    expect(await readStore(page, PIN_KEY)).toBeNull();
     await typeDigits(page, PIN);
     await page.getByRole('button', { name: 'Settings' }).waitFor();
   });
@@ -196,11 +192,11 @@ describe('biometric unlock', () => {
     await biometricSwitch().tap();
     await typeDigits(page, PIN);
     await note('Biometric unlock turned on').waitFor();
-    expect(await stored(PIN_KEY)).not.toBeNull();
+    expect(await readStore(page, PIN_KEY)).not.toBeNull();
 
     await tile('Change launch PIN').tap();
     await confirmIn('Change launch PIN?', 'Clear and reset');
-    expect(await stored(PIN_KEY)).toBeNull();
+    expect(await readStore(page, PIN_KEY)).toBeNull();
     // No PIN to stand beside until a new one is made.
     await biometricSwitch().waitFor({ state: 'detached' });
     await page.reload();
@@ -217,19 +213,19 @@ describe('biometric unlock', () => {
     await biometricSwitch().tap();
     await typeDigits(page, PIN);
     await note('Biometric unlock turned on').waitFor();
-    expect(await stored(PIN_KEY)).not.toBeNull();
+    expect(await readStore(page, PIN_KEY)).not.toBeNull();
 
     await tile('App launch PIN').tap();
     await confirmIn('Disable launch PIN?', 'Disable');
     await biometricSwitch().waitFor({ state: 'detached' });
-    expect(await stored(PIN_KEY)).toBeNull();
+    expect(await readStore(page, PIN_KEY)).toBeNull();
     await tile('App launch PIN').tap();
     await confirmIn('Enable launch PIN?', 'Enable');
     await biometricSwitch().waitFor();
     expect(await biometricSwitch().isChecked()).toBe(false);
 
     await restart(page, PIN);
-    expect(await stored(PIN_KEY)).toBeNull();
+    expect(await readStore(page, PIN_KEY)).toBeNull();
   });
 });
 

@@ -1,31 +1,25 @@
 import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './support/harness';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openWithTestHook, startHarness, type Harness } from './support/harness';
 import { dumpIndexedDb, tamperIndexedDb, type RawRecord } from './support/raw-idb';
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
   page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await page.goto('/');
-  // Page functions below reach the platform through the test build's hook, which the app's script sets
-  // once it runs (after the launch splash is painted, so not necessarily by the load event).
-  await page
-    .waitForFunction(() => window.__ostrelTest !== undefined, undefined, { timeout: 30_000 })
-    .catch(() => {
-      throw new Error('window.__ostrelTest missing: not the test build?');
-    });
+  // Page functions below reach the platform through the test build's hook.
+  await openWithTestHook(page);
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('the served test build', () => {
   it('loads over HTTPS in a phone viewport and renders the app root', async () => {
@@ -40,7 +34,6 @@ describe('the served test build', () => {
         opfs: typeof navigator.storage.getDirectory,
       })),
     ).toEqual({ secure: true, width: 412, touch: true, opfs: 'function' });
-    expect(pageErrors).toEqual([]);
   });
 });
 

@@ -2,9 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
-import { onboard, restart } from './support/onboard';
+import { newOnboardedPhone, restart } from './support/onboard';
 
 const PIN = '913574';
 const VERSION = '9.1.0';
@@ -16,7 +16,6 @@ const DOWNLOADED = `/tmp/ostrel-update-${VERSION}.apk`;
 
 let harness: Harness;
 let page: Page;
-const pageErrors: Error[] = [];
 
 function publish(manifest: unknown, pkg: Buffer | null = PACKAGE): void {
   const dir = harness.node.downloadDir;
@@ -62,14 +61,14 @@ async function checkFromSettings(): Promise<void> {
 
 beforeAll(async () => {
   harness = await startHarness();
-  page = (await harness.newPhone()).page;
-  page.on('pageerror', (err) => pageErrors.push(err));
-  await onboard(page, PIN);
+  page = (await newOnboardedPhone(harness, PIN)).page;
 });
 
 afterAll(async () => {
   await harness?.close();
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 describe('an update offered by the node', () => {
   it('is downloaded, verified, and handed over for installation', async () => {
@@ -150,9 +149,5 @@ describe('nothing to offer', () => {
     } finally {
       await page.context().setOffline(false);
     }
-  });
-
-  it('raised no page errors', () => {
-    expect(pageErrors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Keypair, Networks } from '@stellar/stellar-sdk';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer } from '../desktop/lib/desktop-peer';
 import { NodeClient } from '../desktop/lib/node-client';
@@ -14,7 +14,8 @@ import { decodePayment, stroopsFromAmount } from '../src/test-support/stand-ins/
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox } from './support/desktop-inbox';
-import { onboardWithPersona, restart, typeDigits } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
+import { readStore } from './support/phone-store';
 
 const PIN = '731946';
 const DESKTOP = 'Studio iMac';
@@ -27,7 +28,6 @@ const STRANGER = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x44)).publicKey();
 const DESK_HOST = 'wallet-desk.localhost';
 
 let harness: Harness;
-let context: BrowserContext;
 let page: Page;
 let desktop: DesktopPeer;
 let tmp: string;
@@ -52,10 +52,6 @@ const walletPanel = (): Locator => page.getByRole('tabpanel', { name: 'Wallet' }
 const chainCard = (name: string): Locator => walletPanel().locator('[data-chain]').filter({ has: page.getByRole('button', { name: new RegExp(`^${name} `) }) });
 const shownChains = async () => walletPanel().locator('[data-chain]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chain));
 const short = (a: string) => `${a.slice(0, 8)}...${a.slice(-6)}`;
-
-async function storeRead(key: string): Promise<string | null> {
-  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
-}
 
 async function openWallet(): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).tap();
@@ -97,10 +93,13 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-wallet-'));
   const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
   desktop = new DesktopPeer(StateFile.open(path.join(tmp, 'desktop.json'), DESKTOP), new NodeClient({ baseUrl: harness.node.url, ca }));
-  ({ context, page } = await harness.newPhone());
-  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
-  await context.addInitScript(spyOnNotifications);
-  await onboardWithPersona(page, PIN, 'Anna');
+  ({ page } = await newOnboardedPhone(harness, PIN, {
+    persona: 'Anna',
+    before: async ({ context }) => {
+      await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
+      await context.addInitScript(spyOnNotifications);
+    },
+  }));
 
   // Paired the way a person pairs: the desktop's QR, the review, "Approve".
   const pairing = desktop.startPairing();
@@ -110,8 +109,8 @@ beforeAll(async () => {
   await desktop.awaitPairing(pairing, { timeoutMs: 20_000 });
   await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
 
-  const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
-  const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+  const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+  const persona = (await readStore(page, 'ostrel.personas.active_id')) ?? '';
   expect(persona).not.toBe('');
   addr = {
     xlm: await derive.deriveStellarAddress(seed, persona),
@@ -460,7 +459,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     expect(chains.horizon.received.slice(received)).toEqual([hash, hash]);
     expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([hash]);
     expect(friendStroops() - friendBefore).toBe(50_000_000n);
-    expect(JSON.parse((await storeRead('ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
+    expect(JSON.parse((await readStore(page, 'ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
     await page.getByRole('button', { name: 'Done' }).tap();
   });
 

@@ -1,22 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeCameraFile } from './support/fake-camera';
+import { launchCheckingBrowser, type CheckingBrowser } from './support/checking-browser';
 import { onboard, typeDigits } from './support/onboard';
-import { launchPhoneBrowser, newPhoneContext } from './support/phone-browser';
+import { newPhoneContext } from './support/phone-browser';
 import { startTestNode, type TestNode } from './support/test-node';
-import { homeTrustingCa } from './support/trusted-ca';
 
 // Wake-ups reach the service worker as a push service would deliver them (through the DevTools
 // protocol); the phone trusts the node's CA, as a service worker requires.
 const PIN = '582046';
 
 let node: TestNode;
-let tmp: string;
-let home: string;
-let browser: Browser;
+let browser: CheckingBrowser;
 let context: BrowserContext;
 let blank: Page;
 let cdp: CDPSession;
@@ -24,12 +18,8 @@ let registrationId: string;
 
 beforeAll(async () => {
   node = await startTestNode();
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-push-'));
-  const cameraFile = path.join(tmp, 'camera.y4m');
-  writeCameraFile(cameraFile, null);
-  home = homeTrustingCa(readFileSync(path.join(node.dataDir, 'ca-cert.pem'), 'utf8'));
-  browser = await launchPhoneBrowser({ cameraFile, trustingHome: home });
-  context = await newPhoneContext(browser, `https://localhost:${node.port}`, { checkCertificates: true });
+  browser = await launchCheckingBrowser(node, true);
+  context = await newPhoneContext(browser.browser, `https://localhost:${node.port}`, { checkCertificates: true });
   await context.grantPermissions(['notifications']);
   // A page that is not the app, to talk to the browser while no window of the app is open.
   blank = await context.newPage();
@@ -52,8 +42,6 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await node?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
-  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 /** The app's running worker; one the browser stopped while idle is started again. */

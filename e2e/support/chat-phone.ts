@@ -1,11 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import type { Harness } from './harness';
-import { onboardWithPersona } from './onboard';
+import { newOnboardedPhone } from './onboard';
 
 export const PIN = '385172';
 /** A chat picks up new messages within its 3-second poll; the rest is the relay and a render. */
 export const ARRIVAL_MS = 15_000;
+/** Until the node has taken a message sent from an open chat. */
+const SENT_MS = 20_000;
 
 export interface ShownNotification {
   title: string;
@@ -44,10 +46,14 @@ function recordNotifications(): void {
 
 /** A phone onboarded with a persona named `name`, its notifications allowed and recorded. */
 export async function onboardedPhone(harness: Harness, name: string): Promise<ChatPhone> {
-  const { page, context } = await harness.newPhone({ label: name });
-  await context.grantPermissions(['notifications']);
-  await context.addInitScript(recordNotifications);
-  await onboardWithPersona(page, PIN, name);
+  const { page } = await newOnboardedPhone(harness, PIN, {
+    persona: name,
+    label: name,
+    before: async ({ context }) => {
+      await context.grantPermissions(['notifications']);
+      await context.addInitScript(recordNotifications);
+    },
+  });
   return { page, name };
 }
 
@@ -98,13 +104,33 @@ export async function openChat(phone: ChatPhone, contact: string, nth = 0): Prom
   await phone.page.getByPlaceholder(`Message ${contact}...`).waitFor();
 }
 
+export const messageInput = (phone: ChatPhone): Locator => phone.page.getByPlaceholder(/^Message /);
+
+export const bubble = (phone: ChatPhone, text: string): Locator => phone.page.getByTestId('bubble').filter({ hasText: text });
+
+/** The texts of the open chat's bubbles, oldest first. */
+export function bubbleTexts(phone: ChatPhone): Promise<string[]> {
+  return phone.page.getByTestId('bubble').evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
+}
+
 export async function send(phone: ChatPhone, text: string): Promise<void> {
-  await phone.page.getByPlaceholder(/^Message /).fill(text);
+  await messageInput(phone).fill(text);
   await phone.page.getByRole('button', { name: 'Send' }).tap();
 }
 
+/** Until the bubble of the phone's own `text` says the node took it. */
+export async function waitForSent(phone: ChatPhone, text: string, timeout = SENT_MS): Promise<void> {
+  await bubble(phone, text).getByText(/Sent$/).waitFor({ timeout });
+}
+
+/** Sends `text` from the open chat and waits until the node took it. */
+export async function sendAndWaitSent(phone: ChatPhone, text: string): Promise<void> {
+  await send(phone, text);
+  await waitForSent(phone, text);
+}
+
 export async function waitForBubble(phone: ChatPhone, text: string, timeout = ARRIVAL_MS): Promise<void> {
-  await phone.page.getByTestId('bubble').filter({ hasText: text }).first().waitFor({ timeout });
+  await bubble(phone, text).first().waitFor({ timeout });
 }
 
 export const notifications = (phone: ChatPhone): Promise<ShownNotification[]> =>
@@ -112,4 +138,10 @@ export const notifications = (phone: ChatPhone): Promise<ShownNotification[]> =>
 
 export async function back(phone: ChatPhone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Back' }).tap();
+}
+
+/** Back from a chat to the contacts list. */
+export async function backToContacts(phone: ChatPhone): Promise<void> {
+  await back(phone);
+  await chatTab(phone).getByRole('heading', { name: 'Contacts' }).waitFor();
 }

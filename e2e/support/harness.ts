@@ -51,6 +51,19 @@ export interface HarnessOptions {
   nodeAliases?: string[];
 }
 
+/**
+ * Opens the app on `page` and waits for the test build's hook, which the app's script sets once it
+ * runs (after the launch splash is painted, so not necessarily by the load event).
+ */
+export async function openWithTestHook(page: Page): Promise<void> {
+  await page.goto('/');
+  await page
+    .waitForFunction(() => window.__ostrelTest !== undefined, undefined, { timeout: 30_000 })
+    .catch(() => {
+      throw new Error('window.__ostrelTest missing: not the test build?');
+    });
+}
+
 /** One node and one browser for a test file; phones in it share the camera. */
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { Harness, Phone } from './harness';
 
 /** Taps the digits on the on-screen PIN keypad. */
 export async function typeDigits(page: Page, digits: string): Promise<void> {
@@ -27,6 +28,24 @@ export async function onboardWithPersona(page: Page, pin: string, persona: strin
   await page.getByPlaceholder('e.g. Jorin, Quillbar, Dad').fill(persona);
   await page.getByRole('button', { name: 'Create persona' }).tap();
   await page.getByRole('button', { name: /Switch persona/ }).getByText(persona).waitFor();
+}
+
+export interface OnboardedPhoneOptions {
+  /** Names the first persona too, up to the home tab showing it. */
+  persona?: string;
+  hostName?: string;
+  label?: string;
+  /** Runs on the new phone before the app first opens (init scripts, permissions, listeners). */
+  before?: (phone: Phone) => Promise<void>;
+}
+
+/** A new phone of `harness` taken through onboarding with `pin`, up to the home tab. */
+export async function newOnboardedPhone(harness: Harness, pin: string, opts: OnboardedPhoneOptions = {}): Promise<Phone> {
+  const phone = await harness.newPhone({ hostName: opts.hostName, label: opts.label });
+  await opts.before?.(phone);
+  if (opts.persona === undefined) await onboard(phone.page, pin);
+  else await onboardWithPersona(phone.page, pin, opts.persona);
+  return phone;
 }
 
 /** Opens the app again as after a restart, unlocking the PIN gate when it asks. */

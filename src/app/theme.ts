@@ -4,6 +4,9 @@ import { createTheme, type Theme } from '@mui/material/styles';
 export const SEED_ARGB = 0xff111827;
 export const INK = '#111827';
 
+/** The filled ink button of a screen's main action. */
+export const DARK_BUTTON_SX = { bgcolor: INK, color: '#ffffff', height: 52, borderRadius: '12px', '&:hover': { bgcolor: INK } } as const;
+
 /** How long a change of theme takes to animate. */
 export const THEME_TRANSITION_MS = 200;
 

@@ -52,12 +52,6 @@ import { ScanContactScreen } from './chat/scan-contact-screen';
 import { MessageRequestScreen } from './message-request-screen';
 import { PullToRefresh } from './wallet/pull-to-refresh';
 
-/** The active persona's uuid, else the phone's own persona's, else "". */
-function personaKey(): string {
-  const personas = PersonaService.instance;
-  return personas.active?.id ?? personas.homeId ?? '';
-}
-
 interface WaitingRequest {
   request: MessageRequest;
   warning: string | null;
@@ -80,7 +74,7 @@ export function ContactsScreen() {
   const [note, setNote] = useState<Note | null>(null);
   const [sheetFor, setSheetFor] = useState<Contact | null>(null);
   const [deleting, setDeleting] = useState<Contact | null>(null);
-  const loadedFor = useRef(personaKey());
+  const loadedFor = useRef(PersonaService.instance.effectiveId);
   const shownCard = useRef<string | null>(null);
   const noteIds = useRef(0);
 
@@ -106,7 +100,7 @@ export function ContactsScreen() {
     const personas = PersonaService.instance;
     const onPersonaChanged = async () => {
       if (!mounted()) return;
-      const key = personaKey();
+      const key = personas.effectiveId;
       if (key !== loadedFor.current) {
         loadedFor.current = key;
         await load();

@@ -2,9 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import type { Message } from '../services/comms-records';
@@ -13,6 +11,7 @@ import type { MessageRequest } from '../services/message-requests';
 import { ChatScreen } from './chat-screen';
 import { bubbleKind, errorText, shortTime, shortPersonaId } from './chat/chat-rules';
 import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_RED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, InitialAvatar, MONOSPACE, type Note } from './chat/chat-ui';
+import { ChatTitleBar } from './chat/chat-title-bar';
 import { NotYourContact } from './chat/not-your-contact';
 
 /** A stranger's message shown as plain text: nothing in a request can be acted on. */
@@ -78,14 +77,7 @@ export function MessageRequestScreen({ request, warning }: { request: MessageReq
   const name = card.displayName;
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: CHAT_BACKGROUND, color: CHAT_TEXT }}>
-      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5, bgcolor: CHAT_SURFACE }}>
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-          Message request
-        </Typography>
-      </Box>
+      <ChatTitleBar title="Message request" />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, px: 3, pt: 3, pb: 2 }}>
         <InitialAvatar name={name} size={56} />
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{name}</Typography>

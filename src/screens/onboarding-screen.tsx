@@ -11,7 +11,7 @@ import { LogoMark } from '../app/logo-mark';
 import { useNavigation } from '../app/navigation';
 import { onDemand } from '../app/on-demand';
 import { HomeScreen } from '../app/on-demand-screens';
-import { INK } from '../app/theme';
+import { DARK_BUTTON_SX, INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { AppFlags } from '../services/app-flags';
@@ -198,14 +198,6 @@ export function OnboardingScreen({ deviceName }: { deviceName: string }) {
   );
 }
 
-const darkButtonSx = {
-  bgcolor: INK,
-  color: '#ffffff',
-  height: 52,
-  borderRadius: '12px',
-  '&:hover': { bgcolor: INK },
-} as const;
-
 const WELCOME_STEPS = [
   'Set an unlock PIN and a backup passphrase',
   'Backup is saved automatically',
@@ -258,7 +250,7 @@ function Welcome({ deviceName, onStart }: { deviceName: string; onStart: () => v
         ))}
       </Box>
       <Box sx={{ flex: 1, minHeight: 24 }} />
-      <Button variant="contained" disableElevation fullWidth onClick={onStart} sx={darkButtonSx}>
+      <Button variant="contained" disableElevation fullWidth onClick={onStart} sx={DARK_BUTTON_SX}>
         Get started
       </Button>
     </Box>
@@ -356,7 +348,7 @@ function Done({ onShare, onFinish }: { onShare: () => void; onFinish: () => void
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 24 }} />
-      <Button variant="contained" disableElevation fullWidth onClick={onFinish} sx={darkButtonSx}>
+      <Button variant="contained" disableElevation fullWidth onClick={onFinish} sx={DARK_BUTTON_SX}>
         Go to Ostrel
       </Button>
     </Box>

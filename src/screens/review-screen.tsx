@@ -11,7 +11,7 @@ import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { LogoMark } from '../app/logo-mark';
 import { useNavigation } from '../app/navigation';
-import { INK } from '../app/theme';
+import { DARK_BUTTON_SX, INK } from '../app/theme';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import { DeviceName } from '../services/device-name';
@@ -61,13 +61,9 @@ export function replacesText(label: string, pairedAt: number | null): string {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const darkButtonSx = {
-  bgcolor: INK,
-  color: '#ffffff',
-  height: 52,
-  borderRadius: '12px',
+  ...DARK_BUTTON_SX,
   fontSize: 16,
   fontWeight: 600,
-  '&:hover': { bgcolor: INK },
   '&.Mui-disabled': { bgcolor: 'rgba(17, 24, 39, 0.3)', color: 'rgba(255, 255, 255, 0.8)' },
 } as const;
 

@@ -2,9 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
@@ -13,6 +11,7 @@ import type { Contact } from '../services/comms-records';
 import { CommsService } from '../services/comms-service';
 import { safetyNumberGroups } from '../services/safety-number';
 import { errorText } from './chat/chat-rules';
+import { ChatTitleBar } from './chat/chat-title-bar';
 import { CHAT_BACKGROUND, CHAT_GREEN, CHAT_MUTED, CHAT_SURFACE, CHAT_TEXT, FloatingNote, MONOSPACE, type Note } from './chat/chat-ui';
 import { ScanContactScreen } from './chat/scan-contact-screen';
 
@@ -69,14 +68,7 @@ export function VerifyScreen({ contact }: { contact: Contact }) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: CHAT_BACKGROUND, color: CHAT_TEXT }}>
-      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 0.5, bgcolor: CHAT_SURFACE }}>
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: CHAT_TEXT }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-          {`Verify ${name}`}
-        </Typography>
-      </Box>
+      <ChatTitleBar title={`Verify ${name}`} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 3 }}>
         {verified && (
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: CHAT_GREEN }}>

@@ -9,7 +9,7 @@ import { useNavigation } from '../app/navigation';
 import { useMounted } from '../app/use-mounted';
 import { platform } from '../platform';
 import type { QrScanSession } from '../platform/qr-scanner';
-import { effectivePersonaId } from '../services/wallet-keys';
+import { PersonaService } from '../services/persona-service';
 import { sendWalletSync } from '../services/wallet-sync';
 import { GREEN } from './home/home-colours';
 import { shownError } from './wallet/send-xlm-rules';
@@ -89,7 +89,7 @@ export function WalletConnectScreen() {
   const send = async (url: string) => {
     setPhase(Phase.sending);
     try {
-      await sendWalletSync(url, effectivePersonaId());
+      await sendWalletSync(url, PersonaService.instance.effectiveId);
       if (mounted()) setPhase(Phase.done);
     } catch (err) {
       showError(err);

@@ -22,7 +22,6 @@ import { ALWAYS_ENABLED_CHAIN as ALWAYS_ENABLED, AppFlags } from '../services/ap
 import { PersonaService } from '../services/persona-service';
 import { derivePersonaAddresses } from '../services/wallet-addresses';
 import { fetchAda, fetchAtom, fetchEth, fetchNear, fetchTon, fetchXlm } from '../services/wallet-balances';
-import { effectivePersonaId } from '../services/wallet-keys';
 import { WalletPaymentSigning } from '../services/wallet-payment-signing';
 import { CARD_GRADIENT, MUTED_TEXT } from './home/home-colours';
 import { PendingPaymentsScreen } from './pending-payments-screen';
@@ -140,7 +139,7 @@ export function WalletScreen() {
   );
 
   const derive = useCallback(async () => {
-    const forPersona = effectivePersonaId();
+    const forPersona = PersonaService.instance.effectiveId;
     // Another persona's addresses must not stand under this one while its own are derived.
     shown.current = { persona: forPersona, addresses: {} };
     try {
@@ -171,7 +170,7 @@ export function WalletScreen() {
   useEffect(() => {
     const personas = PersonaService.instance;
     const onPersonaChanged = () => {
-      if (mounted() && effectivePersonaId() !== shown.current.persona) void derive();
+      if (mounted() && personas.effectiveId !== shown.current.persona) void derive();
     };
     personas.addListener(onPersonaChanged);
     void derive();

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { isObject } from '../util/is-object';
 import { OstrelLog, errorText } from './ostrel-log';
 
 const COMMS_PREFIX = 'ostrel.comms.';
@@ -24,4 +25,46 @@ export async function keepDamagedAside(key: string, raw: string): Promise<boolea
     logLoad(`${key}: damaged value left in place, not copied: ${errorText(err)}`);
     return false;
   }
+}
+
+/**
+ * Hands each element of the comms value under `key` (a list or an object) to `take`. A damaged
+ * element is skipped and logged; a damaged value is first copied aside; a value that cannot be read
+ * or copied is added to `untouchable`, so that no later save writes over it.
+ */
+export async function loadCommsValue(
+  key: string,
+  kind: 'list' | 'object',
+  untouchable: Set<string>,
+  take: (value: unknown, name: string) => void,
+): Promise<void> {
+  let raw: string | null;
+  try {
+    raw = await platform().secureStore.read(key);
+  } catch (err) {
+    untouchable.add(key);
+    logLoad(`${key}: ${errorText(err)}`);
+    return;
+  }
+  if (raw === null) return;
+  let damaged = false;
+  let entries: [string, unknown][] = [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (kind === 'list' && !Array.isArray(value)) throw new TypeError('value is not a list');
+    if (kind === 'object' && !isObject(value)) throw new TypeError('value is not an object');
+    entries = Object.entries(value as object);
+  } catch (err) {
+    damaged = true;
+    logLoad(`${key}: ${errorText(err)}`);
+  }
+  for (const [name, value] of entries) {
+    try {
+      take(value, name);
+    } catch (err) {
+      damaged = true;
+      logLoad(`${key}: element ${name} skipped: ${errorText(err)}`);
+    }
+  }
+  if (damaged && !(await keepDamagedAside(key, raw))) untouchable.add(key);
 }

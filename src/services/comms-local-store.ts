@@ -1,11 +1,11 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
-import { keepDamagedAside, logLoad } from './comms-damaged';
+import { keepDamagedAside, loadCommsValue } from './comms-damaged';
 import { HeldEnvelopes } from './comms-held';
 import { MessageRequests } from './message-requests';
 import { MessagePages } from './comms-message-pages';
-import { Contact, Message, isJsonObject, ratchetFromJson, type RatchetRecord } from './comms-records';
-import { errorText } from './ostrel-log';
+import { ConversationCounters } from './comms-counters';
+import { Contact, Message } from './comms-records';
 
 export const CONTACTS_PREFIX = 'ostrel.comms.contacts.';
 const RATCHETS_PREFIX = 'ostrel.comms.ratchets.';
@@ -16,7 +16,7 @@ export class LocalStore {
   /** Insertion-ordered, by persona id. */
   readonly contacts = new Map<string, Contact>();
   /** By conversation id. */
-  readonly ratchets = new Map<string, RatchetRecord>();
+  readonly ratchets = new ConversationCounters();
   private readonly _pages: MessagePages;
   /** Envelopes from senders who are not contacts yet. */
   readonly held: HeldEnvelopes;
@@ -88,51 +88,18 @@ export class LocalStore {
    * value that cannot be read or copied is left untouched, so no later save loses what it held.
    */
   async load(): Promise<void> {
-    await this._loadKey(this.contactsKey, 'list', (item) => {
+    await loadCommsValue(this.contactsKey, 'list', this._untouchable, (item) => {
       const contact = Contact.fromJson(item);
       this.contacts.set(contact.personaId, contact);
     });
     await this._pages.load((key, raw) => keepDamagedAside(key, raw));
-    await this._loadKey(this.ratchetsKey, 'object', (record, id) => this.ratchets.set(id, ratchetFromJson(record)));
+    await loadCommsValue(this.ratchetsKey, 'object', this._untouchable, (record, id) => this.ratchets.load(id, record));
     await this.held.load();
     await this.requests.load();
-    await this._loadKey(this.readKey, 'object', (id, conversationId) => {
+    await loadCommsValue(this.readKey, 'object', this._untouchable, (id, conversationId) => {
       if (typeof id !== 'string') throw new TypeError('read mark is not text');
       this.readUpTo.set(conversationId, id);
     });
-  }
-
-  private async _loadKey(key: string, kind: 'list' | 'object', take: (value: unknown, name: string) => void): Promise<void> {
-    const store = platform().secureStore;
-    let raw: string | null;
-    try {
-      raw = await store.read(key);
-    } catch (err) {
-      this._untouchable.add(key);
-      logLoad(`${key}: ${errorText(err)}`);
-      return;
-    }
-    if (raw === null) return;
-    let damaged = false;
-    let entries: [string, unknown][] = [];
-    try {
-      const value: unknown = JSON.parse(raw);
-      if (kind === 'list' && !Array.isArray(value)) throw new TypeError('value is not a list');
-      if (kind === 'object' && !isJsonObject(value)) throw new TypeError('value is not an object');
-      entries = Object.entries(value as object);
-    } catch (err) {
-      damaged = true;
-      logLoad(`${key}: ${errorText(err)}`);
-    }
-    for (const [name, value] of entries) {
-      try {
-        take(value, name);
-      } catch (err) {
-        damaged = true;
-        logLoad(`${key}: element ${name} skipped: ${errorText(err)}`);
-      }
-    }
-    if (damaged && !(await keepDamagedAside(key, raw))) this._untouchable.add(key);
   }
 
   /** Never raises; returns whether everything was written. */
@@ -141,7 +108,7 @@ export class LocalStore {
     try {
       const values: [string, unknown][] = [
         [this.contactsKey, [...this.contacts.values()].map((c) => c.toJson())],
-        [this.ratchetsKey, Object.fromEntries(this.ratchets)],
+        [this.ratchetsKey, this.ratchets.toJson()],
         [this.readKey, Object.fromEntries(this.readUpTo)],
       ];
       for (const [key, value] of values) {

@@ -267,10 +267,6 @@ export interface RatchetRecord {
   recv_n: number;
 }
 
-export function defaultRatchet(): RatchetRecord {
-  return { shared_secret: '', send_n: 0, recv_n: 0 };
-}
-
 export function ratchetFromJson(value: unknown): RatchetRecord {
   if (!isJsonObject(value)) throw new TypeError('counter record is not an object');
   const secret = value.shared_secret;

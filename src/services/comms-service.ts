@@ -16,7 +16,6 @@ import {
   Message,
   conversationIdFor,
   VOICE_SIGNAL_TYPES,
-  defaultRatchet,
   isJsonObject,
   type MessageContent,
 } from './comms-records';
@@ -71,6 +70,16 @@ interface PersonaScope extends PersonaIdentity {
 export interface ConversationSummary {
   last: Message | null;
   unread: number;
+}
+
+/** The key of a persona's comms store; before any persona, the identity's own store. */
+function storeKeyOf(persona: PersonaInfo | null): string {
+  return persona?.id ?? LEGACY_KEY;
+}
+
+/** The secret both sides of the conversation with `contact` derive, in the form the payload cipher takes. */
+function conversationSecret(keys: PersonaCommsKeys, contact: Contact): string {
+  return toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
 }
 
 function envelopeInteger(value: unknown, name: string): number {
@@ -170,9 +179,9 @@ export class CommsService extends Listenable {
       null,
       verified,
     );
-    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, key));
+    const secret = conversationSecret(keys, contact);
     store.contacts.set(contact.personaId, contact);
-    store.ratchets.set(contact.conversationId, { shared_secret: secret, send_n: 0, recv_n: 0 });
+    store.ratchets.start(contact.conversationId, secret);
     await store.save();
     // Scanning someone whose request waits answers it: what they sent comes with the next poll.
     await store.requests.remove(contact.personaId);
@@ -476,7 +485,7 @@ export class CommsService extends Listenable {
    * raises; returns the new messages that are not voice signals.
    */
   pollInbox(): Promise<Message[]> {
-    const key = PersonaService.instance.active?.id ?? LEGACY_KEY;
+    const key = storeKeyOf(PersonaService.instance.active);
     const running = this._polls.get(key);
     if (running) return running;
     const poll = this._poll()
@@ -667,7 +676,7 @@ export class CommsService extends Listenable {
     }
     try {
       const n = envelopeInteger(envelope.ratchet_n, 'ratchet_n');
-      const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
+      const secret = conversationSecret(keys, contact);
       if (typeof envelope.payload !== 'string') throw new TypeError('envelope payload is not text');
       const plaintext = CommsPayload.decrypt(envelope.payload, secret, n, id);
       const content: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
@@ -687,10 +696,7 @@ export class CommsService extends Listenable {
     const { store } = scope;
     const contact = store.contacts.get(message.from);
     const text = message.textBody;
-    store.ratchets.set(message.conversationId, {
-      ...(store.ratchets.get(message.conversationId) ?? defaultRatchet()),
-      recv_n: n + 1,
-    });
+    store.ratchets.received(message.conversationId, n);
     if (contact) contact.lastSeenAt = platform().clock.nowMs();
     if (text !== null && text.startsWith(CARD_TEXT_PREFIX)) {
       await this._addCardIn(scope, text.slice(CARD_TEXT_PREFIX.length), false).catch(() => undefined);
@@ -706,10 +712,7 @@ export class CommsService extends Listenable {
     this._voice.markSeen(message.id);
     if (platform().clock.nowMs() - message.timestamp > VOICE_MAX_AGE_MS) return false;
     this._voice.publish(message);
-    store.ratchets.set(message.conversationId, {
-      ...(store.ratchets.get(message.conversationId) ?? defaultRatchet()),
-      recv_n: n + 1,
-    });
+    store.ratchets.received(message.conversationId, n);
     return true;
   }
 
@@ -723,11 +726,9 @@ export class CommsService extends Listenable {
     if (!contact) throw new Error(`Contact not found: ${personaId}`);
     const from = card.personaId;
     const conversationId = conversationIdFor(from, personaId);
-    const record = store.ratchets.get(conversationId) ?? defaultRatchet();
-    const n = record.send_n;
-    const secret = toB64(CommsKx.conversationSecret(keys.keyPair, CommsKx.decodeB64(contact.pubKeyEd25519)));
+    const secret = conversationSecret(keys, contact);
     // Taken before any wait, so two sends under way at once never share a counter.
-    store.ratchets.set(conversationId, { ...record, shared_secret: secret, send_n: n + 1 });
+    const n = store.ratchets.takeSend(conversationId, secret);
     const id = CommsPayload.uuid();
     const timestamp = platform().clock.nowMs();
     const payload = CommsPayload.encrypt(utf8(compactJson(content)), secret, n, id);
@@ -768,10 +769,6 @@ export class CommsService extends Listenable {
 
   // ---- helpers
 
-  private _activePersonaUuid(): string | null {
-    return PersonaService.instance.active?.id ?? null;
-  }
-
   /** The active persona's keys and card, both taken for the persona active when this is called. */
   private async _identityNow(): Promise<PersonaIdentity> {
     const active = PersonaService.instance.active;
@@ -787,7 +784,7 @@ export class CommsService extends Listenable {
   private async _scopeOf(persona: PersonaInfo | null): Promise<PersonaScope> {
     const keys = await this._keysFor(persona);
     const card = await this._cardFor(keys, persona);
-    return { store: await this._storeFor(persona?.id ?? LEGACY_KEY), keys, card };
+    return { store: await this._storeFor(storeKeyOf(persona)), keys, card };
   }
 
   /**
@@ -801,7 +798,7 @@ export class CommsService extends Listenable {
     const done = (async () => {
       const store = new LocalStore(key);
       await store.load();
-      if (key !== (this._activePersonaUuid() ?? LEGACY_KEY)) return store;
+      if (key !== storeKeyOf(PersonaService.instance.active)) return store;
       this._store = store;
       this._loadedFor = key;
       this._voice.clearSeen();
@@ -838,7 +835,7 @@ export class CommsService extends Listenable {
   private async _diagnoseStorage(): Promise<void> {
     try {
       const entries = await platform().secureStore.readAll();
-      let text = `active=${this._activePersonaUuid() ?? '(none/legacy)'} loaded_for=${this._loadedFor ?? '-'}`;
+      let text = `active=${PersonaService.instance.active?.id ?? '(none/legacy)'} loaded_for=${this._loadedFor ?? '-'}`;
       for (const [key, value] of Object.entries(entries)) {
         if (key.startsWith(CONTACTS_PREFIX)) text += ` | ${key.slice(CONTACTS_PREFIX.length)}=${jsonArrayLength(value)}`;
       }

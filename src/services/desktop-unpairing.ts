@@ -7,6 +7,7 @@ import { NODE_BASE_URL } from '../config';
 import { IRK } from '../irk';
 import { platform } from '../platform';
 import { DeviceName } from './device-name';
+import { postToInbox } from './inbox-post';
 import { OstrelLog } from './ostrel-log';
 import { PairedDesktops, normaliseDesktopLabel } from './paired-desktops';
 import { desktopInboxId } from './persona-broadcast';
@@ -49,17 +50,7 @@ export async function unpairDesktop(label: string): Promise<void> {
   if (inboxId === null) return;
   try {
     const body = utf8(compactJson(await pairingRevokedMessage(name, adk, platform().clock.nowMs())));
-    const { status } = await platform().http.request({
-      method: 'POST',
-      url: `${NODE_BASE_URL}/inbox/${inboxId}`,
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['connection', 'close'],
-        ['Content-Length', String(body.length)],
-      ],
-      body,
-      timeoutMs: POST_TIMEOUT_MS,
-    });
+    const status = await postToInbox(NODE_BASE_URL, inboxId, body, POST_TIMEOUT_MS);
     if (status < 200 || status > 299) throw new Error(`Node returned HTTP ${status}`);
     await OstrelLog.instance.ok(TAG, `told ${name} it is unpaired`);
   } catch (err) {

@@ -1,8 +1,7 @@
 import { compactJson } from '../canonical';
 import { platform } from '../platform';
 import { ContactCard, isJsonObject } from './comms-records';
-import { keepDamagedAside, logLoad } from './comms-damaged';
-import { errorText } from './ostrel-log';
+import { loadCommsValue } from './comms-damaged';
 
 const REQUESTS_PREFIX = 'ostrel.comms.requests.';
 const BLOCKED_PREFIX = 'ostrel.comms.blocked.';
@@ -53,13 +52,13 @@ export class MessageRequests {
   }
 
   async load(): Promise<void> {
-    await this._loadList(this.requestsKey, (item) => {
+    await loadCommsValue(this.requestsKey, 'list', this._untouchable, (item) => {
       if (!isJsonObject(item) || typeof item.card !== 'string') throw new TypeError('request needs its card as text');
       const card = ContactCard.fromJson(JSON.parse(item.card));
       const receivedAt = typeof item.received_at === 'number' ? Math.trunc(item.received_at) : 0;
       this._requests.set(card.personaId, { card, receivedAt });
     });
-    await this._loadList(this.blockedKey, (item) => {
+    await loadCommsValue(this.blockedKey, 'list', this._untouchable, (item) => {
       if (typeof item !== 'string') throw new TypeError('blocked id is not text');
       this._blocked.add(item);
     });
@@ -101,40 +100,5 @@ export class MessageRequests {
     } catch {
       this._unsaved = true;
     }
-  }
-
-  /**
-   * A damaged element is skipped; a damaged value is first copied aside, and one that cannot be read
-   * or copied is never written over.
-   */
-  private async _loadList(key: string, take: (item: unknown) => void): Promise<void> {
-    let raw: string | null;
-    try {
-      raw = await platform().secureStore.read(key);
-    } catch (err) {
-      this._untouchable.add(key);
-      logLoad(`${key}: ${errorText(err)}`);
-      return;
-    }
-    if (raw === null) return;
-    let items: unknown[] = [];
-    let damaged = false;
-    try {
-      const value: unknown = JSON.parse(raw);
-      if (!Array.isArray(value)) throw new TypeError('value is not a list');
-      items = value;
-    } catch (err) {
-      damaged = true;
-      logLoad(`${key}: ${errorText(err)}`);
-    }
-    for (const [at, item] of items.entries()) {
-      try {
-        take(item);
-      } catch (err) {
-        damaged = true;
-        logLoad(`${key}: element ${at} skipped: ${errorText(err)}`);
-      }
-    }
-    if (damaged && !(await keepDamagedAside(key, raw))) this._untouchable.add(key);
   }
 }

@@ -5,6 +5,7 @@ import { IRK } from '../irk';
 import { platform } from '../platform';
 import { toB64, toHex } from '../util/encoding';
 import { CommsKx } from './comms-kx';
+import { postToInbox } from './inbox-post';
 import { OstrelLog } from './ostrel-log';
 import { PairedDesktops } from './paired-desktops';
 import { DeviceName } from './device-name';
@@ -177,7 +178,7 @@ export class PersonaBroadcast {
           continue;
         }
         try {
-          const status = await this._post(inboxId, body);
+          const status = await postToInbox(NODE_BASE_URL, inboxId, body, POST_TIMEOUT_MS);
           count++;
           if (status >= 500) failed.add(name);
           await log().ok(TAG, `-> ${name} ${inboxId.slice(0, 8)} (status ${status})`);
@@ -299,20 +300,5 @@ export class PersonaBroadcast {
       // Whatever was sealed before the failure still goes out.
     }
     return Object.fromEntries(boxes);
-  }
-
-  private async _post(inboxId: string, body: Uint8Array): Promise<number> {
-    const response = await platform().http.request({
-      method: 'POST',
-      url: `${NODE_BASE_URL}/inbox/${inboxId}`,
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['connection', 'close'],
-        ['Content-Length', String(body.length)],
-      ],
-      body,
-      timeoutMs: POST_TIMEOUT_MS,
-    });
-    return response.status;
   }
 }

@@ -224,6 +224,21 @@ describe('choosing the active persona', () => {
   });
 });
 
+describe('effectiveId', () => {
+  it.each([
+    ['the active persona', json(persona('a'), persona('b')), 'b', toB64(SEED), 'b'],
+    ['the first persona when the active id names none', json(persona('a'), persona('b')), 'gone', toB64(SEED), 'a'],
+    ['the home persona when there are no personas', null, null, toB64(SEED), HOME],
+    ['"" with neither personas nor a seed', null, null, null, ''],
+  ])('is %s', async (_name, list, activeId, seed, expected) => {
+    if (list !== null) store().set('ostrel.personas.list', list);
+    if (activeId !== null) store().set('ostrel.personas.active_id', activeId);
+    if (seed !== null) store().set('ostrel.irk.seed', seed);
+    await service.load();
+    expect(service.effectiveId).toBe(expected);
+  });
+});
+
 describe('setLocalPersona', () => {
   it('creates the home persona at the front, then renames it in place', async () => {
     store().set('ostrel.irk.seed', toB64(SEED));

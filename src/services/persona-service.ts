@@ -136,6 +136,11 @@ export class PersonaService extends Listenable {
     return this._homeId;
   }
 
+  /** The persona the user acts as: the active one, else the home persona, else "". */
+  get effectiveId(): string {
+    return this.active?.id ?? this._homeId ?? '';
+  }
+
   /** What a desktop should offer: its reported personas plus the home persona, else everything. */
   personasForDevice(deviceName: string): readonly PersonaInfo[] {
     const reported = this._byDevice.get(deviceName);

@@ -12,11 +12,11 @@ import { isAllowedCallback } from './desktop-bridge';
 import { OstrelLog } from './ostrel-log';
 import { normaliseDesktopLabel } from './paired-desktops';
 import { PersonaService } from './persona-service';
+import { postToInbox } from './inbox-post';
 import { desktopInboxId } from './persona-broadcast';
 import { WALLET_PAYMENT_LABEL, sealBox, type SealedBox } from './sealed-box';
 import { accountExists, loadAccountFunds, signPayment, type PaymentAsset } from './stellar-client';
 import { deriveStellarAddress, deriveStellarSecretSeed, isStellarAccountId } from './wallet-addresses';
-import { effectivePersonaId } from './wallet-keys';
 import { isObject } from '../util/is-object';
 import {
   NEW_ACCOUNT_MINIMUM_STROOPS,
@@ -306,7 +306,7 @@ export class WalletPaymentSigning extends Listenable {
         if (!payment.isNative || !amount.ok) return null;
         const seed = await IRK.storedSeed();
         if (!seed) return null;
-        const funds = await loadAccountFunds(payment.network, await deriveStellarAddress(seed, effectivePersonaId()));
+        const funds = await loadAccountFunds(payment.network, await deriveStellarAddress(seed, PersonaService.instance.effectiveId));
         return amount.stroops > balanceStroops(funds.balance) - keptBackStroops(funds.reserve);
       })().catch(() => null),
       isStellarAccountId(payment.recipient) ? accountExists(payment.network, payment.recipient).catch(() => null) : Promise.resolve(null),
@@ -318,7 +318,7 @@ export class WalletPaymentSigning extends Listenable {
   private async _sign(payment: PendingPayment): Promise<{ envelopeXdr: string }> {
     const seed = await IRK.storedSeed();
     if (!seed) throw new Error('No IRK seed found');
-    const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
+    const secretSeed = await deriveStellarSecretSeed(seed, PersonaService.instance.effectiveId);
     const asset = paymentAsset(payment.assetCode, payment.issuer ?? '');
     const createsAccount = !(await accountExists(payment.network, payment.recipient));
     if (createsAccount) {
@@ -408,17 +408,7 @@ export class WalletPaymentSigning extends Listenable {
     answer.signature_b64 = signature;
     const body = utf8(compactJson(answer));
     // A refused post is a lost answer: it must not pass for a delivered one.
-    const { status } = await platform().http.request({
-      method: 'POST',
-      url: `${payment.callbackUrl}/inbox/${inboxId}`,
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['connection', 'close'],
-        ['Content-Length', String(body.length)],
-      ],
-      body,
-      timeoutMs: ANSWER_TIMEOUT_MS,
-    });
+    const status = await postToInbox(payment.callbackUrl, inboxId, body, ANSWER_TIMEOUT_MS);
     if (status < 200 || status > 299) throw new Error(`Node returned HTTP ${status}`);
   }
 

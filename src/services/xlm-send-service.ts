@@ -15,6 +15,7 @@ import { toHex } from '../util/encoding';
 import { Listenable } from '../util/listenable';
 import { formatStroops } from '../util/stellar-amount';
 import { OstrelLog } from './ostrel-log';
+import { PersonaService } from './persona-service';
 import {
   OutcomeUnknownError,
   latestLedgerClosedAt,
@@ -25,7 +26,6 @@ import {
   type StellarNetwork,
 } from './stellar-client';
 import { deriveStellarSecretSeed } from './wallet-addresses';
-import { effectivePersonaId } from './wallet-keys';
 
 const STORE_KEY = 'ostrel.wallet.send.unsettled';
 const NETWORK: StellarNetwork = 'public';
@@ -101,7 +101,7 @@ function isUnsettled(value: unknown): value is Unsettled {
 async function _deriveKeyPair(): Promise<{ secretSeed: Uint8Array; accountId: string }> {
   const seed = await IRK.storedSeed();
   if (!seed) throw new Error('No IRK seed found');
-  const secretSeed = await deriveStellarSecretSeed(seed, effectivePersonaId());
+  const secretSeed = await deriveStellarSecretSeed(seed, PersonaService.instance.effectiveId);
   return { secretSeed, accountId: await stellarAccountId(secretSeed) };
 }
 

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { BackupCrypto } from '../services/backup-crypto';
-import { INK } from '../app/theme';
+import { DARK_BUTTON_SX, INK } from '../app/theme';
 
 export const PASSPHRASE_HINT =
   'At least 12 characters. Four unrelated words are easy to remember and hard to guess. Write it down: without it the backup cannot be opened.';
@@ -135,7 +135,7 @@ export function PassphraseForm({ intro, error, confirm, buttonLabel, onSubmit }:
         variant="contained"
         fullWidth
         onClick={submit}
-        sx={{ bgcolor: INK, color: '#ffffff', height: 52, borderRadius: '12px', '&:hover': { bgcolor: INK } }}
+        sx={DARK_BUTTON_SX}
       >
         {buttonLabel}
       </Button>

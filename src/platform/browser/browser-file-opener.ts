@@ -1,17 +1,13 @@
 import type { FileOpener } from '../file-opener';
-import { fileNotFound, parseFilePath } from '../file-path';
+import { fileNotFound } from '../file-path';
+import { isOpfsMissing, opfsFileHandle } from './opfs-walk';
 
 /** The file as OPFS keeps it: a disk-backed File, never read into memory here. */
 async function opfsFile(path: string): Promise<File> {
-  const { root, dirs, name } = parseFilePath(path);
   try {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root);
-    for (const d of dirs) dir = await dir.getDirectoryHandle(d);
-    return await (await dir.getFileHandle(name)).getFile();
+    return await (await opfsFileHandle(path, false)).getFile();
   } catch (err) {
-    if (err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError')) {
-      throw fileNotFound(path);
-    }
+    if (isOpfsMissing(err)) throw fileNotFound(path);
     throw err;
   }
 }

@@ -2,7 +2,7 @@
  * Appends text to files on the origin private file system with a synchronous access handle, which
  * writes at the end of the file in place. (A writable stream copies the whole file on every append.)
  */
-import { parseFilePath } from '../file-path';
+import { opfsFileHandle } from './opfs-walk';
 
 export interface AppendRequest {
   id: number;
@@ -38,15 +38,8 @@ const encoder = new TextEncoder();
 let queue: Promise<void> = Promise.resolve();
 
 /** Looked up for every append: a handle kept from before may name a file that was removed since. */
-async function fileHandle(path: string): Promise<SyncFileHandle> {
-  const { root, dirs, name } = parseFilePath(path);
-  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true });
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  return dir.getFileHandle(name, { create: true });
-}
-
 async function append({ path, text }: AppendRequest): Promise<void> {
-  const handle = await fileHandle(path);
+  const handle: SyncFileHandle = await opfsFileHandle(path, true);
   if (!handle.createSyncAccessHandle) throw new DOMException('no synchronous file access', 'NotSupportedError');
   // Held only for this append, so the page can truncate, replace or remove the file in between.
   const access = await handle.createSyncAccessHandle();

@@ -1,10 +1,7 @@
 import type { FileWriter, Files } from '../files';
 import { FILE_ROOTS, fileNotFound, parseFilePath } from '../file-path';
 import { AppendUnsupported, opfsAppender } from './opfs-appender';
-
-function isMissing(err: unknown): boolean {
-  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
-}
+import { isOpfsMissing, opfsFileHandle, opfsParent } from './opfs-walk';
 
 /** Files on the origin private file system; the three roots are top-level directories there. */
 export class OpfsFiles implements Files {
@@ -28,10 +25,10 @@ export class OpfsFiles implements Files {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await this.handle(path, false);
+      await opfsFileHandle(path, false);
       return true;
     } catch (err) {
-      if (isMissing(err)) return false;
+      if (isOpfsMissing(err)) return false;
       throw err;
     }
   }
@@ -50,7 +47,7 @@ export class OpfsFiles implements Files {
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await this.serial(path, async () => {
-      const out = await (await this.handle(path, true)).createWritable();
+      const out = await (await opfsFileHandle(path, true)).createWritable();
       await out.write(data.slice());
       await out.close();
     });
@@ -73,7 +70,7 @@ export class OpfsFiles implements Files {
 
   /** Copies the file into the stream's scratch file, so this costs as much as the file is long. */
   private async appendByStream(path: string, text: string): Promise<void> {
-    const handle = await this.handle(path, true);
+    const handle = await opfsFileHandle(path, true);
     const size = (await handle.getFile()).size;
     const out = await handle.createWritable({ keepExistingData: true });
     await out.seek(size);
@@ -83,7 +80,7 @@ export class OpfsFiles implements Files {
 
   async truncate(path: string): Promise<void> {
     await this.serial(path, async () => {
-      const out = await (await this.handle(path, true)).createWritable();
+      const out = await (await opfsFileHandle(path, true)).createWritable();
       await out.close();
     });
   }
@@ -91,26 +88,26 @@ export class OpfsFiles implements Files {
   async copy(from: string, to: string): Promise<void> {
     const source = await this.file(from);
     await this.serial(to, async () => {
-      const out = await (await this.handle(to, true)).createWritable();
+      const out = await (await opfsFileHandle(to, true)).createWritable();
       await source.stream().pipeTo(out);
     });
   }
 
   async delete(path: string): Promise<void> {
     await this.serial(path, async () => {
-      const { dir, name } = await this.parent(path, false).catch((err: unknown) => {
-        if (isMissing(err)) return { dir: null, name: '' };
+      const { dir, name } = await opfsParent(path, false).catch((err: unknown) => {
+        if (isOpfsMissing(err)) return { dir: null, name: '' };
         throw err;
       });
       if (!dir) return;
       await dir.removeEntry(name).catch((err: unknown) => {
-        if (!isMissing(err)) throw err;
+        if (!isOpfsMissing(err)) throw err;
       });
     });
   }
 
   async openWrite(path: string): Promise<FileWriter> {
-    const out = await (await this.handle(path, true)).createWritable();
+    const out = await (await opfsFileHandle(path, true)).createWritable();
     return {
       write: (chunk) => out.write(chunk.slice()),
       close: () => out.close(),
@@ -123,23 +120,11 @@ export class OpfsFiles implements Files {
 
   private async file(path: string): Promise<File> {
     try {
-      return await (await this.handle(path, false)).getFile();
+      return await (await opfsFileHandle(path, false)).getFile();
     } catch (err) {
-      if (isMissing(err)) throw fileNotFound(path);
+      if (isOpfsMissing(err)) throw fileNotFound(path);
       throw err;
     }
-  }
-
-  private async parent(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-    const { root, dirs, name } = parseFilePath(path);
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true });
-    for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
-    return { dir, name };
-  }
-
-  private async handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const { dir, name } = await this.parent(path, create);
-    return dir.getFileHandle(name, { create });
   }
 
   private serial<T>(path: string, op: () => Promise<T>): Promise<T> {

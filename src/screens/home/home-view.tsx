@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import { INK } from '../../app/theme';
+import { DARK_BUTTON_SX, INK } from '../../app/theme';
 import { platform } from '../../platform';
 import { presenceLabel } from '../../services/desktop-presence';
 import { PresenceDot, PresenceText } from './desktop-presence-line';
@@ -20,14 +20,6 @@ export interface HomeViewProps {
   /** Opens the sheet of one paired desktop. */
   onDevice: (label: string) => void;
 }
-
-const darkButtonSx = {
-  bgcolor: INK,
-  color: '#ffffff',
-  height: 52,
-  borderRadius: '12px',
-  '&:hover': { bgcolor: INK },
-} as const;
 
 const cardSx = { bgcolor: '#ffffff', borderRadius: '14px' } as const;
 const DIVIDER = 'rgba(17, 24, 39, 0.08)';
@@ -45,7 +37,7 @@ export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice, onDevice
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <PersonaCard data={data} onClick={onPersonaCard} />
-      <Button variant="contained" disableElevation startIcon={<QrCodeScanner />} onClick={onScan} sx={darkButtonSx}>
+      <Button variant="contained" disableElevation startIcon={<QrCodeScanner />} onClick={onScan} sx={DARK_BUTTON_SX}>
         Connect a device
       </Button>
       {data.pairedDesktops.length === 0 ? (

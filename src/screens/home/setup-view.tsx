@@ -9,7 +9,7 @@ import BrushOutlined from '@mui/icons-material/BrushOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import WorkOutlineOutlined from '@mui/icons-material/WorkOutlineOutlined';
-import { INK } from '../../app/theme';
+import { DARK_BUTTON_SX, INK } from '../../app/theme';
 import { CARD_GRADIENT, MUTED_TEXT } from './home-colours';
 import { DEFAULT_KIND } from './home-tab-data';
 
@@ -105,7 +105,7 @@ export function SetupView({ onCreate, onScan }: SetupViewProps) {
         disableElevation
         onClick={() => void create()}
         disabled={saving}
-        sx={{ bgcolor: INK, color: '#ffffff', height: 52, borderRadius: '12px', '&:hover': { bgcolor: INK } }}
+        sx={DARK_BUTTON_SX}
       >
         Create persona
       </Button>
