@@ -1,7 +1,7 @@
 // Relayed messages per second through a node on loopback. First the relay as phones use it, a mixed
 // load: 64 senders signing each envelope as they send it, to 16 recipients whose readers poll all along,
-// every message read, through the node as `npm start` runs it (one serving process per core it may use)
-// and through one process, each beside the ceiling of a bare HTTPS server in as many processes. Then
+// every message read, through the node in one serving process per core it may use and in one process
+// (the default), each beside the ceiling of a bare HTTPS server in as many processes. Then
 // valid envelopes signed beforehand posted to /comms/send for one recipient by 1, 8 and 64 concurrent
 // senders on kept-alive connections, and by 64 senders that open a new TLS connection per send (resuming
 // the TLS session, as a browser does), then read back by the recipient, with the latency of one relay.
@@ -307,18 +307,18 @@ async function sqliteMixed(processes: number): Promise<string[]> {
   }
 }
 
-/** The node as `npm start` runs it: one serving process per core it may use. */
-const DEFAULT_PROCESSES = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
+/** The node in one serving process per core it may use. */
+const SEVERAL_PROCESSES = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
 
 async function sqliteRounds(): Promise<string[]> {
-  const lines = await sqliteMixed(DEFAULT_PROCESSES);
-  if (DEFAULT_PROCESSES > 1) lines.push(...(await sqliteMixed(1)));
+  const lines = await sqliteMixed(SEVERAL_PROCESSES);
+  if (SEVERAL_PROCESSES > 1) lines.push(...(await sqliteMixed(1)));
   const node = await startNodeProcess();
   try {
     const { target } = node;
     for (const [count, fresh] of [[1, false], [8, false], [64, false], [64, true]] as const) {
       const round = await sendRound([target], simple(count, fresh));
-      lines.push(`node relay on SQLite in ${processesOf(DEFAULT_PROCESSES)}, ${sendersOf(count)} to one recipient, envelopes signed beforehand, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
+      lines.push(`node relay on SQLite in ${processesOf(1)}, ${sendersOf(count)} to one recipient, envelopes signed beforehand, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(target, round)}`);
     }
     lines.push(`TLS session resumed on a new connection: ${(await resumes(target)) ? 'yes' : 'no'}`);
     return lines;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { terminalQr } from '../desktop/lib/qr-render';
 import { iceSettingsFromEnv } from './ice-servers';
@@ -72,10 +71,10 @@ function databaseUrlFromEnv(): string | undefined {
   return url;
 }
 
-/** Processes serving the port: by default one per core the node may use. */
+/** Processes serving the port: one unless set, since more did not relay more where it was measured. */
 function processesFromEnv(): number {
   const text = env.OSTREL_PROCESSES;
-  if (text === undefined || text === '') return os.availableParallelism();
+  if (text === undefined || text === '') return 1;
   if (!/^[1-9][0-9]*$/.test(text)) throw new Error(`OSTREL_PROCESSES must be a positive whole number, not "${text}"`);
   return Number(text);
 }
