@@ -7,13 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { onboard, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
+import { readStore, writeStore } from './support/secure-store';
+import { shot } from './support/shots';
 import { buildV2File } from '../src/test-support/backup-test-files';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
 const SYNC_PASSPHRASE = 'juniper signal tundra';
 const EXPORT_PASSPHRASE = 'velvet harbour quartz';
-const SHOTS = process.env.OSTREL_E2E_SHOTS;
 
 let harness: Harness;
 let phoneA: Phone;
@@ -31,20 +32,6 @@ afterAll(async () => {
 });
 
 afterEach(() => harness?.expectNoPageErrors());
-
-/** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The phone's secure store, read through the test build's hook. */
-function readStore(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => new (window.__ostrelTest!.BrowserSecureStore)().read(k), key);
-}
-
-function writeStore(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(([k, v]) => new (window.__ostrelTest!.BrowserSecureStore)().write(k, v), [key, value]);
-}
 
 function fingerprintOfSeed(seed: Uint8Array): string {
   return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);

@@ -5,6 +5,7 @@ import * as derive from '../src/services/wallet-addresses';
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { onboardWithPersona, typeDigits } from './support/onboard';
+import { readStore } from './support/secure-store';
 import { shot } from './support/shots';
 
 const PIN = '604317';
@@ -19,10 +20,6 @@ let mine = '';
 
 const walletPanel = (): Locator => page.getByRole('tabpanel', { name: 'Wallet' });
 const confirmDialog = (): Locator => page.getByRole('dialog', { name: 'Confirm payment' });
-
-async function storeRead(key: string): Promise<string | null> {
-  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
-}
 
 /** Opens Send XLM from the wallet tab and takes 1 XLM to the friend up to the Send button. */
 async function reviewOneXlm(): Promise<void> {
@@ -65,8 +62,8 @@ beforeAll(async () => {
   // By name, not by address: WebAuthn needs a host name as its relying party.
   page = (await harness.newPhone({ hostName: 'localhost' })).page;
   await onboardWithPersona(page, PIN, 'Ines');
-  const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
-  mine = await derive.deriveStellarAddress(seed, (await storeRead('ostrel.personas.active_id')) ?? '');
+  const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+  mine = await derive.deriveStellarAddress(seed, (await readStore(page, 'ostrel.personas.active_id')) ?? '');
   chains.horizon.fund(mine, '100');
   chains.horizon.fund(FRIEND, '1');
   cdp = await page.context().newCDPSession(page);

@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Keypair, Networks } from '@stellar/stellar-sdk';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer } from '../desktop/lib/desktop-peer';
-import { NodeClient } from '../desktop/lib/node-client';
 import { makePaymentRequest } from '../desktop/lib/payments';
 import type { PaymentAnswer } from '../desktop/lib/payments';
 import { StateFile } from '../desktop/lib/state-file';
@@ -14,6 +13,9 @@ import { decodePayment, stroopsFromAmount } from '../src/test-support/stand-ins/
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox } from './support/desktop-inbox';
+import { desktopOnNode, pairDesktop } from './support/desktop-peer';
+import { readStore } from './support/secure-store';
+import { confirmPaymentWithPin } from './support/wallet-phone';
 import { onboardWithPersona, restart, typeDigits } from './support/onboard';
 
 const PIN = '731946';
@@ -53,10 +55,6 @@ const chainCard = (name: string): Locator => walletPanel().locator('[data-chain]
 const shownChains = async () => walletPanel().locator('[data-chain]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.chain));
 const short = (a: string) => `${a.slice(0, 8)}...${a.slice(-6)}`;
 
-async function storeRead(key: string): Promise<string | null> {
-  return page.evaluate((k) => new window.__ostrelTest!.BrowserSecureStore().read(k), key);
-}
-
 async function openWallet(): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).tap();
   await walletPanel().getByRole('heading', { name: 'Wallet' }).waitFor();
@@ -64,12 +62,7 @@ async function openWallet(): Promise<void> {
 
 const confirmDialog = (): Locator => page.getByRole('dialog', { name: 'Confirm payment' });
 
-/** Answers the launch PIN that signing a payment asks for. */
-async function confirmWithPin(pin = PIN): Promise<void> {
-  await confirmDialog().waitFor();
-  await typeDigits(page, pin);
-  await confirmDialog().waitFor({ state: 'detached' });
-}
+const confirmWithPin = (pin = PIN) => confirmPaymentWithPin(page, pin);
 
 async function refresh(): Promise<void> {
   await walletPanel().getByRole('button', { name: 'Refresh balances' }).tap();
@@ -95,23 +88,16 @@ beforeAll(async () => {
   harness = await startHarness({ chainStandIns: true, nodeAliases: [DESK_HOST] });
   chains = harness.chains as ChainStandIns;
   tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-wallet-'));
-  const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
-  desktop = new DesktopPeer(StateFile.open(path.join(tmp, 'desktop.json'), DESKTOP), new NodeClient({ baseUrl: harness.node.url, ca }));
+  desktop = desktopOnNode(harness, tmp, DESKTOP, 'desktop.json');
   ({ context, page } = await harness.newPhone());
   await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: harness.node.url });
   await context.addInitScript(spyOnNotifications);
   await onboardWithPersona(page, PIN, 'Anna');
 
-  // Paired the way a person pairs: the desktop's QR, the review, "Approve".
-  const pairing = desktop.startPairing();
-  harness.showQr(pairing.qrText);
-  await page.getByRole('button', { name: 'Connect a device' }).tap();
-  await page.getByRole('button', { name: 'Approve' }).tap({ timeout: 20_000 });
-  await desktop.awaitPairing(pairing, { timeoutMs: 20_000 });
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+  await pairDesktop(harness, page, desktop);
 
-  const seed = Buffer.from((await storeRead('ostrel.irk.seed')) as string, 'base64');
-  const persona = (await storeRead('ostrel.personas.active_id')) ?? '';
+  const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
+  const persona = (await readStore(page, 'ostrel.personas.active_id')) ?? '';
   expect(persona).not.toBe('');
   addr = {
     xlm: await derive.deriveStellarAddress(seed, persona),
@@ -460,7 +446,7 @@ describe('Send XLM: exact amounts, reserves, new accounts and outcomes not known
     expect(chains.horizon.received.slice(received)).toEqual([hash, hash]);
     expect(chains.horizon.submitted.slice(payments).map((t) => t.hash)).toEqual([hash]);
     expect(friendStroops() - friendBefore).toBe(50_000_000n);
-    expect(JSON.parse((await storeRead('ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
+    expect(JSON.parse((await readStore(page, 'ostrel.wallet.send.unsettled')) ?? 'null')).toEqual([]);
     await page.getByRole('button', { name: 'Done' }).tap();
   });
 
