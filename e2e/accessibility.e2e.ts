@@ -11,6 +11,7 @@ import { buildV2File } from '../src/test-support/backup-test-files';
 import { axeFindings } from './support/axe';
 import { callAction, callButton, callStatus, callView, makeContacts, onboardedCallPhone, openChat as openCallChat, reopenPolling } from './support/call-phones';
 import { chatTab, onboardedPhone, openChat, scanContact, send, waitForBubble, ARRIVAL_MS } from './support/chat-phone';
+import { awaitInbox } from './support/desktop-inbox';
 import { desktopOnNode, pairDesktop } from './support/desktop-peer';
 import { failOpens, letSecureStoreOpensFail } from './support/failing-store';
 import { startHarness, type Harness } from './support/harness';
@@ -115,6 +116,12 @@ describe('axe', () => {
     await page.getByRole('button', { name: /^Backup & Sync/ }).tap();
     await page.getByRole('heading', { name: 'Backup & Sync' }).waitFor();
     await check('backup & sync');
+    await page.getByRole('button', { name: /^Send to Desktop/ }).tap();
+    const toDesktop = page.getByRole('dialog', { name: 'Send to Desktop' });
+    await toDesktop.waitFor();
+    await check('send to desktop help');
+    await toDesktop.getByRole('button', { name: 'Cancel' }).tap();
+    await toDesktop.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
     await page.getByRole('button', { name: /^Export backup/ }).tap();
@@ -133,6 +140,28 @@ describe('axe', () => {
     await page.getByRole('button', { name: /^View recovery phrase/ }).tap();
     await page.getByText('Enter your backup PIN').waitFor();
     await check('recovery phrase PIN');
+    await typeDigits(page, '112358');
+    await page.getByText('These 24 words restore this Ostrel identity', { exact: false }).waitFor();
+    await check('recovery phrase words');
+    await page.getByText('Tap to reveal').tap();
+    await page.getByRole('button', { name: 'Hide recovery phrase' }).waitFor();
+    await check('recovery phrase words revealed');
+    await page.getByRole('button', { name: 'Hide recovery phrase' }).tap();
+    await page.getByText('Tap to reveal').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('button', { name: /^Import recovery phrase/ }).tap();
+    const phrase = page.getByRole('textbox', { name: 'Recovery phrase' });
+    await phrase.fill('abandon '.repeat(24));
+    await page.getByRole('button', { name: 'Import' }).tap();
+    await page.getByText('Invalid phrase — check the words and try again').waitFor();
+    await check('import phrase, refused');
+    await phrase.fill(`${'abandon '.repeat(23)}art`);
+    await page.getByRole('button', { name: 'Import' }).tap();
+    const replace = page.getByRole('dialog', { name: 'Replace identity?' });
+    await replace.waitFor();
+    await check('replace identity question');
+    await replace.getByRole('button', { name: 'Cancel' }).tap();
+    await replace.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByRole('heading', { name: 'Recovery Phrase' }).waitFor();
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
@@ -296,6 +325,26 @@ describe('axe with a paired desktop', () => {
     await desktop.awaitLogin(login, { timeoutMs: 15_000 });
     await desk.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
 
+    // The desktop's personas, and the sheet that switches between them.
+    await awaitInbox(
+      () => desktop.readInbox(),
+      (events) => (events.some((e) => e.kind === 'personas') ? true : undefined),
+      { what: 'persona broadcast' },
+    );
+    desktop.addPersona('Side project', 'creator');
+    await desktop.sendPersonaSync('v3', (await readStore(desk, 'ostrel.personas.active_id')) ?? undefined);
+    // The phone announces its personas again once it has taken the desktop's.
+    await awaitInbox(
+      () => desktop.readInbox(),
+      (events) => (events.some((e) => e.kind === 'personas' && e.message.personas.some((p) => p.label === 'Side project')) ? true : undefined),
+      { what: 'persona broadcast with the synced persona' },
+    );
+    await desk.getByRole('button', { name: /Switch persona/ }).tap();
+    await desk.getByRole('dialog', { name: 'Switch persona' }).getByText('Side project').waitFor({ timeout: 20_000 });
+    await check(desk, 'persona sheet with synced personas');
+    await desk.keyboard.press('Escape');
+    await desk.getByRole('dialog', { name: 'Switch persona' }).waitFor({ state: 'hidden' });
+
     const mine = await activeStellarAddress(desk);
     harness.chains!.horizon.fund(mine, '80');
     harness.chains!.horizon.fund(FRIEND, '1');
@@ -305,8 +354,13 @@ describe('axe with a paired desktop', () => {
     const addChain = desk.getByRole('dialog', { name: 'Add chain to this persona' });
     await addChain.waitFor();
     await check(desk, 'add chain sheet');
-    await desk.keyboard.press('Escape');
+    await addChain.getByRole('button', { name: /^Ethereum/ }).tap();
     await addChain.waitFor({ state: 'hidden' });
+    await wallet().getByRole('button', { name: 'Add chain' }).tap();
+    await addChain.getByRole('button', { name: /^Cosmos/ }).tap();
+    await addChain.waitFor({ state: 'hidden' });
+    await wallet().locator('[data-chain="atom"]').waitFor();
+    await check(desk, 'wallet with more chains');
     await wallet().getByRole('button', { name: 'Connect wallet to desktop' }).tap();
     await desk.getByRole('heading', { name: 'Connect Wallet to Desktop' }).waitFor();
     await check(desk, 'wallet connect scanner');
@@ -564,6 +618,12 @@ describe('axe on a call', () => {
     await callAction(caller, 'Mute').tap();
     await callAction(caller, 'Unmute').waitFor();
     await check(caller.page, 'call muted');
+    await callView(caller).getByRole('button', { name: 'Minimize' }).tap();
+    await callView(caller).waitFor({ state: 'hidden' });
+    const bar = caller.page.getByRole('button', { name: `Return to the call with ${callee.name}` });
+    await bar.getByText(/^\d\d:\d\d$/).waitFor();
+    await check(caller.page, 'chat under the call bar');
+    await bar.tap();
     await callAction(caller, 'End').tap();
     for (const phone of [caller, callee]) await callView(phone).waitFor({ state: 'detached' });
     expect(found).toEqual(clean());

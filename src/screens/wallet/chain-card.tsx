@@ -54,6 +54,8 @@ export interface ChainCardProps {
 /** One enabled chain: badge, name, short address with its colour fingerprint, yield, balance. */
 export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCardProps) {
   const colour = argbToCss(chain.colour);
+  // Small text in the chain's colour, darkened where that would not read on the white card.
+  const yieldColour = readableOn(chain.colour, [255, 255, 255]);
   const yieldLine = cardYieldLine(chain);
   return (
     <Box
@@ -77,7 +79,7 @@ export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCa
             {address && <FingerprintSwatch address={address} />}
           </Box>
           {yieldLine && (
-            <Typography sx={{ fontSize: 11, color: colour, mt: 0.5, whiteSpace: 'pre' }}>{yieldLine}</Typography>
+            <Typography sx={{ fontSize: 11, color: yieldColour, mt: 0.5, whiteSpace: 'pre' }}>{yieldLine}</Typography>
           )}
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
