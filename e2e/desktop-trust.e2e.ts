@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Keypair } from '@stellar/stellar-sdk';
@@ -9,13 +9,14 @@ import { NodeClient } from '../desktop/lib/node-client';
 import { personaSyncV3 } from '../desktop/lib/outgoing';
 import { makePaymentRequest } from '../desktop/lib/payments';
 import { checkPersonaMessage } from '../desktop/lib/persona-message';
-import { StateFile } from '../desktop/lib/state-file';
 import { deriveStellarAddress } from '../src/services/wallet-addresses';
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { takeUnhandled } from './support/desktop-inbox';
+import { desktopOnNode, nodeCertificate, pairDesktop } from './support/desktop-peer';
+import { readStore } from './support/secure-store';
+import { confirmPaymentWithPin } from './support/wallet-phone';
 import { startHarness, type Harness } from './support/harness';
-import { newOnboardedPhone, typeDigits } from './support/onboard';
-import { readStore } from './support/phone-store';
+import { newOnboardedPhone } from './support/onboard';
 
 /** Two paired desktops, and strangers who know the phone's inbox, against the real node. */
 
@@ -37,19 +38,6 @@ const pairedLabels = async () => (await pairedRows().allInnerTexts()).map((r) =>
 const personaCard = (): Locator => page.getByRole('button', { name: /Switch persona/ });
 const cards = () => page.getByRole('region', { name: /^Payment request / });
 
-function newDesktop(name: string, ca: string): DesktopPeer {
-  return new DesktopPeer(StateFile.open(path.join(tmp, `${name}.json`), name), new NodeClient({ baseUrl: harness.node.url, ca }));
-}
-
-async function pair(desktop: DesktopPeer, button: string): Promise<void> {
-  const pending = desktop.startPairing();
-  harness.showQr(pending.qrText);
-  await page.getByRole('button', { name: button }).tap();
-  await page.getByRole('heading', { name: 'Pair with this device?' }).waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Approve' }).tap();
-  await desktop.awaitPairing(pending, { timeoutMs: 15_000 });
-  await personaCard().waitFor({ timeout: 10_000 });
-}
 
 /** Persona broadcasts in a desktop's inbox, in arrival order, as the desktop checks them (its state untouched). */
 async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; personas: string[] }[]> {
@@ -63,13 +51,6 @@ async function broadcastsTo(desktop: DesktopPeer): Promise<{ label: string; pers
   });
 }
 
-/** Answers the launch PIN that signing a payment asks for. */
-async function confirmWithPin(): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Confirm payment' });
-  await dialog.waitFor();
-  await typeDigits(page, PIN);
-  await dialog.waitFor({ state: 'detached' });
-}
 
 async function openPaymentRequests(): Promise<void> {
   await page.getByRole('tab', { name: 'Wallet' }).tap();
@@ -86,13 +67,12 @@ async function backHome(): Promise<void> {
 beforeAll(async () => {
   harness = await startHarness({ chainStandIns: true });
   tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-trust-'));
-  const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
-  studio = newDesktop(STUDIO, ca);
-  laptop = newDesktop(LAPTOP, ca);
-  stranger = new NodeClient({ baseUrl: harness.node.url, ca });
+  studio = desktopOnNode(harness, tmp, STUDIO);
+  laptop = desktopOnNode(harness, tmp, LAPTOP);
+  stranger = new NodeClient({ baseUrl: harness.node.url, ca: nodeCertificate(harness) });
   page = (await newOnboardedPhone(harness, PIN, { persona: 'Anna' })).page;
-  await pair(studio, 'Connect a device');
-  await pair(laptop, 'Pair another device');
+  await pairDesktop(harness, page, studio, 'Connect a device');
+  await pairDesktop(harness, page, laptop, 'Pair another device');
 });
 
 afterAll(async () => {
@@ -253,7 +233,7 @@ describe('payment requests', () => {
     await openPaymentRequests();
     const card = page.getByRole('region', { name: `Payment request ${request.request_id}` });
     await card.getByRole('button', { name: 'Approve & sign' }).tap({ timeout: 20_000 });
-    await confirmWithPin();
+    await confirmPaymentWithPin(page, PIN);
     await page.getByText('No payment requests waiting').waitFor({ timeout: 20_000 });
 
     await studio.node.postInbox(studio.phone.inboxId, request);

@@ -6,44 +6,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildV2File, openV2File } from '../src/test-support/backup-test-files';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
+import { failedOpens, failOpens, letSecureStoreOpensFail } from './support/failing-store';
 import { tamperIndexedDb } from './support/raw-idb';
+import { readStore, SECURE_STORE_DB, writeStore } from './support/secure-store';
 import { shot } from './support/shots';
-import { readStore, writeStore } from './support/phone-store';
 
 const PIN = '369258';
-const STORE_DB = 'ostrel-secure-store';
-/** How many more opens of the secure store's database fail, or "always"; kept in the tab's session. */
-const FAIL_OPENS = 'ostrel-e2e-fail-opens';
 
 let harness: Harness;
 let phone: Phone;
 
 beforeAll(async () => {
   harness = await startHarness();
-  phone = await newOnboardedPhone(harness, PIN, {
-    before: async ({ context }) => {
-      // Before the app's code runs: opens of the secure store fail as a transient backing-store error
-      // does, as many times as the session says.
-      await context.addInitScript(
-        ({ db, counter }) => {
-          const open = indexedDB.open.bind(indexedDB);
-          indexedDB.open = (name: string, version?: number) => {
-            const left = sessionStorage.getItem(counter);
-            if (name !== db || left === null || left === '0') return open(name, version);
-            if (left !== 'always') sessionStorage.setItem(counter, String(Number(left) - 1));
-            const failed = Number(sessionStorage.getItem(`${counter}-seen`) ?? '0') + 1;
-            sessionStorage.setItem(`${counter}-seen`, String(failed));
-            const req = {
-              error: new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError'),
-            } as unknown as IDBOpenDBRequest;
-            setTimeout(() => req.onerror?.call(req, new Event('error')), 0);
-            return req;
-          };
-        },
-        { db: STORE_DB, counter: FAIL_OPENS },
-      );
-    },
-  });
+  phone = await newOnboardedPhone(harness, PIN, { before: ({ context }) => letSecureStoreOpensFail(context) });
 });
 
 afterAll(async () => {
@@ -78,21 +53,6 @@ function readAppFile(page: Page, root: 'documents' | 'support', name: string): P
     },
     [root, name] as const,
   );
-}
-
-/** Arms the next page loads' failing opens, and clears the count of those already failed. */
-function failOpens(page: Page, times: number | 'always' | 0): Promise<void> {
-  return page.evaluate(
-    ([counter, value]) => {
-      sessionStorage.setItem(counter, value);
-      sessionStorage.removeItem(`${counter}-seen`);
-    },
-    [FAIL_OPENS, String(times)],
-  );
-}
-
-function failedOpens(page: Page): Promise<number> {
-  return page.evaluate((counter) => Number(sessionStorage.getItem(`${counter}-seen`) ?? '0'), FAIL_OPENS);
 }
 
 describe('a secure store that cannot be opened at start', () => {
@@ -220,7 +180,7 @@ describe('a damaged PIN record', () => {
 
   /** Damages the stored PIN hash and starts the app again: the gate must stay closed. */
   async function damagePinAndRestart(page: Page): Promise<void> {
-    expect(await tamperIndexedDb(page, STORE_DB, { kind: 'flip', key: 'ostrel.app.pin.hash' })).toBe(1);
+    expect(await tamperIndexedDb(page, SECURE_STORE_DB, { kind: 'flip', key: 'ostrel.app.pin.hash' })).toBe(1);
     await page.reload();
     await page.getByRole('heading', { name: 'Your PIN could not be read' }).waitFor();
     await shot(page, 'pin-unreadable');
@@ -289,7 +249,7 @@ describe('a stored key that can no longer decrypt', () => {
         tx.onerror = () => reject(tx.error);
       });
       database.close();
-    }, STORE_DB);
+    }, SECURE_STORE_DB);
     await page.reload();
     await page.getByRole('heading', { name: 'Identity changed' }).waitFor();
     const lost = await page.evaluate(() => new (window.__ostrelTest!.BrowserSecureStore)().lostKeys());

@@ -7,14 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
+import { readStore, writeStore } from './support/secure-store';
+import { shot } from './support/shots';
 import { buildV2File } from '../src/test-support/backup-test-files';
-import { readStore, writeStore } from './support/phone-store';
 
 const PIN_A = '147036';
 const PIN_B = '258147';
 const SYNC_PASSPHRASE = 'juniper signal tundra';
 const EXPORT_PASSPHRASE = 'velvet harbour quartz';
-const SHOTS = process.env.OSTREL_E2E_SHOTS;
 
 let harness: Harness;
 let phoneA: Phone;
@@ -32,11 +32,6 @@ afterAll(async () => {
 });
 
 afterEach(() => harness?.expectNoPageErrors());
-
-/** A phone-size screenshot when OSTREL_E2E_SHOTS names a directory (for looking at the screens). */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 function fingerprintOfSeed(seed: Uint8Array): string {
   return Buffer.from(ed25519.getPublicKey(seed)).toString('base64').slice(0, 16);

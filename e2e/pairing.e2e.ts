@@ -6,15 +6,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer, type InboxEvent } from '../desktop/lib/desktop-peer';
-import { NodeClient } from '../desktop/lib/node-client';
 import { verifyLoginResponse } from '../desktop/lib/oap';
 import { checkPersonaMessage, type PersonaMessage } from '../desktop/lib/persona-message';
 import type { PersonaRecord } from '../desktop/lib/state-file';
 import { StateFile } from '../desktop/lib/state-file';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox, takeUnhandled } from './support/desktop-inbox';
+import { desktopOnNode, pairDesktop } from './support/desktop-peer';
 import { newOnboardedPhone } from './support/onboard';
-import { readStore, writeStore } from './support/phone-store';
+import { readStore, writeStore } from './support/secure-store';
 
 const PIN = '582604';
 const DESKTOP = 'Studio iMac';
@@ -27,11 +27,7 @@ let desktopDir: string;
 beforeAll(async () => {
   harness = await startHarness();
   desktopDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-desktop-'));
-  const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
-  desktop = new DesktopPeer(
-    StateFile.open(path.join(desktopDir, 'desktop.json'), DESKTOP),
-    new NodeClient({ baseUrl: harness.node.url, ca }),
-  );
+  desktop = desktopOnNode(harness, desktopDir, DESKTOP, 'desktop.json');
   page = (await newOnboardedPhone(harness, PIN, { persona: 'Anna' })).page;
 });
 
@@ -282,15 +278,7 @@ describe('a second desktop, and one paired again', () => {
     throw new Error(`no persona broadcast reached ${peer.store.state.deviceName} in time`);
   }
 
-  async function pairFromPhone(peer: DesktopPeer): Promise<void> {
-    const pending = peer.startPairing();
-    harness.showQr(pending.qrText);
-    await page.getByRole('button', { name: 'Pair another device' }).tap();
-    await page.getByRole('heading', { name: 'Pair with this device?' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Approve' }).tap();
-    await peer.awaitPairing(pending, { timeoutMs: 15_000 });
-    await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
-  }
+  const pairFromPhone = (peer: DesktopPeer) => pairDesktop(harness, page, peer, 'Pair another device');
 
   const expectOpened = (message: PersonaMessage) => {
     // Sealed to this desktop's own key: it opened every persona's comms seed.

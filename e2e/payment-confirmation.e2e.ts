@@ -5,8 +5,8 @@ import * as derive from '../src/services/wallet-addresses';
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { newOnboardedPhone, typeDigits } from './support/onboard';
+import { readStore } from './support/secure-store';
 import { shot } from './support/shots';
-import { readStore } from './support/phone-store';
 
 const PIN = '604317';
 const FRIEND = Keypair.fromRawEd25519Seed(Buffer.alloc(32, 0x35)).publicKey();

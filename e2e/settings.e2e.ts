@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 import { shot } from './support/shots';
-import { readStore } from './support/phone-store';
+import { readStore } from './support/secure-store';
 
 const PIN = '582046';
 

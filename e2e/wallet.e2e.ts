@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Keypair, Networks } from '@stellar/stellar-sdk';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPeer } from '../desktop/lib/desktop-peer';
-import { NodeClient } from '../desktop/lib/node-client';
 import { makePaymentRequest } from '../desktop/lib/payments';
 import type { PaymentAnswer } from '../desktop/lib/payments';
 import { StateFile } from '../desktop/lib/state-file';
@@ -14,8 +13,10 @@ import { decodePayment, stroopsFromAmount } from '../src/test-support/stand-ins/
 import type { ChainStandIns } from '../src/test-support/stand-ins/chain-stand-ins';
 import { startHarness, type Harness } from './support/harness';
 import { awaitInbox } from './support/desktop-inbox';
+import { desktopOnNode, pairDesktop } from './support/desktop-peer';
+import { readStore } from './support/secure-store';
+import { confirmPaymentWithPin } from './support/wallet-phone';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
-import { readStore } from './support/phone-store';
 
 const PIN = '731946';
 const DESKTOP = 'Studio iMac';
@@ -60,12 +61,7 @@ async function openWallet(): Promise<void> {
 
 const confirmDialog = (): Locator => page.getByRole('dialog', { name: 'Confirm payment' });
 
-/** Answers the launch PIN that signing a payment asks for. */
-async function confirmWithPin(pin = PIN): Promise<void> {
-  await confirmDialog().waitFor();
-  await typeDigits(page, pin);
-  await confirmDialog().waitFor({ state: 'detached' });
-}
+const confirmWithPin = (pin = PIN) => confirmPaymentWithPin(page, pin);
 
 async function refresh(): Promise<void> {
   await walletPanel().getByRole('button', { name: 'Refresh balances' }).tap();
@@ -91,8 +87,7 @@ beforeAll(async () => {
   harness = await startHarness({ chainStandIns: true, nodeAliases: [DESK_HOST] });
   chains = harness.chains as ChainStandIns;
   tmp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-wallet-'));
-  const ca = readFileSync(path.join(harness.node.dataDir, 'tls-cert.pem'), 'utf8');
-  desktop = new DesktopPeer(StateFile.open(path.join(tmp, 'desktop.json'), DESKTOP), new NodeClient({ baseUrl: harness.node.url, ca }));
+  desktop = desktopOnNode(harness, tmp, DESKTOP, 'desktop.json');
   ({ page } = await newOnboardedPhone(harness, PIN, {
     persona: 'Anna',
     before: async ({ context }) => {
@@ -101,13 +96,7 @@ beforeAll(async () => {
     },
   }));
 
-  // Paired the way a person pairs: the desktop's QR, the review, "Approve".
-  const pairing = desktop.startPairing();
-  harness.showQr(pairing.qrText);
-  await page.getByRole('button', { name: 'Connect a device' }).tap();
-  await page.getByRole('button', { name: 'Approve' }).tap({ timeout: 20_000 });
-  await desktop.awaitPairing(pairing, { timeoutMs: 20_000 });
-  await page.getByRole('button', { name: /Switch persona/ }).waitFor({ timeout: 10_000 });
+  await pairDesktop(harness, page, desktop);
 
   const seed = Buffer.from((await readStore(page, 'ostrel.irk.seed')) as string, 'base64');
   const persona = (await readStore(page, 'ostrel.personas.active_id')) ?? '';

@@ -9,8 +9,11 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * page once its transitions have ended: one line per element.
  */
 export async function axeFindings(page: Page): Promise<string[]> {
-  // A sheet or dialog half faded in would be judged on the colours of its fade.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+  // A sheet or dialog half faded in would be judged on the colours of its fade; one that has ended and
+  // holds its last frame, or one that loops for as long as its screen is shown, is where it stays.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   // Evaluated through the debugging protocol, which the page's policy does not govern.
   return page.evaluate(async (source) => {
     if (!('axe' in window)) (0, eval)(source);

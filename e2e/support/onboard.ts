@@ -6,19 +6,33 @@ export async function typeDigits(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
 }
 
-/** Takes a fresh phone through onboarding with `pin` and a backup passphrase, up to the home tab. */
-export async function onboard(page: Page, pin: string): Promise<void> {
+/** A step of onboarding, shown before it is answered. */
+export type OnboardingStep = 'create PIN' | 'confirm PIN' | 'backup passphrase' | 'backup made';
+
+/**
+ * Takes a fresh phone through onboarding with `pin` and a backup passphrase, up to the home tab;
+ * `atStep` looks at each step before it is answered.
+ */
+export async function onboard(page: Page, pin: string, atStep: (step: OnboardingStep) => Promise<void> = async () => {}): Promise<void> {
   const passphrase = 'copper lantern orbit meadow';
   await page.goto('/');
   await page.getByRole('button', { name: 'Get started' }).tap();
+  await page.getByText('Choose an unlock PIN').waitFor();
+  await atStep('create PIN');
   await typeDigits(page, pin);
   await page.getByText('Confirm your PIN').waitFor();
+  await atStep('confirm PIN');
   await typeDigits(page, pin);
+  await page.getByLabel('Passphrase', { exact: true }).waitFor();
+  await atStep('backup passphrase');
   await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
   await page.getByLabel('Type it again').fill(passphrase);
   await page.getByRole('button', { name: 'Create backup' }).tap();
   // Argon2id takes a moment.
-  await page.getByRole('button', { name: 'Go to Ostrel' }).tap({ timeout: 30_000 });
+  const done = page.getByRole('button', { name: 'Go to Ostrel' });
+  await done.waitFor({ timeout: 30_000 });
+  await atStep('backup made');
+  await done.tap();
   await page.getByRole('button', { name: 'Settings' }).waitFor();
 }
 

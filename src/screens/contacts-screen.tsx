@@ -400,18 +400,22 @@ function ContactSheet({ contact, onClose, onMessage, onDelete }: ContactSheetPro
           </Box>
           <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.1)' }} />
           <List>
-            <ListItemButton onClick={() => onMessage(shown)}>
-              <ListItemIcon sx={{ color: CHAT_TEXT }}>
-                <ChatBubbleOutline />
-              </ListItemIcon>
-              <ListItemText primary="Message" />
-            </ListItemButton>
-            <ListItemButton onClick={() => onDelete(shown)} sx={{ color: CHAT_RED }}>
-              <ListItemIcon sx={{ color: CHAT_RED }}>
-                <DeleteOutline />
-              </ListItemIcon>
-              <ListItemText primary="Delete contact" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => onMessage(shown)}>
+                <ListItemIcon sx={{ color: CHAT_TEXT }}>
+                  <ChatBubbleOutline />
+                </ListItemIcon>
+                <ListItemText primary="Message" />
+              </ListItemButton>
+            </ListItem>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => onDelete(shown)} sx={{ color: CHAT_RED }}>
+                <ListItemIcon sx={{ color: CHAT_RED }}>
+                  <DeleteOutline />
+                </ListItemIcon>
+                <ListItemText primary="Delete contact" />
+              </ListItemButton>
+            </ListItem>
           </List>
         </>
       )}

@@ -144,6 +144,10 @@ describe('viewing the phrase', () => {
     expect(lines).toContain('WARN  mnemonic.copy: user copied mnemonic to clipboard');
     expect(lines.join('\n')).not.toContain(expected[0] + ' ' + expected[1]);
 
+    tap(/Hide recovery phrase/);
+    expect(await screen.findByText('Tap to reveal')).toBeTruthy();
+    expect(screen.queryByText(expected[5])).toBeNull();
+
     tap('Back');
     expect(await screen.findByText('View recovery phrase')).toBeTruthy();
     expect(screen.queryByText(expected[5])).toBeNull();

@@ -368,30 +368,28 @@ interface ShowPageProps {
   onCopy: () => void;
 }
 
+/** The words' panel; hidden, the whole of it is the button that reveals them. */
+const PHRASE_PANEL_SX = {
+  width: '100%',
+  minHeight: 160,
+  p: 2,
+  bgcolor: '#ffffff',
+  border: `1px solid ${CARE.border}`,
+  borderRadius: '14px',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  gap: 1,
+} as const;
+
 function ShowPage({ words, revealed, onToggle, onCopy }: ShowPageProps) {
   return (
     <CareBody>
       <Typography sx={{ color: INK }}>
         Write these words down in order. Anyone with these words controls your wallet.
       </Typography>
-      <ButtonBase
-        onClick={onToggle}
-        aria-label={revealed ? 'Hide recovery phrase' : undefined}
-        sx={{
-          width: '100%',
-          minHeight: 160,
-          p: 2,
-          bgcolor: '#ffffff',
-          border: `1px solid ${CARE.border}`,
-          borderRadius: '14px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: revealed ? 'stretch' : 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
-        {revealed ? (
+      {revealed ? (
+        <Box sx={{ ...PHRASE_PANEL_SX, alignItems: 'stretch' }}>
           <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {words.map((word, i) => (
               <Box
@@ -414,17 +412,22 @@ function ShowPage({ words, revealed, onToggle, onCopy }: ShowPageProps) {
               </Box>
             ))}
           </Box>
-        ) : (
-          <>
-            <VisibilityOffOutlined sx={{ color: CARE.muted, fontSize: 32 }} />
-            <Typography sx={{ color: CARE.muted }}>Tap to reveal</Typography>
-          </>
-        )}
-      </ButtonBase>
+        </Box>
+      ) : (
+        <ButtonBase onClick={onToggle} sx={{ ...PHRASE_PANEL_SX, alignItems: 'center' }}>
+          <VisibilityOffOutlined sx={{ color: CARE.muted, fontSize: 32 }} />
+          <Typography sx={{ color: CARE.muted }}>Tap to reveal</Typography>
+        </ButtonBase>
+      )}
       {revealed ? (
-        <OutlinedButton startIcon={<ContentCopyOutlined />} onClick={onCopy}>
-          Copy to clipboard
-        </OutlinedButton>
+        <>
+          <OutlinedButton startIcon={<ContentCopyOutlined />} onClick={onCopy}>
+            Copy to clipboard
+          </OutlinedButton>
+          <OutlinedButton startIcon={<VisibilityOffOutlined />} onClick={onToggle}>
+            Hide recovery phrase
+          </OutlinedButton>
+        </>
       ) : null}
       <Box sx={{ flex: 1 }} />
       <NoteBox background={CARE.blueTile} colour={CARE.blueInk}>

@@ -152,6 +152,7 @@ describe('PendingPaymentsScreen', () => {
     await screen.findByText('No payment requests waiting', undefined, { timeout: 15_000 });
     const [answer] = answers();
     expect(answer).toMatchObject({ ok: true, value: { requestId: id, approved: true } });
+    expect(w.p.haptics.pulses).toEqual(['medium']);
   });
 
   it('declines: the desktop gets "declined on phone"', async () => {
@@ -161,6 +162,7 @@ describe('PendingPaymentsScreen', () => {
     await settle(10);
     expect(answers()).toEqual([{ ok: true, value: { requestId: id, approved: false, declineReason: 'declined on phone' } }]);
     expect(screen.getByText('No payment requests waiting')).toBeTruthy();
+    expect(w.p.haptics.pulses).toEqual([]);
   });
 
   it('shows why an approval failed, drops the card, and the error can be closed', async () => {

@@ -23,6 +23,13 @@ import { WalletTitleBar } from './wallet/wallet-title-bar';
 
 const RED = '#C62828';
 
+/** A short buzz under the finger as an approval is given, where the phone has a vibrator. */
+function feelApproval(): void {
+  void platform()
+    .haptics.impact('medium')
+    .catch(() => undefined);
+}
+
 /** The desktops' payment requests waiting for an answer, each with Decline and Approve & sign. */
 export function PendingPaymentsScreen() {
   const signing = WalletPaymentSigning.instance;
@@ -69,7 +76,10 @@ export function PendingPaymentsScreen() {
               payment={payment}
               busy={busy.has(payment.requestId)}
               onDecline={(problem) => void answer(payment, (p) => signing.decline(p, problem))}
-              onApprove={() => void confirmUser().then((confirmed) => (confirmed ? answer(payment, (p) => signing.approve(p)) : undefined))}
+              onApprove={() => {
+                feelApproval();
+                void confirmUser().then((confirmed) => (confirmed ? answer(payment, (p) => signing.approve(p)) : undefined));
+              }}
             />
           ))
         )}

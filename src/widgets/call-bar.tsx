@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
@@ -6,6 +7,7 @@ import { useListenable } from '../app/use-listenable';
 import { platform } from '../platform';
 import { CallService } from '../services/call-service';
 import { accent, statusText } from './voice-call-format';
+import { offScreenSx } from './off-screen';
 import type { CallContact } from './voice-call-overlay';
 
 function elapsedSeconds(connectedAt: number | null): number {
@@ -30,7 +32,6 @@ export function CallBar({ contact, onReturn }: { contact: CallContact; onReturn:
   return (
     <ButtonBase
       onClick={onReturn}
-      aria-label={`Return to the call with ${contact.displayName}`}
       sx={{
         position: 'fixed',
         top: 0,
@@ -48,9 +49,13 @@ export function CallBar({ contact, onReturn }: { contact: CallContact; onReturn:
       }}
     >
       <CallIcon sx={{ fontSize: 18 }} />
+      {/* Named by what it shows, after what a tap does; the spaces only part the words of its name. */}
+      <Box component="span" sx={offScreenSx}>
+        Return to the call with
+      </Box>{' '}
       <Typography component="span" noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
         {contact.displayName}
-      </Typography>
+      </Typography>{' '}
       <Typography component="span" role="status" sx={{ fontSize: 14, fontFamily: 'ui-monospace, "Roboto Mono", monospace' }}>
         {status}
       </Typography>

@@ -79,7 +79,7 @@ describe('an incoming call', () => {
     await tap('Minimize');
     expect(callView()).toBeNull();
     expect(screen.getByText('chat screen')).toBeTruthy();
-    const bar = screen.getByRole('button', { name: 'Return to the call with Bob Stone' });
+    const bar = screen.getByRole('button', { name: /^Return to the call with Bob Stone / });
     expect(within(bar).getByRole('status').textContent).toBe('Connecting\u2026');
     act(() => p.webrtc.lastConnection.emitState('connected'));
     now += 65_000;

@@ -1,5 +1,6 @@
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -35,17 +36,19 @@ export function DeviceSheet({ open, desktops, presence, activeDevice, onClose, o
         {desktops.map((label) => {
           const active = label === activeDevice;
           return (
-            <ListItemButton key={label} selected={active} onClick={() => onPick(label)} sx={{ borderRadius: '12px' }}>
-              <ListItemIcon sx={{ minWidth: 40, color: INK }}>
-                <ComputerOutlined />
-              </ListItemIcon>
-              <ListItemText
-                primary={label}
-                secondary={<PresenceText presence={presenceLabel(presence.get(label), now)} />}
-                slotProps={{ primary: { sx: { fontWeight: 600, color: INK } }, secondary: { component: 'div' } }}
-              />
-              {active && <CheckCircle titleAccess="Active device" sx={{ color: GREEN }} />}
-            </ListItemButton>
+            <ListItem key={label} disablePadding>
+              <ListItemButton selected={active} onClick={() => onPick(label)} sx={{ borderRadius: '12px' }}>
+                <ListItemIcon sx={{ minWidth: 40, color: INK }}>
+                  <ComputerOutlined />
+                </ListItemIcon>
+                <ListItemText
+                  primary={label}
+                  secondary={<PresenceText presence={presenceLabel(presence.get(label), now)} />}
+                  slotProps={{ primary: { sx: { fontWeight: 600, color: INK } }, secondary: { component: 'div' } }}
+                />
+                {active && <CheckCircle titleAccess="Active device" sx={{ color: GREEN }} />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -11,6 +11,7 @@ import { presenceLabel } from '../../services/desktop-presence';
 import { PresenceDot, PresenceText } from './desktop-presence-line';
 import { ACCENT, CARD_GRADIENT, GREEN, MUTED_TEXT } from './home-colours';
 import { desktopDownloadAddress, personaKindLine, type HomeTabData } from './home-tab-data';
+import { offScreenSx } from '../../widgets/off-screen';
 
 export interface HomeViewProps {
   data: HomeTabData;
@@ -48,16 +49,6 @@ export function HomeView({ data, onPersonaCard, onScan, onSwitchDevice, onDevice
     </Box>
   );
 }
-
-/** Read by assistive technology, not shown. */
-const offScreenSx = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function PersonaCard({ data, onClick }: { data: HomeTabData; onClick: () => void }) {
   return (

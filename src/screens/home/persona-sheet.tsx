@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import { INK } from '../../app/theme';
 import type { PersonaInfo } from '../../services/persona-service';
-import { ACCENT, MUTED_TEXT } from './home-colours';
+import { ACCENT_UNDER_TEXT, MUTED_TEXT } from './home-colours';
 
 export interface PersonaSheetProps {
   open: boolean;
@@ -66,7 +66,7 @@ export function PersonaSheet({ open, active, personas, onClose, onPick, onRename
                   width: 40,
                   height: 40,
                   borderRadius: '10px',
-                  bgcolor: ACCENT,
+                  bgcolor: ACCENT_UNDER_TEXT,
                   color: '#ffffff',
                   display: 'flex',
                   alignItems: 'center',

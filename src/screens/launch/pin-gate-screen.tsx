@@ -12,6 +12,7 @@ import { AppPin } from '../../services/app-pin';
 import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PinDots, PinKeypad } from '../../widgets/pin-pad';
+import { ACCENT_UNDER_TEXT } from '../home/home-colours';
 
 export enum PinGateMode {
   loading = 'loading',
@@ -217,7 +218,7 @@ export function PinGateScreen() {
               <Typography sx={{ color: MUTED, textAlign: 'center', px: 4 }}>{LOST_TEXT}</Typography>
               <Box sx={{ flex: 1 }} />
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 4 }}>
-                <Button variant="contained" onClick={() => void recover('phrase')} sx={{ bgcolor: ACCENT, height: 48 }}>
+                <Button variant="contained" onClick={() => void recover('phrase')} sx={{ bgcolor: ACCENT_UNDER_TEXT, '&:hover': { bgcolor: ACCENT_UNDER_TEXT }, height: 48 }}>
                   Use recovery phrase
                 </Button>
                 <Button variant="outlined" onClick={() => void recover('backup')} sx={{ color: LIGHT_TEXT, borderColor: MUTED, height: 48 }}>

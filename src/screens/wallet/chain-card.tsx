@@ -11,15 +11,14 @@ import { MUTED_TEXT } from '../home/home-colours';
 import { shortAddress, badgeText, cardYieldLine, type ChainDef } from './wallet-chains';
 import { overWhite, readableOn } from '../../util/contrast';
 
-/** The chain's colour at a given opacity (0..1). */
-export function tint(argb: number, opacity: number): string {
-  return argbToCss(((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0);
-}
-
 const BADGE_TINT = 0.14;
 
-/** The chain's mark: its symbol in its colour (darkened where needed to read) on a pale tint of it. */
+/**
+ * The chain's mark: its symbol in its colour (darkened where needed to read) on a pale tint of it, laid
+ * over white and opaque, so it reads the same on a card and on a tinted sheet.
+ */
 export function ChainBadge({ chain, text }: { chain: ChainDef; text: string }) {
+  const background = overWhite(chain.colour, BADGE_TINT);
   return (
     <Box
       aria-hidden
@@ -28,8 +27,8 @@ export function ChainBadge({ chain, text }: { chain: ChainDef; text: string }) {
         height: 40,
         flexShrink: 0,
         borderRadius: '12px',
-        bgcolor: tint(chain.colour, BADGE_TINT),
-        color: readableOn(chain.colour, overWhite(chain.colour, BADGE_TINT)),
+        bgcolor: `rgb(${background.join(', ')})`,
+        color: readableOn(chain.colour, background),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -55,6 +54,8 @@ export interface ChainCardProps {
 /** One enabled chain: badge, name, short address with its colour fingerprint, yield, balance. */
 export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCardProps) {
   const colour = argbToCss(chain.colour);
+  // Small text in the chain's colour, darkened where that would not read on the white card.
+  const yieldColour = readableOn(chain.colour, [255, 255, 255]);
   const yieldLine = cardYieldLine(chain);
   return (
     <Box
@@ -78,7 +79,7 @@ export function ChainCard({ chain, address, balance, onCopy, onRemove }: ChainCa
             {address && <FingerprintSwatch address={address} />}
           </Box>
           {yieldLine && (
-            <Typography sx={{ fontSize: 11, color: colour, mt: 0.5, whiteSpace: 'pre' }}>{yieldLine}</Typography>
+            <Typography sx={{ fontSize: 11, color: yieldColour, mt: 0.5, whiteSpace: 'pre' }}>{yieldLine}</Typography>
           )}
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
