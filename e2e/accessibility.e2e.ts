@@ -6,7 +6,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopPeer } from '../desktop/lib/desktop-peer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildV2File } from '../src/test-support/backup-test-files';
 import { axeFindings } from './support/axe';
 import { callAction, callButton, callStatus, callView, makeContacts, onboardedCallPhone, openChat as openCallChat, reopenPolling } from './support/call-phones';
@@ -40,6 +40,8 @@ afterAll(async () => {
   await harness?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
+
+afterEach(() => harness?.expectNoPageErrors());
 
 /** What axe finds on each screen it is shown, by screen; each is also photographed when screenshots are asked for. */
 function axeLog(): { found: Record<string, string[]>; check: (page: Page, screen: string) => Promise<void>; clean: () => Record<string, string[]> } {
