@@ -6,9 +6,8 @@ import { bindBackButton } from './back-button';
 import { IncomingCallSlot } from './incoming-call-slot';
 import { NavigationProvider, NavigationStackView } from './navigation';
 import { NavigationStack } from './navigation-stack';
+import { InAppNoticeSlot, UpdateOverlaySlot } from './overlay-slots';
 import { createOstrelTheme } from './theme';
-import { InAppNotice } from '../widgets/in-app-notice';
-import { UpdateOverlay } from '../widgets/update-overlay';
 
 export const APP_TITLE = 'Ostrel Authenticator';
 export const APP_LOCALE = 'en-US';
@@ -39,8 +38,8 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
           <IncomingCallSlot>
             <NavigationStackView />
           </IncomingCallSlot>
-          <UpdateOverlay />
-          <InAppNotice />
+          <UpdateOverlaySlot />
+          <InAppNoticeSlot />
         </Box>
       </NavigationProvider>
     </ThemeProvider>
