@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { onDemand } from './app/on-demand';
 import { HomeScreen } from './app/on-demand-screens';
-import { PinGateScreen } from './screens/launch/pin-gate-screen';
+import { PinGateScreen, readGateStart } from './screens/launch/pin-gate-screen';
 import { OnboardingScreen } from './screens/onboarding-screen';
 import type { FirstScreen } from './startup';
 
@@ -20,7 +20,8 @@ export async function firstScreenElement(first: FirstScreen): Promise<ReactNode>
     case 'onboarding':
       return <OnboardingScreen deviceName={first.deviceName} />;
     case 'pinGate':
-      return <PinGateScreen />;
+      // Its keypad is then in the first frame: nothing else fills the screen before it can be used.
+      return <PinGateScreen start={await readGateStart()} />;
     case 'storageUnavailable':
       await StorageUnavailableScreen.preload();
       return <StorageUnavailableScreen />;
