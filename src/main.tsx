@@ -58,7 +58,7 @@ void chooseFirstScreen().then(async (first) => {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <OstrelAuthenticator firstScreen={firstScreen} />
+        <OstrelAuthenticator firstScreen={firstScreen} firstScreenDrawn={drawn} />
         <WhenDrawn />
       </StrictMode>,
     ),

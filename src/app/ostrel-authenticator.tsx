@@ -17,10 +17,12 @@ const theme = createOstrelTheme();
 export interface OstrelAuthenticatorProps {
   /** The home route, chosen by start-up; fixed for the life of the root. */
   firstScreen: ReactNode;
+  /** Settles once the first screen has been drawn: what floats over the screens loads only then. At once when not given. */
+  firstScreenDrawn?: Promise<void>;
 }
 
 /** The app shell: title, theme, locale, the call wrapper, the stack of screens and what floats over it. */
-export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
+export function OstrelAuthenticator({ firstScreen, firstScreenDrawn }: OstrelAuthenticatorProps) {
   const [stack] = useState(() => new NavigationStack(firstScreen));
 
   useEffect(() => {
@@ -35,7 +37,7 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
       <CssBaseline />
       <NavigationProvider stack={stack}>
         <Box component="main" sx={{ height: '100%' }}>
-          <IncomingCallSlot>
+          <IncomingCallSlot after={firstScreenDrawn}>
             <NavigationStackView />
           </IncomingCallSlot>
           <UpdateOverlaySlot />
