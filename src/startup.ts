@@ -107,7 +107,7 @@ export const UPDATE_CHECK_HOLD_MS = 2000;
  * The same for the installed app's shell from the phone's own cache: the network may be away or
  * hanging, and what the check finds is shown over whichever screen is open when it answers.
  */
-export const CACHED_UPDATE_CHECK_HOLD_MS = 250;
+export const CACHED_UPDATE_CHECK_HOLD_MS = 150;
 
 function updateCheckHoldMs({ fromCache = false, offline = false }: LaunchConditions): number {
   if (offline) return 0;
