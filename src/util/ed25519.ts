@@ -40,7 +40,11 @@ async function natively<T>(work: (subtle: SubtleCrypto) => Promise<T>): Promise<
   }
 }
 
-const curve = () => import('./ed25519-curve');
+type Curve = typeof import('./ed25519-curve');
+let loadedCurve: Curve | null = null;
+
+/** The script's Ed25519; once loaded, it answers within the same turn again. */
+const curve = (): Curve | Promise<Curve> => loadedCurve ?? import('./ed25519-curve').then((module) => (loadedCurve = module));
 
 export async function keyPairFromSeed(seed: Uint8Array): Promise<Ed25519KeyPair> {
   checkSeed(seed);
@@ -65,4 +69,9 @@ function signingKey(subtle: SubtleCrypto, keyPair: Ed25519KeyPair): Promise<Cryp
 export async function ed25519Sign(keyPair: Ed25519KeyPair, message: Uint8Array): Promise<Uint8Array> {
   const signature = await natively(async (subtle) => subtle.sign(ALGORITHM, await signingKey(subtle, keyPair), message.slice()));
   return signature ? new Uint8Array(signature) : (await curve()).curveSign(message, keyPair.seed);
+}
+
+/** `ed25519Verify` of the script module, which loads with the first check. */
+export async function ed25519VerifyLoaded(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+  return (await curve()).ed25519Verify(signature, message, publicKey);
 }
