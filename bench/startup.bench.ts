@@ -1,11 +1,13 @@
 // Cold start of the production build in Chromium with a phone viewport and 4x CPU throttling, a second
-// start of the installed app (service worker and code cache warm), and the size of the JavaScript the
-// first screen needs. The browser trusts the node's CA, as an installed phone does.
+// start of the installed app (service worker and code cache warm) for a new and a returning user, and
+// the size of the JavaScript the first screen needs. The browser trusts the node's CA, as an installed
+// phone does.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Rolldown } from 'vite';
+import { onboard } from '../e2e/support/onboard';
 import { launchPhoneBrowser, newPhoneContext } from '../e2e/support/phone-browser';
 import { startStallProxy } from '../e2e/support/stall-proxy';
 import { median, serveBuiltApp } from './served-app';
@@ -14,12 +16,14 @@ const RUNS = 5;
 // Loads of the installed app before a second start is timed: the first stores the code cache.
 const WARM_UPS = 2;
 
-// Notes the time of the first frame in which the welcome screen's button is visible. Taken in the page,
-// so the driver's own polling and round trips are not counted.
+// Notes the time of the first frame in which a first usable screen is visible: the welcome screen's
+// button, or the PIN gate's keypad. Taken in the page, so the driver's own polling and round trips are
+// not counted.
 const FIRST_SCREEN_WATCH = `(() => {
   const look = () => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Get started');
-    if (button && button.checkVisibility()) window.__firstScreenAt = performance.now();
+    const keypad = document.querySelector('[role=group][aria-label="PIN keypad"]');
+    if ([button, keypad].some((e) => e && e.checkVisibility())) window.__firstScreenAt = performance.now();
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -84,39 +88,44 @@ async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): 
 }
 
 /**
- * Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen began.
- * Waits for the page only to commit: on a network that hangs, its load event may never come.
+ * Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen or the
+ * PIN gate began. Waits for the page only to commit: on a network that hangs, its load event may never come.
  */
-async function openWelcome(context: BrowserContext): Promise<number> {
+async function openFirstScreen(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto('/', { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Get started' }).or(page.getByRole('group', { name: 'PIN keypad' })).waitFor({ timeout: 30_000 });
     return await page.evaluate(() => (window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN);
   } finally {
     await page.close();
   }
 }
 
-/**
- * An installed app started again: the worker answers from its cache and the code cache is warm. With
- * `hang`, it is reached through a link that stops answering after the warm-ups, as a network that hangs.
- */
-async function warmStarts(browser: Browser, nodePort: number, hang: boolean): Promise<number[]> {
+interface WarmStart {
+  /** The link stops answering after the warm-ups, as a network that hangs. */
+  hang: boolean;
+  /** The phone was set up first, so the app opens to its PIN gate (and checks for updates). */
+  returning: boolean;
+}
+
+/** An installed app started again: the worker answers from its cache and the code cache is warm. */
+async function warmStarts(browser: Browser, nodePort: number, { hang, returning }: WarmStart): Promise<number[]> {
   const link = await startStallProxy(nodePort);
   const context = await newPhoneContext(browser, link.url, { checkCertificates: true });
   try {
     await context.addInitScript(FIRST_SCREEN_WATCH);
     const first = await context.newPage();
-    await first.goto('/');
+    if (returning) await onboard(first, '246802');
+    else await first.goto('/');
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     await first.close();
-    for (let i = 0; i < WARM_UPS; i++) await openWelcome(context);
+    for (let i = 0; i < WARM_UPS; i++) await openFirstScreen(context);
     if (hang) link.stall();
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await openWelcome(context));
+    for (let i = 0; i < RUNS; i++) times.push(await openFirstScreen(context));
     return times;
   } finally {
     await context.close();
@@ -174,6 +183,7 @@ export async function run(): Promise<string[]> {
   let withLog: ColdStarts;
   let warm: number[];
   let hanging: number[];
+  let hangingReturning: number[];
   let initial: string;
   try {
     const browser = await launchPhoneBrowser({ cameraFile: path.join(app.tmp, 'none.y4m'), trustingHome: app.trustingHome });
@@ -181,8 +191,9 @@ export async function run(): Promise<string[]> {
       fresh = await coldStarts(browser, app.url, 0);
       withLog = await coldStarts(browser, app.url, LONG_LOG_BYTES);
       const port = Number(new URL(app.url).port);
-      warm = await warmStarts(browser, port, false);
-      hanging = await warmStarts(browser, port, true);
+      warm = await warmStarts(browser, port, { hang: false, returning: false });
+      hanging = await warmStarts(browser, port, { hang: true, returning: false });
+      hangingReturning = await warmStarts(browser, port, { hang: true, returning: true });
     } finally {
       await browser.close();
     }
@@ -197,6 +208,7 @@ export async function run(): Promise<string[]> {
     `  with a 400 KB diagnostic log already there: median ${Math.round(median(withLog.shown))} ms (runs: ${runs(withLog.shown)})`,
     `second start of the installed app (worker and code cache warm), 4x CPU throttling: median ${Math.round(median(warm))} ms (runs: ${runs(warm)})`,
     `  with the network hanging (goal: 800 ms or less): median ${Math.round(median(hanging))} ms (runs: ${runs(hanging)})`,
+    `  a returning user's PIN gate, with the network hanging (goal: 800 ms or less): median ${Math.round(median(hangingReturning))} ms (runs: ${runs(hangingReturning)})`,
     initial,
     `  fetched: ${fresh.scripts.map((s) => `${s.name} (${(s.size / 1024).toFixed(0)} KB, ${(s.sent / 1024).toFixed(0)} KB sent)`).join(', ')}`,
     `  their minified KB by origin: ${bytesByOrigin(app.bundle, new Set(fresh.scripts.map((s) => s.name)))}`,

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { onDemand } from './app/on-demand';
 import { HomeScreen } from './app/on-demand-screens';
-import { PinGateScreen } from './screens/launch/pin-gate-screen';
 import { OnboardingScreen } from './screens/onboarding-screen';
 import type { FirstScreen } from './startup';
 
@@ -19,8 +18,12 @@ export async function firstScreenElement(first: FirstScreen): Promise<ReactNode>
       return <IRKMismatchScreen />;
     case 'onboarding':
       return <OnboardingScreen deviceName={first.deviceName} />;
-    case 'pinGate':
-      return <PinGateScreen />;
+    case 'pinGate': {
+      // Only a returning user needs it, and then from the phone's own cache. What it shows is read
+      // first: its keypad is then in the first frame, with nothing before it that cannot be used.
+      const { PinGateScreen, readGateStart } = await import('./screens/launch/pin-gate-screen');
+      return <PinGateScreen start={await readGateStart()} />;
+    }
     case 'storageUnavailable':
       await StorageUnavailableScreen.preload();
       return <StorageUnavailableScreen />;

@@ -4,7 +4,7 @@ import { AccountSnapshot } from './services/account-snapshot';
 import { AppPin } from './services/app-pin';
 import type { BackupContents } from './services/backup-crypto';
 import { OstrelLog } from './services/ostrel-log';
-import { ed25519Sign, ed25519Verify, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
+import { ed25519Sign, ed25519VerifyLoaded, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
 import { fromB64, fromB64OrNull, toB64 } from './util/encoding';
 import { localIsoTime } from './util/local-time';
 
@@ -98,7 +98,7 @@ export class IRK {
     const publicKey = fromB64OrNull(publicKeyB64);
     if (!signature || !publicKey) return false;
     if (signature.length !== 64 || publicKey.length !== 32) return false;
-    return ed25519Verify(signature, message, publicKey);
+    return ed25519VerifyLoaded(signature, message, publicKey);
   }
 
   /**

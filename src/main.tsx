@@ -41,7 +41,8 @@ async function chooseFirstScreen(): Promise<FirstScreen> {
   await becomeTheOnlyCopy((screen) => root.render(screen));
   try {
     // What the node services do first (signing, requests, answers) would hold up the first screen.
-    return (await startUp({ servicesBegin: drawn })).firstScreen;
+    const launch = { fromCache: navigator.serviceWorker?.controller != null, offline: !navigator.onLine };
+    return (await startUp({ servicesBegin: drawn, launch })).firstScreen;
   } catch (e) {
     // Start-up absorbs its own failures; should one escape, the PIN gate still opens the app.
     console.error(e);
@@ -57,7 +58,7 @@ void chooseFirstScreen().then(async (first) => {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <OstrelAuthenticator firstScreen={firstScreen} />
+        <OstrelAuthenticator firstScreen={firstScreen} firstScreenDrawn={drawn} />
         <WhenDrawn />
       </StrictMode>,
     ),

@@ -11,7 +11,8 @@ import { OstrelNotifications } from './services/ostrel-notifications';
 import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { PushRegistration } from './services/push-registration';
-import { UPDATE_CHECK_HOLD_MS, nodeServicesSetUp, startUp } from './startup';
+import { UpdateChecker } from './services/update-checker';
+import { CACHED_UPDATE_CHECK_HOLD_MS, UPDATE_CHECK_HOLD_MS, nodeServicesSetUp, startUp } from './startup';
 import { UpdateOverlays } from './widgets/update-overlays';
 import { resetAllServices } from './test-support/service-resets';
 
@@ -201,7 +202,8 @@ describe('start-up', () => {
     expect(push).toHaveBeenCalledOnce();
   });
 
-  it('holds the first screen at most two seconds for an update check that hangs, and shows its offer once it answers', async () => {
+  /** A returning user whose node takes the update check's request and does not answer until told. */
+  async function returningUserWithHangingCheck(): Promise<(response: HttpResponse) => void> {
     await startUp();
     await p.secureStore.write('ostrel.onboarded', '1');
     await resetServices();
@@ -210,19 +212,34 @@ describe('start-up', () => {
       new URL(req.url).pathname === '/download/latest.json'
         ? new Promise<HttpResponse>((resolve) => (answer = resolve))
         : jsonResponse(404, { error: 'not found' });
+    return (response) => answer(response);
+  }
+
+  const offerJson = (minVersion?: string) => ({
+    mobile: { version: '2.0.0', url: `${NODE_BASE_URL}/download/x.apk`, sha256: 'ab'.repeat(32), min_version: minVersion },
+  });
+
+  it.each([
+    ['served by the node', UPDATE_CHECK_HOLD_MS, {}],
+    ["from the phone's cache", CACHED_UPDATE_CHECK_HOLD_MS, { fromCache: true }],
+    ['with no network', 0, { fromCache: true, offline: true }],
+  ])('%s, holds the first screen at most %i ms for an update check that hangs, and shows its offer once it answers', async (_case, holdMs, launch) => {
+    const answer = await returningUserWithHangingCheck();
 
     let shown = false;
-    const started = startUp().then((result) => {
+    const started = startUp({ launch }).then((result) => {
       shown = true;
       return result;
     });
-    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_HOLD_MS - 100);
-    expect(shown).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
+    if (holdMs > 0) {
+      await vi.advanceTimersByTimeAsync(holdMs - 50);
+      expect(shown).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(100);
     expect((await started).firstScreen).toEqual({ kind: 'pinGate' });
     expect(UpdateOverlays.instance.entries).toEqual([]);
 
-    answer(jsonResponse(200, { mobile: { version: '2.0.0', url: `${NODE_BASE_URL}/download/x.apk`, sha256: 'ab'.repeat(32) } }));
+    answer(jsonResponse(200, offerJson()));
     await vi.advanceTimersByTimeAsync(10);
     const shownOffers = () => UpdateOverlays.instance.entries.map((entry) => [entry.kind, entry.offer.version]);
     expect(shownOffers()).toEqual([['bar', '2.0.0']]);
@@ -231,6 +248,28 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(shownOffers()).toEqual([['bar', '2.0.0']]);
     expect(await logLines()).toContain('INFO  update.check: update available: v2.0.0');
+  });
+
+  it('opens the required-update dialog over the first screen when the check answers after it', async () => {
+    const answer = await returningUserWithHangingCheck();
+    const started = startUp({ launch: { fromCache: true, offline: true } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await started).firstScreen).toEqual({ kind: 'pinGate' });
+
+    answer(jsonResponse(200, offerJson('1.5.0')));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(UpdateOverlays.instance.entries.map((entry) => [entry.kind, entry.offer.version])).toEqual([['required', '2.0.0']]);
+  });
+
+  it('waits for an update check that answers within the hold, so the first screen already knows its offer', async () => {
+    const answer = await returningUserWithHangingCheck();
+    const started = startUp({ launch: { fromCache: true } });
+    await vi.advanceTimersByTimeAsync(CACHED_UPDATE_CHECK_HOLD_MS / 2);
+    answer(jsonResponse(200, offerJson()));
+    await started;
+
+    expect(UpdateChecker.instance.offer?.version).toBe('2.0.0');
+    expect(await logLines()).not.toContain('INFO  update.check: no answer yet - going on, the check continues');
   });
 
   it.each([

@@ -61,7 +61,16 @@ function logUnreadableValues(): void {
   });
 }
 
+/** What the page knows of how it was opened. */
+export interface LaunchConditions {
+  /** The page came from the service worker's cache (the installed app), not from the node. */
+  fromCache?: boolean;
+  /** The browser knows it has no network. */
+  offline?: boolean;
+}
+
 export interface StartupOptions {
+  launch?: LaunchConditions;
   /**
    * The services that talk to the node (websocket, registration, polling, broadcast) are set up in
    * order, but begin their work once this settles: the first screen then never waits for their
@@ -87,30 +96,44 @@ export function nodeServicesSetUp(): Promise<void> {
   return servicesSetUp;
 }
 
-/** How long the update check may hold the first screen; a slower one goes on behind it. */
+/** How long the update check may hold the first screen of a page the node has just served. */
 export const UPDATE_CHECK_HOLD_MS = 2000;
+/**
+ * The same for the installed app's shell from the phone's own cache: the network may be away or
+ * hanging, and what the check finds is shown over whichever screen is open when it answers.
+ */
+export const CACHED_UPDATE_CHECK_HOLD_MS = 150;
+
+function updateCheckHoldMs({ fromCache = false, offline = false }: LaunchConditions): number {
+  if (offline) return 0;
+  return fromCache ? CACHED_UPDATE_CHECK_HOLD_MS : UPDATE_CHECK_HOLD_MS;
+}
 
 /**
- * Looks for an update, waiting for the answer at most `UPDATE_CHECK_HOLD_MS`: an away or hanging node
- * must not keep the app from opening. A later answer shows its offer over whatever screen is then shown.
+ * Starts looking for an update; the result settles once it has answered or `holdMs` have passed,
+ * whichever is first, so that an away or hanging node cannot keep the app from opening. A later
+ * answer shows its offer over whatever screen is then shown.
  */
-async function checkForUpdates(version: string): Promise<void> {
+function beginUpdateCheck(version: string, holdMs: number): Promise<void> {
   const log = OstrelLog.instance;
-  await log.info('update.check', 'checking for updates...');
   const checker = UpdateChecker.instance;
-  const checked = checker.check(version).then(async () => {
-    const offer = checker.offer;
-    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
-  });
+  const checked = log
+    .info('update.check', 'checking for updates...')
+    .then(() => checker.check(version))
+    .then(async () => {
+      const offer = checker.offer;
+      await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
+    });
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const held = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), UPDATE_CHECK_HOLD_MS)));
-  const inTime = await Promise.race([checked.then(() => true), held]);
-  clearTimeout(timer);
-  if (inTime) return;
-  await log.info('update.check', 'no answer yet - going on, the check continues');
-  void checked.then(() => {
-    const offer = checker.offer;
-    if (offer) UpdateOverlays.instance.showUpdateBar(() => true, offer);
+  const held = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), holdMs)));
+  return Promise.race([checked.then(() => true), held]).then(async (inTime) => {
+    clearTimeout(timer);
+    if (inTime) return;
+    await log.info('update.check', 'no answer yet - going on, the check continues');
+    void checked.then(() => {
+      const offer = checker.offer;
+      if (offer) UpdateOverlays.instance.showUpdateBar(() => true, offer);
+    });
   });
 }
 
@@ -118,7 +141,7 @@ async function checkForUpdates(version: string): Promise<void> {
  * The start-up sequence: each step finishes before the next unless noted. The platform must be set
  * before this runs.
  */
-export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<StartupResult> {
+export async function startUp({ servicesBegin, launch = {} }: StartupOptions = {}): Promise<StartupResult> {
   const log = OstrelLog.instance;
   // A store that cannot be read (the store itself tries again first) is never taken for an empty one:
   // nothing is wiped or created, and the user is asked to try again.
@@ -155,6 +178,8 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
     return unavailable('onboarding', e);
   }
   await log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
+  // Its request goes out now, so that the steps below run while the node is asked.
+  const updateChecked = firstLaunch ? Promise.resolve() : beginUpdateCheck(version, updateCheckHoldMs(launch));
 
   await startStep('notifications', () => OstrelNotifications.instance.init());
 
@@ -164,7 +189,7 @@ export async function startUp({ servicesBegin }: StartupOptions = {}): Promise<S
   if (servicesBegin) void servicesBegin.then(() => startServicesLogged(mismatch));
   else startServicesLogged(mismatch);
 
-  if (!firstLaunch) await checkForUpdates(version);
+  await updateChecked;
 
   let firstScreen: FirstScreen;
   if (mismatch) firstScreen = { kind: 'mismatch' };

@@ -1,6 +1,7 @@
 import { CommsKx } from '../../src/services/comms-kx';
 import { derivePersonaAddresses } from '../../src/services/wallet-addresses';
-import { ed25519Sign, ed25519Verify, keyPairFromSeed } from '../../src/util/ed25519';
+import { ed25519Sign, keyPairFromSeed } from '../../src/util/ed25519';
+import { ed25519Verify } from '../../src/util/ed25519-curve';
 import { rate } from '../measure';
 
 /** The identity's crypto with the app's own modules; runs in Node (bench/crypto.bench.ts) and in Chromium. */

@@ -6,9 +6,8 @@ import { bindBackButton } from './back-button';
 import { IncomingCallSlot } from './incoming-call-slot';
 import { NavigationProvider, NavigationStackView } from './navigation';
 import { NavigationStack } from './navigation-stack';
+import { InAppNoticeSlot, UpdateOverlaySlot } from './overlay-slots';
 import { createOstrelTheme } from './theme';
-import { InAppNotice } from '../widgets/in-app-notice';
-import { UpdateOverlay } from '../widgets/update-overlay';
 
 export const APP_TITLE = 'Ostrel Authenticator';
 export const APP_LOCALE = 'en-US';
@@ -18,10 +17,12 @@ const theme = createOstrelTheme();
 export interface OstrelAuthenticatorProps {
   /** The home route, chosen by start-up; fixed for the life of the root. */
   firstScreen: ReactNode;
+  /** Settles once the first screen has been drawn: what floats over the screens loads only then. At once when not given. */
+  firstScreenDrawn?: Promise<void>;
 }
 
 /** The app shell: title, theme, locale, the call wrapper, the stack of screens and what floats over it. */
-export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
+export function OstrelAuthenticator({ firstScreen, firstScreenDrawn }: OstrelAuthenticatorProps) {
   const [stack] = useState(() => new NavigationStack(firstScreen));
 
   useEffect(() => {
@@ -36,11 +37,11 @@ export function OstrelAuthenticator({ firstScreen }: OstrelAuthenticatorProps) {
       <CssBaseline />
       <NavigationProvider stack={stack}>
         <Box component="main" sx={{ height: '100%' }}>
-          <IncomingCallSlot>
+          <IncomingCallSlot after={firstScreenDrawn}>
             <NavigationStackView />
           </IncomingCallSlot>
-          <UpdateOverlay />
-          <InAppNotice />
+          <UpdateOverlaySlot />
+          <InAppNoticeSlot />
         </Box>
       </NavigationProvider>
     </ThemeProvider>

@@ -49,6 +49,11 @@ describe('theme', () => {
     expect(Math.abs(primary.hue - red.hue)).toBeLessThan(5);
   });
 
+  it('asks for no CSS theme variables or colour schemes, whose MUI code the build leaves out', () => {
+    expect('colorSchemes' in theme).toBe(false);
+    expect('vars' in theme && theme.vars).toBeFalsy();
+  });
+
   it('animates colour changes over 200 ms', () => {
     const overrides = theme.components?.MuiCssBaseline?.styleOverrides as Record<string, { transition?: string }>;
     expect(THEME_TRANSITION_MS).toBe(200);

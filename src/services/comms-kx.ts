@@ -4,7 +4,8 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { utf8 } from '../canonical';
-import { ed25519Verify, type Ed25519KeyPair } from '../util/ed25519';
+import { ed25519Verify } from '../util/ed25519-curve';
+import type { Ed25519KeyPair } from '../util/ed25519';
 import { toB64, toHex } from '../util/encoding';
 
 const P = (1n << 255n) - 19n;

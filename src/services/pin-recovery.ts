@@ -1,5 +1,5 @@
 import { IRK, RestoreResult } from '../irk';
-import { publicKeyOfSeed } from '../util/ed25519';
+import { publicKeyOfSeed } from '../util/ed25519-curve';
 import { toB64 } from '../util/encoding';
 import { openBackup } from './backup-restore';
 import { OstrelLog } from './ostrel-log';

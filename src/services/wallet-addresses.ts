@@ -7,7 +7,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base32nopad, base58, base64urlnopad, bech32 } from '@scure/base';
 import { utf8 } from '../canonical';
-import { publicKeyOfSeed } from '../util/ed25519';
+import { publicKeyOfSeed } from '../util/ed25519-curve';
 import { toHex } from '../util/encoding';
 
 const ZERO_SALT = new Uint8Array(32);

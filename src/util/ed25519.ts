@@ -1,6 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { bytesToNumberLE, concatBytes } from '@noble/curves/utils.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
 
 export interface Ed25519KeyPair {
@@ -13,10 +10,14 @@ export interface Ed25519KeyPair {
 const PKCS8_HEADER = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20);
 const ALGORITHM = { name: 'Ed25519' } as const;
 
+export function checkSeed(seed: Uint8Array): void {
+  if (seed.length !== 32) throw new Error(`Ed25519 seed must be 32 bytes, got ${seed.length}`);
+}
+
 // The platform's WebCrypto derives keys and signs in native code. The library's first base-point
 // multiplication builds its tables in script (tens of milliseconds on a phone), which would hold up
-// start-up; it stays the fallback where WebCrypto lacks Ed25519. Both sign deterministically, so the
-// signatures are the same.
+// start-up; it stays the fallback where WebCrypto lacks Ed25519, and loads only there. Both sign
+// deterministically, so the signatures are the same.
 let nativeRefused = false;
 
 function pkcs8(seed: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -39,20 +40,16 @@ async function natively<T>(work: (subtle: SubtleCrypto) => Promise<T>): Promise<
   }
 }
 
-function checkSeed(seed: Uint8Array): void {
-  if (seed.length !== 32) throw new Error(`Ed25519 seed must be 32 bytes, got ${seed.length}`);
-}
+type Curve = typeof import('./ed25519-curve');
+let loadedCurve: Curve | null = null;
 
-/** The public key of a seed, for callers that cannot wait (addresses derived on the spot). */
-export function publicKeyOfSeed(seed: Uint8Array): Uint8Array {
-  checkSeed(seed);
-  return ed25519.getPublicKey(seed);
-}
+/** The script's Ed25519; once loaded, it answers within the same turn again. */
+const curve = (): Curve | Promise<Curve> => loadedCurve ?? import('./ed25519-curve').then((module) => (loadedCurve = module));
 
 export async function keyPairFromSeed(seed: Uint8Array): Promise<Ed25519KeyPair> {
   checkSeed(seed);
   const jwk = await natively(async (subtle) => subtle.exportKey('jwk', await subtle.importKey('pkcs8', pkcs8(seed), ALGORITHM, true, ['sign'])));
-  const publicKey = jwk?.x ? base64urlnopad.decode(jwk.x) : publicKeyOfSeed(seed);
+  const publicKey = jwk?.x ? base64urlnopad.decode(jwk.x) : (await curve()).publicKeyOfSeed(seed);
   return { seed: seed.slice(), publicKey };
 }
 
@@ -71,31 +68,10 @@ function signingKey(subtle: SubtleCrypto, keyPair: Ed25519KeyPair): Promise<Cryp
 
 export async function ed25519Sign(keyPair: Ed25519KeyPair, message: Uint8Array): Promise<Uint8Array> {
   const signature = await natively(async (subtle) => subtle.sign(ALGORITHM, await signingKey(subtle, keyPair), message.slice()));
-  return signature ? new Uint8Array(signature) : ed25519.sign(message, keyPair.seed);
+  return signature ? new Uint8Array(signature) : (await curve()).curveSign(message, keyPair.seed);
 }
 
-/**
- * The one signature check of the app, the rule the node and the desktop peer apply too: S < L; the key
- * and R are canonical encodings of curve points (y < p, and no sign bit on x = 0); a key of small
- * order is refused, since anyone can make signatures that hold for it; and [S]B = R + [k]A must hold
- * as it stands, without the cofactor. The library's verify multiplies by the cofactor, which would
- * accept a key or an R with a torsion part that OpenSSL's exact equation refuses, so the equation
- * is checked here on the library's points.
- * Never throws: malformed keys or signatures verify as false.
- */
-export function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  if (signature.length !== 64 || publicKey.length !== 32) return false;
-  const { Point } = ed25519;
-  try {
-    const s = bytesToNumberLE(signature.subarray(32));
-    if (s >= Point.Fn.ORDER) return false;
-    const a = Point.fromBytes(publicKey, false);
-    if (a.isSmallOrder()) return false;
-    const rBytes = signature.subarray(0, 32);
-    const r = Point.fromBytes(rBytes, false);
-    const k = Point.Fn.create(bytesToNumberLE(sha512(concatBytes(rBytes, publicKey, message))));
-    return Point.BASE.multiplyUnsafe(s).equals(r.add(a.multiplyUnsafe(k)));
-  } catch {
-    return false;
-  }
+/** `ed25519Verify` of the script module, which loads with the first check. */
+export async function ed25519VerifyLoaded(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+  return (await curve()).ed25519Verify(signature, message, publicKey);
 }

@@ -35,6 +35,7 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** Shows `offer` over a first screen; its overlay's code loads on demand, so callers find what it draws. */
 async function showOffer(offer: UpdateInfo) {
   render(<OstrelAuthenticator firstScreen={<p>first screen</p>} />);
   await act(async () => {
@@ -48,7 +49,7 @@ const plain = new UpdateInfo('1.5.0', URL_, 'Faster sync', SHA, '1.4.0', false);
 describe('the update bar', () => {
   it('walks through available, downloading with its percentage, ready and back with "Later"', async () => {
     await showOffer(plain);
-    const bar = screen.getByRole('status', { name: 'App update' });
+    const bar = await screen.findByRole('status', { name: 'App update' });
     expect(bar.textContent).toBe('Update availableOstrel v1.5.0 — Faster syncDownload update');
 
     fireEvent.click(within(bar).getByRole('button', { name: 'Download update' }));
@@ -64,7 +65,7 @@ describe('the update bar', () => {
 
   it('shows the failure under the title after a bad download', async () => {
     await showOffer(new UpdateInfo('1.5.0', URL_, '', '00'.repeat(32), null, false));
-    const bar = screen.getByRole('status', { name: 'App update' });
+    const bar = await screen.findByRole('status', { name: 'App update' });
     fireEvent.click(within(bar).getByRole('button', { name: 'Download update' }));
     await act(async () => releaseRest());
     expect(await within(bar).findByText('Download failed. Try again.')).toBeTruthy();
@@ -76,7 +77,7 @@ describe('the update bar', () => {
     p.fileOpener.open = () => new Promise<void>((resolve) => (installerDone = resolve));
     releaseRest();
     await showOffer(plain);
-    const bar = screen.getByRole('status', { name: 'App update' });
+    const bar = await screen.findByRole('status', { name: 'App update' });
     fireEvent.click(within(bar).getByRole('button', { name: 'Download update' }));
     fireEvent.click(await within(bar).findByRole('button', { name: 'Install now' }));
     expect(await within(bar).findByText('Installing update...')).toBeTruthy();
@@ -89,7 +90,7 @@ describe('the required-update dialog', () => {
   it('cannot be dismissed and offers no "Later"', async () => {
     releaseRest();
     await showOffer(plain.withRequired(true));
-    const dialog = screen.getByRole('dialog', { name: 'Update needed' });
+    const dialog = await screen.findByRole('dialog', { name: 'Update needed' });
     expect(
       within(dialog).getByText(
         'This version of Ostrel is too old to work with the network. Install v1.5.0 to carry on. Your identity and personas stay as they are.',

@@ -1,4 +1,6 @@
 import type { Platform } from '../index';
+import type { PlatformAuthenticator } from '../platform-authenticator';
+import type { WebRtc } from '../webrtc';
 import { BrowserClipboard } from './browser-clipboard';
 import { BrowserDeviceInfo, browserPackageInfo } from './browser-device';
 import { BrowserFileOpener } from './browser-file-opener';
@@ -11,11 +13,10 @@ import { browserClock, browserRandom } from './browser-clock';
 import { BrowserSecureStore } from './browser-secure-store';
 import { BrowserShare } from './browser-share';
 import { BrowserHaptics, BrowserVibration } from './browser-vibration';
-import { BrowserWebRtc } from './browser-webrtc';
 import { BrowserWebSocketClient } from './browser-websocket';
-import { WebAuthnAuthenticator } from './webauthn-authenticator';
 import { WebLocksInstanceLock } from './web-locks-instance-lock';
 import { FetchHttp } from './fetch-http';
+import { loadedOnFirstUse } from './loaded-on-first-use';
 import { OpfsFiles } from './opfs-files';
 import { WorkerKeyStretching } from './worker-key-stretching';
 
@@ -48,11 +49,20 @@ export function createBrowserPlatform({ warmUp = false } = {}): Platform {
     clipboard: new BrowserClipboard(),
     filePicker: new BrowserFilePicker(),
     qrScanner: new BrowserQrScanner(),
-    webrtc: new BrowserWebRtc(),
+    webrtc: loadedOnFirstUse<WebRtc>(async () => new (await import('./browser-webrtc')).BrowserWebRtc(), {
+      createPeerConnection: true,
+      getUserMedia: true,
+      requestMicrophonePermission: true,
+      setSpeakerphone: true,
+    }),
     ringtone: new BrowserRingtone(),
     vibration: new BrowserVibration(),
     haptics: new BrowserHaptics(),
-    authenticator: new WebAuthnAuthenticator(),
+    authenticator: loadedOnFirstUse<PlatformAuthenticator>(async () => new (await import('./webauthn-authenticator')).WebAuthnAuthenticator(), {
+      isAvailable: true,
+      create: true,
+      verify: true,
+    }),
     keyStretching: new WorkerKeyStretching(),
     instanceLock: new WebLocksInstanceLock(),
   };

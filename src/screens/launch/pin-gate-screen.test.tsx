@@ -6,6 +6,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AppPin } from '../../services/app-pin';
 import { BiometricUnlock } from '../../services/biometric-unlock';
+import { firstScreenElement } from '../../first-screen';
 import { PinGateScreen, PinGateMode, openGate } from './pin-gate-screen';
 import { resetAllServices } from '../../test-support/service-resets';
 
@@ -194,6 +195,26 @@ describe('PinGateScreen', () => {
     press('4');
     await homeShown();
     expect(await AppPin.verify('1234')).toBe(true);
+  });
+});
+
+describe('PinGateScreen as the first screen', () => {
+  it.each<[string, () => Promise<void>, () => HTMLElement]>([
+    ['the keypad', () => AppPin.set('246810'), () => screen.getByRole('group', { name: 'PIN keypad' })],
+    [
+      'the biometric prompt',
+      async () => {
+        await AppPin.set('2468');
+        expect(await BiometricUnlock.enable('2468')).toBe('enabled');
+      },
+      () => screen.getByLabelText('Waiting for biometrics'),
+    ],
+  ])('draws %s in its first frame, with no loading step before it', async (_name, arrange, shown) => {
+    await arrange();
+    render(<OstrelAuthenticator firstScreen={await firstScreenElement({ kind: 'pinGate' })} />);
+    // Asked before anything the gate reads or starts has had a turn.
+    expect(shown()).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 });
 

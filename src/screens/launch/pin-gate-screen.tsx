@@ -66,6 +66,18 @@ export async function openGate(): Promise<GateOpening> {
   }
 }
 
+/** What the gate shows first and whether it asks for biometrics: read before it is drawn, so its first frame is usable. */
+export interface GateStart {
+  opening: GateOpening;
+  biometric: boolean;
+}
+
+export async function readGateStart(): Promise<GateStart> {
+  const opening = await openGate();
+  const biometric = opening !== 'home' && opening.mode === PinGateMode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
+  return { opening, biometric };
+}
+
 interface GateState {
   mode: PinGateMode;
   entered: string;
@@ -80,20 +92,29 @@ interface GateState {
   mustSet: boolean;
 }
 
-/** The launch PIN: asks for it, or lets the user create one, before the home screen opens. */
-export function PinGateScreen() {
-  const nav = useNavigation();
-  const mounted = useMounted();
-  const [state, setState] = useState<GateState>({
-    mode: PinGateMode.loading,
+function initialState(start: GateStart | undefined): GateState {
+  const opening = start?.opening;
+  const opened = opening !== undefined && opening !== 'home';
+  return {
+    mode: opened ? opening.mode : PinGateMode.loading,
     entered: '',
     firstPin: '',
     error: '',
     hint: '',
-    length: DEFAULT_LENGTH,
-    biometric: false,
-    mustSet: false,
-  });
+    length: opened ? opening.length : DEFAULT_LENGTH,
+    biometric: opened && start?.biometric === true,
+    mustSet: opened && opening.mode === PinGateMode.lost,
+  };
+}
+
+/**
+ * The launch PIN: asks for it, or lets the user create one, before the home screen opens. Given
+ * `start`, it draws its keypad (or biometric prompt) at once; otherwise it reads it first.
+ */
+export function PinGateScreen({ start }: { start?: GateStart }) {
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [state, setState] = useState<GateState>(() => initialState(start));
   // Input is ignored while a full PIN is being checked or stored, so nothing runs twice.
   const busy = useRef(false);
 
@@ -116,20 +137,20 @@ export function PinGateScreen() {
     else if (mounted()) setState((s) => ({ ...s, biometric: false, hint: USE_PIN }));
   }, [mounted, goHome]);
 
+  // Read once per opening; the effect may run again (strict mode) with the same answer.
+  const [gateStart] = useState<Promise<GateStart>>(() => (start ? Promise.resolve(start) : readGateStart()));
   useEffect(() => {
-    void openGate().then(async (opening) => {
+    void gateStart.then(({ opening, biometric }) => {
       if (!mounted()) return;
       if (opening === 'home') {
         goHome();
         return;
       }
-      const biometric = opening.mode === PinGateMode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
-      if (!mounted()) return;
       if (opening.mode === PinGateMode.lost) void OstrelLog.instance.warn('app.pin', 'PIN record unreadable - identity asked before a new PIN');
       setState((s) => ({ ...s, mode: opening.mode, length: opening.length, mustSet: opening.mode === PinGateMode.lost }));
       if (biometric) void tryBiometrics();
     });
-  }, [mounted, goHome, tryBiometrics]);
+  }, [gateStart, mounted, goHome, tryBiometrics]);
 
   const onComplete = async (s: GateState) => {
     switch (s.mode) {
