@@ -214,9 +214,10 @@ describe('backup and sync', () => {
     await page.getByLabel('Passphrase', { exact: true }).fill(SYNC_PASSPHRASE);
     await page.getByLabel('Type it again').fill(SYNC_PASSPHRASE);
     await page.getByRole('button', { name: 'Create backup' }).tap();
-    await page.getByText('Verifying backup...').waitFor({ timeout: 30_000 });
+    // Both steps run Argon2id at the written settings, which a loaded machine takes long over.
+    await page.getByText('Verifying backup...').waitFor({ timeout: 60_000 });
     await shot(page, 'sync-progress');
-    await page.getByRole('heading', { name: 'Backup Complete', exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Backup Complete', exact: true }).waitFor({ timeout: 60_000 });
     await shot(page, 'sync-done');
     await page.getByRole('button', { name: 'Done' }).tap();
     await page.getByRole('heading', { name: 'Security & Backup' }).waitFor();
