@@ -4,6 +4,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './support/axe';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
@@ -180,6 +181,7 @@ describe('recovery phrase', () => {
     const dialog = page.getByRole('dialog', { name: 'Verify identity fingerprint' });
     await dialog.waitFor();
     await shot(page, 'phrase-fingerprint');
+    expect(await axeFindings(page)).toEqual([]);
     const fingerprint = fingerprintOfSeed(new Uint8Array(32));
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprint);
     expect(await dialog.getByText(fingerprint.match(/.{4}/g)!.join(' ')).isVisible()).toBe(true);

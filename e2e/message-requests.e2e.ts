@@ -13,6 +13,7 @@ import {
   waitForBubble,
   type ChatPhone,
 } from './support/chat-phone';
+import { axeFindings } from './support/axe';
 import { startHarness, type Harness } from './support/harness';
 import { shot } from './support/shots';
 
@@ -133,6 +134,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await waitForBubble(alice, 'Please, it is me');
     await alice.page.locator('header').getByText('Not your contact Bram: a different key').waitFor();
     await shot(alice.page, 'not-your-contact');
+    expect(await axeFindings(alice.page)).toEqual([]);
     expect(await verifiedMark(alice).count()).toBe(0);
     await back(alice);
 
