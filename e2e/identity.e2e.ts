@@ -116,6 +116,7 @@ describe('backup and restore between two phones', () => {
     await page.getByRole('button', { name: 'Restore' }).tap();
     await page.getByText('Your identity key has been restored. Restart the app to apply.').waitFor({ timeout: 30_000 });
     await shot(page, 'restore-done');
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Done' }).tap();
 
     const personaCard = page.getByRole('button', { name: /Switch persona/ });
@@ -344,6 +345,7 @@ describe('identity mismatch', () => {
       timeout: 30_000,
     });
     await shot(page, 'mismatch-restored');
+    expect(await axeFindings(page)).toEqual([]);
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(recorded);
 
@@ -370,6 +372,7 @@ describe('identity mismatch', () => {
     // The record went with the store's key: the screen names the identity it installed, claiming nothing more.
     const fingerprint = fingerprintOfSeed(Buffer.from(seed as string, 'base64'));
     await page.getByText(`The identity of this backup (${fingerprint.slice(0, 8)}...) is now this phone's identity.`).waitFor({ timeout: 30_000 });
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Continue to Ostrel' }).tap();
     await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
