@@ -120,8 +120,10 @@ describe('message requests and verified contacts, three people and a stranger', 
     await requests(alice).waitFor({ timeout: REQUEST_MS });
     await shot(alice.page, 'requests-section');
     expect(await requests(alice).getByText('Not your contact Bram: a different key').count()).toBe(1);
+    expect(await axeFindings(alice.page)).toEqual([]);
     expect(await openRequest('Bram here, new phone')).toEqual(['Bram here, new phone']);
     expect(await alice.page.getByText('Not your contact Bram: a different key').count()).toBeGreaterThan(0);
+    expect(await axeFindings(alice.page)).toEqual([]);
     await alice.page.getByRole('button', { name: 'Delete' }).tap();
     await requests(alice).waitFor({ state: 'detached' });
 
