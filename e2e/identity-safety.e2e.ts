@@ -4,6 +4,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildV2File, openV2File } from '../src/test-support/backup-test-files';
+import { axeFindings } from './support/axe';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 import { failedOpens, failOpens, letSecureStoreOpensFail } from './support/failing-store';
@@ -111,6 +112,7 @@ describe('restoring on the mismatch screen', () => {
     await page.getByText(`In this backup: ${short(fingerprintOfSeed(fromBackup))}`).waitFor();
     await page.getByText(`(${short(fingerprintOfSeed(held))})`).waitFor();
     await shot(page, 'mismatch-other-identity');
+    expect(await axeFindings(page)).toEqual([]);
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(held.toString('base64'));
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(recorded);
 
@@ -128,6 +130,7 @@ describe('restoring on the mismatch screen', () => {
     await page.getByRole('button', { name: 'Restore this identity' }).tap();
     await page.getByRole('heading', { name: 'Identity restored' }).waitFor({ timeout: 30_000 });
     await shot(page, 'mismatch-other-identity-restored');
+    expect(await axeFindings(page)).toEqual([]);
     const said = await page.getByText(/is now this phone's identity/).textContent();
     expect(said).toContain(`The identity of this backup (${short(fingerprintOfSeed(fromBackup))}) is now this phone's identity.`);
     expect(await page.getByText('Your original identity has been restored', { exact: false }).count()).toBe(0);

@@ -4,6 +4,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './support/axe';
 import { startHarness, type Harness, type Phone } from './support/harness';
 import { newOnboardedPhone, onboardWithPersona, restart, typeDigits } from './support/onboard';
 import { tamperIndexedDb } from './support/raw-idb';
@@ -115,6 +116,7 @@ describe('backup and restore between two phones', () => {
     await page.getByRole('button', { name: 'Restore' }).tap();
     await page.getByText('Your identity key has been restored. Restart the app to apply.').waitFor({ timeout: 30_000 });
     await shot(page, 'restore-done');
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Done' }).tap();
 
     const personaCard = page.getByRole('button', { name: /Switch persona/ });
@@ -180,6 +182,7 @@ describe('recovery phrase', () => {
     const dialog = page.getByRole('dialog', { name: 'Verify identity fingerprint' });
     await dialog.waitFor();
     await shot(page, 'phrase-fingerprint');
+    expect(await axeFindings(page)).toEqual([]);
     const fingerprint = fingerprintOfSeed(new Uint8Array(32));
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(fingerprint);
     expect(await dialog.getByText(fingerprint.match(/.{4}/g)!.join(' ')).isVisible()).toBe(true);
@@ -343,6 +346,7 @@ describe('identity mismatch', () => {
       timeout: 30_000,
     });
     await shot(page, 'mismatch-restored');
+    expect(await axeFindings(page)).toEqual([]);
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);
     expect(await readStore(page, 'ostrel.irk.fingerprint')).toBe(recorded);
 
@@ -369,6 +373,7 @@ describe('identity mismatch', () => {
     // The record went with the store's key: the screen names the identity it installed, claiming nothing more.
     const fingerprint = fingerprintOfSeed(Buffer.from(seed as string, 'base64'));
     await page.getByText(`The identity of this backup (${fingerprint.slice(0, 8)}...) is now this phone's identity.`).waitFor({ timeout: 30_000 });
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Continue to Ostrel' }).tap();
     await page.getByRole('button', { name: /Switch persona/ }).getByText('Marisol').waitFor();
     expect(await readStore(page, 'ostrel.irk.seed')).toBe(seed);

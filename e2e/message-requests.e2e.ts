@@ -13,6 +13,7 @@ import {
   waitForBubble,
   type ChatPhone,
 } from './support/chat-phone';
+import { axeFindings } from './support/axe';
 import { startHarness, type Harness } from './support/harness';
 import { shot } from './support/shots';
 
@@ -119,8 +120,10 @@ describe('message requests and verified contacts, three people and a stranger', 
     await requests(alice).waitFor({ timeout: REQUEST_MS });
     await shot(alice.page, 'requests-section');
     expect(await requests(alice).getByText('Not your contact Bram: a different key').count()).toBe(1);
+    expect(await axeFindings(alice.page)).toEqual([]);
     expect(await openRequest('Bram here, new phone')).toEqual(['Bram here, new phone']);
     expect(await alice.page.getByText('Not your contact Bram: a different key').count()).toBeGreaterThan(0);
+    expect(await axeFindings(alice.page)).toEqual([]);
     await alice.page.getByRole('button', { name: 'Delete' }).tap();
     await requests(alice).waitFor({ state: 'detached' });
 
@@ -133,6 +136,7 @@ describe('message requests and verified contacts, three people and a stranger', 
     await waitForBubble(alice, 'Please, it is me');
     await alice.page.locator('header').getByText('Not your contact Bram: a different key').waitFor();
     await shot(alice.page, 'not-your-contact');
+    expect(await axeFindings(alice.page)).toEqual([]);
     expect(await verifiedMark(alice).count()).toBe(0);
     await back(alice);
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './support/axe';
 import { launchCheckingBrowser, type CheckingBrowser } from './support/checking-browser';
 import { onboard } from './support/onboard';
 import { newPhoneContext } from './support/phone-browser';
@@ -54,6 +55,7 @@ describe('a phone that trusts only the node CA', () => {
       const notice = page.getByRole('status').filter({ hasText: "Offline start is off: this phone does not trust the node's certificate yet" });
       await notice.waitFor();
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      expect(await axeFindings(page)).toEqual([]);
       await notice.getByRole('link', { name: 'Set up this phone' }).tap();
       await page.getByRole('heading', { name: 'Set up your phone' }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/setup');

@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './support/axe';
 import { startHarness, type Harness } from './support/harness';
 import { newOnboardedPhone, restart } from './support/onboard';
 
@@ -75,8 +76,10 @@ describe('an update offered by the node', () => {
     publish(offer());
     await checkFromSettings();
     await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
     await bar().getByRole('button', { name: 'Download update' }).tap();
     await bar().getByText(`✓ Ostrel v${VERSION} ready to install`).waitFor({ timeout: 30_000 });
+    expect(await axeFindings(page)).toEqual([]);
 
     const kept = await page.evaluate(async (p) => {
       const files = new (window.__ostrelTest!.OpfsFiles)();
@@ -103,8 +106,10 @@ describe('an update offered by the node', () => {
     // The check at start-up found the offer: the home tab shows it without a trip to the settings.
     await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
     expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(1);
+    expect(await axeFindings(page)).toEqual([]);
     await bar().getByRole('button', { name: 'Download update' }).tap();
     await bar().getByText('Download failed. Try again.').waitFor({ timeout: 30_000 });
+    expect(await axeFindings(page)).toEqual([]);
     expect(await temporaryFiles()).toEqual([]);
     expect(await appLog()).toContain('ERROR update.download: download does not match the published fingerprint');
   });
@@ -149,5 +154,17 @@ describe('nothing to offer', () => {
     } finally {
       await page.context().setOffline(false);
     }
+  });
+});
+
+describe('an update the network requires', () => {
+  it('holds the app behind a dialog that offers only the download', async () => {
+    publish(offer({ min_version: VERSION }));
+    await restart(page, PIN);
+    const dialog = page.getByRole('dialog', { name: 'Update needed' });
+    await dialog.getByText(`Install v${VERSION} to carry on.`, { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Download update' }).waitFor();
+    expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
