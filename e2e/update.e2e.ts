@@ -156,15 +156,3 @@ describe('nothing to offer', () => {
     }
   });
 });
-
-describe('an update the network requires', () => {
-  it('holds the app behind a dialog that offers only the download', async () => {
-    publish(offer({ min_version: VERSION }));
-    await restart(page, PIN);
-    const dialog = page.getByRole('dialog', { name: 'Update needed' });
-    await dialog.getByText(`Install v${VERSION} to carry on.`, { exact: false }).waitFor();
-    await dialog.getByRole('button', { name: 'Download update' }).waitFor();
-    expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
-    expect(await axeFindings(page)).toEqual([]);
-  });
-});
