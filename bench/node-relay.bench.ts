@@ -18,6 +18,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { NodeClient, newKeyHolder, type KeyHolder } from '../node/test-client';
 import { createTestDatabase, startCluster, type Cluster } from '../node/test-postgres';
 import type { LoadReport, LoadTask } from './relay-load';
@@ -45,6 +46,9 @@ const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
  * list in `BENCH_SERVER_CORES` (run the bench itself on other cores). Unset, servers share the bench's.
  */
 const SERVER_CORES = process.env.BENCH_SERVER_CORES;
+
+/** `sqlite` or `postgres` in `BENCH_RELAY_ENGINE` measures that engine alone; unset, both. */
+const ENGINE = process.env.BENCH_RELAY_ENGINE;
 
 /** How many cores a taskset list ("4-5,7") names. */
 function coresIn(list: string): number {
@@ -370,6 +374,18 @@ const describePinning = (p: Pinning) =>
     ? `node instances on cores ${p.instances.map((c) => c.join(',')).join(' and ')}; database, senders and readers on ${p.rest.join(',')}`
     : 'not pinned: everything shares every core';
 
+/** Bytes of WAL the server has written so far (all its databases; only the bench's is busy). */
+async function walBytes(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ bytes: string }>('SELECT wal_bytes::text AS bytes FROM pg_stat_wal');
+    return Number(rows[0].bytes);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * Rounds through `instances` node processes on one new database of `cluster`; messages are read back
  * through the first. Answers the lines and the mixed load's rate.
@@ -382,8 +398,10 @@ async function postgresRounds(cluster: Cluster, instances: number, label: string
     // One process each: this compares instances.
     for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url, OSTREL_PROCESSES: '1' }, pinning?.instances[i]));
     const targets = nodes.map((n) => n.target);
+    const walBefore = await walBytes(db.url);
     const mixed = await mixedRound(targets);
-    const lines = [`node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}`];
+    const walPerMessage = ((await walBytes(db.url)) - walBefore) / mixed.sent;
+    const lines = [`node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}; ${Math.round(walPerMessage).toLocaleString('en-US')} bytes of WAL per message`];
     for (const [count, fresh] of [[8, false], [64, false], [64, true]] as const) {
       const round = await sendRound(targets, simple(count, fresh));
       lines.push(`node relay on PostgreSQL, ${label}, ${sendersOf(count)} to one recipient, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(targets[0], round)}`);
@@ -396,7 +414,8 @@ async function postgresRounds(cluster: Cluster, instances: number, label: string
 }
 
 export async function run(): Promise<string[]> {
-  const lines = await sqliteRounds();
+  const lines = ENGINE === 'postgres' ? [] : await sqliteRounds();
+  if (ENGINE === 'sqlite') return lines;
   const pinning = pinnedCores();
   // The database server starts after this, so it runs on the same cores as the senders.
   if (pinning) pinSelf(pinning.rest);

@@ -18,7 +18,7 @@ export const dedupeKey = (m: { kind: string; box: string; dedupe: string | null 
 /**
  * What the filing policy needs to know about the messages of one batch, read in one statement and kept
  * up to date as the batch's messages are decided: mailbox sizes (the sum of their shards), each sender's
- * undelivered share, dedupe keys already there, and the bytes of all messages.
+ * undelivered share (after the mailbox's delivered mark), dedupe keys already there, and the bytes of all messages.
  */
 export class BatchCounts {
   /** Messages and bytes of this batch decided as filed, not inserted yet. */
@@ -42,8 +42,9 @@ export class BatchCounts {
         "SELECT 'box' AS what, x.i, (SELECT coalesce(sum(s.held), 0) FROM mailbox_sizes s WHERE s.kind = x.kind AND s.box = x.box)::bigint AS a, 0::bigint AS b " +
           'FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS x (kind, box, i) ' +
           "UNION ALL SELECT 'sender', x.i, c.n, c.bytes FROM unnest($3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS x (kind, box, sender, i) " +
+          'LEFT JOIN delivered_marks d ON d.kind = x.kind AND d.box = x.box ' +
           'CROSS JOIN LATERAL (SELECT count(*)::bigint AS n, coalesce(sum(octet_length(m.body)), 0)::bigint AS bytes FROM messages m ' +
-          'WHERE m.kind = x.kind AND m.box = x.box AND m.sender = x.sender AND NOT m.delivered) c ' +
+          'WHERE m.kind = x.kind AND m.box = x.box AND m.sender = x.sender AND m.seq > coalesce(d.up_to, 0) AND NOT m.delivered) c ' +
           "UNION ALL SELECT 'dedupe', x.i, 1, 0 FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS x (kind, box, dedupe, i) " +
           'WHERE EXISTS (SELECT 1 FROM messages m WHERE m.kind = x.kind AND m.box = x.box AND m.dedupe = x.dedupe) ' +
           "UNION ALL SELECT 'stored', 0, (SELECT coalesce(sum(value), 0) FROM message_bytes)::bigint, 0",

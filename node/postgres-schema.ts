@@ -7,6 +7,9 @@ import { PUSH_SUBSCRIPTIONS_MIGRATION_SQL } from './push/push-migration';
  * in memory (uploaded logs, what /download/ serves, rate counters) is here too, so every instance sees it.
  * `ostrel_file` is no longer called: what becomes of a message is decided in filing-policy.mjs, above
  * both engines. It stays for an instance of an earlier release still running during a rolling upgrade.
+ * So do `ostrel_page` and the `delivered` column, which that release still uses: a message it marks
+ * delivered counts as delivered here too, and what this release marks only counts as undelivered there,
+ * which keeps more than needed, never less.
  */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -333,6 +336,19 @@ CREATE OR REPLACE FUNCTION ostrel_visible_below() RETURNS BIGINT LANGUAGE sql VO
         WHERE a.backend_xid IS NOT NULL AND a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database()))))
   FROM pg_current_snapshot() AS s
 $$;
+`,
+  },
+  {
+    version: 6,
+    sql: `
+-- How far the reader of a mailbox has read: every message up to the mark is delivered. One small row a
+-- mailbox, moved forward in place, instead of a new version of every message read (with new entries in
+-- each of its indexes, since the flag is in an index's condition).
+CREATE TABLE delivered_marks (kind TEXT NOT NULL, box TEXT NOT NULL, up_to BIGINT NOT NULL, PRIMARY KEY (kind, box));
+-- A sender's undelivered messages are those after the mark, found without visiting the ones before it.
+-- The condition stays for the earlier release, whose counts this index serves as well.
+CREATE INDEX messages_sender_after ON messages (kind, box, sender, seq) WHERE NOT delivered;
+DROP INDEX messages_sender;
 `,
   },
 ];

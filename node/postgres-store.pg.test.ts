@@ -73,6 +73,24 @@ describe('PostgreSQL schema', () => {
     }
   });
 
+  it('counts messages that an instance of the earlier release flagged as delivered as delivered', async () => {
+    const { url } = await newDatabase();
+    const store = await PostgresStore.open(url, { ...LIMITS, maxInboxMessages: 2, maxSenderMessages: 1, maxInboxStorageBytes: 1000 }, Date.now);
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      expect(await store.file('comms', 'b', '{"n":1}', null, 's')).toBe('filed');
+      expect(await store.file('comms', 'b', '{"n":2}', null, 's')).toBe('sender-full');
+      // That release flags each message it hands out.
+      await pool.query("UPDATE messages SET delivered = TRUE WHERE kind = 'comms' AND box = 'b'");
+      expect(await store.file('comms', 'b', '{"n":2}', null, 's')).toBe('filed');
+      expect(await store.file('comms', 'b', '{"n":3}', null, 't')).toBe('filed');
+      expect((await store.peek('comms', 'b', 10)).bodies).toEqual(['{"n":2}', '{"n":3}']);
+    } finally {
+      await pool.end();
+      await store.close();
+    }
+  });
+
   it('keeps the used storage in the database, for every instance', async () => {
     const { url } = await newDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, Date.now), PostgresStore.open(url, LIMITS, Date.now)]);
@@ -186,7 +204,7 @@ describe('PostgreSQL store reads', () => {
       const query = pool.query.bind(pool) as (sql: string | pg.QueryConfig, values?: unknown[]) => Promise<unknown>;
       const intercepted = async (sql: string | pg.QueryConfig, values?: unknown[]) => {
         const result = await query(sql, values);
-        if ((typeof sql === 'string' ? sql : sql.text).includes('ostrel_page')) {
+        if ((typeof sql === 'string' ? sql : sql.text).includes('pg_current_snapshot')) {
           pool.query = query as typeof pool.query;
           await other.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'b', '{\"n\":2}', $1)", [Date.now()]);
         }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
+import { PgDeliveredMarks } from './postgres-delivered-marks';
+import { PAGE_SQL } from './postgres-page';
 import { PgRateBuckets } from './postgres-rate-buckets';
 import { MIGRATIONS } from './postgres-schema';
 import { filingSteps, type MakeRoom } from './filing-policy.mjs';
@@ -64,6 +66,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   private listener: pg.Client | null = null;
   private closed = false;
   private readonly buckets: PgRateBuckets;
+  private readonly marks: PgDeliveredMarks;
   /** Messages waiting for the batch that will file them, once it runs; null when none is waiting. */
   private filing: PendingFile[] | null = null;
 
@@ -77,6 +80,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     super(limits, clock);
     this.writes = new PgGroupCommit(pool);
     this.buckets = new PgRateBuckets(pool);
+    this.marks = new PgDeliveredMarks(this.writes, MAILBOX);
   }
 
   /** Connects, brings the schema up to date (safe while other instances do the same) and listens for answers. */
@@ -227,8 +231,10 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     if (room.drop === 'expired') {
       await db.query('DELETE FROM messages WHERE kind = $1 AND box = $2 AND received_at < $3', [m.kind, m.box, this.cutoff()]);
     } else {
+      // Delivered: up to the mailbox's mark, or flagged by an instance of the earlier release.
       await db.query(
-        'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE kind = $1 AND box = $2 AND delivered ORDER BY seq LIMIT $3)',
+        'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE kind = $1 AND box = $2 AND ' +
+          '(seq <= coalesce((SELECT up_to FROM delivered_marks WHERE kind = $1 AND box = $2), 0) OR delivered) ORDER BY seq LIMIT $3)',
         [m.kind, m.box, room.count],
       );
     }
@@ -236,7 +242,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   /**
    * Only messages below every transaction of this database still in progress are handed out (see
-   * `ostrel_page`), so a cursor never passes one still being written; when that holds back all there is,
+   * PAGE_SQL), so a cursor never passes one still being written; when that holds back all there is,
    * the read looks again a moment later, since such a transaction commits within milliseconds.
    */
   protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
@@ -244,7 +250,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     for (;;) {
       const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>({
         name: 'page',
-        text: 'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
+        text: PAGE_SQL,
         values: [kind, box, since, cutoff, limit, maxBytes],
       });
       const page = rows.filter((r): r is StoredMessage => r.seq !== null);
@@ -254,13 +260,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
   }
 
   protected markDelivered(kind: MailboxKind, box: string, upTo: number): Promise<unknown> {
-    return this.writes.write(MAILBOX, (db) =>
-      db.query({
-        name: 'mark-delivered',
-        text: 'UPDATE messages SET delivered = TRUE WHERE kind = $1 AND box = $2 AND seq <= $3 AND NOT delivered',
-        values: [kind, box, upTo],
-      }),
-    );
+    return this.marks.mark(kind, box, upTo);
   }
 
   remove(kind: MailboxKind, box: string, upTo: number): Promise<void> {

@@ -100,6 +100,19 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect((await s.readAfter('comms', b, 0, 10)).bodies).toEqual(['{"n":3}', '{"n":5}', '{"n":6}']);
     });
 
+    it('marks as delivered only what was there when read, even from a cursor ahead of every message', async () => {
+      const s = await fresh({ maxInboxMessages: 2 });
+      const b = box();
+      expect(await s.file('comms', b, '{"n":1}')).toBe('filed');
+      const page = await s.readAfter('comms', b, 0, 10);
+      await s.readAfter('comms', b, page.cursor + 1_000_000_000, 10);
+      expect(await s.file('comms', b, '{"n":2}')).toBe('filed');
+      // Room comes from the one delivered message; the two filed after the read are still undelivered.
+      expect(await s.file('comms', b, '{"n":3}')).toBe('filed');
+      expect(await s.file('comms', b, '{"n":4}')).toBe('mailbox-full');
+      expect((await s.peek('comms', b, 10)).bodies).toEqual(['{"n":2}', '{"n":3}']);
+    });
+
     it('makes room in a full mailbox from its expired messages', async () => {
       const s = await fresh();
       const b = box();
