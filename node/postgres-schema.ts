@@ -349,6 +349,11 @@ CREATE TABLE delivered_marks (kind TEXT NOT NULL, box TEXT NOT NULL, up_to BIGIN
 -- The condition stays for the earlier release, whose counts this index serves as well.
 CREATE INDEX messages_sender_after ON messages (kind, box, sender, seq) WHERE NOT delivered;
 DROP INDEX messages_sender;
+-- Without an index on its time a take changes no indexed column, so it updates its row in place (room
+-- kept on each page for that) instead of adding entries to both indexes; the prune once a minute reads
+-- the whole table, which holds only the buckets of the last minutes.
+DROP INDEX rate_buckets_age;
+ALTER TABLE rate_buckets SET (fillfactor = 50);
 `,
   },
 ];
