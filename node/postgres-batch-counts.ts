@@ -46,7 +46,8 @@ export class BatchCounts {
           'CROSS JOIN LATERAL (SELECT count(*)::bigint AS n, coalesce(sum(octet_length(m.body)), 0)::bigint AS bytes FROM messages m ' +
           'WHERE m.kind = x.kind AND m.box = x.box AND m.sender = x.sender AND m.seq > coalesce(d.up_to, 0) AND NOT m.delivered) c ' +
           "UNION ALL SELECT 'dedupe', x.i, 1, 0 FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS x (kind, box, dedupe, i) " +
-          'WHERE EXISTS (SELECT 1 FROM messages m WHERE m.kind = x.kind AND m.box = x.box AND m.dedupe = x.dedupe) ' +
+          // Said outright, so that the planner may use the dedupe index, whose condition it is.
+          'WHERE EXISTS (SELECT 1 FROM messages m WHERE m.kind = x.kind AND m.box = x.box AND m.dedupe = x.dedupe AND m.dedupe IS NOT NULL) ' +
           "UNION ALL SELECT 'stored', 0, (SELECT coalesce(sum(value), 0) FROM message_bytes)::bigint, 0",
       values: [
         boxes.map((m) => m.kind),

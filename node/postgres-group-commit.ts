@@ -102,8 +102,8 @@ export class PgGroupCommit {
     db.on('error', onError);
     let committing = false;
     try {
-      await db.query('BEGIN');
-      await db.query('SELECT ostrel_lock($1, $2::bigint[])', [exclusive, keys]);
+      // One round trip for both; the keys are numbers of our own making, so they go in the text.
+      await db.query(`BEGIN; SELECT ostrel_lock(${exclusive}, '{${keys.join(',')}}'::bigint[])`);
       let value: T;
       try {
         value = await work(db);
