@@ -91,6 +91,26 @@ describe('PostgreSQL schema', () => {
     }
   });
 
+  it('forgets the delivered mark of a mailbox once the sweep has left it empty', async () => {
+    const { url } = await newDatabase();
+    let now = 1_700_000_000_000;
+    const store = await PostgresStore.open(url, { ...LIMITS, maxInboxStorageBytes: 1000 }, () => now);
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      for (const b of ['emptied', 'kept']) {
+        await store.file('comms', b, '{"n":1}');
+        await store.readAfter('comms', b, (await store.readAfter('comms', b, 0, 10)).cursor, 10);
+      }
+      now += 61_000;
+      await store.file('comms', 'kept', '{"n":2}');
+      expect(await store.sweepMessages(500)).toBe(2);
+      expect((await pool.query('SELECT box FROM delivered_marks ORDER BY box')).rows).toEqual([{ box: 'kept' }]);
+    } finally {
+      await pool.end();
+      await store.close();
+    }
+  });
+
   it('keeps the used storage in the database, for every instance', async () => {
     const { url } = await newDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(url, LIMITS, Date.now), PostgresStore.open(url, LIMITS, Date.now)]);

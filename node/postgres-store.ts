@@ -330,15 +330,23 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     return rows.map((r) => r.reference);
   }
 
-  sweepMessages(limit: number): Promise<number> {
+  async sweepMessages(limit: number): Promise<number> {
     // Any mailbox may lose messages here.
-    return this.writes.write(ALL, async (db) => {
+    const swept = await this.writes.write(ALL, async (db) => {
       const r = await db.query(
         'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2)',
         [this.cutoff(), limit],
       );
       return r.rowCount ?? 0;
     });
+    // Once the expired messages are gone, so are the marks of mailboxes left empty. That needs no lock: a
+    // mark forgotten only makes messages count as undelivered, which keeps more, never less.
+    if (swept < limit) {
+      await this.writes.write(MAILBOX, (db) =>
+        db.query('DELETE FROM delivered_marks d WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.kind = d.kind AND m.box = d.box)'),
+      );
+    }
+    return swept;
   }
 
   sweepNonces(beforeMs: number, limit: number): Promise<number> {
