@@ -26,6 +26,45 @@ describe('SQLite store files', () => {
   });
 });
 
+describe('a SQLite database from an earlier release', () => {
+  it('keeps which messages were delivered, for the share of a sender and for the room they make', async () => {
+    const file = path.join(dir, 'earlier.sqlite');
+    const earlier = new Database(file);
+    earlier.exec(`
+      CREATE TABLE messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, box TEXT NOT NULL, dedupe TEXT,
+        body TEXT NOT NULL, received_at INTEGER NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, sender TEXT NOT NULL DEFAULT '',
+        size INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX messages_box ON messages(kind, box, seq);
+      CREATE INDEX messages_sender ON messages(kind, box, sender, delivered, size);`);
+    const put = earlier.prepare('INSERT INTO messages (kind, box, body, received_at, delivered, sender, size) VALUES (?, ?, ?, ?, ?, ?, 7)');
+    for (const [box, body, delivered] of [['b', '{"n":1}', 1], ['c', '{"n":1}', 0], ['b', '{"n":2}', 1], ['b', '{"n":3}', 0]] as const) {
+      put.run('comms', box, body, Date.now(), delivered, 'x');
+    }
+    earlier.close();
+    const limits = { maxInboxMessages: 3, maxSenderMessages: 2, maxSenderBytes: 1_000_000, maxLogBytesPerAddress: 1_000_000, maxMessageAgeSeconds: 60, maxInboxStorageBytes: 1000, maxLogStorageBytes: 10 };
+    const store = await SqliteStore.open(file, limits, Date.now);
+    try {
+      const outcomes = [];
+      for (const [box, body, sender] of [
+        // Each takes the room of a delivered message; then only undelivered ones are left.
+        ['b', '{"n":4}', 'x'],
+        ['b', '{"n":5}', 'x'],
+        ['b', '{"n":5}', 'y'],
+        ['b', '{"n":6}', 'z'],
+        // Its one undelivered message counts for the sender's share.
+        ['c', '{"n":2}', 'x'],
+        ['c', '{"n":3}', 'x'],
+      ]) {
+        outcomes.push(await store.file('comms', box, body, null, sender));
+      }
+      expect(outcomes).toEqual(['filed', 'sender-full', 'filed', 'mailbox-full', 'filed', 'sender-full']);
+      expect((await store.readAfter('comms', 'b', 0, 10)).bodies).toEqual(['{"n":3}', '{"n":4}', '{"n":5}']);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('SQLite store reads', () => {
   it('hands out a message committed just after an empty page with the next read', async () => {
     const file = path.join(dir, 'race.sqlite');
