@@ -1,17 +1,18 @@
 import crypto from 'node:crypto';
 import { base64 } from '@scure/base';
 
+// One-shot hashing: every request hashes a key and a body, and a Hash object costs more than the hash.
 export function sha256(data: Uint8Array | string): Buffer {
-  return crypto.createHash('sha256').update(data).digest();
+  return crypto.hash('sha256', data, 'buffer');
 }
 
 export function sha256Hex(data: Uint8Array | string): string {
-  return sha256(data).toString('hex');
+  return crypto.hash('sha256', data, 'hex');
 }
 
 /** Inbox and persona ids: the first 16 bytes of SHA-256 of the raw public key, lower-case hex. */
 export function keyId(publicKey: Uint8Array): string {
-  return sha256(publicKey).subarray(0, 16).toString('hex');
+  return sha256Hex(publicKey).slice(0, 32);
 }
 
 /** Standard base64 with padding, nothing else; null when the text is not that. */

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerWaiters } from './answer-waiters';
 import { AddressCounts } from './address-counts';
+import { ClientGone } from './client-gone';
 import { CORS_HEADERS, HttpError, cutSlowBody, readBody, requireJsonType, writeJson, type Reply } from './http-io';
 import { NO_ICE_SERVERS, type IceSettings } from './ice-servers';
 import { resolveLimits, type NodeLimits } from './limits';
@@ -221,10 +222,7 @@ export async function startNode(opts: NodeOptions, role?: ServingRole): Promise<
       if (res.closed) budget.give(body.length);
       else res.once('close', () => budget.give(body.length));
       if (found.route.files) await spendToken(store, addressBucket('file-bytes', address), fileByteRate, body.length);
-      const gone = new AbortController();
-      const onGone = () => gone.abort();
-      res.once('close', onGone);
-      shutdown.signal.addEventListener('abort', onGone);
+      const gone = new ClientGone(res, shutdown.signal);
       try {
         const reply = await found.route.handle({
           method,
@@ -234,14 +232,14 @@ export async function startNode(opts: NodeOptions, role?: ServingRole): Promise<
           headers: req.headers,
           body,
           request: req,
-          gone: gone.signal,
+          get gone() {
+            return gone.signal;
+          },
           address,
         });
         writeReply(req, res, reply);
       } finally {
-        // Once answered, a close is the normal end, not a client gone.
-        res.off('close', onGone);
-        shutdown.signal.removeEventListener('abort', onGone);
+        gone.release();
       }
     } catch (err) {
       if (err instanceof HttpError) {

@@ -29,13 +29,15 @@ interface Pending {
 }
 
 /**
- * The thread (`sqlite-writer.mjs`) that owns the writing connection: while it commits one group, the
- * writes that arrive meanwhile gather into the next, so every commit serves all that came together and
- * the serving thread never waits for the disk.
+ * The thread (`sqlite-writer.mjs`) that owns the writing connection. The writes asked for in one turn of
+ * the event loop go to it together; while it commits, the next turns' writes wait in its queue and go
+ * into its next commit, so every commit serves all that came meanwhile and the serving thread never waits
+ * for the disk. Answers come back in the order the writes were sent.
  */
 export class SqliteWriteThread implements SqliteWrites {
   private queue: Pending[] = [];
-  private inFlight: Pending[] | null = null;
+  /** Sent and not yet answered, oldest first. */
+  private inFlight: Pending[] = [];
   private drainedWaiters: (() => void)[] = [];
   /** Set once the writer has stopped: later writes fail at once instead of waiting for ever. */
   private stopped: Error | null = null;
@@ -61,41 +63,40 @@ export class SqliteWriteThread implements SqliteWrites {
         return;
       }
       this.queue.push({ op, args, resolve, reject });
-      if (this.inFlight === null && this.queue.length === 1) setImmediate(() => this.send());
+      if (this.queue.length === 1) setImmediate(() => this.send());
     });
   }
 
-  /** Hands the gathered writes to the writer as one group, unless a group is still being committed. */
   private send(): void {
-    if (this.inFlight !== null || this.queue.length === 0) return;
-    this.inFlight = this.queue;
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
     this.queue = [];
-    this.worker.postMessage(this.inFlight.map(({ op, args }) => ({ op, args })));
+    this.inFlight.push(...batch);
+    this.worker.postMessage(batch.map(({ op, args }) => ({ op, args })));
   }
 
+  /** The outcomes of the oldest writes in flight, in order: one commit may answer several batches. */
   private settle(outcomes: Outcome[]): void {
-    const group = this.inFlight ?? [];
-    this.inFlight = null;
-    group.forEach((w, i) => {
+    const answered = this.inFlight.splice(0, outcomes.length);
+    answered.forEach((w, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) w.resolve(outcome.value);
       else w.reject(new Error(outcome.error));
     });
-    if (this.queue.length > 0) this.send();
-    else for (const done of this.drainedWaiters.splice(0)) done();
+    if (this.inFlight.length === 0 && this.queue.length === 0) for (const done of this.drainedWaiters.splice(0)) done();
   }
 
   private fail(err: Error): void {
     this.stopped ??= err;
-    const lost = [...(this.inFlight ?? []), ...this.queue];
-    this.inFlight = null;
+    const lost = [...this.inFlight, ...this.queue];
+    this.inFlight = [];
     this.queue = [];
     for (const w of lost) w.reject(err);
     for (const done of this.drainedWaiters.splice(0)) done();
   }
 
   async close(): Promise<void> {
-    if (this.inFlight !== null || this.queue.length > 0) {
+    if (this.inFlight.length > 0 || this.queue.length > 0) {
       await new Promise<void>((resolve) => this.drainedWaiters.push(resolve));
     }
     this.stopped = new Error('store closed');

@@ -1,10 +1,10 @@
 // The writing half of the SQLite store, on a thread of its own so that waiting for the disk never holds
-// up the thread that serves requests. It owns the one writing connection. Each message it gets is a group
-// of writes: they run in one transaction (a savepoint each, so one that throws fails alone) and are
-// committed with one flush; the answer carries every write's outcome. Plain JavaScript: a worker thread
+// up the thread that serves requests. It owns the one writing connection. The writes waiting for it when it
+// is free run in one transaction (a savepoint each, so one that throws fails alone) and are committed
+// with one flush; the answer carries every write's outcome, in order. Plain JavaScript: a worker thread
 // starts without the TypeScript loader.
 import crypto from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
+import { Worker, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { filingSteps } from './filing-policy.mjs';
 
@@ -19,7 +19,6 @@ CREATE TABLE IF NOT EXISTS messages (
   body TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS messages_box ON messages(kind, box, seq);
 CREATE UNIQUE INDEX IF NOT EXISTS messages_dedupe ON messages(kind, box, dedupe) WHERE dedupe IS NOT NULL;
 CREATE INDEX IF NOT EXISTS messages_age ON messages(received_at);
 CREATE TABLE IF NOT EXISTS nonces (
@@ -30,22 +29,40 @@ CREATE TABLE IF NOT EXISTS nonces (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS nonces_age ON nonces(seen_at);
 CREATE TABLE IF NOT EXISTS logs (reference TEXT PRIMARY KEY, bytes INTEGER NOT NULL, created_at INTEGER NOT NULL);
+-- Every message of a mailbox up to this sequence number has been delivered: one row per mailbox read,
+-- instead of a mark on each message that every read would rewrite with its index entries.
+CREATE TABLE IF NOT EXISTS delivered_marks (
+  kind TEXT NOT NULL,
+  box TEXT NOT NULL,
+  up_to INTEGER NOT NULL,
+  PRIMARY KEY (kind, box)
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS logs_age ON logs(created_at);
 `;
 
-/** Columns added after the first release; a database from before gets them on open. */
+/** Columns and indexes changed after the first release; a database from before gets them on open. */
 function migrate(db) {
   const columns = db.prepare('PRAGMA table_info(messages)').all().map((c) => c.name);
-  if (!columns.includes('delivered')) db.exec('ALTER TABLE messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0');
   // Who filed a message and its size, so a sender's share of a mailbox is counted from an index alone.
   if (!columns.includes('sender')) db.exec("ALTER TABLE messages ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
   if (!columns.includes('size')) {
     db.exec('ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
     db.exec('UPDATE messages SET size = length(CAST(body AS BLOB))');
   }
-  db.exec('CREATE INDEX IF NOT EXISTS messages_sender ON messages(kind, box, sender, delivered, size)');
-  // A page is measured from this index alone: the bodies are loaded only for the page itself.
+  // Earlier releases marked each message delivered. A mailbox's delivered messages were always those up
+  // to the highest one marked, so that is its mark.
+  if (columns.includes('delivered')) {
+    db.transaction(() => {
+      db.exec('INSERT OR REPLACE INTO delivered_marks (kind, box, up_to) SELECT kind, box, MAX(seq) FROM messages WHERE delivered = 1 GROUP BY kind, box');
+      db.exec('DROP INDEX IF EXISTS messages_sender');
+      db.exec('ALTER TABLE messages DROP COLUMN delivered');
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS messages_share ON messages(kind, box, sender, seq, size)');
+  // A page is measured from this index alone: the bodies are loaded only for the page itself. It also
+  // serves every lookup by mailbox, so no narrower index on (kind, box, seq) is kept.
   db.exec('CREATE INDEX IF NOT EXISTS messages_page ON messages(kind, box, seq, received_at, size)');
+  db.exec('DROP INDEX IF EXISTS messages_box');
   const logColumns = db.prepare('PRAGMA table_info(logs)').all().map((c) => c.name);
   if (!logColumns.includes('owner')) db.exec("ALTER TABLE logs ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS logs_owner ON logs(owner, bytes)');
@@ -61,6 +78,9 @@ const db = new Database(path);
 db.pragma('journal_mode = WAL');
 // An answered request must survive a power cut, not only a restart.
 db.pragma('synchronous = FULL');
+// Copying the log into the database is the checkpointer's work, on a connection of its own, so that no
+// commit waits for it; this connection steps in only if the log grows this far without it (pages).
+db.pragma('wal_autocheckpoint = 8000');
 db.exec(SCHEMA);
 migrate(db);
 
@@ -77,14 +97,20 @@ const stmt = {
   expireBox: db.prepare(`DELETE FROM messages WHERE kind = ? AND box = ? AND received_at < ? RETURNING ${SIZE} AS size`),
   dropDelivered: db.prepare(
     'DELETE FROM messages WHERE seq IN ' +
-      '(SELECT seq FROM messages WHERE kind = ? AND box = ? AND delivered = 1 ORDER BY seq LIMIT ?) ' +
+      '(SELECT seq FROM messages WHERE kind = ? AND box = ? AND seq <= ? ORDER BY seq LIMIT ?) ' +
       `RETURNING ${SIZE} AS size`,
   ),
   file: db.prepare('INSERT INTO messages (kind, box, dedupe, body, received_at, sender, size) VALUES (?, ?, ?, ?, ?, ?, ?)'),
   senderHeld: db.prepare(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE kind = ? AND box = ? AND sender = ? AND delivered = 0',
+    'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE kind = ? AND box = ? AND sender = ? AND seq > ?',
   ),
-  markDelivered: db.prepare('UPDATE messages SET delivered = 1 WHERE kind = ? AND box = ? AND seq <= ? AND delivered = 0'),
+  deliveredUpTo: db.prepare('SELECT up_to FROM delivered_marks WHERE kind = ? AND box = ?').pluck(),
+  // Never beyond the last message there is: one filed later has not been delivered, whatever a reader
+  // claimed to have read.
+  markDelivered: db.prepare(
+    'INSERT INTO delivered_marks (kind, box, up_to) VALUES (?, ?, min(?, (SELECT COALESCE(MAX(seq), 0) FROM messages))) ' +
+      'ON CONFLICT (kind, box) DO UPDATE SET up_to = max(up_to, excluded.up_to)',
+  ),
   removeUpTo: db.prepare(`DELETE FROM messages WHERE kind = ? AND box = ? AND seq <= ? RETURNING ${SIZE} AS size`),
   sweepMessages: db.prepare(
     'DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE received_at < ? ORDER BY received_at LIMIT ?) ' +
@@ -134,6 +160,8 @@ function deleted(kind, box, rows) {
 
 const cutoff = (now) => now - limits.maxMessageAgeSeconds * 1000;
 
+const deliveredUpTo = (kind, box) => stmt.deliveredUpTo.get(kind, box) ?? 0;
+
 /** Every write the store makes; `now` is the store's clock when the write was asked for. */
 const writes = {
   putCard(now, personaId, card) {
@@ -142,7 +170,7 @@ const writes = {
   file(now, kind, box, body, dedupe, sender) {
     const size = Buffer.byteLength(body);
     const counts = () => {
-      const share = stmt.senderHeld.get(kind, box, sender);
+      const share = stmt.senderHeld.get(kind, box, sender, deliveredUpTo(kind, box));
       return {
         duplicate: dedupe !== null && stmt.hasDedupe.get(kind, box, dedupe) !== undefined,
         senderMessages: share.n,
@@ -155,7 +183,8 @@ const writes = {
     let step = steps.next();
     while (!step.done) {
       const room = step.value;
-      const gone = room.drop === 'expired' ? stmt.expireBox.all(kind, box, cutoff(now)) : stmt.dropDelivered.all(kind, box, room.count);
+      const gone =
+        room.drop === 'expired' ? stmt.expireBox.all(kind, box, cutoff(now)) : stmt.dropDelivered.all(kind, box, deliveredUpTo(kind, box), room.count);
       deleted(kind, box, gone);
       step = steps.next(counts());
     }
@@ -202,6 +231,9 @@ function nodeId() {
   return id;
 }
 
+/** Each write in a savepoint of its own. */
+const savepointed = Object.fromEntries(Object.entries(writes).map(([op, write]) => [op, db.transaction(write)]));
+
 /** Runs one group of writes; a failed commit fails them all. */
 function runGroup(group) {
   const outcomes = [];
@@ -209,7 +241,7 @@ function runGroup(group) {
     db.transaction(() => {
       for (const { op, args } of group) {
         try {
-          outcomes.push({ ok: true, value: db.transaction(writes[op])(...args) });
+          outcomes.push({ ok: true, value: savepointed[op](...args) });
         } catch (err) {
           outcomes.push({ ok: false, error: String(err) });
         }
@@ -223,12 +255,42 @@ function runGroup(group) {
   return outcomes;
 }
 
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
+const checkpointer = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), { workerData: { path } });
+let checkpointing = true;
+// Without it the log is still copied, by this connection when it grows long.
+checkpointer.on('error', (err) => {
+  checkpointing = false;
+  console.error('SQLite checkpointer stopped:', err);
+});
+
+function close() {
+  db.close();
+  if (!checkpointing) {
     parentPort.close();
     return;
   }
-  parentPort.postMessage(runGroup(message));
+  checkpointer.once('exit', () => parentPort.close());
+  checkpointer.postMessage('close');
+}
+
+// The groups that came while the last commit was under way are taken at once and committed together:
+// the next commit starts the moment one ends, without waiting for the serving thread.
+parentPort.on('message', (first) => {
+  if (first === 'close') {
+    close();
+    return;
+  }
+  const writes = [...first];
+  let closing = false;
+  for (let next = receiveMessageOnPort(parentPort); next !== undefined; next = receiveMessageOnPort(parentPort)) {
+    if (next.message === 'close') {
+      closing = true;
+      break;
+    }
+    writes.push(...next.message);
+  }
+  parentPort.postMessage(runGroup(writes));
+  if (checkpointing) checkpointer.postMessage('committed');
+  if (closing) close();
 });
 parentPort.postMessage({ nodeId: nodeId() });

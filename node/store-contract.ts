@@ -113,6 +113,19 @@ export function describeStoreContract(engine: string, open: OpenStore): void {
       expect((await s.peek('comms', b, 10)).bodies).toEqual(['{"n":2}', '{"n":3}']);
     });
 
+    it('marks as delivered only the messages there are when a reader claims to have read further', async () => {
+      const s = await fresh({ maxInboxMessages: 2, maxSenderMessages: 1, maxInboxStorageBytes: 100_000 });
+      const b = box();
+      expect(await s.file('comms', b, '{"n":1}', null, 'x')).toBe('filed');
+      await s.readAfter('comms', b, 10 ** 14, 10);
+      // Filed after that read, so not delivered: it counts for its sender's share and keeps its room.
+      expect(await s.file('comms', b, '{"n":2}', null, 'x')).toBe('filed');
+      expect(await s.file('comms', b, '{"n":3}', null, 'x')).toBe('sender-full');
+      expect(await s.file('comms', b, '{"n":3}', null, 'y')).toBe('filed');
+      expect(await s.file('comms', b, '{"n":4}', null, 'z')).toBe('mailbox-full');
+      expect((await s.readAfter('comms', b, 0, 10)).bodies).toEqual(['{"n":2}', '{"n":3}']);
+    });
+
     it('makes room in a full mailbox from its expired messages', async () => {
       const s = await fresh();
       const b = box();
