@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyFile } from './scripts/vite-content-security-policy';
+import { eagerEntry } from './scripts/vite-eager-entry';
 import { launchSplash } from './scripts/vite-launch-splash';
 import { muiWithoutCssVariables } from './scripts/vite-mui-without-css-variables';
 import { paintFirst } from './scripts/vite-paint-first';
@@ -21,7 +22,7 @@ const testHook: Plugin = {
 
 // `vite build --mode test` writes the test build beside the normal one so both can exist.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), muiWithoutCssVariables(), launchSplash(), paintFirst(), contentSecurityPolicyFile(), serviceWorker(), precompress(), ...(mode === 'test' ? [testHook] : [])],
+  plugins: [react(), muiWithoutCssVariables(), launchSplash(), paintFirst(), eagerEntry(), contentSecurityPolicyFile(), serviceWorker(), precompress(), ...(mode === 'test' ? [testHook] : [])],
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The Argon2 WebAssembly is imported inline (a few KiB), so one loader serves the worker and tests.
   assetsInclude: ['**/*.wasm'],

@@ -18,12 +18,14 @@ const WARM_UPS = 2;
 
 // Notes the time of the first frame in which a first usable screen is visible: the welcome screen's
 // button, or the PIN gate's keypad. Taken in the page, so the driver's own polling and round trips are
-// not counted.
+// not counted; `__firstScreen` settles with it, for a driver that waits without polling in the page.
 const FIRST_SCREEN_WATCH = `(() => {
+  let shown;
+  window.__firstScreen = new Promise((resolve) => (shown = resolve));
   const look = () => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Get started');
     const keypad = document.querySelector('[role=group][aria-label="PIN keypad"]');
-    if ([button, keypad].some((e) => e && e.checkVisibility())) window.__firstScreenAt = performance.now();
+    if ([button, keypad].some((e) => e && e.checkVisibility())) shown(window.__firstScreenAt = performance.now());
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -87,19 +89,27 @@ async function coldStarts(browser: Browser, baseUrl: string, logBytes: number): 
   return result;
 }
 
+const FIRST_SCREEN_TIMEOUT_MS = 30_000;
+
 /**
  * Opens the app in `context` at 4x throttling; the time its first frame with the welcome screen or the
- * PIN gate began. Waits for the page only to commit: on a network that hangs, its load event may never come.
+ * PIN gate began. Waits for the page only to commit: on a network that hangs, its load event may never
+ * come. Then waits for the page's own note of the first screen: a locator would poll the page and
+ * compute accessible names on its main thread, taking time from the start it measures.
  */
 async function openFirstScreen(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto('/', { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Get started' }).or(page.getByRole('group', { name: 'PIN keypad' })).waitFor({ timeout: 30_000 });
-    return await page.evaluate(() => (window as { __firstScreenAt?: number }).__firstScreenAt ?? NaN);
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no first screen within 30 s')), FIRST_SCREEN_TIMEOUT_MS);
+    });
+    return await Promise.race([page.evaluate(() => (window as { __firstScreen?: Promise<number> }).__firstScreen ?? NaN), timedOut]);
   } finally {
+    clearTimeout(timer);
     await page.close();
   }
 }

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './support/axe';
 import { startHarness, type Harness } from './support/harness';
-import { newOnboardedPhone, restart } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 
 const PIN = '913574';
 const VERSION = '9.1.0';
@@ -96,6 +96,18 @@ describe('an update offered by the node', () => {
 
     await bar().getByRole('button', { name: 'Later' }).tap();
     await bar().getByRole('button', { name: 'Download update' }).waitFor();
+  });
+
+  it('found while the PIN gate is open, waits for the unlock, so its bar never covers the keypad', async () => {
+    publish(offer());
+    await page.reload();
+    await page.getByText('Enter your PIN').waitFor();
+    // The installed app opens its gate without waiting for the check, which answers while the gate is up.
+    await expect.poll(async () => (await thisSession()).some((l) => l.endsWith(`update.check: update available: v${VERSION}`))).toBe(true);
+    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(0);
+    await typeDigits(page, PIN);
+    await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
+    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(1);
   });
 
   it('ends with "Download failed. Try again." and no file when the package does not match its digest', async () => {

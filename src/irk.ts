@@ -58,11 +58,12 @@ export class IRK {
   static async init(): Promise<IRKInitResult> {
     if (IRK._keyPair) return IRKInitResult.alreadyInit;
     const store = platform().secureStore;
-    await log().info('irk.init', 'checking for existing identity');
+    // Log lines queue in order; start-up does not wait for them to be written.
+    void log().info('irk.init', 'checking for existing identity');
 
     let seedText = await store.read(SEED_KEY);
     if (seedText !== null) {
-      await log().ok('irk.layer1', 'found in Keystore');
+      void log().ok('irk.layer1', 'found in Keystore');
     } else {
       await log().warn('irk.layer1', 'not in Keystore — trying layer 2');
       seedText = await store.read(SEED_KEY);
@@ -271,9 +272,12 @@ export class IRK {
       return IRKInitResult.fingerprintMismatch;
     }
     const store = platform().secureStore;
+    // The fingerprint on record is read while the key pair is derived.
+    const recorded = store.read(FINGERPRINT_KEY);
+    recorded.catch(() => undefined);
     const keyPair = await keyPairFromSeed(seed);
     const fingerprint = fingerprintOf(keyPair);
-    const onRecord = await store.read(FINGERPRINT_KEY);
+    const onRecord = await recorded;
     if (onRecord === null) {
       await store.write(FINGERPRINT_KEY, fingerprint);
       await log().info('irk.fingerprint', `stored new fingerprint: ${shortFingerprint(fingerprint)}`);
@@ -286,7 +290,7 @@ export class IRK {
     }
     IRK._keyPair = keyPair;
     IRK._cachedFingerprint = fingerprint;
-    await log().ok('irk.restored', `identity restored — fingerprint: ${shortFingerprint(fingerprint)}`);
+    void log().ok('irk.restored', `identity restored — fingerprint: ${shortFingerprint(fingerprint)}`);
     return IRKInitResult.restored;
   }
 }

@@ -12,7 +12,7 @@ import { PersonaBroadcast } from './services/persona-broadcast';
 import { PersonaService } from './services/persona-service';
 import { PushRegistration } from './services/push-registration';
 import { UpdateChecker } from './services/update-checker';
-import { CACHED_UPDATE_CHECK_HOLD_MS, UPDATE_CHECK_HOLD_MS, nodeServicesSetUp, startUp } from './startup';
+import { UPDATE_CHECK_HOLD_MS, nodeServicesSetUp, startUp, type FirstScreen } from './startup';
 import { UpdateOverlays } from './widgets/update-overlays';
 import { resetAllServices } from './test-support/service-resets';
 
@@ -221,7 +221,7 @@ describe('start-up', () => {
 
   it.each([
     ['served by the node', UPDATE_CHECK_HOLD_MS, {}],
-    ["from the phone's cache", CACHED_UPDATE_CHECK_HOLD_MS, { fromCache: true }],
+    ["from the phone's cache", 0, { fromCache: true }],
     ['with no network', 0, { fromCache: true, offline: true }],
   ])('%s, holds the first screen at most %i ms for an update check that hangs, and shows its offer once it answers', async (_case, holdMs, launch) => {
     const answer = await returningUserWithHangingCheck();
@@ -263,8 +263,8 @@ describe('start-up', () => {
 
   it('waits for an update check that answers within the hold, so the first screen already knows its offer', async () => {
     const answer = await returningUserWithHangingCheck();
-    const started = startUp({ launch: { fromCache: true } });
-    await vi.advanceTimersByTimeAsync(CACHED_UPDATE_CHECK_HOLD_MS / 2);
+    const started = startUp({ launch: {} });
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_HOLD_MS / 2);
     answer(jsonResponse(200, offerJson()));
     await started;
 
@@ -293,6 +293,33 @@ describe('start-up', () => {
     for (const path of paths) expect(requestedPaths().some((r) => r.startsWith(path))).toBe(true);
     if (mismatched) expect(requestedPaths().filter((r) => r.startsWith('/comms/') || r.startsWith('/inbox/'))).toEqual([]);
     expect(p.websocket.sockets.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a fresh install', async (): Promise<void> => undefined, { kind: 'onboarding', deviceName: 'test-device' }],
+    [
+      'a returning user',
+      async (): Promise<void> => {
+        await startUp();
+        await p.secureStore.write('ostrel.onboarded', '1');
+        await resetServices();
+      },
+      { kind: 'pinGate' },
+    ],
+    ['a mismatched identity', async (): Promise<void> => void p.secureStore.map.set('ostrel.irk.fingerprint', 'AAAAAAAAAAAAAAAA'), { kind: 'mismatch' }],
+  ] as const)('with %s, tells the first screen it opens before the later steps run', async (_case, arrange, expected) => {
+    await arrange();
+    const told: FirstScreen[] = [];
+    let toldWhenNotificationsBegan: FirstScreen[] | null = null;
+    vi.spyOn(OstrelNotifications.instance, 'init').mockImplementation(async () => {
+      toldWhenNotificationsBegan = [...told];
+    });
+
+    const result = await startUp({ firstScreenKnown: (first) => told.push(first) });
+
+    expect(result.firstScreen).toEqual(expected);
+    expect(told).toEqual([expected]);
+    expect(toldWhenNotificationsBegan).toEqual([expected]);
   });
 
   it('wires the identity before the first screen, so a restore there brings in its personas before any node service runs', async () => {

@@ -77,6 +77,11 @@ export interface StartupOptions {
    * signing and network handling. At once when not given.
    */
   servicesBegin?: Promise<void>;
+  /**
+   * Told the first screen as soon as it is known, while start-up still loads what every screen needs,
+   * so that the screen's own code and reads can run meanwhile.
+   */
+  firstScreenKnown?: (first: FirstScreen) => void;
 }
 
 /** The node services' code (calls, wallet signing, the chain client) is fetched only now, after the first screen. */
@@ -96,17 +101,15 @@ export function nodeServicesSetUp(): Promise<void> {
   return servicesSetUp;
 }
 
-/** How long the update check may hold the first screen of a page the node has just served. */
-export const UPDATE_CHECK_HOLD_MS = 2000;
 /**
- * The same for the installed app's shell from the phone's own cache: the network may be away or
+ * How long the update check may hold the first screen of a page the node has just served. The
+ * installed app's shell from the phone's own cache is not held at all: the network may be away or
  * hanging, and what the check finds is shown over whichever screen is open when it answers.
  */
-export const CACHED_UPDATE_CHECK_HOLD_MS = 150;
+export const UPDATE_CHECK_HOLD_MS = 2000;
 
 function updateCheckHoldMs({ fromCache = false, offline = false }: LaunchConditions): number {
-  if (offline) return 0;
-  return fromCache ? CACHED_UPDATE_CHECK_HOLD_MS : UPDATE_CHECK_HOLD_MS;
+  return fromCache || offline ? 0 : UPDATE_CHECK_HOLD_MS;
 }
 
 /**
@@ -117,19 +120,17 @@ function updateCheckHoldMs({ fromCache = false, offline = false }: LaunchConditi
 function beginUpdateCheck(version: string, holdMs: number): Promise<void> {
   const log = OstrelLog.instance;
   const checker = UpdateChecker.instance;
-  const checked = log
-    .info('update.check', 'checking for updates...')
-    .then(() => checker.check(version))
-    .then(async () => {
-      const offer = checker.offer;
-      await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
-    });
+  void log.info('update.check', 'checking for updates...');
+  const checked = checker.check(version).then(async () => {
+    const offer = checker.offer;
+    await log.info('update.check', offer ? `update available: v${offer.version}` : 'up to date');
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const held = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), holdMs)));
-  return Promise.race([checked.then(() => true), held]).then(async (inTime) => {
+  const held = holdMs > 0 ? new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), holdMs))) : Promise.resolve(false);
+  return Promise.race([checked.then(() => true), held]).then((inTime) => {
     clearTimeout(timer);
     if (inTime) return;
-    await log.info('update.check', 'no answer yet - going on, the check continues');
+    void log.info('update.check', 'no answer yet - going on, the check continues');
     void checked.then(() => {
       const offer = checker.offer;
       if (offer) UpdateOverlays.instance.showUpdateBar(() => true, offer);
@@ -141,7 +142,7 @@ function beginUpdateCheck(version: string, holdMs: number): Promise<void> {
  * The start-up sequence: each step finishes before the next unless noted. The platform must be set
  * before this runs.
  */
-export async function startUp({ servicesBegin, launch = {} }: StartupOptions = {}): Promise<StartupResult> {
+export async function startUp({ servicesBegin, launch = {}, firstScreenKnown }: StartupOptions = {}): Promise<StartupResult> {
   const log = OstrelLog.instance;
   // A store that cannot be read (the store itself tries again first) is never taken for an empty one:
   // nothing is wiped or created, and the user is asked to try again.
@@ -152,7 +153,8 @@ export async function startUp({ servicesBegin, launch = {} }: StartupOptions = {
   });
   const version = await versionName();
   await log.init(version);
-  await log.info('app.start', `device: ${deviceName} v${version}`);
+  // Log lines queue in order behind one another: start-up does not wait for them to be written.
+  void log.info('app.start', `device: ${deviceName} v${version}`);
   logUnreadableValues();
   const unavailable = async (step: string, e: unknown): Promise<StartupResult> => {
     await log.error(step, e);
@@ -166,7 +168,7 @@ export async function startUp({ servicesBegin, launch = {} }: StartupOptions = {
   let irkResult: IRKInitResult;
   try {
     irkResult = await IRK.init();
-    await log.info('irk.result', irkResult);
+    void log.info('irk.result', irkResult);
   } catch (e) {
     return unavailable('irk.result', e);
   }
@@ -177,23 +179,23 @@ export async function startUp({ servicesBegin, launch = {} }: StartupOptions = {
   } catch (e) {
     return unavailable('onboarding', e);
   }
-  await log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
+  void log.info('onboarding', firstLaunch ? 'first launch' : 'returning user');
   // Its request goes out now, so that the steps below run while the node is asked.
   const updateChecked = firstLaunch ? Promise.resolve() : beginUpdateCheck(version, updateCheckHoldMs(launch));
 
-  await startStep('notifications', () => OstrelNotifications.instance.init());
-
   const mismatch = irkResult === IRKInitResult.fingerprintMismatch;
+  let firstScreen: FirstScreen;
+  if (mismatch) firstScreen = { kind: 'mismatch' };
+  else if (firstLaunch) firstScreen = { kind: 'onboarding', deviceName };
+  else firstScreen = { kind: 'pinGate' };
+  firstScreenKnown?.(firstScreen);
+
+  await startStep('notifications', () => OstrelNotifications.instance.init());
   // The persona store is loaded before anything that polls or broadcasts runs.
   if (!mismatch) await startStep('persona.load', () => PersonaService.instance.load());
   if (servicesBegin) void servicesBegin.then(() => startServicesLogged(mismatch));
   else startServicesLogged(mismatch);
 
   await updateChecked;
-
-  let firstScreen: FirstScreen;
-  if (mismatch) firstScreen = { kind: 'mismatch' };
-  else if (firstLaunch) firstScreen = { kind: 'onboarding', deviceName };
-  else firstScreen = { kind: 'pinGate' };
   return { firstScreen, deviceName, version, irkResult };
 }

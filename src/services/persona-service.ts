@@ -152,12 +152,17 @@ export class PersonaService extends Listenable {
 
   async load(): Promise<void> {
     const store = platform().secureStore;
+    // The reads go out together, each a round trip to the store, and are taken in this order.
+    const reads = [LIST_KEY, ACTIVE_KEY, HOME_KEY, BY_DEVICE_KEY, LEGACY_LABEL_KEY, LEGACY_KIND_KEY].map((key) => store.read(key));
+    // A failed read is reported where it is awaited; those not reached are not left unhandled.
+    for (const read of reads) read.catch(() => undefined);
+    const [listRead, activeRead, homeRead, byDeviceRead, legacyLabelRead, legacyKindRead] = reads;
     try {
-      const list = await store.read(LIST_KEY);
+      const list = await listRead;
       if (list !== null) this._setPersonas(parsePersonas(JSON.parse(list)));
-      this._activeId = await store.read(ACTIVE_KEY);
-      this._homeId = await store.read(HOME_KEY);
-      const byDevice = await store.read(BY_DEVICE_KEY);
+      this._activeId = await activeRead;
+      this._homeId = await homeRead;
+      const byDevice = await byDeviceRead;
       if (byDevice !== null) {
         const parsed: unknown = JSON.parse(byDevice);
         if (!isObject(parsed)) throw new TypeError('device map is not an object');
@@ -167,8 +172,8 @@ export class PersonaService extends Listenable {
       // Damaged stored state: keep what was read and let the migrations below repair the rest.
     }
 
-    const legacyLabel = (await store.read(LEGACY_LABEL_KEY)) ?? '';
-    const legacyKind = (await store.read(LEGACY_KIND_KEY)) ?? DEFAULT_KIND;
+    const legacyLabel = (await legacyLabelRead) ?? '';
+    const legacyKind = (await legacyKindRead) ?? DEFAULT_KIND;
     if (legacyLabel !== '') {
       if (this._homeId === null) {
         const homeId = await this._mintHomeId();

@@ -109,3 +109,23 @@ describe('the required-update dialog', () => {
     expect(within(dialog).queryByRole('button', { name: 'Later' })).toBeNull();
   });
 });
+
+describe('while a screen holds bars back', () => {
+  it('keeps a bar until the hold is released', async () => {
+    const release = UpdateOverlays.instance.holdBars();
+    await showOffer(plain);
+    // The overlay's code has loaded and drawn the entry it may show: none.
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(UpdateOverlays.instance.entries.map((e) => e.kind)).toEqual(['bar']);
+    expect(screen.queryByRole('status', { name: 'App update' })).toBeNull();
+
+    act(() => release());
+    expect(await screen.findByRole('status', { name: 'App update' })).toBeTruthy();
+  });
+
+  it('still opens the required-update dialog at once', async () => {
+    UpdateOverlays.instance.holdBars();
+    await showOffer(plain.withRequired(true));
+    expect(await screen.findByRole('dialog', { name: 'Update needed' })).toBeTruthy();
+  });
+});

@@ -61,9 +61,11 @@ function Entry({ entry }: { entry: UpdateOverlayEntry }) {
 /** Every update bar and required-update dialog shown so far, above all screens, until the app ends. */
 export function UpdateOverlay() {
   const entries = useListenable(UpdateOverlays.instance, (o) => o.entries);
+  const barsHeld = useListenable(UpdateOverlays.instance, (o) => o.barsHeld);
+  const shown = barsHeld ? entries.filter((entry) => entry.kind === 'required') : entries;
   return (
     <>
-      {entries.map((entry) => (
+      {shown.map((entry) => (
         <Entry key={entry.key} entry={entry} />
       ))}
     </>

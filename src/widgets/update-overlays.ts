@@ -14,6 +14,7 @@ export class UpdateOverlays extends Listenable {
 
   private _entries: readonly UpdateOverlayEntry[] = [];
   private _nextKey = 1;
+  private _barHolds = 0;
 
   private constructor() {
     super();
@@ -31,6 +32,24 @@ export class UpdateOverlays extends Listenable {
   /** Oldest first. */
   get entries(): readonly UpdateOverlayEntry[] {
     return this._entries;
+  }
+
+  /** Bars wait while a screen holds them (the PIN gate, whose keypad a bar would cover); dialogs do not. */
+  get barsHeld(): boolean {
+    return this._barHolds > 0;
+  }
+
+  /** Holds bars back until the returned release is called. */
+  holdBars(): () => void {
+    this._barHolds++;
+    this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._barHolds--;
+      this.notifyListeners();
+    };
   }
 
   /** Shows the offer the update checker found at start-up, if any, over the calling screen. */

@@ -12,6 +12,7 @@ import { AppPin } from '../../services/app-pin';
 import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PinDots, PinKeypad } from '../../widgets/pin-pad';
+import { UpdateOverlays } from '../../widgets/update-overlays';
 import { ACCENT_UNDER_TEXT } from '../home/home-colours';
 
 export enum PinGateMode {
@@ -55,12 +56,19 @@ export type GateOpening = 'home' | { mode: PinGateMode.setNew | PinGateMode.veri
  * identity is shown; so does a failed read, whose PIN check then tries the store again.
  */
 export async function openGate(): Promise<GateOpening> {
+  // The reads go out together, each a round trip to the store, and are taken in this order.
+  const disabled = AppPin.isDisabled();
+  const storedLength = AppPin.pinLength();
+  const unreadable = AppPin.isUnreadable();
+  const hasPin = AppPin.hasPin();
+  // A failed read is reported where it is awaited; those not reached are not left unhandled.
+  for (const read of [disabled, storedLength, unreadable, hasPin]) read.catch(() => undefined);
   let length = DEFAULT_LENGTH;
   try {
-    if (await AppPin.isDisabled()) return 'home';
-    length = await AppPin.pinLength();
-    if (await AppPin.isUnreadable()) return { mode: PinGateMode.lost, length };
-    return { mode: (await AppPin.hasPin()) ? PinGateMode.verify : PinGateMode.setNew, length };
+    if (await disabled) return 'home';
+    length = await storedLength;
+    if (await unreadable) return { mode: PinGateMode.lost, length };
+    return { mode: (await hasPin) ? PinGateMode.verify : PinGateMode.setNew, length };
   } catch {
     return { mode: PinGateMode.verify, length };
   }
@@ -73,8 +81,9 @@ export interface GateStart {
 }
 
 export async function readGateStart(): Promise<GateStart> {
+  const enrolled = BiometricUnlock.isEnabled().catch(() => false);
   const opening = await openGate();
-  const biometric = opening !== 'home' && opening.mode === PinGateMode.verify && (await BiometricUnlock.isEnabled().catch(() => false));
+  const biometric = opening !== 'home' && opening.mode === PinGateMode.verify && (await enrolled);
   return { opening, biometric };
 }
 
@@ -117,6 +126,9 @@ export function PinGateScreen({ start }: { start?: GateStart }) {
   const [state, setState] = useState<GateState>(() => initialState(start));
   // Input is ignored while a full PIN is being checked or stored, so nothing runs twice.
   const busy = useRef(false);
+
+  // An update offer that comes in meanwhile waits for the unlock: its bar would cover the keypad.
+  useEffect(() => UpdateOverlays.instance.holdBars(), []);
 
   // Skip and a finishing confirmation can both lead home; only the first one replaces the gate.
   const left = useRef(false);
