@@ -223,7 +223,7 @@ describe('start-up', () => {
     ['served by the node', UPDATE_CHECK_HOLD_MS, {}],
     ["from the phone's cache", CACHED_UPDATE_CHECK_HOLD_MS, { fromCache: true }],
     ['with no network', 0, { fromCache: true, offline: true }],
-  ])('%s, holds the first screen at most %i ms for an update check that hangs, and shows its offer once it answers', async (_case, holdMs, launch) => {
+  ])('%s, holds the first screen at most %i ms for an update check that hangs, and shows its offer on the home tab once it answers', async (_case, holdMs, launch) => {
     const answer = await returningUserWithHangingCheck();
 
     let shown = false;
@@ -242,8 +242,11 @@ describe('start-up', () => {
     answer(jsonResponse(200, offerJson()));
     await vi.advanceTimersByTimeAsync(10);
     const shownOffers = () => UpdateOverlays.instance.entries.map((entry) => [entry.kind, entry.offer.version]);
+    // Not over the PIN gate: the home tab shows it as it opens, once.
+    expect(shownOffers()).toEqual([]);
+    UpdateOverlays.instance.showBannerIfNeeded(() => true);
+    await vi.advanceTimersByTimeAsync(10);
     expect(shownOffers()).toEqual([['bar', '2.0.0']]);
-    // The home tab, created afterwards, asks for the same offer: it is not shown twice.
     UpdateOverlays.instance.showBannerIfNeeded(() => true);
     await vi.advanceTimersByTimeAsync(10);
     expect(shownOffers()).toEqual([['bar', '2.0.0']]);

@@ -112,7 +112,7 @@ function updateCheckHoldMs({ fromCache = false, offline = false }: LaunchConditi
 /**
  * Starts looking for an update; the result settles once it has answered or `holdMs` have passed,
  * whichever is first, so that an away or hanging node cannot keep the app from opening. A later
- * answer shows its offer over whatever screen is then shown.
+ * answer still shows its offer (see `showLateOffer`).
  */
 function beginUpdateCheck(version: string, holdMs: number): Promise<void> {
   const log = OstrelLog.instance;
@@ -132,7 +132,7 @@ function beginUpdateCheck(version: string, holdMs: number): Promise<void> {
     await log.info('update.check', 'no answer yet - going on, the check continues');
     void checked.then(() => {
       const offer = checker.offer;
-      if (offer) UpdateOverlays.instance.showUpdateBar(() => true, offer);
+      if (offer) UpdateOverlays.instance.showLateOffer(offer);
     });
   });
 }

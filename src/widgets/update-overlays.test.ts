@@ -54,6 +54,20 @@ describe('showing an offer', () => {
     expect(overlays.entries).toEqual([]);
   });
 
+  it.each([
+    ['a required offer, before the home tab has opened', 'the dialog', true, null],
+    ['a required offer, over the home tab', 'the dialog', true, true],
+    ['an offer, over the home tab', 'a bar', false, true],
+    ['an offer, before the home tab has opened', 'nothing yet', false, null],
+    ['an offer, once the home tab has gone', 'nothing yet', false, false],
+  ])('for %s that came late, shows %s', async (_case, shown, required, homeShown) => {
+    if (homeShown !== null) overlays.showBannerIfNeeded(() => homeShown);
+    overlays.showLateOffer(new UpdateInfo('1.5.0', PACKAGE_URL, '', SHA, '1.2.0', required));
+    await tick();
+    const kinds = { 'the dialog': ['required'], 'a bar': ['bar'], 'nothing yet': [] }[shown];
+    expect(overlays.entries.map((e) => e.kind)).toEqual(kinds);
+  });
+
   it('shows the banner only when a check found an offer', async () => {
     overlays.showBannerIfNeeded(() => true);
     await tick();

@@ -14,6 +14,8 @@ export class UpdateOverlays extends Listenable {
 
   private _entries: readonly UpdateOverlayEntry[] = [];
   private _nextKey = 1;
+  /** Whether the home tab that last asked for the banner is still shown. */
+  private _homeShown: () => boolean = () => false;
 
   private constructor() {
     super();
@@ -33,10 +35,21 @@ export class UpdateOverlays extends Listenable {
     return this._entries;
   }
 
-  /** Shows the offer the update checker found at start-up, if any, over the calling screen. */
+  /** Shows the offer the update checker found at start-up, if any, over the calling screen (the home tab). */
   showBannerIfNeeded(isShown: () => boolean): void {
+    this._homeShown = isShown;
     const offer = UpdateChecker.instance.offer;
     if (offer) this.showUpdateBar(isShown, offer);
+  }
+
+  /**
+   * An offer found after start-up stopped waiting for it. A required one opens its dialog over any
+   * screen at once; any other waits for the home tab, which shows it as it opens: a bar over the PIN
+   * gate would cover its keypad.
+   */
+  showLateOffer(offer: UpdateInfo): void {
+    if (offer.required) this.showUpdateBar(() => true, offer);
+    else if (this._homeShown()) this.showUpdateBar(this._homeShown, offer);
   }
 
   /**
