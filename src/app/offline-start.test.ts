@@ -4,7 +4,7 @@ import { isCertificateRefusal } from './offline-start';
 describe('isCertificateRefusal', () => {
   it.each([
     [new DOMException('Failed to register a ServiceWorker: An SSL certificate error occurred when fetching the script.', 'SecurityError'), true],
-    // The script's own connection was refused for its certificate.
+    // The script needed a new connection, refused for its certificate.
     [new DOMException('Failed to register a ServiceWorker: An unknown error occurred when fetching the script.', 'SecurityError'), true],
     [new TypeError('Failed to register a ServiceWorker: An unknown error occurred when fetching the script.'), false],
     [new DOMException("Failed to register a ServiceWorker: The script has an unsupported MIME type ('text/html').", 'SecurityError'), false],

@@ -24,9 +24,9 @@ export class OfflineStart extends Listenable {
 
 /**
  * Chromium refuses a worker on a page whose certificate it does not trust with a SecurityError. It
- * names the certificate when the script came over a connection the page had already let through; when
- * it had to open a new one for the script (the old one closed while idle, or busy under load), it
- * refuses that connection's certificate and reports an "unknown error" fetching the script, still as a
+ * names the certificate while the script can come over the page's own connection; once that has closed
+ * while idle (a start slowed down by a busy phone registers seconds after the last request), it refuses
+ * the new connection's certificate itself and reports an "unknown error" fetching the script, still as a
  * SecurityError: a network failure is a TypeError. Other refusals (storage off, a script served as the
  * wrong type) are not the certificate's doing.
  */
