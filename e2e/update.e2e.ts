@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './support/axe';
 import { startHarness, type Harness } from './support/harness';
 import { holdRequests } from './support/held-requests';
-import { newOnboardedPhone, restart } from './support/onboard';
+import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 
 const PIN = '913574';
 const VERSION = '9.1.0';
@@ -168,6 +168,23 @@ describe('nothing to offer', () => {
     } finally {
       await page.context().setOffline(false);
     }
+  });
+});
+
+describe('an update found after start-up went on', () => {
+  it('leaves the PIN gate free to type on and shows its bar on the home tab', async () => {
+    publish(offer());
+    const manifest = await holdRequests(page, '**/download/latest.json');
+    await page.reload();
+    await manifest.reached;
+    await page.getByText('Enter your PIN').waitFor();
+    await manifest.release();
+    const found = (l: string) => l.endsWith(`INFO  update.check: update available: v${VERSION}`);
+    await expect.poll(async () => (await thisSession()).some(found)).toBe(true);
+    // Every key of the PIN can be tapped: no bar lies over the keypad.
+    await typeDigits(page, PIN);
+    await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
+    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(1);
   });
 });
 
