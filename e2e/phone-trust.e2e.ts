@@ -46,9 +46,7 @@ describe('a phone that trusts only the node CA', () => {
     }
   });
 
-  // Under a loaded run the notice sometimes never came (2 of about 10 full runs) while it always does alone;
-  // the cause is not found yet, so a fresh phone tries again before this counts as failed.
-  it('tells a phone that went past the certificate warning that offline start is off, and leads it to the setup page', { retry: 2 }, async () => {
+  it('tells a phone that went past the certificate warning that offline start is off, and leads it to the setup page', async () => {
     // As a person who tapped through Chrome's warning: the page loads, the worker is refused.
     const context = await newPhoneContext(untrusting.browser, node.url);
     try {

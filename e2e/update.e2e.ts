@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './support/axe';
 import { startHarness, type Harness } from './support/harness';
+import { holdRequests } from './support/held-requests';
 import { newOnboardedPhone, restart, typeDigits } from './support/onboard';
 
 const PIN = '913574';
@@ -54,6 +55,14 @@ async function thisSession(): Promise<string[]> {
   return ((await appLog()).split('=== Ostrel Session Start ===').at(-1) ?? '').split('\n');
 }
 
+/** The downloading state before any of the package has come: its title, 0% and an empty progress bar. */
+async function expectDownloadStarted(within: Locator): Promise<void> {
+  await within.getByText(`Downloading v${VERSION}...`, { exact: true }).waitFor();
+  expect(await within.getByText('0%', { exact: true }).isVisible()).toBe(true);
+  expect(await within.getByRole('progressbar', { name: 'Download progress' }).getAttribute('aria-valuenow')).toBe('0');
+  expect(await axeFindings(page)).toEqual([]);
+}
+
 async function checkFromSettings(): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).tap();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
@@ -77,7 +86,12 @@ describe('an update offered by the node', () => {
     await checkFromSettings();
     await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
     expect(await axeFindings(page)).toEqual([]);
+    // The package is held on its way to the node, so the bar stays in its downloading state to be looked at.
+    const download = await holdRequests(page, `**/download/${PACKAGE_NAME}`);
     await bar().getByRole('button', { name: 'Download update' }).tap();
+    await download.reached;
+    await expectDownloadStarted(bar());
+    await download.release();
     await bar().getByText(`✓ Ostrel v${VERSION} ready to install`).waitFor({ timeout: 30_000 });
     expect(await axeFindings(page)).toEqual([]);
 
@@ -96,18 +110,6 @@ describe('an update offered by the node', () => {
 
     await bar().getByRole('button', { name: 'Later' }).tap();
     await bar().getByRole('button', { name: 'Download update' }).waitFor();
-  });
-
-  it('found while the PIN gate is open, waits for the unlock, so its bar never covers the keypad', async () => {
-    publish(offer());
-    await page.reload();
-    await page.getByText('Enter your PIN').waitFor();
-    // The installed app opens its gate without waiting for the check, which answers while the gate is up.
-    await expect.poll(async () => (await thisSession()).some((l) => l.endsWith(`update.check: update available: v${VERSION}`))).toBe(true);
-    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(0);
-    await typeDigits(page, PIN);
-    await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
-    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(1);
   });
 
   it('ends with "Download failed. Try again." and no file when the package does not match its digest', async () => {
@@ -166,5 +168,64 @@ describe('nothing to offer', () => {
     } finally {
       await page.context().setOffline(false);
     }
+  });
+});
+
+describe('an update found after start-up went on', () => {
+  it('leaves the PIN gate free to type on and shows its bar on the home tab', async () => {
+    publish(offer());
+    const manifest = await holdRequests(page, '**/download/latest.json');
+    await page.reload();
+    await manifest.reached;
+    await page.getByText('Enter your PIN').waitFor();
+    await manifest.release();
+    const found = (l: string) => l.endsWith(`INFO  update.check: update available: v${VERSION}`);
+    await expect.poll(async () => (await thisSession()).some(found)).toBe(true);
+    // Every key of the PIN can be tapped: no bar lies over the keypad.
+    await typeDigits(page, PIN);
+    await bar().getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
+    expect(await page.getByRole('status', { name: 'App update' }).count()).toBe(1);
+  });
+});
+
+describe('an update the network requires', () => {
+  it('comes over the PIN gate when the node answers late, offers only the download, and cannot be put away', async () => {
+    publish(offer({ min_version: VERSION }));
+    // The answer is held until the PIN gate is up: start-up has stopped waiting for it by then.
+    const manifest = await holdRequests(page, '**/download/latest.json');
+    await page.reload();
+    await manifest.reached;
+    await page.getByText('Enter your PIN').waitFor();
+    await manifest.release();
+
+    const dialog = page.getByRole('dialog', { name: 'Update needed' });
+    await dialog
+      .getByText(`This version of Ostrel is too old to work with the network. Install v${VERSION} to carry on. Your identity and personas stay as they are.`, { exact: true })
+      .waitFor();
+    await dialog.getByText(`Ostrel v${VERSION} — Faster sync`).waitFor();
+    expect(await page.getByText('Enter your PIN').isVisible()).toBe(true);
+    // The keypad behind it is out of reach.
+    expect(await page.getByRole('button', { name: '1', exact: true }).count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
+
+    // A tap outside it, the Escape key and the back gesture leave it where it is, and the app open.
+    await page.touchscreen.tap(8, 8);
+    await page.keyboard.press('Escape');
+    await page.goBack({ waitUntil: 'commit' });
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+    const required = (l: string) => l.includes('WARN  update.check: update required: v') && l.endsWith(` is older than v${VERSION}`);
+    expect((await thisSession()).some(required)).toBe(true);
+
+    const download = await holdRequests(page, `**/download/${PACKAGE_NAME}`);
+    await dialog.getByRole('button', { name: 'Download update' }).tap();
+    await download.reached;
+    await expectDownloadStarted(dialog);
+    await download.release();
+    await dialog.getByText(`✓ Ostrel v${VERSION} ready to install`).waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Install now' }).waitFor();
+    expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
