@@ -7,7 +7,8 @@
 // the TLS session, as a browser does), then read back by the recipient, with the latency of one relay.
 // Then the node on PostgreSQL (a throw-away cluster that flushes its commits, as a real one does): one
 // instance, and two instances on one database with the senders spread over both, as a load balancer
-// would. Servers run in their own processes, and the senders in a few processes of their own, each
+// would; the mixed load runs in a few pairs, one instance then two, and the ratio is their median.
+// Servers run in their own processes, and the senders in a few processes of their own, each
 // sender and reader from a loopback address of its own, as phones are, so that the per-address limits
 // count as they would. On PostgreSQL each node instance runs on cores of its own, as on a machine of its
 // own, and the database, the senders and the readers share the other cores, the same ones whether one
@@ -386,32 +387,46 @@ async function walBytes(url: string): Promise<number> {
   }
 }
 
-/**
- * Rounds through `instances` node processes on one new database of `cluster`; messages are read back
- * through the first. Answers the lines and the mixed load's rate.
- */
-async function postgresRounds(cluster: Cluster, instances: number, label: string, pinning: Pinning): Promise<{ lines: string[]; mixed: number }> {
+/** Starts `instances` node processes on one new database of `cluster`, runs `rounds` through them, and stops them. */
+async function withInstances<T>(cluster: Cluster, instances: number, pinning: Pinning, rounds: (targets: Target[], dbUrl: string) => Promise<T>): Promise<T> {
   const db = await createTestDatabase(cluster.url);
   const nodes: NodeProcess[] = [];
   try {
     // One after the other: the first creates the schema, as a rolling start would.
     // One process each: this compares instances.
     for (let i = 0; i < instances; i++) nodes.push(await startNodeProcess({ OSTREL_DATABASE_URL: db.url, OSTREL_PROCESSES: '1' }, pinning?.instances[i]));
-    const targets = nodes.map((n) => n.target);
-    const walBefore = await walBytes(db.url);
-    const mixed = await mixedRound(targets);
-    const walPerMessage = ((await walBytes(db.url)) - walBefore) / mixed.sent;
-    const lines = [`node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}; ${Math.round(walPerMessage).toLocaleString('en-US')} bytes of WAL per message`];
-    for (const [count, fresh] of [[8, false], [64, false], [64, true]] as const) {
-      const round = await sendRound(targets, simple(count, fresh));
-      lines.push(`node relay on PostgreSQL, ${label}, ${sendersOf(count)} to one recipient, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(targets[0], round)}`);
-    }
-    return { lines, mixed: rateOf(mixed) };
+    return await rounds(nodes.map((n) => n.target), db.url);
   } finally {
     for (const n of nodes) await stopNodeProcess(n);
     await db.drop();
   }
 }
+
+/** The mixed load's line and rate through `targets`, with the WAL it wrote per message. */
+async function postgresMixed(targets: Target[], dbUrl: string, label: string): Promise<{ line: string; rate: number }> {
+  const walBefore = await walBytes(dbUrl);
+  const mixed = await mixedRound(targets);
+  const walPerMessage = ((await walBytes(dbUrl)) - walBefore) / mixed.sent;
+  return {
+    line: `node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}; ${Math.round(walPerMessage).toLocaleString('en-US')} bytes of WAL per message`,
+    rate: rateOf(mixed),
+  };
+}
+
+/** The simpler loads' lines through `targets`, read back through the first. */
+async function postgresSimple(targets: Target[], label: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const [count, fresh] of [[8, false], [64, false], [64, true]] as const) {
+    const round = await sendRound(targets, simple(count, fresh));
+    lines.push(`node relay on PostgreSQL, ${label}, ${sendersOf(count)} to one recipient, ${modeOf(fresh)}: ${figures(round)}; ${await readBack(targets[0], round)}`);
+  }
+  return lines;
+}
+
+/** Pairs of mixed rounds, one instance then two, so that a machine whose speed drifts weighs on both alike. */
+const MIXED_PAIRS = 3;
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<string[]> {
   const lines = ENGINE === 'postgres' ? [] : await sqliteRounds();
@@ -427,11 +442,20 @@ export async function run(): Promise<string[]> {
     return [...lines, `node relay on PostgreSQL: not measured. ${(err as Error).message.split('\n')[0]}`];
   }
   try {
-    const one = await postgresRounds(cluster, 1, 'one instance', pinning);
-    const two = await postgresRounds(cluster, 2, 'two instances on one database, senders and readers spread over both', pinning);
-    lines.push(...one.lines, ...two.lines);
+    const labels = ['one instance', 'two instances on one database, senders and readers spread over both'];
+    const ratios: number[] = [];
+    for (let pair = 0; pair < MIXED_PAIRS; pair++) {
+      const [one, two] = [
+        await withInstances(cluster, 1, pinning, (targets, url) => postgresMixed(targets, url, labels[0])),
+        await withInstances(cluster, 2, pinning, (targets, url) => postgresMixed(targets, url, labels[1])),
+      ];
+      lines.push(one.line, two.line);
+      ratios.push(two.rate / one.rate);
+    }
+    for (const [i, label] of labels.entries()) lines.push(...(await withInstances(cluster, i + 1, pinning, (targets) => postgresSimple(targets, label))));
     lines.push(
-      `two instances on one PostgreSQL relay ${(two.mixed / one.mixed).toFixed(2)} times what one does under the mixed load ` +
+      `two instances on one PostgreSQL relay ${median(ratios).toFixed(2)} times what one does under the mixed load, ` +
+        `median of ${MIXED_PAIRS} pairs run one after the other (${ratios.map((r) => r.toFixed(2)).join(', ')}) ` +
         `(goal: at least 1.6; ${describePinning(pinning)})`,
     );
     return lines;

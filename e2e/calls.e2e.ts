@@ -187,9 +187,10 @@ describe('voice calls between two phones', () => {
     bobsNode.stall();
     await callAction(alice, 'End').tap();
     await closed(alice);
-    // The view went while the hang-up still waited for Bob's node.
-    expect(await alice.page.evaluate(() => window.__requestsInFlight)).toBe(1);
-    expect(bobsNode.heldBytes()).toBeGreaterThan(0);
+    // The view went while the hang-up still waits for Bob's node: under load its request may only
+    // leave after the view has gone, but the stall keeps it from ending.
+    await expect.poll(() => alice.page.evaluate(() => window.__requestsInFlight)).toBe(1);
+    await expect.poll(() => bobsNode.heldBytes()).toBeGreaterThan(0);
     await showedCallEnded(alice);
     const [mine] = await history(alice);
     expect(mine).toMatchObject({ contactPersonaId: bob.personaId, isIncoming: false, wasAnswered: true });
