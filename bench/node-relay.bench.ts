@@ -351,10 +351,14 @@ function pinSelf(cores: readonly number[]): void {
   execFileSync('taskset', ['-a', '-pc', cores.join(','), String(process.pid)], { stdio: 'ignore' });
 }
 
+/** Cores for each node instance in `BENCH_INSTANCE_CORES`; unset, a quarter of the bench's. */
+const INSTANCE_CORES = Number(process.env.BENCH_INSTANCE_CORES) || 0;
+
 /**
- * A quarter of this process's cores (at least one) for each of the two node instances, the rest for the
- * database, the senders and the readers; null with fewer than four cores or without taskset, when
- * everything shares every core and a second instance can add only what the first left idle.
+ * A quarter of this process's cores (at least one; `BENCH_INSTANCE_CORES` when set) for each of the two
+ * node instances, the rest for the database, the senders and the readers; null with fewer than four
+ * cores or without taskset, when everything shares every core and a second instance can add only what
+ * the first left idle.
  */
 function pinnedCores(): { instances: number[][]; rest: number[]; all: number[] } | null {
   const all = allowedCores();
@@ -364,7 +368,7 @@ function pinnedCores(): { instances: number[][]; rest: number[]; all: number[] }
   } catch {
     return null;
   }
-  const q = Math.floor(all.length / 4);
+  const q = INSTANCE_CORES > 0 && INSTANCE_CORES * 2 < all.length ? INSTANCE_CORES : Math.floor(all.length / 4);
   return { instances: [all.slice(0, q), all.slice(q, 2 * q)], rest: all.slice(2 * q), all };
 }
 
