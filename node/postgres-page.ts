@@ -7,8 +7,9 @@
  *
  * The mark is taken from the statement's own snapshot (`pg_current_snapshot()` here, not in a volatile
  * function, which would take a later one). A transaction of another database of the server files
- * nothing here, but telling those apart means reading every session's state; that is done only for the
- * transactions that would hold back a message of the page, which is seldom.
+ * nothing here, nor does an autovacuum worker (whose ANALYZE takes an id and may run for seconds), but
+ * telling those apart means reading every session's state; that is done only for the transactions that
+ * would hold back a message of the page, which is seldom.
  */
 export const PAGE_SQL = `
 WITH l AS MATERIALIZED (
@@ -20,7 +21,8 @@ WITH l AS MATERIALIZED (
     WHERE CASE WHEN sb.base + 65536 * x::text::bigint > coalesce((SELECT max(l.seq) FROM l), 0) THEN TRUE
       ELSE x::text::bigint % 4294967296 NOT IN (
         SELECT a.backend_xid::text::bigint FROM pg_stat_get_activity(NULL) AS a
-        WHERE a.backend_xid IS NOT NULL AND a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database())) END)) AS below
+        WHERE a.backend_xid IS NOT NULL AND (a.datid <> (SELECT oid FROM pg_database WHERE datname = current_database())
+          OR a.backend_type = 'autovacuum worker')) END)) AS below
   FROM pg_current_snapshot() AS s, (SELECT value AS base FROM seq_base) AS sb
 ), page AS (
   SELECT l.seq, l.body, l.size, sum(l.size) OVER (ORDER BY l.seq) AS running FROM l WHERE l.seq < (SELECT below FROM mark)
