@@ -63,7 +63,7 @@ describe('sending while the node cannot be reached', () => {
     // Far beyond what the node takes in one request.
     const huge = `too big ${'x'.repeat(900_000)}`;
     await send(cleo, huge);
-    const refused = bubble(cleo, 'too big');
+    const refused = bubble(cleo, /^too big x+$/);
     await refused.getByRole('alert').filter({ hasText: /^Not sent: Server error 413: / }).waitFor({ timeout: 20_000 });
     let relays = 0;
     cleo.page.on('request', (req) => {

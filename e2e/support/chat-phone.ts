@@ -106,7 +106,12 @@ export async function openChat(phone: ChatPhone, contact: string, nth = 0): Prom
 
 export const messageInput = (phone: ChatPhone): Locator => phone.page.getByPlaceholder(/^Message /);
 
-export const bubble = (phone: ChatPhone, text: string): Locator => phone.page.getByTestId('bubble').filter({ hasText: text });
+/**
+ * The bubble whose message is `text` exactly (or matches it): not by the bubble's whole text, in which
+ * the time beside the message ("4:10 AM") makes "message 5" read "message 54".
+ */
+export const bubble = (phone: ChatPhone, text: string | RegExp): Locator =>
+  phone.page.getByTestId('bubble').filter({ has: phone.page.getByText(text, { exact: true }) });
 
 /** The texts of the open chat's bubbles, oldest first. */
 export function bubbleTexts(phone: ChatPhone): Promise<string[]> {
