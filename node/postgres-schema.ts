@@ -7,7 +7,7 @@ import { PUSH_SUBSCRIPTIONS_MIGRATION_SQL } from './push/push-migration';
  * in memory (uploaded logs, what /download/ serves, rate counters) is here too, so every instance sees it.
  * `ostrel_file` is no longer called: what becomes of a message is decided in filing-policy.mjs, above
  * both engines. It stays for an instance of an earlier release still running during a rolling upgrade.
- * So do `ostrel_page` and the `delivered` column, which that release still uses: a message it marks
+ * So does the `delivered` column, which that release still uses: a message it marks
  * delivered counts as delivered here too, and what this release marks only counts as undelivered there,
  * which keeps more than needed, never less.
  */

@@ -224,7 +224,7 @@ describe('PostgreSQL store reads', () => {
       const query = pool.query.bind(pool) as (sql: string | pg.QueryConfig, values?: unknown[]) => Promise<unknown>;
       const intercepted = async (sql: string | pg.QueryConfig, values?: unknown[]) => {
         const result = await query(sql, values);
-        if ((typeof sql === 'string' ? sql : sql.text).includes('pg_current_snapshot')) {
+        if ((typeof sql === 'string' ? sql : sql.text).includes('ostrel_page')) {
           pool.query = query as typeof pool.query;
           await other.query("INSERT INTO messages (kind, box, body, received_at) VALUES ('comms', 'b', '{\"n\":2}', $1)", [Date.now()]);
         }

@@ -4,7 +4,6 @@ import pg from 'pg';
 import { migrate } from './postgres-migrations';
 import { ALL, PgGroupCommit } from './postgres-group-commit';
 import { PgDeliveredMarks } from './postgres-delivered-marks';
-import { PAGE_SQL } from './postgres-page';
 import { PgRateBuckets } from './postgres-rate-buckets';
 import { MIGRATIONS } from './postgres-schema';
 import { filingSteps, type MakeRoom } from './filing-policy.mjs';
@@ -242,7 +241,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
 
   /**
    * Only messages below every transaction of this database still in progress are handed out (see
-   * PAGE_SQL), so a cursor never passes one still being written; when that holds back all there is,
+   * `ostrel_page`), so a cursor never passes one still being written; when that holds back all there is,
    * the read looks again a moment later, since such a transaction commits within milliseconds.
    */
   protected async page(kind: MailboxKind, box: string, since: number, cutoff: number, limit: number, maxBytes: number): Promise<StoredMessage[]> {
@@ -250,7 +249,7 @@ export class PostgresStore extends MailboxRules implements NodeStore {
     for (;;) {
       const { rows } = await this.pool.query<{ seq: number | null; body: string | null }>({
         name: 'page',
-        text: PAGE_SQL,
+        text: 'SELECT o_seq AS seq, o_body AS body FROM ostrel_page($1, $2, $3, $4, $5, $6)',
         values: [kind, box, since, cutoff, limit, maxBytes],
       });
       const page = rows.filter((r): r is StoredMessage => r.seq !== null);
