@@ -7,6 +7,7 @@ import { OstrelLog } from './services/ostrel-log';
 import { ed25519Sign, ed25519VerifyLoaded, keyPairFromSeed, type Ed25519KeyPair } from './util/ed25519';
 import { fromB64, fromB64OrNull, toB64 } from './util/encoding';
 import { localIsoTime } from './util/local-time';
+import { startedEarly } from './util/started-early';
 
 export { RestoreResult, seedFingerprint, shortFingerprint } from './identity-fingerprint';
 
@@ -273,8 +274,7 @@ export class IRK {
     }
     const store = platform().secureStore;
     // The fingerprint on record is read while the key pair is derived.
-    const recorded = store.read(FINGERPRINT_KEY);
-    recorded.catch(() => undefined);
+    const recorded = startedEarly(store.read(FINGERPRINT_KEY));
     const keyPair = await keyPairFromSeed(seed);
     const fingerprint = fingerprintOf(keyPair);
     const onRecord = await recorded;

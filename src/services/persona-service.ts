@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { Listenable } from '../util/listenable';
 import { labelInitials } from '../util/initials';
 import { isObject } from '../util/is-object';
+import { startedEarly } from '../util/started-early';
 import { uuidV4 } from '../util/uuid';
 
 const LIST_KEY = 'ostrel.personas.list';
@@ -153,9 +154,7 @@ export class PersonaService extends Listenable {
   async load(): Promise<void> {
     const store = platform().secureStore;
     // The reads go out together, each a round trip to the store, and are taken in this order.
-    const reads = [LIST_KEY, ACTIVE_KEY, HOME_KEY, BY_DEVICE_KEY, LEGACY_LABEL_KEY, LEGACY_KIND_KEY].map((key) => store.read(key));
-    // A failed read is reported where it is awaited; those not reached are not left unhandled.
-    for (const read of reads) read.catch(() => undefined);
+    const reads = [LIST_KEY, ACTIVE_KEY, HOME_KEY, BY_DEVICE_KEY, LEGACY_LABEL_KEY, LEGACY_KIND_KEY].map((key) => startedEarly(store.read(key)));
     const [listRead, activeRead, homeRead, byDeviceRead, legacyLabelRead, legacyKindRead] = reads;
     try {
       const list = await listRead;

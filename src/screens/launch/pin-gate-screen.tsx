@@ -13,6 +13,7 @@ import { BiometricUnlock } from '../../services/biometric-unlock';
 import { OstrelLog } from '../../services/ostrel-log';
 import { PinDots, PinKeypad } from '../../widgets/pin-pad';
 import { UpdateOverlays } from '../../widgets/update-overlays';
+import { startedEarly } from '../../util/started-early';
 import { ACCENT_UNDER_TEXT } from '../home/home-colours';
 
 export enum PinGateMode {
@@ -57,12 +58,10 @@ export type GateOpening = 'home' | { mode: PinGateMode.setNew | PinGateMode.veri
  */
 export async function openGate(): Promise<GateOpening> {
   // The reads go out together, each a round trip to the store, and are taken in this order.
-  const disabled = AppPin.isDisabled();
-  const storedLength = AppPin.pinLength();
-  const unreadable = AppPin.isUnreadable();
-  const hasPin = AppPin.hasPin();
-  // A failed read is reported where it is awaited; those not reached are not left unhandled.
-  for (const read of [disabled, storedLength, unreadable, hasPin]) read.catch(() => undefined);
+  const disabled = startedEarly(AppPin.isDisabled());
+  const storedLength = startedEarly(AppPin.pinLength());
+  const unreadable = startedEarly(AppPin.isUnreadable());
+  const hasPin = startedEarly(AppPin.hasPin());
   let length = DEFAULT_LENGTH;
   try {
     if (await disabled) return 'home';
