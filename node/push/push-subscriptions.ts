@@ -101,8 +101,20 @@ export class SqliteSubscriptions implements PushSubscriptions {
   }
 }
 
-/** On PostgreSQL: the table of the node's schema, so that every instance wakes the same phones. */
+interface Lookup {
+  resolve(subs: PushSubscriptionRecord[]): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * On PostgreSQL: the table of the node's schema, so that every instance wakes the same phones. Every
+ * filed message asks for its id's subscriptions and nobody waits for the answer, so lookups go in one
+ * query at a time: those asked for while one runs go together in the next.
+ */
 export class PostgresSubscriptions implements PushSubscriptions {
+  private waiting = new Map<string, Lookup[]>();
+  private looking = false;
+
   constructor(private readonly pool: pg.Pool) {}
 
   async add(owner: string, sub: PushSubscriptionRecord, caps: SubscriptionCaps, nowMs: number): Promise<SubscribeOutcome> {
@@ -147,12 +159,37 @@ export class PostgresSubscriptions implements PushSubscriptions {
     await this.pool.query('DELETE FROM push_subscriptions WHERE owner = $1 AND endpoint = $2', [owner, endpoint]);
   }
 
-  async forOwner(owner: string): Promise<PushSubscriptionRecord[]> {
-    const { rows } = await this.pool.query<PushSubscriptionRecord>(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE owner = $1 ORDER BY given',
-      [owner],
-    );
-    return rows;
+  forOwner(owner: string): Promise<PushSubscriptionRecord[]> {
+    return new Promise((resolve, reject) => {
+      const lookups = this.waiting.get(owner);
+      if (lookups) lookups.push({ resolve, reject });
+      else this.waiting.set(owner, [{ resolve, reject }]);
+      if (!this.looking) {
+        this.looking = true;
+        // The filings of this turn of the event loop join the first query.
+        setImmediate(() => void this.lookUp());
+      }
+    });
+  }
+
+  private async lookUp(): Promise<void> {
+    while (this.waiting.size > 0) {
+      const asked = this.waiting;
+      this.waiting = new Map();
+      try {
+        const { rows } = await this.pool.query<PushSubscriptionRecord & { owner: string }>({
+          name: 'push-subscriptions-of',
+          text: 'SELECT owner, endpoint, p256dh, auth FROM push_subscriptions WHERE owner = ANY($1::text[]) ORDER BY given',
+          values: [[...asked.keys()]],
+        });
+        const found = new Map<string, PushSubscriptionRecord[]>();
+        for (const { owner, ...sub } of rows) found.set(owner, [...(found.get(owner) ?? []), sub]);
+        for (const [owner, lookups] of asked) for (const l of lookups) l.resolve(found.get(owner) ?? []);
+      } catch (err) {
+        for (const lookups of asked.values()) for (const l of lookups) l.reject(err);
+      }
+    }
+    this.looking = false;
   }
 
   async drop(endpoint: string): Promise<void> {
