@@ -7,7 +7,8 @@
 // the TLS session, as a browser does), then read back by the recipient, with the latency of one relay.
 // Then the node on PostgreSQL (a throw-away cluster that flushes its commits, as a real one does): one
 // instance, and two instances on one database with the senders spread over both, as a load balancer
-// would; the mixed load runs in a few pairs, one instance then two, and the ratio is their median.
+// would; the mixed load, with 64 senders and with 128 (so that each of two instances has as many as one
+// had), runs in a few pairs, one instance then two, and each ratio is the median of its pairs.
 // Servers run in their own processes, and the senders in a few processes of their own, each
 // sender and reader from a loopback address of its own, as phones are, so that the per-address limits
 // count as they would. On PostgreSQL each node instance runs on cores of its own, as on a machine of its
@@ -208,10 +209,11 @@ const MIXED: RoundShape = { senders: 64, fresh: false, recipients: 16, signAsSen
 const POLL_MS = 100;
 
 /**
- * The relay as phones use it: 64 senders signing each envelope as they send it, to 16 recipients whose
- * readers poll their inboxes all along (through the targets in turn); every message sent must be read.
+ * The relay as phones use it: 64 senders (or `senders`) signing each envelope as they send it, to 16
+ * recipients whose readers poll their inboxes all along (through the targets in turn); every message
+ * sent must be read.
  */
-async function mixedRound(targets: readonly Target[]): Promise<Round> {
+async function mixedRound(targets: readonly Target[], senders = MIXED.senders): Promise<Round> {
   const recipients = Array.from({ length: MIXED.recipients }, newKeyHolder);
   let sending = true;
   const readers = recipients.map(async (who, i) => {
@@ -226,13 +228,15 @@ async function mixedRound(targets: readonly Target[]): Promise<Round> {
     }
     return read + (await drain(reader, who, cursor)).read;
   });
-  const round = await sendRound(targets, MIXED, recipients).finally(() => (sending = false));
+  const round = await sendRound(targets, { ...MIXED, senders }, recipients).finally(() => (sending = false));
   const read = (await Promise.all(readers)).reduce((a, b) => a + b, 0);
   if (read !== round.sent) throw new Error(`mixed load: sent ${round.sent} but read ${read}`);
   return round;
 }
 
-const MIXED_LABEL = `mixed load (${MIXED.senders} senders signing as they send, ${MIXED.recipients} recipients, readers polling every ${POLL_MS} ms), nothing lost`;
+const mixedLabel = (senders: number) =>
+  `mixed load (${senders} senders signing as they send, ${MIXED.recipients} recipients, readers polling every ${POLL_MS} ms), nothing lost`;
+const MIXED_LABEL = mixedLabel(MIXED.senders);
 
 const rateOf = (r: Round) => (r.sent * 1000) / r.elapsedMs;
 
@@ -407,12 +411,12 @@ async function withInstances<T>(cluster: Cluster, instances: number, pinning: Pi
 }
 
 /** The mixed load's line and rate through `targets`, with the WAL it wrote per message. */
-async function postgresMixed(targets: Target[], dbUrl: string, label: string): Promise<{ line: string; rate: number }> {
+async function postgresMixed(targets: Target[], dbUrl: string, label: string, senders: number): Promise<{ line: string; rate: number }> {
   const walBefore = await walBytes(dbUrl);
-  const mixed = await mixedRound(targets);
+  const mixed = await mixedRound(targets, senders);
   const walPerMessage = ((await walBytes(dbUrl)) - walBefore) / mixed.sent;
   return {
-    line: `node relay on PostgreSQL, ${label}, ${MIXED_LABEL}: ${figures(mixed)}; ${Math.round(walPerMessage).toLocaleString('en-US')} bytes of WAL per message`,
+    line: `node relay on PostgreSQL, ${label}, ${mixedLabel(senders)}: ${figures(mixed)}; ${Math.round(walPerMessage).toLocaleString('en-US')} bytes of WAL per message`,
     rate: rateOf(mixed),
   };
 }
@@ -429,6 +433,13 @@ async function postgresSimple(targets: Target[], label: string): Promise<string[
 
 /** Pairs of mixed rounds, one instance then two, so that a machine whose speed drifts weighs on both alike. */
 const MIXED_PAIRS = 3;
+
+/**
+ * The mixed load, and twice its senders: a sender waits for each answer before it sends again, so with 64
+ * each of two instances has half the senders one had, and its work per message grows (smaller batches);
+ * with 128 each has as many as one had with 64.
+ */
+const PG_LOADS = [MIXED.senders, 2 * MIXED.senders];
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -447,20 +458,28 @@ export async function run(): Promise<string[]> {
   }
   try {
     const labels = ['one instance', 'two instances on one database, senders and readers spread over both'];
-    const ratios: number[] = [];
+    const ratios = PG_LOADS.map((): number[] => []);
+    // Each load in turn on the same instances; the pairs one after the other.
+    const mixedRounds = (label: string) => async (targets: Target[], url: string) => {
+      const rounds = [];
+      for (const senders of PG_LOADS) rounds.push(await postgresMixed(targets, url, label, senders));
+      return rounds;
+    };
     for (let pair = 0; pair < MIXED_PAIRS; pair++) {
-      const [one, two] = [
-        await withInstances(cluster, 1, pinning, (targets, url) => postgresMixed(targets, url, labels[0])),
-        await withInstances(cluster, 2, pinning, (targets, url) => postgresMixed(targets, url, labels[1])),
-      ];
-      lines.push(one.line, two.line);
-      ratios.push(two.rate / one.rate);
+      const one = await withInstances(cluster, 1, pinning, mixedRounds(labels[0]));
+      const two = await withInstances(cluster, 2, pinning, mixedRounds(labels[1]));
+      PG_LOADS.forEach((_, i) => {
+        lines.push(one[i].line, two[i].line);
+        ratios[i].push(two[i].rate / one[i].rate);
+      });
     }
     for (const [i, label] of labels.entries()) lines.push(...(await withInstances(cluster, i + 1, pinning, (targets) => postgresSimple(targets, label))));
+    const ratioLine = (i: number) =>
+      `${median(ratios[i]).toFixed(2)} times what one does under the mixed load with ${PG_LOADS[i]} senders, ` +
+      `median of ${MIXED_PAIRS} pairs run one after the other (${ratios[i].map((r) => r.toFixed(2)).join(', ')})`;
     lines.push(
-      `two instances on one PostgreSQL relay ${median(ratios).toFixed(2)} times what one does under the mixed load, ` +
-        `median of ${MIXED_PAIRS} pairs run one after the other (${ratios.map((r) => r.toFixed(2)).join(', ')}) ` +
-        `(goal: at least 1.6; ${describePinning(pinning)})`,
+      `two instances on one PostgreSQL relay ${ratioLine(0)} (goal: at least 1.6; ${describePinning(pinning)})`,
+      `two instances on one PostgreSQL relay ${ratioLine(1)}, each instance with as many senders as one had above`,
     );
     return lines;
   } finally {
