@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkSignature } from './ed25519-check.mjs';
 import { ed25519Verify } from './signature-pool';
 import { newKeyHolder } from './test-client';
 
@@ -14,7 +15,13 @@ const RFC_SIG = Buffer.from(
   'hex',
 );
 
-describe('Ed25519 checks on worker threads', () => {
+// The checks of a node on one core, on its serving thread; elsewhere these run on worker threads.
+const onThisThread = async (pub: Uint8Array, data: Uint8Array, sig: Uint8Array) => checkSignature([pub, data, sig]);
+
+describe.each([
+  ['as the node asks for them', ed25519Verify],
+  ['on the serving thread', onThisThread],
+])('Ed25519 checks, %s', (_how, verify) => {
   it.each([
     ['the RFC 8032 vector', RFC_PUB, Buffer.alloc(0), RFC_SIG, true],
     ['a flipped signature bit', RFC_PUB, Buffer.alloc(0), Buffer.from(RFC_SIG.map((b, i) => (i === 0 ? b ^ 1 : b))), false],
@@ -23,10 +30,19 @@ describe('Ed25519 checks on worker threads', () => {
     ['a short signature', RFC_PUB, Buffer.alloc(0), RFC_SIG.subarray(1), false],
     ['a key that is no curve point', Buffer.alloc(32, 0xff), Buffer.alloc(0), RFC_SIG, false],
   ])('answers %s', async (_n, pub, data, sig, valid) => {
-    expect(await ed25519Verify(pub, data, sig)).toBe(valid);
+    expect(await verify(pub, data, sig)).toBe(valid);
   });
+});
 
-  it('never keeps a process alive: one that has checked signatures ends by itself', async () => {
+/** The first core this process may run on (the tests may run pinned to some). */
+const firstAllowedCore = () => /^Cpus_allowed_list:\s*(\d+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '0';
+
+describe('Ed25519 checks on worker threads', () => {
+  // On one core the checks run on the serving thread: the same answers, and nothing to end.
+  it.each([
+    ['on every core', [], String(os.availableParallelism())],
+    ['on one core', ['taskset', '-c', firstAllowedCore()], '1'],
+  ])('never keeps a process alive: one that has checked signatures %s ends by itself', async (_where, pin, cores) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-pool-'));
     const script = path.join(dir, 'check.mts');
     fs.writeFileSync(
@@ -36,16 +52,18 @@ describe('Ed25519 checks on worker threads', () => {
       const sig = Buffer.from('${RFC_SIG.toString('hex')}', 'hex');
       // Up while the checks run, as a server with open sockets is, and no longer.
       const up = setInterval(() => undefined, 1000);
-      const results = await Promise.all([0, 1, 2, 3].map(() => ed25519Verify(pub, Buffer.alloc(0), sig)));
+      // The third is over another message.
+      const results = await Promise.all([0, 1, 2, 3].map((i) => ed25519Verify(pub, Buffer.alloc(i === 2 ? 1 : 0), sig)));
       clearInterval(up);
-      console.log(results.join(','));`,
+      console.log((await import('node:os')).availableParallelism(), results.join(','));`,
     );
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const [command, ...args] = [...pin, process.execPath, '--import', 'tsx', script];
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      expect([code, out.trim()]).toEqual([0, 'true,true,true,true']);
+      expect([code, out.trim()]).toEqual([0, `${cores} true,true,false,true`]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { checkSignature } from './ed25519-check.mjs';
 import { meetsEd25519Rules } from './ed25519-rules';
 
 type Job = [publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array];
@@ -11,8 +12,12 @@ interface Checker {
   pending: number;
 }
 
-/** A few threads suffice: one check takes a tenth of a millisecond, and the machine has other work. */
-const CHECKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+/**
+ * A few threads suffice: one check takes a tenth of a millisecond, and the machine has other work. On one
+ * core none: a thread there never runs beside the serving one, and each hand-off to it costs two switches.
+ */
+const CORES = os.availableParallelism();
+const CHECKERS = CORES === 1 ? 0 : Math.max(1, Math.min(4, Math.floor(CORES / 4)));
 
 /**
  * Ed25519 checks on worker threads: the checks asked for in one turn of the event loop go as one batch
@@ -73,5 +78,6 @@ const pool = new SignaturePool();
 /** Never rejects for a key or signature of the wrong shape: such a signature is simply not valid. */
 export function ed25519Verify(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (!meetsEd25519Rules(publicKey, signature)) return Promise.resolve(false);
+  if (CHECKERS === 0) return Promise.resolve(checkSignature([publicKey, data, signature]));
   return pool.verify(publicKey, data, signature);
 }
