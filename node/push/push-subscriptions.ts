@@ -183,7 +183,11 @@ export class PostgresSubscriptions implements PushSubscriptions {
           values: [[...asked.keys()]],
         });
         const found = new Map<string, PushSubscriptionRecord[]>();
-        for (const { owner, ...sub } of rows) found.set(owner, [...(found.get(owner) ?? []), sub]);
+        for (const { owner, ...sub } of rows) {
+          const subs = found.get(owner);
+          if (subs) subs.push(sub);
+          else found.set(owner, [sub]);
+        }
         for (const [owner, lookups] of asked) for (const l of lookups) l.resolve(found.get(owner) ?? []);
       } catch (err) {
         for (const lookups of asked.values()) for (const l of lookups) l.reject(err);
