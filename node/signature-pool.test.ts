@@ -37,8 +37,8 @@ describe.each([
 /** The first core this process may run on (the tests may run pinned to some). */
 const firstAllowedCore = () => /^Cpus_allowed_list:\s*(\d+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '0';
 
-describe('Ed25519 checks on worker threads', () => {
-  // On one core the checks run on the serving thread: the same answers, and nothing to end.
+describe('Ed25519 checks in a process of their own', () => {
+  // On one core the checks run on the serving thread: the same answers, and no thread to end.
   it.each([
     ['on every core', [], String(os.availableParallelism())],
     ['on one core', ['taskset', '-c', firstAllowedCore()], '1'],
