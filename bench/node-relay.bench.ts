@@ -432,7 +432,7 @@ async function postgresSimple(targets: Target[], label: string): Promise<string[
 }
 
 /** Pairs of mixed rounds, one instance then two, so that a machine whose speed drifts weighs on both alike. */
-const MIXED_PAIRS = 3;
+const MIXED_PAIRS = 5;
 
 /**
  * The mixed load, and twice its senders: a sender waits for each answer before it sends again, so with 64
