@@ -63,6 +63,18 @@ async function expectDownloadStarted(within: Locator): Promise<void> {
   expect(await axeFindings(page)).toEqual([]);
 }
 
+/**
+ * Opens the app again with the node's answer to its update check held until the PIN gate is up: start-up
+ * has stopped waiting for it by then.
+ */
+async function restartWithLateCheck(): Promise<void> {
+  const manifest = await holdRequests(page, '**/download/latest.json');
+  await page.reload();
+  await manifest.reached;
+  await page.getByText('Enter your PIN').waitFor();
+  await manifest.release();
+}
+
 async function checkFromSettings(): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).tap();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
@@ -174,11 +186,7 @@ describe('nothing to offer', () => {
 describe('an update found after start-up went on', () => {
   it('leaves the PIN gate free to type on and shows its bar on the home tab', async () => {
     publish(offer());
-    const manifest = await holdRequests(page, '**/download/latest.json');
-    await page.reload();
-    await manifest.reached;
-    await page.getByText('Enter your PIN').waitFor();
-    await manifest.release();
+    await restartWithLateCheck();
     const found = (l: string) => l.endsWith(`INFO  update.check: update available: v${VERSION}`);
     await expect.poll(async () => (await thisSession()).some(found)).toBe(true);
     // Every key of the PIN can be tapped: no bar lies over the keypad.
@@ -191,12 +199,7 @@ describe('an update found after start-up went on', () => {
 describe('an update the network requires', () => {
   it('comes over the PIN gate when the node answers late, offers only the download, and cannot be put away', async () => {
     publish(offer({ min_version: VERSION }));
-    // The answer is held until the PIN gate is up: start-up has stopped waiting for it by then.
-    const manifest = await holdRequests(page, '**/download/latest.json');
-    await page.reload();
-    await manifest.reached;
-    await page.getByText('Enter your PIN').waitFor();
-    await manifest.release();
+    await restartWithLateCheck();
 
     const dialog = page.getByRole('dialog', { name: 'Update needed' });
     await dialog
