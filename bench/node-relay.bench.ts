@@ -410,6 +410,20 @@ async function withInstances<T>(cluster: Cluster, instances: number, pinning: Pi
   }
 }
 
+/**
+ * Gathers the planner's statistics of a database now, as autovacuum does within a minute or so of a table
+ * filling: until then its queries are planned for empty tables.
+ */
+async function analyze(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
 /** The mixed load's line and rate through `targets`, with the WAL it wrote per message. */
 async function postgresMixed(targets: Target[], dbUrl: string, label: string, senders: number): Promise<{ line: string; rate: number }> {
   const walBefore = await walBytes(dbUrl);
@@ -431,8 +445,8 @@ async function postgresSimple(targets: Target[], label: string): Promise<string[
   return lines;
 }
 
-/** Pairs of mixed rounds, one instance then two, so that a machine whose speed drifts weighs on both alike. */
-const MIXED_PAIRS = 5;
+/** Pairs of mixed rounds, one instance and two, so that a machine whose speed drifts weighs on both alike. */
+const MIXED_PAIRS = 7;
 
 /**
  * The mixed load, and twice its senders: a sender waits for each answer before it sends again, so with 64
@@ -459,24 +473,39 @@ export async function run(): Promise<string[]> {
   try {
     const labels = ['one instance', 'two instances on one database, senders and readers spread over both'];
     const ratios = PG_LOADS.map((): number[] => []);
-    // Each load in turn on the same instances; the pairs one after the other.
-    const mixedRounds = (label: string) => async (targets: Target[], url: string) => {
-      const rounds = [];
-      for (const senders of PG_LOADS) rounds.push(await postgresMixed(targets, url, label, senders));
-      return rounds;
-    };
-    for (let pair = 0; pair < MIXED_PAIRS; pair++) {
-      const one = await withInstances(cluster, 1, pinning, mixedRounds(labels[0]));
-      const two = await withInstances(cluster, 2, pinning, mixedRounds(labels[1]));
-      PG_LOADS.forEach((_, i) => {
-        lines.push(one[i].line, two[i].line);
-        ratios[i].push(two[i].rate / one[i].rate);
-      });
-    }
+    // One instance and two run all along, each setup on its own database: a round through one setup leaves
+    // the other idle. Both are warmed up first, since a new process runs its first thousands of requests
+    // slower (its code is not compiled yet) and one instance would get there with twice the load of each
+    // of two; then their databases are analyzed, as a database in service is. The rounds of a pair follow
+    // each other closely, in turns: one first, then two first.
+    lines.push(
+      ...(await withInstances(cluster, 1, pinning, (one, oneDb) =>
+        withInstances(cluster, 2, pinning, async (two, twoDb) => {
+          const out: string[] = [];
+          const setups = [
+            { targets: one, url: oneDb, label: labels[0] },
+            { targets: two, url: twoDb, label: labels[1] },
+          ];
+          for (const setup of setups) {
+            await mixedRound(setup.targets, MIXED.senders);
+            await analyze(setup.url);
+          }
+          for (let pair = 0; pair < MIXED_PAIRS; pair++) {
+            for (const [i, senders] of PG_LOADS.entries()) {
+              const rounds: { line: string; rate: number }[] = [];
+              for (const k of pair % 2 === 0 ? [0, 1] : [1, 0]) rounds[k] = await postgresMixed(setups[k].targets, setups[k].url, setups[k].label, senders);
+              out.push(rounds[0].line, rounds[1].line);
+              ratios[i].push(rounds[1].rate / rounds[0].rate);
+            }
+          }
+          return out;
+        }),
+      )),
+    );
     for (const [i, label] of labels.entries()) lines.push(...(await withInstances(cluster, i + 1, pinning, (targets) => postgresSimple(targets, label))));
     const ratioLine = (i: number) =>
       `${median(ratios[i]).toFixed(2)} times what one does under the mixed load with ${PG_LOADS[i]} senders, ` +
-      `median of ${MIXED_PAIRS} pairs run one after the other (${ratios[i].map((r) => r.toFixed(2)).join(', ')})`;
+      `median of ${MIXED_PAIRS} pairs of warmed-up rounds, in turns (${ratios[i].map((r) => r.toFixed(2)).join(', ')})`;
     lines.push(
       `two instances on one PostgreSQL relay ${ratioLine(0)} (goal: at least 1.6; ${describePinning(pinning)})`,
       `two instances on one PostgreSQL relay ${ratioLine(1)}, each instance with as many senders as one had above`,
