@@ -102,6 +102,20 @@ describe('rate limits per client address', () => {
     }
   });
 
+  it('counts envelopes per address before their signature is checked, so bad signatures spend them too', async () => {
+    const node = await open({ sendsPerAddressPerSecond: 1, sendPerAddressBurst: 2 });
+    try {
+      const [alice, bob] = [newKeyHolder(), newKeyHolder()];
+      const forged = { ...signedEnvelope(bob, newKeyHolder().id), from: alice.id };
+      const statuses = [];
+      for (let n = 0; n < 2; n++) statuses.push((await node.client.postJson('/comms/send', { envelope: forged, sender_pubkey_ed25519: alice.publicKeyB64 })).status);
+      statuses.push((await node.client.sendEnvelope(signedEnvelope(alice, newKeyHolder().id), alice)).status);
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await node.close();
+    }
+  });
+
   it('limits signed requests per key once they check out, and per address before', async () => {
     const node = await open({ signedPerKeyPerSecond: 1, signedPerKeyBurst: 2, signedPerAddressPerSecond: 1, signedPerAddressBurst: 4 });
     try {

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Reply } from './http-io';
+import type { Rate } from './rate-limit';
 
 export interface RequestContext {
   method: string;
@@ -30,6 +31,11 @@ export interface Route {
   keyless?: boolean;
   /** Files what it is sent: its bytes are limited per client address. */
   files?: boolean;
+  /**
+   * Requests limited per client address in the bucket of this name, taken once the body is read and
+   * together with its bytes (one round trip for both on a shared store).
+   */
+  perAddress?: { name: string; rate: Rate };
   /** Signed: limited per client address before the signature is checked, and per key after. */
   signed?: boolean;
   /** Reads its body itself from `ctx.request` instead of getting it whole. */

@@ -221,7 +221,10 @@ export async function startNode(opts: NodeOptions, role?: ServingRole): Promise<
       // The body stays in memory until its answer is done.
       if (res.closed) budget.give(body.length);
       else res.once('close', () => budget.give(body.length));
-      if (found.route.files) await spendToken(store, addressBucket('file-bytes', address), fileByteRate, body.length);
+      const takes: Promise<void>[] = [];
+      if (found.route.files) takes.push(spendToken(store, addressBucket('file-bytes', address), fileByteRate, body.length));
+      if (found.route.perAddress) takes.push(spendToken(store, addressBucket(found.route.perAddress.name, address), found.route.perAddress.rate));
+      await Promise.all(takes);
       const gone = new ClientGone(res, shutdown.signal);
       try {
         const reply = await found.route.handle({

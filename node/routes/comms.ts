@@ -1,7 +1,7 @@
 import { HttpError, OK_REPLY, parseJsonObject, type Reply } from '../http-io';
 import { checkedEnvelope } from '../envelope';
 import type { Route } from '../router';
-import { addressBucket, spendToken, type Rate } from '../rate-limit';
+import { spendToken, type Rate } from '../rate-limit';
 import { verifySignedRequest } from '../signed-request';
 import { requireFiled, type FiledListener } from './filing';
 import type { MailboxStore, SignedRequestStore } from '../store-types';
@@ -40,10 +40,10 @@ export function commsRoutes(store: MailboxStore & SignedRequestStore, clock: () 
       pattern: /^\/comms\/send$/,
       json: true,
       files: true,
+      // Before the signature is checked: keys cost nothing, so one address could make a key per send.
+      perAddress: { name: 'send', rate: rates.perAddress },
       maxBodyBytes: maxEnvelopeBytes,
       async handle(ctx) {
-        // Before the signature is checked: keys cost nothing, so one address could make a key per send.
-        await spendToken(store, addressBucket('send', ctx.address), rates.perAddress);
         const envelope = await checkedEnvelope(parseJsonObject(ctx.body).value);
         // Counted only once the envelope is known to come from its key, so no one can spend another's tokens.
         await spendToken(store, `send:${envelope.from}`, rates.perKey);
