@@ -8,7 +8,8 @@
 // Then the node on PostgreSQL (a throw-away cluster that flushes its commits, as a real one does): one
 // instance, and two instances on one database with the senders spread over both, as a load balancer
 // would; the mixed load, with 64 senders and with 128 (so that each of two instances has as many as one
-// had), runs in a few pairs, one instance then two, and each ratio is the median of its pairs.
+// had), runs in pairs once both are warmed up, one instance and two in turns, and each ratio is the
+// median of its pairs.
 // Servers run in their own processes, and the senders in a few processes of their own, each
 // sender and reader from a loopback address of its own, as phones are, so that the per-address limits
 // count as they would. On PostgreSQL each node instance runs on cores of its own, as on a machine of its
@@ -385,11 +386,16 @@ const describePinning = (p: Pinning) =>
 
 /** Bytes of WAL the server has written so far (all its databases; only the bench's is busy). */
 async function walBytes(url: string): Promise<number> {
+  const { rows } = await queryOnce<{ bytes: string }>(url, 'SELECT wal_bytes::text AS bytes FROM pg_stat_wal');
+  return Number(rows[0].bytes);
+}
+
+/** One statement on a connection of its own, closed afterwards. */
+async function queryOnce<R extends pg.QueryResultRow>(url: string, text: string): Promise<pg.QueryResult<R>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ bytes: string }>('SELECT wal_bytes::text AS bytes FROM pg_stat_wal');
-    return Number(rows[0].bytes);
+    return await client.query<R>(text);
   } finally {
     await client.end();
   }
@@ -415,13 +421,7 @@ async function withInstances<T>(cluster: Cluster, instances: number, pinning: Pi
  * filling: until then its queries are planned for empty tables.
  */
 async function analyze(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('ANALYZE');
-  } finally {
-    await client.end();
-  }
+  await queryOnce(url, 'ANALYZE');
 }
 
 /** The mixed load's line and rate through `targets`, with the WAL it wrote per message. */
